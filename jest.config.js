@@ -1,0 +1,9 @@
+/** React Native components and adapters; everything else runs in vitest. */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['**/*.rn.test.ts', '**/*.rn.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/.expo/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@material/material-color-utilities|react-native-svg))',
+  ],
+};

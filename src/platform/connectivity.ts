@@ -1,0 +1,13 @@
+/** Kinds of connection the device can have at once. */
+export type ConnectionKind = 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+/** Watches the device's connectivity. */
+export interface ConnectivityPort {
+  /** The connection kinds in force now. */
+  current(): Promise<ConnectionKind[]>;
+  /**
+   * Calls `listener` with the full list of connection kinds each time it
+   * changes. Returns a function that stops the watch.
+   */
+  watch(listener: (kinds: ConnectionKind[]) => void): () => void;
+}

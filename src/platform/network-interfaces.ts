@@ -1,0 +1,12 @@
+/** One network interface and its IPv4/IPv6 addresses (loopback and link-local left out). */
+export interface NetworkInterfaceInfo {
+  name: string;
+  /** Addresses in text form: dotted IPv4 or IPv6. */
+  addresses: string[];
+}
+
+/** Lists the device's network interfaces. */
+export interface NetworkInterfacesPort {
+  /** Rejects when the platform cannot list its interfaces. */
+  list(): Promise<NetworkInterfaceInfo[]>;
+}

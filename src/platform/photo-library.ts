@@ -1,0 +1,56 @@
+/**
+ * The device's shared photo and video library, in the shape the gallery scan
+ * walks it: albums, counted and read in ranges, newest first.
+ */
+export type PermissionState = 'authorized' | 'limited' | 'denied' | 'notDetermined' | 'restricted';
+
+export type AssetKind = 'image' | 'video' | 'audio' | 'other';
+
+export interface AssetQuery {
+  /** Kinds to list. */
+  kinds: AssetKind[];
+  /** Creation-time window, in ms since the epoch, both ends inclusive. */
+  createdFromMs: number;
+  createdToMs: number;
+}
+
+/** A handle of one asset of the library. */
+export interface PhotoAsset {
+  id: string;
+  /** The asset's title (usually its file name); "" when it has none. */
+  title: string;
+  kind: AssetKind;
+  /** Creation time in whole seconds since the epoch; 0 when unknown. */
+  createSecond: number;
+}
+
+export interface PhotoAlbum {
+  id: string;
+  name: string;
+  /** True for the album that holds every asset. */
+  isAll: boolean;
+  /** Number of assets of the album that match the query it was listed with. */
+  assetCount(): Promise<number>;
+  /** Assets from `start` (inclusive) to `end` (exclusive), newest first. */
+  assetsInRange(start: number, end: number): Promise<PhotoAsset[]>;
+}
+
+/** A readable file of an asset. */
+export interface AssetFile {
+  /** Platform path or URI of the file, understood by the files port. */
+  path: string;
+  exists(): Promise<boolean>;
+}
+
+export interface PhotoLibraryPort {
+  /** Asks for access (may show the system's dialog). */
+  requestPermission(): Promise<PermissionState>;
+  /** The current permission state, without asking. */
+  permissionState(): Promise<PermissionState>;
+  /** Albums holding assets that match the query; the all-items album first. */
+  albums(query: AssetQuery): Promise<PhotoAlbum[]>;
+  /** The asset with this id, or null. */
+  assetById(id: string): Promise<PhotoAsset | null>;
+  /** The asset's own file (not a copy of its original), or null. */
+  fileOf(asset: PhotoAsset): Promise<AssetFile | null>;
+}

@@ -1,0 +1,22 @@
+/** A WebSocket client connection (text frames only are delivered as strings). */
+export interface WebSocketConnection {
+  /** Sends one text frame; ignored when not open. */
+  send(text: string): void;
+  /** Closes the connection; `onClose` fires once afterwards. */
+  close(): void;
+}
+
+export interface WebSocketHandlers {
+  onOpen(): void;
+  /** Each text frame (binary frames are delivered decoded as UTF-8). */
+  onMessage(text: string): void;
+  /** A failure; `onClose` follows. */
+  onError(error: Error): void;
+  /** The connection ended, whatever the reason. Fires exactly once. */
+  onClose(): void;
+}
+
+export interface WebSocketPort {
+  /** Starts connecting to a ws:// URL; never throws, failures arrive as onError + onClose. */
+  connect(url: string, handlers: WebSocketHandlers): WebSocketConnection;
+}
