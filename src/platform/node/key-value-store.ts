@@ -1,0 +1,162 @@
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { KeyValueTypeError, type KeyValueStore, type KeyValueStorePort } from '../key-value-store';
+
+type Stored = string | boolean | number;
+
+export interface NodeKeyValueStoreOptions {
+  /** Folder that holds the store's file; created when missing. */
+  stateDir: string;
+  /** File name inside `stateDir`. */
+  fileName?: string;
+  /** Told once when an unreadable file was moved aside. */
+  onCorruptFile?: (movedTo: string, error: unknown) => void;
+}
+
+/**
+ * The key-value store as one JSON file. The file is read once; afterwards
+ * reads come from memory. Every write replaces the file atomically (temporary
+ * file, fsync, rename); writes queued while one is in flight are folded into
+ * the next, so the file always holds a state that some prefix of the calls
+ * produced, and each setter resolves once its value is on disk.
+ */
+class JsonFileStore implements KeyValueStore {
+  private readonly _values: Map<string, Stored>;
+  private _chain: Promise<void> = Promise.resolve();
+  private _queued: Promise<void> | null = null;
+
+  constructor(
+    private readonly _file: string,
+    initial: Map<string, Stored>,
+  ) {
+    this._values = initial;
+  }
+
+  getString(key: string): string | null {
+    return this._read(key, 'string') as string | null;
+  }
+
+  getBool(key: string): boolean | null {
+    return this._read(key, 'boolean') as boolean | null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this._read(key, 'number') as number | null;
+    if (value !== null && !Number.isInteger(value)) throw new KeyValueTypeError(key, 'int', 'double');
+    return value;
+  }
+
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an int: ${value}`));
+    return this._write(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._scheduleFlush();
+  }
+
+  private _read(key: string, expected: 'string' | 'boolean' | 'number'): Stored | null {
+    const value = this._values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== expected) {
+      throw new KeyValueTypeError(key, typeName(expected), typeName(typeof value));
+    }
+    return value;
+  }
+
+  private _write(key: string, value: Stored): Promise<void> {
+    this._values.set(key, value);
+    return this._scheduleFlush();
+  }
+
+  /** One flush runs at a time; calls made before it starts share it. */
+  private _scheduleFlush(): Promise<void> {
+    if (this._queued !== null) return this._queued;
+    const run = this._chain
+      .catch(() => {})
+      .then(() => {
+        this._queued = null;
+        return this._flushNow();
+      });
+    this._queued = run;
+    this._chain = run;
+    return run;
+  }
+
+  private async _flushNow(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this._values), null, 1);
+    const temp = `${this._file}.tmp-${process.pid}`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, this._file);
+  }
+}
+
+function typeName(jsType: string): string {
+  return jsType === 'boolean' ? 'bool' : jsType === 'number' ? 'int' : jsType;
+}
+
+function loadFile(file: string, onCorrupt: NodeKeyValueStoreOptions['onCorruptFile']): Map<string, Stored> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+    const values = new Map<string, Stored>();
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') values.set(key, value);
+    }
+    return values;
+  } catch (error) {
+    // Never overwrite what we cannot read: keep it beside the new store.
+    const movedTo = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(file, movedTo);
+    onCorrupt?.(movedTo, error);
+    return new Map();
+  }
+}
+
+export function createNodeKeyValueStore(options: NodeKeyValueStoreOptions): KeyValueStorePort {
+  let store: Promise<KeyValueStore> | null = null;
+  return {
+    obtain(): Promise<KeyValueStore> {
+      if (store === null) {
+        store = (async () => {
+          mkdirSync(options.stateDir, { recursive: true });
+          const file = join(options.stateDir, options.fileName ?? 'preferences.json');
+          const onCorrupt =
+            options.onCorruptFile ??
+            ((movedTo: string, error: unknown) =>
+              console.warn(`preferences file was unreadable (${String(error)}); moved aside to ${movedTo}`));
+          return new JsonFileStore(file, loadFile(file, onCorrupt));
+        })();
+      }
+      return store;
+    },
+  };
+}

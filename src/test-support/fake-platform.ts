@@ -1,0 +1,69 @@
+import { createHash, randomUUID } from 'node:crypto';
+
+import type { DeviceRecord } from '../platform/device';
+import { installPlatform, type Platform } from '../platform/platform';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+
+export interface FakePlatform extends Platform {
+  kv: MemoryKeyValueStore;
+  /** What the device reports; set `deviceError` to make the query fail. */
+  deviceRecord: DeviceRecord;
+  deviceError: Error | null;
+  wakeLockCalls: string[];
+  settingsOpened: number;
+}
+
+function unavailable<T>(name: string): T {
+  return new Proxy(
+    {},
+    {
+      get(_target, prop) {
+        if (prop === 'then') return undefined;
+        throw new Error(`fake platform: no ${name} port given (asked for ${String(prop)})`);
+      },
+    },
+  ) as T;
+}
+
+/**
+ * Installs a platform of fakes: an in-memory store, a chosen device record,
+ * real SHA-256/UUIDs, and every network or library port missing unless given.
+ */
+export function installFakePlatform(overrides: Partial<Platform> = {}, kv = new MemoryKeyValueStore()): FakePlatform {
+  const fake: FakePlatform = {
+    kv,
+    deviceRecord: { brand: 'samsung', model: 'SM-G9910', id: 'TP1A.220624.014' },
+    deviceError: null,
+    wakeLockCalls: [],
+    settingsOpened: 0,
+    udp: unavailable('udp'),
+    networkInterfaces: unavailable('networkInterfaces'),
+    connectivity: unavailable('connectivity'),
+    http: unavailable('http'),
+    webSocket: unavailable('webSocket'),
+    keyValueStore: kv,
+    photoLibrary: unavailable('photoLibrary'),
+    files: unavailable('files'),
+    device: {
+      androidInfo: async () => {
+        if (fake.deviceError) throw fake.deviceError;
+        return { ...fake.deviceRecord };
+      },
+    },
+    packageInfo: { version: async () => '0.1.0', buildNumber: async () => '1' },
+    wakeLock: {
+      enable: async () => void fake.wakeLockCalls.push('enable'),
+      disable: async () => void fake.wakeLockCalls.push('disable'),
+    },
+    nativeChannel: { invoke: async (channel) => Promise.reject(new Error(`no native handler for ${channel}`)) },
+    appSettings: { open: async () => void fake.settingsOpened++ },
+    crypto: {
+      sha256: (data) => new Uint8Array(createHash('sha256').update(data).digest()),
+      randomUuid: () => randomUUID(),
+    },
+    config: { logTarget: 'auto' },
+    ...overrides,
+  };
+  installPlatform(fake);
+  return fake;
+}
