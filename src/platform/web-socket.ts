@@ -12,8 +12,8 @@ export interface WebSocketHandlers {
   onMessage(text: string): void;
   /** A failure; `onClose` follows. */
   onError(error: Error): void;
-  /** The connection ended, whatever the reason. Fires exactly once. */
-  onClose(): void;
+  /** The connection ended, whatever the reason. Fires exactly once; `code` is the close code when one was received. */
+  onClose(code?: number): void;
 }
 
 export interface WebSocketPort {
