@@ -1,0 +1,286 @@
+/**
+ * HTTP transport over node:http: one keep-alive agent per transport, bodies
+ * streamed with backpressure, inactivity time-outs, abort as cancel.
+ */
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import {
+  TransportError,
+  type HttpErrorKind,
+  type HttpTransport,
+  type HttpTransportOptions,
+  type HttpTransportPort,
+  type TransportRequest,
+  type TransportResponse,
+} from '../http-transport';
+
+/** Node error codes that mean the connection could not be made or was lost. */
+const CONNECTION_ERROR_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EADDRNOTAVAIL',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+function kindOfNodeError(error: unknown): HttpErrorKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONNECTION_ERROR_CODES.has(code) ? 'connectionError' : 'unknown';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One restartable timer: `arm` (re)starts it, `clear` stops it. */
+class InactivityTimer {
+  private _handle: NodeJS.Timeout | undefined;
+
+  constructor(private readonly _onFire: () => void) {}
+
+  arm(ms: number): void {
+    this.clear();
+    if (ms > 0) this._handle = setTimeout(this._onFire, ms);
+  }
+
+  clear(): void {
+    if (this._handle !== undefined) clearTimeout(this._handle);
+    this._handle = undefined;
+  }
+}
+
+class NodeHttpTransport implements HttpTransport {
+  private readonly _agent: http.Agent;
+  private _closed = false;
+  private _inFlight = 0;
+
+  constructor(options: HttpTransportOptions) {
+    this._agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: options.maxConnectionsPerHost,
+      // Socket time-out of the agent: it closes only sockets idle in the free pool.
+      timeout: options.idleTimeoutMs,
+      scheduling: 'lifo',
+    });
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    if (this._closed) {
+      return Promise.reject(new TransportError('cancel', 'transport closed'));
+    }
+    this._inFlight += 1;
+    return exchange(this._agent, request).finally(() => {
+      this._inFlight -= 1;
+      if (this._closed && this._inFlight === 0) this._agent.destroy();
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const sockets of Object.values(this._agent.freeSockets)) {
+      for (const socket of sockets ?? []) socket.destroy();
+    }
+    if (this._inFlight === 0) this._agent.destroy();
+  }
+}
+
+function exchange(agent: http.Agent, request: TransportRequest): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
+    const { timeouts, body, signal } = request;
+    let settled = false;
+    // Set once the request exists; failures before that have nothing to destroy.
+    const live: { req?: http.ClientRequest } = {};
+
+    const connectTimer = new InactivityTimer(() => fail('connectionTimeout', `connect timed out after ${timeouts.connectMs} ms`));
+    // Send time-out = longest time without progress in sending the body (a
+    // chunk read or written), not a limit on the whole upload.
+    const sendTimer = new InactivityTimer(() => fail('sendTimeout', `no send progress for ${timeouts.sendMs} ms`));
+    // Receive time-out = longest wait for the next byte of the answer (its
+    // headers, then each piece of its body), not a limit on the whole answer.
+    const receiveTimer = new InactivityTimer(() => fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`));
+
+    const onAbort = (): void => fail('cancel', 'request cancelled', signal?.reason);
+
+    function cleanup(): void {
+      connectTimer.clear();
+      sendTimer.clear();
+      receiveTimer.clear();
+      signal?.removeEventListener('abort', onAbort);
+    }
+
+    function fail(kind: HttpErrorKind, message: string, cause?: unknown, response?: TransportResponse): void {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      const error = new TransportError(kind, message, cause, response);
+      live.req?.destroy(error);
+      reject(error);
+    }
+
+    function succeed(response: TransportResponse): void {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      resolve(response);
+    }
+
+    if (signal?.aborted) {
+      fail('cancel', 'request cancelled', signal.reason);
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
+
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      fail('unknown', `bad URL: ${request.url}`, error);
+      return;
+    }
+
+    const headers: Array<[string, string]> = request.headers.map(([k, v]) => [k, v]);
+    if (body !== undefined && !headers.some(([k]) => k.toLowerCase() === 'content-length')) {
+      headers.push(['Content-Length', String(body.kind === 'bytes' ? body.bytes.length : body.length)]);
+    }
+
+    const req = http.request({
+      agent,
+      method: request.method,
+      hostname: url.hostname,
+      port: url.port === '' ? 80 : Number(url.port),
+      path: url.pathname + url.search,
+      // An object keeps the order and the spelling of the names.
+      headers: Object.fromEntries(headers),
+    });
+    live.req = req;
+
+    let bodyDone = body === undefined;
+    let responseStarted = false;
+
+    req.on('error', (error) => fail(kindOfNodeError(error), messageOf(error), error));
+
+    req.on('socket', (socket: Socket) => {
+      const connected = (): void => {
+        connectTimer.clear();
+        if (settled) return;
+        if (bodyDone) {
+          receiveTimer.arm(timeouts.receiveMs);
+        } else {
+          sendTimer.arm(timeouts.sendMs);
+          void pumpBody();
+        }
+      };
+      if (socket.connecting) {
+        connectTimer.arm(timeouts.connectMs);
+        socket.once('connect', connected);
+      } else {
+        connected();
+      }
+    });
+
+    req.on('response', (res) => {
+      responseStarted = true;
+      // An early answer (before the whole body went out) ends the sending.
+      sendTimer.clear();
+      receiveTimer.arm(timeouts.receiveMs);
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        receiveTimer.arm(timeouts.receiveMs);
+      });
+      res.on('error', (error) => fail(kindOfNodeError(error), messageOf(error), error));
+      res.on('close', () => {
+        if (!res.complete) fail('connectionError', 'connection lost while reading the answer');
+      });
+      res.on('end', () => {
+        const responseHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const all = Buffer.concat(chunks);
+        succeed({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: responseHeaders,
+          body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
+        });
+        // The body was not sent in full: the connection cannot carry another exchange.
+        if (!bodyDone) req.destroy();
+      });
+    });
+
+    if (body === undefined) {
+      req.end();
+    }
+
+    async function pumpBody(): Promise<void> {
+      if (body === undefined) return;
+      const total = body.kind === 'bytes' ? body.bytes.length : body.length;
+      let sent = 0;
+      const progress = (flushed: number): void => {
+        sendTimer.arm(timeouts.sendMs);
+        request.onSendProgress?.(flushed, total);
+      };
+      try {
+        const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = body.kind === 'bytes' ? [body.bytes] : body.open();
+        for await (const chunk of source) {
+          if (settled || responseStarted) return;
+          if (chunk.length === 0) continue;
+          if (sent + chunk.length > total) {
+            fail('unknown', `body longer than its declared length ${total}`);
+            return;
+          }
+          sendTimer.arm(timeouts.sendMs);
+          sent += chunk.length;
+          const sentNow = sent;
+          const buffered = req.write(chunk, (error) => {
+            if (error === null || error === undefined) progress(sentNow);
+          });
+          if (!buffered) await waitForDrain();
+        }
+        if (settled || responseStarted) return;
+        if (sent !== total) {
+          fail('unknown', `body ended after ${sent} of ${total} bytes`);
+          return;
+        }
+        await new Promise<void>((done) => req.end(() => done()));
+        if (settled) return;
+        bodyDone = true;
+        sendTimer.clear();
+        if (!responseStarted) receiveTimer.arm(timeouts.receiveMs);
+      } catch (error) {
+        fail('unknown', `reading the body failed: ${messageOf(error)}`, error);
+      }
+    }
+
+    function waitForDrain(): Promise<void> {
+      return new Promise<void>((done) => {
+        const finish = (): void => {
+          req.off('drain', finish);
+          req.off('close', finish);
+          done();
+        };
+        req.on('drain', finish);
+        req.on('close', finish);
+      });
+    }
+  });
+}
+
+/** The HTTP transport of the Node platform. */
+export const nodeHttpTransport: HttpTransportPort = {
+  create(options: HttpTransportOptions): HttpTransport {
+    return new NodeHttpTransport(options);
+  },
+};
