@@ -1,0 +1,95 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  AssetFile,
+  AssetQuery,
+  PermissionState,
+  PhotoAlbum,
+  PhotoAsset,
+  PhotoLibraryPort,
+} from '../photo-library';
+import { type MediaFile, mediaFolderFor, newestFirst } from './media-folder';
+
+export interface NodePhotoLibraryOptions {
+  /** The folder that plays the phone's photo library. */
+  libraryDir: string;
+}
+
+/** Id and name of the album that holds every asset. */
+export const ALL_ITEMS_ALBUM_ID = 'all';
+export const ALL_ITEMS_ALBUM_NAME = 'Recent';
+const FOLDER_ALBUM_PREFIX = 'folder:';
+
+/**
+ * The photo library over a folder of the PC: every photo and video below it,
+ * the album of all items first, then one album per folder that directly holds
+ * media (nested folders are albums of their own), each newest first.
+ */
+export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
+  const folder = mediaFolderFor(options.libraryDir);
+  const permission = async (): Promise<PermissionState> => {
+    try {
+      const stats = await stat(folder.root);
+      if (!stats.isDirectory()) return 'denied';
+      await access(folder.root, constants.R_OK | constants.X_OK);
+      return 'authorized';
+    } catch {
+      return 'denied';
+    }
+  };
+
+  return {
+    requestPermission: permission,
+    permissionState: permission,
+
+    async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
+      const kinds = new Set<string>(query.kinds);
+      const matching = (await folder.list())
+        .filter((file) => kinds.has(file.kind) && file.createdMs >= query.createdFromMs && file.createdMs <= query.createdToMs)
+        .sort(newestFirst);
+      if (matching.length === 0) return [];
+
+      const byFolder = new Map<string, MediaFile[]>();
+      for (const file of matching) {
+        const members = byFolder.get(file.folder);
+        if (members === undefined) byFolder.set(file.folder, [file]);
+        else members.push(file);
+      }
+      const rootName = path.basename(folder.root) || folder.root;
+      const folderAlbums = [...byFolder.keys()]
+        .sort()
+        .map((relative) => albumOf(FOLDER_ALBUM_PREFIX + relative, relative === '' ? rootName : relative, false, byFolder.get(relative) ?? []));
+      return [albumOf(ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, matching), ...folderAlbums];
+    },
+
+    async assetById(id: string): Promise<PhotoAsset | null> {
+      const file = await folder.find(id);
+      return file === null ? null : assetOf(file);
+    },
+
+    async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
+      const absolute = folder.resolveId(asset.id);
+      if (absolute === null) return null;
+      return {
+        path: absolute,
+        exists: async () => (await stat(absolute).catch(() => null))?.isFile() ?? false,
+      };
+    },
+  };
+}
+
+
+function albumOf(id: string, name: string, isAll: boolean, files: readonly MediaFile[]): PhotoAlbum {
+  return {
+    id,
+    name,
+    isAll,
+    assetCount: async () => files.length,
+    assetsInRange: async (start, end) => files.slice(Math.max(0, start), Math.max(0, end)).map(assetOf),
+  };
+}
+
+function assetOf(file: MediaFile): PhotoAsset {
+  return { id: file.id, title: file.name, kind: file.kind, createSecond: Math.floor(file.createdMs / 1000) };
+}

@@ -1,0 +1,168 @@
+import { BroadcastController, type BroadcastStream } from '../core/broadcast-stream';
+import { MediaInfo, ScanProgress } from '../models/media-info';
+import type { AssetKind, AssetQuery, PhotoAsset } from '../platform/photo-library';
+import { platform } from '../platform/platform';
+import { FastGalleryNative } from './fast-gallery-native';
+import { logLine } from './log-sink-service';
+
+const TAG = 'gallery';
+/** Assets asked for per page of the album walk. */
+export const GALLERY_PAGE_SIZE = 200;
+/** Photos below this size from the fast scanner are thumbnails and stickers, not photos. */
+export const TINY_PHOTO_BYTES = 30 * 1024;
+const HEARTBEAT_MS = 5000;
+
+/**
+ * Enumerates the phone's photos and videos: the native fast scanner first,
+ * the photo library's albums page by page when that gives nothing.
+ */
+export class GalleryService {
+  /** The result of the last scan. */
+  mediaList: MediaInfo[] = [];
+
+  private readonly _scanProgressController = new BroadcastController<ScanProgress>({ async: true });
+
+  /** One event per asset the album walk looks at; delivered after the walk has moved on. */
+  get progressStream(): BroadcastStream<ScanProgress> {
+    return this._scanProgressController.stream;
+  }
+
+  async scanGallery(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
+    const library = platform().photoLibrary;
+    const permission = await library.permissionState();
+    log(
+      'info',
+      `scanGallery 进入: includePhotos=${includePhotos}, includeVideos=${includeVideos}, since=null, permission=${permission}`,
+    );
+
+    const fromNative = await this._scanFromNative(includePhotos, includeVideos);
+    if (fromNative !== null) return fromNative;
+    log('warn', 'fast_gallery native 失败, fallback 到 photo library 相册遍历');
+
+    const kinds: AssetKind[] = includeVideos ? ['image', 'video'] : ['image'];
+    const query: AssetQuery = {
+      kinds,
+      createdFromMs: new Date(2000, 0, 1, 0, 0, 0, 0).getTime(),
+      createdToMs: Date.now(),
+    };
+    const queryStart = Date.now();
+    const albums = await library.albums(query);
+    log('info', `getAssetPathList 完成: albums=${albums.length}, 耗时 ${Date.now() - queryStart}ms`);
+
+    if (albums.length === 0) {
+      debugPrint('albums 为空, 没有可扫描的相册');
+      log('warn', 'albums 为空, scanGallery 早返回 mediaList=0 (通常是没有相册权限, 或 photo library 看不到任何文件)');
+      this.mediaList = [];
+      return this.mediaList;
+    }
+
+    const seen = new Set<string>();
+    const collected: MediaInfo[] = [];
+    let processed = 0;
+    let heartbeatAt = Date.now();
+    for (const [index, album] of albums.entries()) {
+      const count = await album.assetCount();
+      if (count === 0) continue;
+      log('info', `扫描相册 [${index + 1}/${albums.length}] "${album.name}", asset count=${count}`);
+      for (let start = 0; start < count; start += GALLERY_PAGE_SIZE) {
+        const page = await album.assetsInRange(start, Math.min(start + GALLERY_PAGE_SIZE, count));
+        for (const asset of page) {
+          const fileName = fileNameOf(asset);
+          processed++;
+          this._scanProgressController.add(new ScanProgress({ total: 0, processed, currentName: fileName }));
+          if (Date.now() - heartbeatAt >= HEARTBEAT_MS) {
+            heartbeatAt = Date.now();
+            log('info', `扫描进度心跳: processed=${processed}/0, collected=${collected.length}`);
+          }
+          if (seen.has(asset.id)) continue;
+          seen.add(asset.id);
+          collected.push(
+            new MediaInfo({
+              id: asset.id,
+              fileName,
+              size: 0,
+              createTime: new Date(asset.createSecond * 1000),
+              modifiedTime: null,
+              type: asset.kind,
+              asset,
+            }),
+          );
+        }
+      }
+    }
+
+    this.mediaList = collected;
+    debugPrint(`扫描完成，共 ${collected.length} 个文件`);
+    const photos = collected.filter((item) => item.isImage).length;
+    log('info', `scanGallery 完成: total=${collected.length}, photos=${photos}, videos=${collected.length - photos}`);
+    return collected;
+  }
+
+  /** The library from the native fast scanner, filtered; null when the scanner gave none. */
+  async _scanFromNative(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[] | null> {
+    const started = Date.now();
+    const records = await FastGalleryNative.scan();
+    if (records === null) return null;
+    log('info', `fast_gallery native 扫描完成: total=${records.length}, 耗时 ${Date.now() - started}ms`);
+
+    const kept: MediaInfo[] = [];
+    let typeFiltered = 0;
+    let tiny = 0;
+    for (const record of records) {
+      if (record.isImage ? !includePhotos : !includeVideos) {
+        typeFiltered++;
+        continue;
+      }
+      if (record.isImage && record.size < TINY_PHOTO_BYTES) {
+        tiny++;
+        continue;
+      }
+      kept.push(
+        new MediaInfo({
+          id: record.id,
+          fileName: record.name,
+          size: record.size,
+          createTime: new Date(record.createdMs),
+          modifiedTime: new Date(record.modifiedMs),
+          type: record.isImage ? 'image' : 'video',
+          asset: null,
+        }),
+      );
+    }
+    this.mediaList = kept;
+    log('info', `fast_gallery 完成: total=${kept.length}, 过滤(type=${typeFiltered}, since=0, tiny=${tiny})`);
+    return kept;
+  }
+
+  dispose(): void {
+    this._scanProgressController.close();
+  }
+}
+
+/**
+ * The asset's file name: its title when that has an extension, the title plus
+ * ".mp4"/".jpg" when it has none, and IMG_/VID_ + local creation time when it
+ * is untitled.
+ */
+export function fileNameOf(asset: PhotoAsset): string {
+  const title = (asset.title ?? '').trim();
+  const isVideo = asset.kind === 'video';
+  const extension = isVideo ? '.mp4' : '.jpg';
+  if (title !== '') return title.includes('.') ? title : title + extension;
+  const t = new Date(asset.createSecond * 1000);
+  const date = `${String(t.getFullYear()).padStart(4, '0')}${pad2(t.getMonth() + 1)}${pad2(t.getDate())}`;
+  const time = `${pad2(t.getHours())}${pad2(t.getMinutes())}${pad2(t.getSeconds())}`;
+  return `${isVideo ? 'VID' : 'IMG'}_${date}_${time}${extension}`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function log(level: 'info' | 'warn', message: string): void {
+  logLine(level, TAG, message);
+}
+
+function debugPrint(message: string): void {
+  console.debug(`[gallery] ${message}`);
+}
