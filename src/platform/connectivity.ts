@@ -7,7 +7,8 @@ export interface ConnectivityPort {
   current(): Promise<ConnectionKind[]>;
   /**
    * Calls `listener` with the full list of connection kinds each time it
-   * changes. Returns a function that stops the watch.
+   * changes, and once soon after the watch starts with the kinds in force
+   * then (as the phone's monitor does). Returns a function that stops the watch.
    */
   watch(listener: (kinds: ConnectionKind[]) => void): () => void;
 }

@@ -1,0 +1,34 @@
+import { networkInterfaces, type NetworkInterfaceInfo as OsAddress } from 'node:os';
+
+import type { NetworkInterfaceInfo, NetworkInterfacesPort } from '../network-interfaces';
+
+export interface NodeNetworkInterfacesOptions {
+  /**
+   * List exactly this interface (by name), loopback addresses included; for a
+   * test rig in which the loopback interface ("lo") plays the phone's LAN.
+   */
+  onlyInterface?: string;
+}
+
+function isLinkLocal(entry: OsAddress): boolean {
+  if (entry.family === 'IPv4') return entry.address.startsWith('169.254.');
+  return /^fe[89ab]/i.test(entry.address);
+}
+
+/** The host's interfaces from os.networkInterfaces(), without loopback and link-local addresses. */
+export function createNodeNetworkInterfaces(options: NodeNetworkInterfacesOptions = {}): NetworkInterfacesPort {
+  const only = options.onlyInterface;
+  return {
+    async list(): Promise<NetworkInterfaceInfo[]> {
+      const result: NetworkInterfaceInfo[] = [];
+      for (const [name, entries] of Object.entries(networkInterfaces())) {
+        if (only !== undefined && name !== only) continue;
+        const addresses = (entries ?? [])
+          .filter((entry) => !isLinkLocal(entry) && (only !== undefined || !entry.internal))
+          .map((entry) => entry.address);
+        if (addresses.length > 0) result.push({ name, addresses });
+      }
+      return result;
+    },
+  };
+}
