@@ -5,7 +5,7 @@
  * both see the same ids, names and times.
  */
 import type { Dirent } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseExif } from 'exifr';
 
@@ -106,8 +106,11 @@ export class MediaFolder {
   async find(id: string): Promise<MediaFile | null> {
     const absolute = this.resolveId(id);
     if (absolute === null) return null;
-    const stats = await stat(absolute).catch(() => null);
+    // Like the walk, follow no links: the file and every folder above it must be what the id says.
+    const stats = await lstat(absolute).catch(() => null);
     if (stats === null || !stats.isFile()) return null;
+    const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(absolute)]).catch(() => ['', '']);
+    if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
     const slash = id.lastIndexOf('/');
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);

@@ -69,11 +69,11 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
-      const absolute = folder.resolveId(asset.id);
-      if (absolute === null) return null;
+      const file = await folder.find(asset.id);
+      if (file === null) return null;
       return {
-        path: absolute,
-        exists: async () => (await stat(absolute).catch(() => null))?.isFile() ?? false,
+        path: file.path,
+        exists: async () => (await stat(file.path).catch(() => null))?.isFile() ?? false,
       };
     },
   };
