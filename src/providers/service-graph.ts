@@ -23,7 +23,7 @@ export interface Listenable<T> {
 }
 
 /** What an entry's build may do. */
-export interface BuildContext<T> {
+export interface BuildContext {
   /**
    * Obtains another entry, building it first when needed. This entry then
    * depends on it: when its value changes, this entry is torn down and built again.
@@ -33,6 +33,10 @@ export interface BuildContext<T> {
   read<D>(entry: Entry<D>): D;
   /** An action to run when this entry is torn down; the last one registered runs first. */
   onDispose(action: () => void): void;
+}
+
+/** The build context of an entry that changes its own value over time. */
+export interface ValueBuildContext<T> extends BuildContext {
   /**
    * Replaces this entry's value and tells its observers. During the build it
    * replaces the value that the build returns; after the entry was torn down it does nothing.
@@ -43,11 +47,16 @@ export interface BuildContext<T> {
 /** A named entry of the graph; the graph holds its object or value. */
 export interface Entry<T> {
   readonly name: string;
-  readonly build: (context: BuildContext<T>) => T;
+  readonly build: (context: ValueBuildContext<T>) => T;
 }
 
 /** An entry whose object is built once and never changes. */
-export function entry<T>(name: string, build: (context: BuildContext<T>) => T): Entry<T> {
+export function entry<T>(name: string, build: (context: BuildContext) => T): Entry<T> {
+  return { name, build };
+}
+
+/** An entry whose build returns its first value and may later `set` newer ones. */
+export function valueEntry<T>(name: string, build: (context: ValueBuildContext<T>) => T): Entry<T> {
   return { name, build };
 }
 
@@ -56,11 +65,8 @@ export function entry<T>(name: string, build: (context: BuildContext<T>) => T): 
  * the most recent event, or null before the first one arrives (a broadcast
  * stream does not replay). The subscription ends when the entry is torn down.
  */
-export function streamEntry<T>(
-  name: string,
-  source: (context: BuildContext<T | null>) => Listenable<T>,
-): Entry<T | null> {
-  return entry<T | null>(name, (context) => {
+export function streamEntry<T>(name: string, source: (context: BuildContext) => Listenable<T>): Entry<T | null> {
+  return valueEntry<T | null>(name, (context) => {
     const stream = source(context);
     context.onDispose(stream.listen((value) => context.set(value)));
     return null;
@@ -116,7 +122,7 @@ export interface ControllerEntry<C extends ObservableValue<V>, V> extends Entry<
 /** A controller entry; the controller is disposed with the graph. */
 export function controllerEntry<C extends ObservableValue<V>, V>(
   name: string,
-  create: (context: BuildContext<C>) => C,
+  create: (context: BuildContext) => C,
 ): ControllerEntry<C, V> {
   const controller = entry<C>(`${name}.controller`, (context) => {
     const made = create(context);
@@ -251,7 +257,7 @@ export class ServiceGraph {
     let building = true;
     let pending: { value: T } | null = null;
     const live = (): boolean => state.generation === generation && !this._disposed;
-    const context: BuildContext<T> = {
+    const context: ValueBuildContext<T> = {
       watch: <D>(dependency: Entry<D>): D => {
         const depState = this._state(dependency);
         const value = this._obtain(depState);

@@ -1,0 +1,80 @@
+import type { AppLocalizations } from './app-localizations';
+
+/** The English texts. */
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en';
+
+  readonly statusSearching = 'Looking for your PC...';
+  statusSelecting(count: number): string {
+    return `Found ${count} PC(s), choose one to connect`;
+  }
+  readonly statusConnected = 'Connected · Tap center to start';
+  statusConnectedScanning(name: string): string {
+    return `Connected to ${name}, scanning gallery...`;
+  }
+  statusBackingUp(done: number, total: number): string {
+    return `Backing up ${done} / ${total}`;
+  }
+  readonly statusScanningPhotos = '📷 Scanning photos...';
+  statusScanningCount(done: number, total: number): string {
+    return `📷 Scanning ${done} / ${total}`;
+  }
+  readonly statusMatching = '🔍 Matching with PC...';
+  readonly statusStartingTransfer = '📤 Starting transfer...';
+  statusSending(done: number, total: number): string {
+    return `📤 Sending ${done} / ${total}`;
+  }
+  readonly statusUpToDate = 'All up to date · no new photos';
+  statusAllDone(total: number): string {
+    return `All done · ${total} items`;
+  }
+  statusPartlyDone(backedUp: number, total: number): string {
+    return `Backed up ${backedUp} of ${total} items`;
+  }
+  statusBusy(holder: string): string {
+    return `PC is busy with ${holder}, retrying in 30s`;
+  }
+  readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
+  readonly somethingWentWrong = 'Something went wrong';
+  readonly pcFallbackName = 'PC';
+
+  readonly firstRunHint = 'Make sure Lumaferry is running on the PC';
+  readonly recheckingForChanges = 'Re-checking for changes...';
+
+  readonly scanning = 'Scanning';
+  readonly noDevicesToChoose = 'No devices to choose';
+  readonly verifying = 'verifying...';
+  readonly syncNow = 'Sync now';
+  readonly searchingHint = 'Open Lumaferry on your PC and make sure both devices are on the same Wi-Fi';
+  doneHintUpToDate(name: string): string {
+    return `Synced with ${name} · open the app after taking new photos for auto backup`;
+  }
+  doneHintBackedUp(name: string): string {
+    return `Backed up to ${name} · safe to close the app`;
+  }
+  doneHintPartly(name: string, remaining: number): string {
+    return `Backed up to ${name} · the other ${remaining} will be sent by the next sync`;
+  }
+  readonly etaEstimating = 'estimating';
+  etaSeconds(seconds: number): string {
+    return `${seconds}s left`;
+  }
+  etaMinutes(minutes: number, seconds: number): string {
+    return `${minutes}m ${seconds}s left`;
+  }
+  etaHours(hours: number, minutes: number): string {
+    return `${hours}h ${minutes}m left`;
+  }
+
+  readonly openWifiSettings = 'Open Wi-Fi settings';
+
+  readonly language = 'Language';
+  readonly followSystem = 'Follow system';
+  readonly fullRecheckTitle = 'Full re-check';
+  readonly fullRecheckBody =
+    'This resets the incremental baseline and re-checks all photos/videos on next sync (takes a while). ' +
+    'Recommended on Wi-Fi and while charging.';
+  readonly cancel = 'Cancel';
+  readonly ok = 'OK';
+  readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
+}

@@ -1,0 +1,79 @@
+import type { AppLocalizations } from './app-localizations';
+
+/** The Chinese texts. */
+export class AppLocalizationsZh implements AppLocalizations {
+  readonly localeName = 'zh';
+
+  readonly statusSearching = '正在寻找电脑...';
+  statusSelecting(count: number): string {
+    return `发现 ${count} 台 PC, 请选一台连接`;
+  }
+  readonly statusConnected = '已连接 · 点中心开始备份';
+  statusConnectedScanning(name: string): string {
+    return `已连上 ${name}, 正在扫描相册...`;
+  }
+  statusBackingUp(done: number, total: number): string {
+    return `正在备份 ${done} / ${total}`;
+  }
+  readonly statusScanningPhotos = '📷 检查相册中...';
+  statusScanningCount(done: number, total: number): string {
+    return `📷 检查相册 ${done} / ${total}`;
+  }
+  readonly statusMatching = '🔍 对照电脑中...';
+  readonly statusStartingTransfer = '📤 开始传输...';
+  statusSending(done: number, total: number): string {
+    return `📤 传输 ${done} / ${total}`;
+  }
+  readonly statusUpToDate = '已是最新, 没有新照片';
+  statusAllDone(total: number): string {
+    return `全部备份完成 · 共 ${total} 项`;
+  }
+  statusPartlyDone(backedUp: number, total: number): string {
+    return `已备份 ${backedUp} / ${total} 项`;
+  }
+  statusBusy(holder: string): string {
+    return `电脑正被 ${holder} 使用, 30 秒后自动重试`;
+  }
+  readonly pleaseConnectWifi = '请连上 Wi-Fi';
+  readonly somethingWentWrong = '出错了';
+  readonly pcFallbackName = '电脑';
+
+  readonly firstRunHint = '确保电脑端也已启动 Lumaferry';
+  readonly recheckingForChanges = '正在重新对账...';
+
+  readonly scanning = '扫描中';
+  readonly noDevicesToChoose = '暂无可选设备';
+  readonly verifying = '验证中...';
+  readonly syncNow = '立即同步';
+  readonly searchingHint = '请在电脑上打开 Lumaferry\n并确保手机与电脑连同一个 Wi-Fi';
+  doneHintUpToDate(name: string): string {
+    return `已与 ${name} 同步 · 拍新照片打开 App 自动备份`;
+  }
+  doneHintBackedUp(name: string): string {
+    return `已备份到 ${name} · 可以放心关闭 App`;
+  }
+  doneHintPartly(name: string, remaining: number): string {
+    return `已备份到 ${name} · 其余 ${remaining} 项将在下次同步时发送`;
+  }
+  readonly etaEstimating = '估算中';
+  etaSeconds(seconds: number): string {
+    return `剩 ${seconds} 秒`;
+  }
+  etaMinutes(minutes: number, seconds: number): string {
+    return `剩 ${minutes} 分 ${seconds} 秒`;
+  }
+  etaHours(hours: number, minutes: number): string {
+    return `剩 ${hours} 小时 ${minutes} 分`;
+  }
+
+  readonly openWifiSettings = '打开 Wi-Fi 设置';
+
+  readonly language = '语言';
+  readonly followSystem = '跟随系统';
+  readonly fullRecheckTitle = '全量校验一次';
+  readonly fullRecheckBody =
+    '将重置增量基线, 并在下次同步时重新校验全部照片/视频(耗时较长). 建议连接 Wi-Fi 且充电时进行.';
+  readonly cancel = '取消';
+  readonly ok = '确定';
+  readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
+}

@@ -1,0 +1,200 @@
+/**
+ * The app's text catalogue: one member per text that has an English and a
+ * Chinese form, the loader the root installs, and the lookup by locale.
+ *
+ * Both implementations (`AppLocalizationsEn`, `AppLocalizationsZh`)
+ * implement the abstract class, so the compiler refuses a catalogue that
+ * lacks a text (they import it as a type only, which keeps the modules free
+ * of an import cycle at load time).
+ * Texts that are the same in every language (the holder name "其他设备", the
+ * switch-PC title, the language names) are not here; they live with the code
+ * that shows them.
+ */
+import { AppLocalizationsEn } from './app-localizations-en';
+import { AppLocalizationsZh } from './app-localizations-zh';
+
+export abstract class AppLocalizations {
+  /** The catalogue's language code, "en" or "zh". */
+  abstract readonly localeName: SupportedLanguageCode;
+
+  // Status line of the main screen, by stage.
+  abstract readonly statusSearching: string;
+  abstract statusSelecting(count: number): string;
+  abstract readonly statusConnected: string;
+  abstract statusConnectedScanning(name: string): string;
+  abstract statusBackingUp(done: number, total: number): string;
+  abstract readonly statusScanningPhotos: string;
+  abstract statusScanningCount(done: number, total: number): string;
+  abstract readonly statusMatching: string;
+  abstract readonly statusStartingTransfer: string;
+  abstract statusSending(done: number, total: number): string;
+  abstract readonly statusUpToDate: string;
+  abstract statusAllDone(total: number): string;
+  /** A run that ended with fewer items backed up than it had. */
+  abstract statusPartlyDone(backedUp: number, total: number): string;
+  abstract statusBusy(holder: string): string;
+  /** The Wi-Fi stage's status line and the title of its error view. */
+  abstract readonly pleaseConnectWifi: string;
+  /** Status line and error title of an error without a text. */
+  abstract readonly somethingWentWrong: string;
+  /** The PC's name when the view model has none. */
+  abstract readonly pcFallbackName: string;
+
+  // Snack bars of the main screen.
+  abstract readonly firstRunHint: string;
+  abstract readonly recheckingForChanges: string;
+
+  // The status circle and the lines under it.
+  abstract readonly scanning: string;
+  abstract readonly noDevicesToChoose: string;
+  abstract readonly verifying: string;
+  abstract readonly syncNow: string;
+  abstract readonly searchingHint: string;
+  abstract doneHintUpToDate(name: string): string;
+  abstract doneHintBackedUp(name: string): string;
+  /** Hint of a run that left `remaining` items for the next sync. */
+  abstract doneHintPartly(name: string, remaining: number): string;
+  abstract readonly etaEstimating: string;
+  abstract etaSeconds(seconds: number): string;
+  abstract etaMinutes(minutes: number, seconds: number): string;
+  abstract etaHours(hours: number, minutes: number): string;
+
+  // Main screen chrome.
+  abstract readonly openWifiSettings: string;
+
+  // Settings screen.
+  abstract readonly language: string;
+  abstract readonly followSystem: string;
+  abstract readonly fullRecheckTitle: string;
+  abstract readonly fullRecheckBody: string;
+  abstract readonly cancel: string;
+  abstract readonly ok: string;
+  abstract readonly fullRecheckRequested: string;
+}
+
+/** The languages the app speaks, in this order. */
+export const supportedLanguageCodes = ['en', 'zh'] as const;
+export type SupportedLanguageCode = (typeof supportedLanguageCodes)[number];
+
+/**
+ * Deprecated language subtags and their preferred values, from the IANA
+ * language subtag registry. None of them is, or yields, "en" or "zh"; the
+ * table only keeps a deprecated code from ever being taken for a supported one.
+ */
+// prettier-ignore
+const deprecatedLanguageSubtags: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro', aam: 'aas', adp: 'dz', aue: 'ktz', ayx: 'nun', bgm: 'bcg',
+    bjd: 'drl', ccq: 'rki', cjr: 'mom', cka: 'cmr', cmk: 'xch', coy: 'pij', cqu: 'quh', drh: 'khk', drw: 'prs',
+    gav: 'dev', gfx: 'vaj', ggn: 'gvr', gti: 'nyc', guv: 'duz', hrr: 'jal', ibi: 'opa', ilw: 'gal', jeg: 'oyb',
+    kgc: 'tdf', kgh: 'kml', koj: 'kwv', krm: 'bmf', ktr: 'dtp', kvs: 'gdj', kwq: 'yam', kxe: 'tvd', kzj: 'dtp',
+    kzt: 'dtp', lii: 'raq', lmm: 'rmx', meg: 'cir', mst: 'mry', mwj: 'vaj', myt: 'mry', nad: 'xny', ncp: 'kdz',
+    nnx: 'ngv', nts: 'pij', oun: 'vaj', pcr: 'adx', pmc: 'huw', pmu: 'phr', ppa: 'bfy', ppr: 'lcq', pry: 'prt',
+    puz: 'pub', sca: 'hle', skk: 'oyb', tdu: 'dtp', thc: 'tpo', thx: 'oyb', tie: 'ras', tkk: 'twm', tlw: 'weo',
+    tmp: 'tyj', tne: 'kak', tnf: 'prs', tsf: 'taj', uok: 'ema', xba: 'cax', xia: 'acn', xkh: 'waw', xsj: 'suj',
+    ybd: 'rki', yma: 'lrr', ymt: 'mtm', yos: 'zom', yuu: 'yug',
+  }),
+);
+
+/** A language code in canonical form: lower case, a deprecated subtag replaced by its preferred one. */
+export function canonicalLanguageCode(code: string): string {
+  const lower = code.toLowerCase();
+  return deprecatedLanguageSubtags.get(lower) ?? lower;
+}
+
+/** The number of pairs in the deprecated-subtag table (for its test). */
+export const deprecatedLanguageSubtagCount = deprecatedLanguageSubtags.size;
+
+/**
+ * A locale: language, optional script and region. The language code is kept
+ * in canonical form, so every comparison of it sees "he" for "iw".
+ */
+export class Locale {
+  readonly languageCode: string;
+  readonly scriptCode: string | null;
+  readonly countryCode: string | null;
+
+  constructor(languageCode: string, scriptCode: string | null = null, countryCode: string | null = null) {
+    this.languageCode = canonicalLanguageCode(languageCode);
+    this.scriptCode = scriptCode;
+    this.countryCode = countryCode;
+  }
+
+  /**
+   * Reads a language tag such as "zh-Hans-CN" or "en_GB" (language, then an
+   * optional four-letter script, then an optional region; anything after is
+   * ignored). Gives null for an empty or malformed tag.
+   */
+  static parse(tag: string): Locale | null {
+    const parts = tag.trim().split(/[-_]/);
+    const language = parts[0] ?? '';
+    if (!/^[A-Za-z]{2,8}$/.test(language)) return null;
+    let index = 1;
+    let script: string | null = null;
+    let region: string | null = null;
+    if (index < parts.length && /^[A-Za-z]{4}$/.test(parts[index])) {
+      const s = parts[index++];
+      script = s[0].toUpperCase() + s.slice(1).toLowerCase();
+    }
+    if (index < parts.length && /^([A-Za-z]{2}|[0-9]{3})$/.test(parts[index])) {
+      region = parts[index++].toUpperCase();
+    }
+    return new Locale(language, script, region);
+  }
+
+  toLanguageTag(): string {
+    return [this.languageCode, this.scriptCode, this.countryCode].filter((p) => p !== null).join('-');
+  }
+
+  equals(other: Locale | null | undefined): boolean {
+    return (
+      other != null &&
+      other.languageCode === this.languageCode &&
+      other.scriptCode === this.scriptCode &&
+      other.countryCode === this.countryCode
+    );
+  }
+}
+
+/** The two locales the app can be set to (language only, no script or region). */
+export const englishLocale = new Locale('en');
+export const chineseLocale = new Locale('zh');
+
+/** The supported language of a locale (canonical code; script and region ignored), or null. */
+export function supportedLanguageOf(locale: Locale): SupportedLanguageCode | null {
+  const code = locale.languageCode;
+  return (supportedLanguageCodes as readonly string[]).includes(code) ? (code as SupportedLanguageCode) : null;
+}
+
+/** A new catalogue for the locale's language; fails for a language the app does not speak. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  switch (supportedLanguageOf(locale)) {
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'zh':
+      return new AppLocalizationsZh();
+    case null:
+      throw new Error(`unsupported locale "${locale.toLanguageTag()}": the app's texts exist in en and zh only`);
+  }
+}
+
+/** The loader the root application object lists first among its text catalogues. */
+export class _AppLocalizationsDelegate {
+  isSupported(locale: Locale): boolean {
+    return supportedLanguageOf(locale) !== null;
+  }
+
+  /** Completes at once with the catalogue of the locale. */
+  load(locale: Locale): Promise<AppLocalizations> {
+    try {
+      return Promise.resolve(lookupAppLocalizations(locale));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A catalogue is made again only when the resolved locale changes. */
+  shouldReload(_old: _AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}
