@@ -5,7 +5,14 @@ import type { Platform } from '../platform';
 import { createNodeDevice, createNodePackageInfo, type NodeDeviceOptions } from './device';
 import { createNodeKeyValueStore } from './key-value-store';
 import { createNodeAppSettingsOpener, createNodeWakeLock, nodeCrypto } from './system';
-import { notYet } from './not-yet';
+import { createNodeConnectivity } from './connectivity';
+import { nodeFiles } from './files';
+import { nodeHttpTransport } from './http-transport';
+import { createNodeNativeChannel } from './native-channel';
+import { createNodeNetworkInterfaces } from './network-interfaces';
+import { createNodePhotoLibrary } from './photo-library';
+import { createNodeUdp } from './udp';
+import { nodeWebSocket } from './web-socket';
 
 export interface NodePlatformOptions {
   /** Folder of the key-value store; default a per-user folder. */
@@ -31,21 +38,35 @@ export function defaultStateDir(): string {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const rootDir = resolve(__dirname, '..', '..', '..');
+  const networkInterfaces = createNodeNetworkInterfaces({ onlyInterface: options.networkInterface });
+  const loopbackLan = options.networkInterface === 'lo';
   return {
-    udp: notYet('udp'),
-    networkInterfaces: notYet('networkInterfaces'),
-    connectivity: notYet('connectivity'),
-    http: notYet('http'),
-    webSocket: notYet('webSocket'),
+    // On the loopback rig, multicast membership stays on loopback too.
+    udp: createNodeUdp(loopbackLan ? { defaultMulticastInterface: '127.0.0.1' } : {}),
+    networkInterfaces,
+    connectivity: createNodeConnectivity({ networkInterfaces }),
+    http: nodeHttpTransport,
+    webSocket: nodeWebSocket,
     keyValueStore: createNodeKeyValueStore({ stateDir: options.stateDir ?? defaultStateDir() }),
-    photoLibrary: notYet('photoLibrary'),
-    files: notYet('files'),
+    photoLibrary: options.libraryDir !== undefined ? createNodePhotoLibrary({ libraryDir: options.libraryDir }) : noLibrary(),
+    files: nodeFiles,
     device: createNodeDevice(options.device),
     packageInfo: createNodePackageInfo(rootDir),
     wakeLock: createNodeWakeLock(log),
-    nativeChannel: notYet('nativeChannel'),
+    nativeChannel: createNodeNativeChannel({ libraryDir: options.libraryDir, fastScan: options.fastScan }),
     appSettings: createNodeAppSettingsOpener(log),
     crypto: nodeCrypto,
     config: { logTarget: options.logTarget ?? process.env.LUMAFERRY_LOG_TARGET ?? 'auto' },
+  };
+}
+
+/** Without a library folder the phone has no photos and no access to them. */
+function noLibrary(): Platform['photoLibrary'] {
+  return {
+    requestPermission: async () => 'denied',
+    permissionState: async () => 'denied',
+    albums: async () => [],
+    assetById: async () => null,
+    fileOf: async () => null,
   };
 }
