@@ -308,18 +308,18 @@ describe('SyncService progress', () => {
   it('abort during the upload phase publishes idle, and the run goes on to uploading and completed', async () => {
     gallery.items = [item('a'), item('b')];
     checkAnswer = () => jsonResponse(200, { need: [{ assetId: 'a' }, { assetId: 'b' }] });
-    let sync: SyncService | undefined;
+    const holder: { sync?: SyncService } = {};
     const upload: UploadFn = async (_d, _c, media, progress) => {
       if (media.id === 'a') {
-        await sync?.abort();
+        await holder.sync?.abort();
         await new Promise((r) => setTimeout(r, 200));
       }
       progress(media.size, media.size);
       return new UploadResult(UploadOutcome.uploaded);
     };
     const made = service(upload);
-    sync = made.sync;
-    const final = await sync.startSync();
+    holder.sync = made.sync;
+    const final = await made.sync.startSync();
     await settle();
     const statuses = made.seen.map((s) => s.status);
     const idleAt = statuses.lastIndexOf(SyncStatus.idle);
