@@ -1,0 +1,519 @@
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  DEFAULT_PC_HTTP_PORT,
+  EVENT_CONFIG_CHANGED,
+  HEADER_CLIENT_ID,
+  HEADER_CLIENT_NAME,
+  PATH_HEALTH,
+  PATH_INFO,
+  PATH_REGISTER,
+  PATH_SYNC_CHECK,
+  PATH_SYNC_DONE,
+  PATH_UPLOAD_OFFSET_SUFFIX,
+  PATH_UPLOAD_PREFIX,
+  PATH_WEB_SOCKET,
+} from '../src/services/pc-contract';
+import { DiscoveryResponder } from './discovery';
+import {
+  HttpError,
+  SMALL_BODY_LIMIT,
+  headerValue,
+  isJsonObject,
+  readJsonBody,
+  readJsonObject,
+  remoteAddress,
+  sendJson,
+  sendJsonAndDiscard,
+  sleep,
+} from './http-io';
+import { formatPhoneLog, PhoneLogReceiver } from './phone-log';
+import { Storage } from './store';
+import { diffManifest, MANIFEST_LIMIT, parseManifest, TransferSession, type ManifestItem } from './sync';
+import { Uploads } from './uploads';
+
+export interface CompanionOptions {
+  /** Folder that receives the backups (and the companion's own state, in its ".lumaferry" folder). */
+  storageDir: string;
+  /** Name shown to phones; default the computer's host name. */
+  name?: string;
+  /** Identifier announced to phones; default a random one made once and kept in the storage folder. */
+  deviceId?: string;
+  /** Address of the HTTP server and the discovery socket; default '0.0.0.0'. */
+  host?: string;
+  /** HTTP (and WebSocket) port; default 8765; 0 takes any free port. */
+  httpPort?: number;
+  /** UDP discovery on port 58765; false turns it off. */
+  discovery?:
+    | false
+    | {
+        /** Interface address on which to join the multicast group; default the bound address (all LAN interfaces for 0.0.0.0). */
+        multicastInterface?: string;
+        /** Addresses to which the companion announces itself unasked. */
+        announceTo?: string[];
+        /** Interval of those announces; default 1000 ms. */
+        announceIntervalMs?: number;
+        /** Ask phones to register (top-level "announce": true). */
+        askToRegister?: boolean;
+      };
+  /** A phone's transfer session ends after this much silence; default 60 s. */
+  sessionIdleMs?: number;
+  /** A connection that sends or receives nothing for this long is closed; default 120 s. */
+  requestIdleMs?: number;
+  /** Receives one line per noteworthy event; default: nothing is printed. */
+  log?: (line: string) => void;
+  /** Receive the phones' log datagrams on UDP 9999 (bound to `host`) and log them. */
+  showPhoneLog?: boolean;
+  faults?: CompanionFaults;
+}
+
+/**
+ * Misbehaviour on request, for tests. `failRoutes` keys are the routes
+ * "/health", "/api/info", "/api/register", "/sync/check", "/sync/done",
+ * "/upload/offset" (GET /upload/<id>/offset) and "/upload" (PUT /upload/<id>).
+ */
+export interface CompanionFaults {
+  /** GET /health answers 503. */
+  healthFail?: boolean;
+  /** GET /health answers after this delay. */
+  healthDelayMs?: number;
+  /** Every HTTP answer comes after this delay. */
+  delayMs?: number;
+  /** Each PUT's connection is cut after this many body bytes (which are kept). */
+  cutPutAfterBytes?: number;
+  /** Route -> status (5xx) answered instead of the real answer. */
+  failRoutes?: Record<string, number>;
+  /** WebSocket upgrades are refused with 503. */
+  refuseWebSocket?: boolean;
+  /** POST /sync/check answers 409 with this owner. */
+  busyOwner?: string;
+  /** POST /sync/check and uploads answer this status until `confirmPhone` is called for the phone. */
+  requireConfirmation?: 401 | 403 | false;
+  /** POST /sync/check answers 410 (the PC has dropped the phone). */
+  dropPhone?: boolean;
+}
+
+export interface StoredFile {
+  assetId: string;
+  /** Absolute path of the stored file. */
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Companion {
+  readonly httpPort: number;
+  readonly host: string;
+  /** http://host:port (127.0.0.1 when bound to the wildcard address). */
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  readonly name: string;
+  /** Renames the companion and pushes {"type":"config_changed","name":...} to connected phones. */
+  rename(name: string): void;
+  setFaults(f: Partial<CompanionFaults>): void;
+  /** Lets a phone through the confirmation-required mode. */
+  confirmPhone(clientId: string): void;
+  /** Says goodbye to known phones, finishes what is being written and closes everything. */
+  stop(): Promise<void>;
+  /** Closes everything at once without goodbye, as a crash would. */
+  kill(): Promise<void>;
+  storedFiles(clientId?: string): Promise<StoredFile[]>;
+  /**
+   * 'register', 'sync-check', 'sync-done', 'busy', 'confirmation-required',
+   * 'upload-complete', 'upload-skipped', 'upload-interrupted', 'phone-log',
+   * 'ws-connected', 'renamed'; each with one object argument.
+   */
+  readonly events: EventEmitter;
+}
+
+/** A phone as one request presents it. */
+interface Phone {
+  clientId: string;
+  name: string;
+  address: string;
+}
+
+/** Header values arrive as Latin-1; a phone's name is UTF-8. */
+function utf8Header(value: string | undefined): string {
+  if (value === undefined) return '';
+  const bytes = Buffer.from(value, 'latin1');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+  } catch {
+    return value.trim();
+  }
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
+
+interface Route {
+  key: string;
+  method: string;
+  handler: Handler;
+  param: string;
+}
+
+class CompanionServer implements Companion {
+  readonly events = new EventEmitter();
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private discovery: DiscoveryResponder | undefined;
+  private phoneLog: PhoneLogReceiver | undefined;
+  private uploads!: Uploads;
+  private faults: CompanionFaults;
+  private currentName: string;
+  private port = 0;
+  private stopped = false;
+  private readonly session: TransferSession;
+  private readonly manifests = new Map<string, Map<string, ManifestItem>>();
+  private readonly registered = new Map<string, string>();
+  private readonly confirmed = new Set<string>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly options: CompanionOptions,
+    private readonly storage: Storage,
+  ) {
+    this.faults = { ...options.faults };
+    this.currentName = options.name ?? hostname();
+    this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
+    this.log = options.log ?? (() => undefined);
+  }
+
+  get httpPort(): number {
+    return this.port;
+  }
+  get host(): string {
+    return this.options.host ?? '0.0.0.0';
+  }
+  get baseUrl(): string {
+    return `http://${this.host === '0.0.0.0' ? '127.0.0.1' : this.host}:${this.port}`;
+  }
+  get deviceId(): string {
+    return this.storage.deviceId;
+  }
+  get name(): string {
+    return this.currentName;
+  }
+
+  async start(): Promise<void> {
+    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log);
+    const server = createServer((req, res) => void this.handle(req, res));
+    // Long uploads must not be cut by a whole-request limit: only silence ends a connection.
+    server.requestTimeout = 0;
+    server.headersTimeout = 30_000;
+    server.keepAliveTimeout = 65_000;
+    server.timeout = this.options.requestIdleMs ?? 120_000;
+    this.wss = new WebSocketServer({ noServer: true });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: this.host, port: this.options.httpPort ?? DEFAULT_PC_HTTP_PORT }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+
+    const discovery = this.options.discovery;
+    if (discovery !== false) {
+      this.discovery = new DiscoveryResponder({
+        host: this.host,
+        multicastInterface: discovery?.multicastInterface,
+        announceTo: discovery?.announceTo ?? [],
+        announceIntervalMs: discovery?.announceIntervalMs ?? 1000,
+        askToRegister: discovery?.askToRegister ?? false,
+        identity: () => ({ name: this.currentName, deviceId: this.deviceId, port: this.port }),
+        log: this.log,
+        onProbe: (address) => this.events.emit('probe', { address }),
+      });
+      try {
+        await this.discovery.start();
+      } catch (error) {
+        await this.shutdown(false);
+        throw error;
+      }
+    }
+    if (this.options.showPhoneLog) {
+      this.phoneLog = new PhoneLogReceiver(
+        this.host,
+        (line) => {
+          this.log(formatPhoneLog(line));
+          this.events.emit('phone-log', line);
+        },
+        this.log,
+      );
+      try {
+        await this.phoneLog.start();
+      } catch (error) {
+        await this.shutdown(false);
+        throw error;
+      }
+    }
+  }
+
+  rename(name: string): void {
+    this.currentName = name;
+    const message = JSON.stringify({ type: EVENT_CONFIG_CHANGED, name });
+    for (const client of this.wss?.clients ?? []) client.send(message);
+    this.log(`renamed to "${name}"`);
+    this.events.emit('renamed', { name });
+  }
+
+  setFaults(f: Partial<CompanionFaults>): void {
+    this.faults = { ...this.faults, ...f };
+  }
+
+  confirmPhone(clientId: string): void {
+    this.confirmed.add(clientId);
+  }
+
+  async storedFiles(clientId?: string): Promise<StoredFile[]> {
+    const stores = (await this.storage.allPhones()).filter((s) => clientId === undefined || s.clientId === clientId);
+    return stores
+      .flatMap((store) =>
+        [...store.entries.values()].map((e) => ({ assetId: e.assetId, path: store.absolutePath(e), size: e.size, sha256: e.sha256 })),
+      )
+      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  stop(): Promise<void> {
+    return this.shutdown(true);
+  }
+
+  kill(): Promise<void> {
+    return this.shutdown(false);
+  }
+
+  private async shutdown(clean: boolean): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.discovery?.stop(clean);
+    for (const client of this.wss?.clients ?? []) {
+      if (clean) client.close(1001, 'companion stopping');
+      else client.terminate();
+    }
+    const server = this.server;
+    const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
+    server?.closeIdleConnections();
+    await this.uploads?.abortAll();
+    server?.closeAllConnections();
+    await closed;
+    this.wss?.close();
+    await this.phoneLog?.stop();
+    await this.storage.close(clean);
+    if (clean) this.log('stopped');
+  }
+
+  // ---- HTTP ---------------------------------------------------------------
+
+  private route(method: string, pathname: string): Route | HttpError {
+    const fixed: Record<string, [string, Handler]> = {
+      [PATH_HEALTH]: ['GET', (req, res) => this.health(req, res)],
+      [PATH_INFO]: ['GET', (req, res) => this.info(req, res)],
+      [PATH_REGISTER]: ['POST', (req, res) => this.register(req, res)],
+      [PATH_SYNC_CHECK]: ['POST', (req, res) => this.syncCheck(req, res)],
+      [PATH_SYNC_DONE]: ['POST', (req, res) => this.syncDone(req, res)],
+    };
+    let key = pathname;
+    let entry = fixed[pathname];
+    let param = '';
+    if (!entry && pathname.startsWith(PATH_UPLOAD_PREFIX)) {
+      const rest = pathname.slice(PATH_UPLOAD_PREFIX.length);
+      const isOffset = rest.endsWith(PATH_UPLOAD_OFFSET_SUFFIX) && !rest.slice(0, -PATH_UPLOAD_OFFSET_SUFFIX.length).includes('/');
+      const encoded = isOffset ? rest.slice(0, -PATH_UPLOAD_OFFSET_SUFFIX.length) : rest;
+      if (encoded.includes('/')) return new HttpError(404, `no such route: ${pathname}`);
+      try {
+        param = decodeURIComponent(encoded).trim();
+      } catch {
+        return new HttpError(400, 'the item id in the path is not valid percent-encoding');
+      }
+      if (param === '') return new HttpError(400, 'the item id in the path is empty');
+      key = isOffset ? PATH_UPLOAD_PREFIX + PATH_UPLOAD_OFFSET_SUFFIX.slice(1) : PATH_UPLOAD_PREFIX.slice(0, -1);
+      entry = isOffset ? ['GET', (req, res, id) => this.uploadOffset(req, res, id)] : ['PUT', (req, res, id) => this.upload(req, res, id)];
+    }
+    if (!entry) return new HttpError(404, `no such route: ${pathname}`);
+    if (entry[0] !== method) return new HttpError(405, `${method} is not allowed on ${pathname}`, { allow: entry[0] });
+    return { key, method: entry[0], handler: entry[1], param };
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    try {
+      const url = req.url ?? '/';
+      const pathname = url.split('?')[0] || '/';
+      const route = this.route(req.method ?? 'GET', pathname);
+      if (route instanceof HttpError) throw route;
+      const faults = this.faults;
+      if (faults.delayMs) await sleep(faults.delayMs);
+      const failStatus = faults.failRoutes?.[route.key];
+      if (failStatus !== undefined) throw new HttpError(failStatus, `simulated failure of ${route.key}`);
+      await route.handler(req, res, route.param);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendJsonAndDiscard(req, res, error.status, { error: error.message, ...error.extra });
+      } else {
+        this.log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        sendJsonAndDiscard(req, res, 500, { error: 'internal error' });
+      }
+    }
+  }
+
+  private phoneOf(req: IncomingMessage, fallback: { clientId?: unknown; name?: unknown } = {}): Phone {
+    const address = remoteAddress(req);
+    const headerId = utf8Header(headerValue(req, HEADER_CLIENT_ID));
+    const bodyId = typeof fallback.clientId === 'string' ? fallback.clientId.trim() : '';
+    // A request without a client id belongs to an anonymous phone known by its address.
+    const clientId = headerId || bodyId || `anonymous@${address}`;
+    const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
+    const bodyName = typeof fallback.name === 'string' ? fallback.name.trim() : '';
+    const name = headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
+    return { clientId, name, address };
+  }
+
+  private phoneLabel(phone: Phone): string {
+    return `"${phone.name}" (${phone.address})`;
+  }
+
+  private async health(_req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.faults.healthDelayMs) await sleep(this.faults.healthDelayMs);
+    if (this.faults.healthFail) throw new HttpError(503, 'unhealthy (simulated)');
+    sendJson(res, 200, { status: 'ok', name: this.currentName, deviceId: this.deviceId });
+  }
+
+  private async info(_req: IncomingMessage, res: ServerResponse): Promise<void> {
+    sendJson(res, 200, { name: this.currentName, deviceId: this.deviceId, storagePath: this.storage.root });
+  }
+
+  private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT);
+    for (const member of ['alias', 'fingerprint']) {
+      if (body[member] !== undefined && body[member] !== null && typeof body[member] !== 'string') {
+        throw new HttpError(400, `"${member}" must be a string`);
+      }
+    }
+    const phone = this.phoneOf(req, { clientId: body.fingerprint, name: body.alias });
+    this.registered.set(phone.clientId, phone.name);
+    this.discovery?.notePhone(phone.address);
+    await this.storage.phone(phone.clientId, phone.name);
+    this.log(`phone ${this.phoneLabel(phone)} registered`);
+    this.events.emit('register', { ...phone });
+    sendJson(res, 200, { alias: this.currentName, fingerprint: this.deviceId, deviceType: 'desktop', port: this.port });
+  }
+
+  /** Refusals that apply to every transfer request of a phone. */
+  private checkTransferAllowed(phone: Phone): void {
+    const confirmation = this.faults.requireConfirmation;
+    if (confirmation && !this.confirmed.has(phone.clientId)) {
+      this.events.emit('confirmation-required', { ...phone });
+      this.log(`phone ${this.phoneLabel(phone)} waits for confirmation`);
+      throw new HttpError(confirmation, 'this phone must be confirmed on the PC first');
+    }
+    const owner = this.session.busyFor(phone.clientId);
+    if (owner !== undefined) this.busy(phone, owner);
+  }
+
+  private busy(phone: Phone, owner: string): never {
+    this.events.emit('busy', { ...phone, owner });
+    this.log(`phone ${this.phoneLabel(phone)} refused: busy with "${owner}"`);
+    throw new HttpError(409, `the PC is busy with ${owner}`, { owner });
+  }
+
+  private async syncCheck(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const phone = this.phoneOf(req);
+    if (this.faults.dropPhone) throw new HttpError(410, 'the PC has dropped this phone; connect it again');
+    if (this.faults.busyOwner !== undefined) this.busy(phone, this.faults.busyOwner);
+    this.checkTransferAllowed(phone);
+    const manifest = parseManifest(await readJsonObject(req, MANIFEST_LIMIT));
+    const owner = this.session.claim(phone.clientId, phone.name);
+    if (owner !== undefined) this.busy(phone, owner);
+    const store = await this.storage.phone(phone.clientId, phone.name);
+    const diff = await diffManifest(store, manifest);
+    this.manifests.set(phone.clientId, manifest);
+    const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
+    this.log(
+      `phone ${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
+        `(new ${count('new')}, changed ${count('changed')}, missing ${count('missing')}), ${diff.orphans} no longer on the phone`,
+    );
+    this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });
+    sendJson(res, 200, diff);
+  }
+
+  private async syncDone(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = req.headers['content-length'] === '0' ? {} : await readJsonBody(req, SMALL_BODY_LIMIT).catch(() => ({}));
+    const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
+    const ended = this.session.release(phone.clientId);
+    if (ended) this.log(`phone ${this.phoneLabel(phone)}: sync done`);
+    this.events.emit('sync-done', { ...phone, ended });
+    sendJson(res, 200, { ok: true });
+  }
+
+  private async uploadOffset(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
+    const phone = this.phoneOf(req);
+    this.checkTransferAllowed(phone);
+    const store = await this.storage.phone(phone.clientId, phone.name);
+    const offset = await this.uploads.offset(store, assetId, this.manifests.get(phone.clientId)?.get(assetId));
+    if (offset === undefined) throw new HttpError(409, 'a newer request for this item replaced this one');
+    sendJson(res, 200, { offset });
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
+    const phone = this.phoneOf(req);
+    this.checkTransferAllowed(phone);
+    const store = await this.storage.phone(phone.clientId, phone.name);
+    const end = this.session.begin(phone.clientId);
+    try {
+      await this.uploads.put(req, res, store, assetId, this.manifests.get(phone.clientId)?.get(assetId), {
+        complete: (info) => {
+          const resumed = info.resumedFrom > 0 ? `, resumed at ${info.resumedFrom}` : '';
+          this.log(`phone ${this.phoneLabel(phone)}: stored ${info.path} (${info.size} bytes${resumed})`);
+          this.events.emit('upload-complete', { clientId: phone.clientId, ...info });
+        },
+        skipped: (info) => {
+          this.log(`phone ${this.phoneLabel(phone)}: ${info.path} already stored, skipped`);
+          this.events.emit('upload-skipped', { clientId: phone.clientId, ...info });
+        },
+        interrupted: (info) => {
+          this.log(`phone ${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${info.offset} of ${info.total} bytes`);
+          this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
+        },
+      });
+    } finally {
+      end();
+    }
+  }
+
+  // ---- WebSocket ----------------------------------------------------------
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => undefined);
+    const pathname = (req.url ?? '').split('?')[0];
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (pathname !== PATH_WEB_SOCKET) return refuse('404 Not Found');
+    if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
+    this.wss?.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      ws.on('error', () => undefined);
+      const phone = this.phoneOf(req);
+      this.log(`phone ${this.phoneLabel(phone)} opened the event socket`);
+      this.events.emit('ws-connected', { ...phone });
+    });
+  }
+}
+
+export async function startCompanion(options: CompanionOptions): Promise<Companion> {
+  const storage = await Storage.open(options.storageDir, options.deviceId, options.log ?? (() => undefined));
+  const companion = new CompanionServer(options, storage);
+  await companion.start();
+  return companion;
+}

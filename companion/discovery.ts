@@ -1,0 +1,154 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
+import {
+  DATAGRAM_ANNOUNCE,
+  DATAGRAM_DISCOVER,
+  DATAGRAM_GOODBYE,
+  DISCOVERY_APP_ID,
+  DISCOVERY_MULTICAST_GROUP,
+  DISCOVERY_PORT,
+  DISCOVERY_PROTOCOL_VERSION,
+} from '../src/services/pc-contract';
+import { isJsonObject } from './http-io';
+
+export interface DiscoveryIdentity {
+  name: string;
+  deviceId: string;
+  port: number;
+}
+
+export interface DiscoveryResponderOptions {
+  host: string;
+  multicastInterface?: string;
+  announceTo: string[];
+  announceIntervalMs: number;
+  askToRegister: boolean;
+  identity: () => DiscoveryIdentity;
+  log: (line: string) => void;
+  onProbe: (address: string) => void;
+}
+
+/** True for a valid probe datagram of the discovery protocol. */
+export function isProbe(data: Buffer): boolean {
+  let message: unknown;
+  try {
+    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+  } catch {
+    return false;
+  }
+  return (
+    isJsonObject(message) &&
+    message.app === DISCOVERY_APP_ID &&
+    message.version === DISCOVERY_PROTOCOL_VERSION &&
+    message.type === DATAGRAM_DISCOVER
+  );
+}
+
+/**
+ * The companion's side of discovery on UDP 58765: answers each probe with an
+ * announce to the sender's port 58765, announces itself unasked to chosen
+ * addresses, and says goodbye to every phone it heard from when it stops.
+ * The socket is bound to the companion's own address, so every datagram it
+ * sends carries that address as its source.
+ */
+export class DiscoveryResponder {
+  private socket: Socket | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Phones that probed or registered, for the goodbye. */
+  readonly knownPhones = new Set<string>();
+
+  constructor(private readonly options: DiscoveryResponderOptions) {}
+
+  async start(): Promise<void> {
+    const { host, log } = this.options;
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    socket.on('error', (error) => log(`discovery socket error: ${String(error)}`));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind({ address: host, port: DISCOVERY_PORT, exclusive: false }, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    this.socket = socket;
+    this.joinMulticast(socket);
+    socket.on('message', (data, rinfo) => {
+      if (!isProbe(data)) return;
+      this.knownPhones.add(rinfo.address);
+      this.options.onProbe(rinfo.address);
+      this.send(this.announce(), rinfo.address);
+    });
+    if (this.options.announceTo.length > 0) {
+      const tick = (): void => {
+        for (const address of this.options.announceTo) this.send(this.announce(), address);
+      };
+      tick();
+      this.timer = setInterval(tick, this.options.announceIntervalMs);
+    }
+  }
+
+  private joinMulticast(socket: Socket): void {
+    const { host, multicastInterface, log } = this.options;
+    const wildcard = host === '0.0.0.0';
+    let interfaces: Array<string | undefined>;
+    if (multicastInterface) interfaces = [multicastInterface];
+    else if (!wildcard) interfaces = [host];
+    else {
+      interfaces = Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+        .map((a) => a?.address);
+      if (interfaces.length === 0) interfaces = [undefined];
+    }
+    for (const address of interfaces) {
+      try {
+        socket.addMembership(DISCOVERY_MULTICAST_GROUP, address);
+      } catch (error) {
+        log(`multicast group ${DISCOVERY_MULTICAST_GROUP} not joined on ${address ?? 'the default interface'}: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Remembers a phone that reached the companion another way (registration). */
+  notePhone(address: string): void {
+    if (address) this.knownPhones.add(address);
+  }
+
+  private announce(): object {
+    const { name, deviceId, port } = this.options.identity();
+    return {
+      app: DISCOVERY_APP_ID,
+      version: DISCOVERY_PROTOCOL_VERSION,
+      type: DATAGRAM_ANNOUNCE,
+      ...(this.options.askToRegister ? { announce: true } : {}),
+      device: { name, deviceId, port, wsPort: port },
+    };
+  }
+
+  private send(message: object, address: string): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.send(JSON.stringify(message), DISCOVERY_PORT, address, (error) => {
+        if (error) this.options.log(`discovery datagram to ${address} not sent: ${String(error)}`);
+        resolve();
+      });
+    });
+  }
+
+  /** Closes the socket; with `goodbye`, first tells every known phone that the companion leaves. */
+  async stop(goodbye: boolean): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    if (!this.socket) return;
+    if (goodbye) {
+      const { name, deviceId } = this.options.identity();
+      const message = { app: DISCOVERY_APP_ID, version: DISCOVERY_PROTOCOL_VERSION, type: DATAGRAM_GOODBYE, device: { name, deviceId } };
+      const targets = new Set([...this.knownPhones, ...this.options.announceTo]);
+      await Promise.all([...targets].map((address) => this.send(message, address)));
+    }
+    const socket = this.socket;
+    this.socket = undefined;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
+}

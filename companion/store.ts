@@ -1,0 +1,334 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { isJsonObject } from './http-io';
+import { safeFolderName } from './safe-name';
+
+/** Folder inside the storage folder that holds the companion's own state. */
+export const STATE_DIR_NAME = '.lumaferry';
+
+/** One stored item of a phone. `path` is relative to the storage folder, with "/" separators. */
+export interface IndexEntry {
+  assetId: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+  storedAtMs: number;
+}
+
+/** An unfinished upload on disk: the hidden partial file and the total length it is for. */
+export interface PartialInfo {
+  file: string;
+  total: number;
+}
+
+interface PhoneRecord {
+  clientId: string;
+  name: string;
+  folder: string;
+}
+
+/** The index snapshot is rewritten (and the journal emptied) after this many journal lines. */
+const COMPACT_AFTER_LINES = 2000;
+
+function hashHex(text: string, length: number): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
+}
+
+/** Writes a file so that readers see either the old or the new content, never a mix. */
+export async function writeFileAtomic(file: string, data: string): Promise<void> {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    await handle.writeFile(data, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(tmp, file);
+  } catch (error) {
+    await unlink(tmp).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(path.dirname(file));
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Directories cannot be opened for fsync on every platform; the rename is still atomic.
+  const handle = await open(dir, 'r').catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close();
+}
+
+async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function isIndexEntry(value: unknown): value is IndexEntry {
+  if (!isJsonObject(value)) return false;
+  return (
+    typeof value.assetId === 'string' &&
+    typeof value.path === 'string' &&
+    typeof value.size === 'number' &&
+    typeof value.mtimeMs === 'number' &&
+    typeof value.sha256 === 'string'
+  );
+}
+
+/**
+ * What the companion holds for one phone: its index (asset id → stored file)
+ * and its unfinished uploads.
+ *
+ * The index lives in two files: a snapshot (index.json, replaced atomically)
+ * and a journal (index.journal) to which every finished upload appends one
+ * line. Appends are group-committed: uploads that finish together share one
+ * write and one fsync, and an upload is answered only once its line is on
+ * disk. Loading replays the journal over the snapshot; a torn last line (a
+ * crash during the append) is ignored, which can only cause a re-upload.
+ */
+export class PhoneStore {
+  readonly entries = new Map<string, IndexEntry>();
+  /** Unfinished uploads by `partialKey(assetId)`. */
+  readonly partials = new Map<string, PartialInfo>();
+  private journal: FileHandle | undefined;
+  private journalLines = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private batch: { entries: IndexEntry[]; done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
+
+  constructor(
+    readonly root: string,
+    readonly clientId: string,
+    public name: string,
+    readonly folder: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get stateDir(): string {
+    return path.join(this.root, STATE_DIR_NAME, 'phones', hashHex(this.clientId, 24));
+  }
+
+  get partialDir(): string {
+    return path.join(this.stateDir, 'partial');
+  }
+
+  private get indexFile(): string {
+    return path.join(this.stateDir, 'index.json');
+  }
+
+  private get journalFile(): string {
+    return path.join(this.stateDir, 'index.journal');
+  }
+
+  static partialKey(assetId: string): string {
+    return hashHex(assetId, 32);
+  }
+
+  /** Where the unfinished upload of an item of `total` bytes is kept. */
+  partialPath(assetId: string, total: number): string {
+    return path.join(this.partialDir, `${PhoneStore.partialKey(assetId)}.${total}.part`);
+  }
+
+  /** Absolute path of a stored entry. */
+  absolutePath(entry: IndexEntry): string {
+    return path.join(this.root, ...entry.path.split('/'));
+  }
+
+  async load(): Promise<void> {
+    await mkdir(this.partialDir, { recursive: true });
+    const snapshot = await readJsonFile(this.indexFile).catch((error: unknown) => {
+      this.log(`index of ${this.name} unreadable (${String(error)}); rebuilding it from the journal`);
+      return undefined;
+    });
+    if (isJsonObject(snapshot) && Array.isArray(snapshot.entries)) {
+      for (const entry of snapshot.entries) if (isIndexEntry(entry)) this.entries.set(entry.assetId, entry);
+    }
+    const journal = await readFile(this.journalFile, 'utf8').catch(() => '');
+    for (const line of journal.split('\n')) {
+      if (line.trim() === '') continue;
+      this.journalLines++;
+      try {
+        const entry = JSON.parse(line) as unknown;
+        if (isIndexEntry(entry)) this.entries.set(entry.assetId, entry);
+      } catch {
+        // A line torn by a crash: that item is simply uploaded again.
+      }
+    }
+    for (const file of await readdir(this.partialDir)) {
+      const match = /^([0-9a-f]{32})\.(\d+)\.part$/.exec(file);
+      if (match) {
+        this.partials.set(match[1], { file: path.join(this.partialDir, file), total: Number(match[2]) });
+      } else if (file.endsWith('.tmp')) {
+        await unlink(path.join(this.partialDir, file)).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Adds or replaces an entry; resolves once it is durably recorded. */
+  record(entry: IndexEntry): Promise<void> {
+    if (!this.batch) {
+      let resolve!: () => void;
+      let reject!: (e: unknown) => void;
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.batch = { entries: [], done, resolve, reject };
+      this.chain = this.chain.then(() => this.writeBatch());
+    }
+    this.batch.entries.push(entry);
+    return this.batch.done;
+  }
+
+  private async writeBatch(): Promise<void> {
+    const batch = this.batch;
+    this.batch = undefined;
+    if (!batch) return;
+    try {
+      this.journal ??= await open(this.journalFile, 'a');
+      await this.journal.write(batch.entries.map((e) => JSON.stringify(e) + '\n').join(''));
+      await this.journal.datasync();
+      for (const entry of batch.entries) this.entries.set(entry.assetId, entry);
+      this.journalLines += batch.entries.length;
+      batch.resolve();
+    } catch (error) {
+      batch.reject(error);
+      return;
+    }
+    if (this.journalLines >= COMPACT_AFTER_LINES) {
+      await this.compact().catch((error: unknown) => this.log(`index compaction failed: ${String(error)}`));
+    }
+  }
+
+  /** Rewrites the snapshot with every entry and empties the journal. */
+  private async compact(): Promise<void> {
+    const entries = [...this.entries.values()];
+    await writeFileAtomic(this.indexFile, JSON.stringify({ version: 1, clientId: this.clientId, entries }));
+    if (this.journal) await this.journal.truncate(0);
+    else await unlink(this.journalFile).catch(() => undefined);
+    this.journalLines = 0;
+  }
+
+  /** Waits for pending records; with `compact`, also folds the journal into the snapshot. */
+  async close(compact: boolean): Promise<void> {
+    const work = this.chain.then(async () => {
+      if (compact && this.journalLines > 0) await this.compact();
+    });
+    this.chain = work.catch(() => undefined);
+    try {
+      await work;
+    } finally {
+      await this.journal?.close().catch(() => undefined);
+      this.journal = undefined;
+    }
+  }
+}
+
+/**
+ * The storage folder: `<root>/<phone folder>/<yyyy>/<mm>/<file>` for the
+ * backups, `<root>/.lumaferry/` for the companion's identity, the phones it
+ * knows, their indexes and unfinished uploads.
+ */
+export class Storage {
+  private readonly phones = new Map<string, PhoneRecord>();
+  private readonly stores = new Map<string, Promise<PhoneStore>>();
+  private phonesChain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly root: string,
+    readonly deviceId: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  static async open(root: string, deviceId: string | undefined, log: (line: string) => void): Promise<Storage> {
+    const absolute = path.resolve(root);
+    const stateDir = path.join(absolute, STATE_DIR_NAME);
+    await mkdir(stateDir, { recursive: true });
+    const identityFile = path.join(stateDir, 'device.json');
+    let id = deviceId;
+    if (!id) {
+      const saved = await readJsonFile(identityFile).catch(() => undefined);
+      id = isJsonObject(saved) && typeof saved.deviceId === 'string' && saved.deviceId !== '' ? saved.deviceId : undefined;
+      if (!id) {
+        id = randomUUID();
+        await writeFileAtomic(identityFile, JSON.stringify({ deviceId: id }));
+      }
+    }
+    const storage = new Storage(absolute, id, log);
+    const known = await readJsonFile(path.join(stateDir, 'phones.json')).catch((error: unknown) => {
+      log(`list of phones unreadable (${String(error)}); starting without it`);
+      return undefined;
+    });
+    if (isJsonObject(known) && Array.isArray(known.phones)) {
+      for (const p of known.phones) {
+        if (isJsonObject(p) && typeof p.clientId === 'string' && typeof p.name === 'string' && typeof p.folder === 'string') {
+          storage.phones.set(p.clientId, { clientId: p.clientId, name: p.name, folder: p.folder });
+        }
+      }
+    }
+    await Promise.all([...storage.phones.keys()].map((clientId) => storage.phone(clientId)));
+    return storage;
+  }
+
+  /** The store of a phone, created (with its own folder) the first time the phone is seen. */
+  phone(clientId: string, name?: string): Promise<PhoneStore> {
+    let store = this.stores.get(clientId);
+    if (!store) {
+      store = this.openPhone(clientId, name ?? clientId);
+      this.stores.set(clientId, store);
+      store.catch(() => this.stores.delete(clientId));
+    }
+    return store.then((s) => {
+      if (name !== undefined && name !== '' && name !== s.name) this.renamePhone(s, name);
+      return s;
+    });
+  }
+
+  async allPhones(): Promise<PhoneStore[]> {
+    return Promise.all(this.stores.values());
+  }
+
+  private async openPhone(clientId: string, name: string): Promise<PhoneStore> {
+    let record = this.phones.get(clientId);
+    if (!record) {
+      const taken = new Set([...this.phones.values()].map((p) => p.folder.toLowerCase()));
+      const base = safeFolderName(name, clientId);
+      let folder = base;
+      for (let n = 2; taken.has(folder.toLowerCase()); n++) folder = `${base} (${n})`;
+      record = { clientId, name, folder };
+      this.phones.set(clientId, record);
+      await this.savePhones();
+    }
+    const store = new PhoneStore(this.root, clientId, record.name, record.folder, this.log);
+    await store.load();
+    return store;
+  }
+
+  private renamePhone(store: PhoneStore, name: string): void {
+    store.name = name;
+    const record = this.phones.get(store.clientId);
+    if (record) record.name = name;
+    void this.savePhones().catch((error: unknown) => this.log(`could not save the list of phones: ${String(error)}`));
+  }
+
+  private savePhones(): Promise<void> {
+    const work = this.phonesChain.then(() =>
+      writeFileAtomic(path.join(this.root, STATE_DIR_NAME, 'phones.json'), JSON.stringify({ phones: [...this.phones.values()] })),
+    );
+    this.phonesChain = work.catch(() => undefined);
+    return work;
+  }
+
+  async close(compact: boolean): Promise<void> {
+    const stores = await Promise.allSettled(this.stores.values());
+    await Promise.all(stores.map((s) => (s.status === 'fulfilled' ? s.value.close(compact) : undefined)));
+    await this.phonesChain;
+  }
+}

@@ -1,0 +1,152 @@
+import { stat } from 'node:fs/promises';
+import { HttpError, isJsonObject } from './http-io';
+import type { IndexEntry, PhoneStore } from './store';
+
+/** One item of the manifest a phone sends with POST /sync/check. */
+export interface ManifestItem {
+  assetId: string;
+  fileName: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number | undefined;
+  type: string | undefined;
+}
+
+export type NeedReason = 'new' | 'changed' | 'missing';
+
+export interface ManifestDiff {
+  need: Array<{ assetId: string; reason: NeedReason }>;
+  total: number;
+  orphans: number;
+}
+
+/** Largest manifest accepted, in bytes. */
+export const MANIFEST_LIMIT = 64 * 1024 * 1024;
+
+function fail(index: number, member: string, expected: string): never {
+  throw new HttpError(400, `items[${index}].${member} must be ${expected}`);
+}
+
+/** Reads {"items": [...]}; any member of the wrong type refuses the whole manifest. */
+export function parseManifest(body: Record<string, unknown>): Map<string, ManifestItem> {
+  const items = body.items;
+  if (!Array.isArray(items)) throw new HttpError(400, 'manifest must be an object with an "items" array');
+  const manifest = new Map<string, ManifestItem>();
+  items.forEach((raw: unknown, i) => {
+    if (!isJsonObject(raw)) throw new HttpError(400, `items[${i}] must be an object`);
+    const { assetId, fileName, size, mtimeMs, ctimeMs, type } = raw;
+    if (typeof assetId !== 'string' || assetId.trim() === '') fail(i, 'assetId', 'a non-empty string');
+    if (fileName !== undefined && typeof fileName !== 'string') fail(i, 'fileName', 'a string');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) fail(i, 'size', 'a non-negative integer');
+    if (typeof mtimeMs !== 'number' || !Number.isSafeInteger(mtimeMs)) fail(i, 'mtimeMs', 'an integer');
+    if (ctimeMs !== undefined && (typeof ctimeMs !== 'number' || !Number.isSafeInteger(ctimeMs))) fail(i, 'ctimeMs', 'an integer');
+    if (type !== undefined && typeof type !== 'string') fail(i, 'type', 'a string');
+    const id = assetId.trim();
+    manifest.delete(id); // a later duplicate wins, and takes the later position
+    manifest.set(id, { assetId: id, fileName: fileName ?? '', size, mtimeMs, ctimeMs, type });
+  });
+  return manifest;
+}
+
+/** True when the stored entry is the version the manifest describes (size 0 means the phone does not know it). */
+export function entryMatches(entry: IndexEntry, item: Pick<ManifestItem, 'size' | 'mtimeMs'> | undefined): boolean {
+  if (!item) return true;
+  return (item.size === 0 || item.size === entry.size) && item.mtimeMs === entry.mtimeMs;
+}
+
+/** True when the stored file of the entry is still there with its full length. */
+export async function entryFilePresent(store: PhoneStore, entry: IndexEntry): Promise<boolean> {
+  try {
+    const info = await stat(store.absolutePath(entry));
+    return info.isFile() && info.size === entry.size;
+  } catch {
+    return false;
+  }
+}
+
+async function forEachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** What the phone has to send: items never stored, stored in another version, or whose file is gone. */
+export async function diffManifest(store: PhoneStore, manifest: Map<string, ManifestItem>): Promise<ManifestDiff> {
+  const items = [...manifest.values()];
+  const reasons = new Map<string, NeedReason | undefined>();
+  await forEachLimited(items, 64, async (item) => {
+    const entry = store.entries.get(item.assetId);
+    if (!entry) reasons.set(item.assetId, 'new');
+    else if (!(await entryFilePresent(store, entry))) reasons.set(item.assetId, 'missing');
+    else if (!entryMatches(entry, item)) reasons.set(item.assetId, 'changed');
+  });
+  const need: ManifestDiff['need'] = [];
+  for (const item of items) {
+    const reason = reasons.get(item.assetId);
+    if (reason) need.push({ assetId: item.assetId, reason });
+  }
+  let orphans = 0;
+  for (const assetId of store.entries.keys()) if (!manifest.has(assetId)) orphans++;
+  return { need, total: items.length, orphans };
+}
+
+/**
+ * The transfer session: one phone at a time, from its /sync/check until its
+ * /sync/done, or until it has been silent (no request, no upload running) for
+ * the idle time.
+ */
+export class TransferSession {
+  private owner: { clientId: string; name: string; lastSeen: number; running: number } | undefined;
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The phone holding the session, if any. */
+  holder(): { clientId: string; name: string } | undefined {
+    const owner = this.owner;
+    if (owner && owner.running === 0 && this.now() - owner.lastSeen > this.idleMs) this.owner = undefined;
+    return this.owner;
+  }
+
+  /** Takes (or keeps) the session for a phone; returns the other owner's name when busy. */
+  claim(clientId: string, name: string): string | undefined {
+    const holder = this.holder();
+    if (holder && holder.clientId !== clientId) return holder.name;
+    if (this.owner) {
+      this.owner.name = name;
+      this.owner.lastSeen = this.now();
+    } else {
+      this.owner = { clientId, name, lastSeen: this.now(), running: 0 };
+    }
+    return undefined;
+  }
+
+  /** The other owner's name when someone else holds the session; otherwise notes activity. */
+  busyFor(clientId: string): string | undefined {
+    const holder = this.holder();
+    if (holder && holder.clientId !== clientId) return holder.name;
+    if (this.owner) this.owner.lastSeen = this.now();
+    return undefined;
+  }
+
+  /** Marks an upload of the owner as running (the session does not expire meanwhile); returns its end. */
+  begin(clientId: string): () => void {
+    const owner = this.owner;
+    if (!owner || owner.clientId !== clientId) return () => undefined;
+    owner.running++;
+    return () => {
+      owner.running--;
+      owner.lastSeen = this.now();
+    };
+  }
+
+  release(clientId: string): boolean {
+    if (this.owner?.clientId !== clientId) return false;
+    this.owner = undefined;
+    return true;
+  }
+}

@@ -1,0 +1,364 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, rename, stat, unlink, utimes } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
+import { HttpError, headerValue, sendError, sendJson, sendJsonAndDiscard } from './http-io';
+import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
+import { PhoneStore, type IndexEntry } from './store';
+import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
+
+/** Answer message of an upload of an item that is already stored. */
+export const SKIPPED_MESSAGE = 'already exists, skipped';
+/** Answer message of a stored upload (it must never contain "skip" or "exists"). */
+export const UPLOADED_MESSAGE = 'uploaded';
+
+/** Received bytes are written in batches of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+export interface UploadEvents {
+  complete(info: { assetId: string; path: string; size: number; sha256: string; resumedFrom: number }): void;
+  skipped(info: { assetId: string; path: string }): void;
+  interrupted(info: { assetId: string; offset: number; total: number }): void;
+}
+
+interface Writer {
+  abort(): void;
+}
+
+interface PutRequest {
+  start: number;
+  total: number;
+  hasRange: boolean;
+  mtimeMs: number | undefined;
+  fileName: string;
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function parseInteger(text: string): number | undefined {
+  if (!/^\d{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** Reads and checks the headers of PUT /upload/<id>. */
+export function parsePutHeaders(req: IncomingMessage): PutRequest {
+  const lengthHeader = headerValue(req, 'content-length');
+  if (lengthHeader === undefined) throw new HttpError(411, 'Content-Length is required');
+  const length = parseInteger(lengthHeader.trim());
+  if (length === undefined) throw new HttpError(400, 'Content-Length must be a decimal integer');
+
+  let start = 0;
+  let total = length;
+  const range = headerValue(req, 'content-range');
+  if (range !== undefined) {
+    const match = /^bytes (\d{1,16})-(\d{1,16})\/(\d{1,16})$/.exec(range.trim());
+    if (!match) throw new HttpError(400, 'Content-Range must be "bytes <start>-<end>/<total>"');
+    const [s, e, t] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    if (!Number.isSafeInteger(t) || e !== t - 1 || s > t) {
+      throw new HttpError(400, `Content-Range "${range}" must run from the start to the last byte of the file`);
+    }
+    [start, total] = [s, t];
+    if (length !== total - start) {
+      throw new HttpError(400, `Content-Length ${length} differs from the ${total - start} bytes that remain after ${start}`);
+    }
+  }
+
+  const mtimeHeader = headerValue(req, HEADER_FILE_MTIME_MS);
+  let mtimeMs: number | undefined;
+  if (mtimeHeader !== undefined) {
+    mtimeMs = /^-?\d{1,16}$/.test(mtimeHeader.trim()) ? Number(mtimeHeader.trim()) : NaN;
+    if (!Number.isSafeInteger(mtimeMs) || Number.isNaN(new Date(mtimeMs).getTime())) {
+      throw new HttpError(400, `${HEADER_FILE_MTIME_MS} must be milliseconds since the epoch`);
+    }
+  }
+  return { start, total, hasRange: range !== undefined, mtimeMs, fileName: decodeHeaderName(headerValue(req, HEADER_FILE_NAME)) };
+}
+
+/**
+ * Resumable uploads of one companion.
+ *
+ * Received bytes go to a hidden partial file of the phone's state folder; the
+ * file is fsynced whenever a request ends, so the offset answered (the partial
+ * file's length) is always data that is on disk. Only a complete file is
+ * fsynced, given its time, and linked into the phone's folder under a name no
+ * other file has. Requests for one item run one at a time, and a newer
+ * request for an item ends the one still running.
+ */
+export class Uploads {
+  private readonly writers = new Map<string, Writer>();
+  private readonly locks = new Map<string, Promise<void>>();
+  private readonly generations = new Map<string, number>();
+  /** Hash of the bytes of each partial file so far, so a resume need not read them again. */
+  private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
+  private readonly madeDirs = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly cutAfterBytes: () => number | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Bytes of the item the companion holds safely: the whole size when stored, else the partial's length. */
+  async offset(store: PhoneStore, assetId: string, item: ManifestItem | undefined): Promise<number | undefined> {
+    return this.exclusive(store, assetId, async () => {
+      const entry = store.entries.get(assetId);
+      if (entry && entryMatches(entry, item) && (await entryFilePresent(store, entry))) return entry.size;
+      const partial = store.partials.get(PhoneStore.partialKey(assetId));
+      if (!partial) return 0;
+      if (item && item.size > 0 && partial.total !== item.size) {
+        await this.discardPartial(store, assetId);
+        return 0;
+      }
+      return this.partialLength(store, assetId);
+    });
+  }
+
+  async put(req: IncomingMessage, res: ServerResponse, store: PhoneStore, assetId: string, item: ManifestItem | undefined, events: UploadEvents): Promise<void> {
+    const put = parsePutHeaders(req);
+    if (item && item.size > 0 && put.total !== item.size) {
+      throw new HttpError(400, `total length ${put.total} differs from the size ${item.size} given in the manifest`);
+    }
+    const ran = await this.exclusive(store, assetId, async () => {
+      const entry = store.entries.get(assetId);
+      if (entry && this.isStored(entry, put, item) && (await entryFilePresent(store, entry))) {
+        sendJsonAndDiscard(req, res, 200, { message: SKIPPED_MESSAGE, path: entry.path });
+        events.skipped({ assetId, path: entry.path });
+        return true;
+      }
+      const partial = store.partials.get(PhoneStore.partialKey(assetId));
+      // A body without Content-Range is the whole file: it replaces what an earlier attempt left.
+      if (partial && (partial.total !== put.total || !put.hasRange)) await this.discardPartial(store, assetId);
+      const offset = await this.partialLength(store, assetId);
+      if (put.start !== offset) {
+        sendJsonAndDiscard(req, res, 409, { error: `upload must continue at byte ${offset}, not ${put.start}`, offset });
+        return true;
+      }
+      await this.receive(req, res, store, assetId, item, put, events);
+      return true;
+    });
+    if (ran === undefined) {
+      sendJsonAndDiscard(req, res, 409, { error: 'a newer request for this item replaced this one' });
+    }
+  }
+
+  /** Ends every upload in flight (their received bytes are kept) and waits for them. */
+  async abortAll(): Promise<void> {
+    for (const writer of this.writers.values()) writer.abort();
+    await Promise.all([...this.locks.values()]);
+  }
+
+  private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
+    return entry.size === put.total && (put.mtimeMs === undefined || put.mtimeMs === entry.mtimeMs) && entryMatches(entry, item);
+  }
+
+  /**
+   * Runs `work` as the only request for the item. A newer request for the item
+   * ends the running writer; a request overtaken while it waited gets undefined.
+   */
+  private async exclusive<T>(store: PhoneStore, assetId: string, work: () => Promise<T>): Promise<T | undefined> {
+    const key = itemKey(store, assetId);
+    const generation = (this.generations.get(key) ?? 0) + 1;
+    this.generations.set(key, generation);
+    this.writers.get(key)?.abort();
+    const previous = this.locks.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const mine = previous.then(() => gate);
+    this.locks.set(key, mine);
+    await previous;
+    try {
+      if (this.generations.get(key) !== generation) return undefined;
+      return await work();
+    } finally {
+      release();
+      if (this.locks.get(key) === mine) {
+        this.locks.delete(key);
+        this.generations.delete(key);
+      }
+    }
+  }
+
+  private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
+    const partial = store.partials.get(PhoneStore.partialKey(assetId));
+    if (!partial) return 0;
+    const size = await stat(partial.file).then((info) => info.size, () => undefined);
+    if (size !== undefined && size <= partial.total) return size;
+    // Gone, or longer than the file it is for: start that item again.
+    await this.discardPartial(store, assetId);
+    return 0;
+  }
+
+  private async discardPartial(store: PhoneStore, assetId: string): Promise<void> {
+    const key = PhoneStore.partialKey(assetId);
+    const partial = store.partials.get(key);
+    store.partials.delete(key);
+    this.hashes.delete(itemKey(store, assetId));
+    if (partial) await unlink(partial.file).catch(() => undefined);
+  }
+
+  private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<Hash> {
+    const known = this.hashes.get(itemKey(store, assetId));
+    if (known && known.bytes === bytes) return known.hash;
+    const hash = createHash('sha256');
+    if (bytes > 0) {
+      for await (const chunk of createReadStream(file, { start: 0, end: bytes - 1 })) hash.update(chunk as Buffer);
+    }
+    return hash;
+  }
+
+  private async receive(req: IncomingMessage, res: ServerResponse, store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, events: UploadEvents): Promise<void> {
+    const key = itemKey(store, assetId);
+    const file = store.partialPath(assetId, put.total);
+    store.partials.set(PhoneStore.partialKey(assetId), { file, total: put.total });
+    let written = put.start;
+    let diskError: unknown;
+    let hash: Hash | undefined;
+    const handle = await open(file, put.start === 0 ? 'w' : 'a').catch((error: unknown) => {
+      diskError = error;
+      return undefined;
+    });
+
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0 || !handle || !hash) return;
+      const batch = pending;
+      const size = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      try {
+        await handle.writev(batch);
+      } catch (error) {
+        diskError = error;
+        throw error;
+      }
+      for (const chunk of batch) hash.update(chunk);
+      written += size;
+    };
+
+    let cut = false;
+    if (handle) {
+      this.writers.set(key, { abort: () => req.destroy() });
+      try {
+        hash = await this.hashOfPrefix(store, assetId, file, put.start);
+        const cutAfter = this.cutAfterBytes();
+        let received = 0;
+        for await (const data of req as AsyncIterable<Buffer>) {
+          let chunk = data;
+          if (cutAfter !== undefined && received + chunk.length >= cutAfter) {
+            chunk = chunk.subarray(0, Math.max(0, cutAfter - received));
+            cut = true;
+          }
+          received += chunk.length;
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (cut) break;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+        }
+        await flush();
+      } catch {
+        // The body ended early (client gone, connection cut, replaced by a newer request):
+        // keep what arrived. A disk error is handled below.
+        if (diskError === undefined) await flush().catch(() => undefined);
+      } finally {
+        this.writers.delete(key);
+      }
+      if (cut) req.destroy();
+      if (diskError === undefined) await handle.sync().catch((error: unknown) => (diskError = error));
+      await handle.close().catch(() => undefined);
+    }
+
+    if (diskError !== undefined) {
+      await this.discardPartial(store, assetId);
+      const full = DISK_FULL_CODES.has(errorCode(diskError) ?? '');
+      this.log(`upload of ${assetId} from ${store.name} failed: ${String(diskError)}`);
+      sendJsonAndDiscard(req, res, full ? 507 : 500, {
+        error: full ? 'not enough free space on the PC to store this file' : `could not write the file: ${errorCode(diskError) ?? 'error'}`,
+      });
+      return;
+    }
+    if (!hash || written < put.total) {
+      if (hash) this.hashes.set(key, { hash, bytes: written });
+      events.interrupted({ assetId, offset: written, total: put.total });
+      return;
+    }
+
+    try {
+      const entry = await this.finish(store, assetId, item, put, file, hash.digest('hex'));
+      sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
+      events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
+    } catch (error) {
+      await this.discardPartial(store, assetId);
+      const full = DISK_FULL_CODES.has(errorCode(error) ?? '');
+      this.log(`storing ${assetId} from ${store.name} failed: ${String(error)}`);
+      sendError(res, new HttpError(full ? 507 : 500, full ? 'not enough free space on the PC to store this file' : 'could not store the file'));
+    }
+  }
+
+  /** Moves a complete partial file into the phone's folder and records it. */
+  private async finish(store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, file: string, sha256: string): Promise<IndexEntry> {
+    const mtimeMs = put.mtimeMs ?? item?.mtimeMs ?? Date.now();
+    const time = new Date(mtimeMs);
+    await utimes(file, time, time);
+    const dir = path.join(this.root, store.folder, String(time.getFullYear()).padStart(4, '0'), String(time.getMonth() + 1).padStart(2, '0'));
+    if (!isInside(this.root, dir)) throw new Error(`folder outside the storage folder: ${dir}`);
+    if (!this.madeDirs.has(dir)) {
+      await mkdir(dir, { recursive: true });
+      this.madeDirs.add(dir);
+    }
+    const target = await this.placeFile(file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
+    const key = PhoneStore.partialKey(assetId);
+    store.partials.delete(key);
+    this.hashes.delete(itemKey(store, assetId));
+    await unlink(file).catch(() => undefined);
+    const entry: IndexEntry = {
+      assetId,
+      path: path.relative(this.root, target).split(path.sep).join('/'),
+      size: put.total,
+      mtimeMs,
+      sha256,
+      storedAtMs: Date.now(),
+    };
+    try {
+      await store.record(entry);
+    } catch (error) {
+      // Not recorded means not stored: the next run sends the item again.
+      await unlink(target).catch(() => undefined);
+      throw error;
+    }
+    return entry;
+  }
+
+  /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file. */
+  private async placeFile(file: string, dir: string, name: string): Promise<string> {
+    for (let n = 1; n <= 10_000; n++) {
+      const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
+      if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
+      try {
+        await link(file, target);
+        return target;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === 'EEXIST') continue;
+        if (!NO_HARD_LINK_CODES.has(code ?? '')) throw error;
+        // File systems without hard links: the name is checked first, then taken by a rename.
+        if (await stat(target).then(() => true, () => false)) continue;
+        await rename(file, target);
+        return target;
+      }
+    }
+    throw new Error(`no free name for ${name} in ${dir}`);
+  }
+}
+
+function itemKey(store: PhoneStore, assetId: string): string {
+  return `${store.clientId}\u0000${assetId}`;
+}
