@@ -1,0 +1,235 @@
+/**
+ * The main screen's state as one stage and one view model, derived afresh on
+ * every redraw from the Wi-Fi flag, the PCs offered for choice, the connected
+ * PC and the latest snapshot of the sync run; and the status line under the
+ * circle. Pure: no state, no side effects.
+ */
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import type { DeviceInfo } from '../../models/device-info';
+import type { DiscoveredDevice } from '../../models/discovered-device';
+import { SyncPhase, SyncStatus, type SyncProgress } from '../../models/sync-progress';
+
+/** The stage of the whole app as the main screen shows it; the member names appear in log lines. */
+export enum MainStage {
+  searching = 'searching',
+  selecting = 'selecting',
+  connected = 'connected',
+  syncing = 'syncing',
+  done = 'done',
+  errorWifi = 'errorWifi',
+  errorBusy = 'errorBusy',
+  errorOther = 'errorOther',
+}
+
+/** Who holds a busy PC when it did not say: the same text in every language. */
+export const OTHER_DEVICE_HOLDER = '其他设备';
+
+/** The error text a busy PC's refusal begins with; the holder's name follows. */
+export const PC_BUSY_PREFIX = 'PC_BUSY:';
+
+export interface MainViewModelFields {
+  stage: MainStage;
+  pcName?: string | null;
+  doneCount?: number;
+  totalCount?: number;
+  message?: string | null;
+  pcs?: readonly DiscoveredDevice[];
+  currentFile?: string | null;
+  speedBytesPerSec?: number;
+  etaSeconds?: number;
+  phase?: SyncPhase;
+  currentFileSent?: number;
+  currentFileTotal?: number;
+}
+
+/** What the main screen shows, built fresh by each derivation. Immutable. */
+export class MainViewModel {
+  readonly stage: MainStage;
+  /** Name of the connected PC, where the stage shows one. */
+  readonly pcName: string | null;
+  /** Items done in the current phase. */
+  readonly doneCount: number;
+  /** Items in the current phase; 0 while that number is still open. */
+  readonly totalCount: number;
+  /** The error text (`errorOther`) or the device that holds the PC (`errorBusy`). */
+  readonly message: string | null;
+  /** The PCs offered in `selecting`. */
+  readonly pcs: readonly DiscoveredDevice[];
+  readonly currentFile: string | null;
+  readonly speedBytesPerSec: number;
+  /** Estimated seconds left; 0 without an estimate. */
+  readonly etaSeconds: number;
+  readonly phase: SyncPhase;
+  readonly currentFileSent: number;
+  /** Size of the current file; 0 hides the per-file line. */
+  readonly currentFileTotal: number;
+
+  constructor(fields: MainViewModelFields) {
+    this.stage = fields.stage;
+    this.pcName = fields.pcName ?? null;
+    this.doneCount = fields.doneCount ?? 0;
+    this.totalCount = fields.totalCount ?? 0;
+    this.message = fields.message ?? null;
+    this.pcs = Object.freeze([...(fields.pcs ?? [])]);
+    this.currentFile = fields.currentFile ?? null;
+    this.speedBytesPerSec = fields.speedBytesPerSec ?? 0;
+    this.etaSeconds = fields.etaSeconds ?? 0;
+    this.phase = fields.phase ?? SyncPhase.none;
+    this.currentFileSent = fields.currentFileSent ?? 0;
+    this.currentFileTotal = fields.currentFileTotal ?? 0;
+    Object.freeze(this);
+  }
+
+  static readonly searching = new MainViewModel({ stage: MainStage.searching });
+  static readonly errorWifi = new MainViewModel({ stage: MainStage.errorWifi });
+}
+
+/** What the derivation reads: two fields of the screen controller and the latest value of two stream entries. */
+export interface MainInputs {
+  /** The network-change monitor reported the network down. */
+  wifiDown: boolean;
+  /** Verified PCs offered for choice: empty, or two or more. */
+  selectablePcs: readonly DiscoveredDevice[];
+  /** The connected or remembered PC, or null. */
+  device: DeviceInfo | null;
+  /** The latest snapshot of the local sync run, or null. */
+  progress: SyncProgress | null;
+}
+
+const activeStatuses: ReadonlySet<SyncStatus> = new Set([
+  SyncStatus.preparing,
+  SyncStatus.scanning,
+  SyncStatus.checking,
+  SyncStatus.uploading,
+]);
+
+/** True while a sync run is in progress. */
+export function isRunActive(progress: SyncProgress | null): boolean {
+  return progress !== null && activeStatuses.has(progress.status);
+}
+
+/** True when the record is a PC the app is connected to now. */
+export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo {
+  return device !== null && device.isConnected;
+}
+
+/** The view model for the inputs; the first rule that applies wins. */
+export function _derive({ wifiDown, selectablePcs, device, progress }: MainInputs): MainViewModel {
+  if (wifiDown) return MainViewModel.errorWifi;
+  if (selectablePcs.length >= 2 && !isRunActive(progress)) {
+    return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
+  }
+  if (isConnectedPc(device)) return deriveConnected(device.name, progress);
+  if (selectablePcs.length === 0) return MainViewModel.searching;
+  return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
+}
+
+function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel {
+  if (p === null) return new MainViewModel({ stage: MainStage.connected, pcName });
+  const syncing = (phase: SyncPhase, doneCount: number, totalCount: number): MainViewModel =>
+    new MainViewModel({ stage: MainStage.syncing, phase, pcName, doneCount, totalCount });
+  switch (p.status) {
+    case SyncStatus.preparing:
+    case SyncStatus.scanning:
+      return syncing(SyncPhase.scanning, p.checkingCurrent, p.checkingTotal);
+    case SyncStatus.checking:
+      return syncing(SyncPhase.matching, p.checkingCurrent, p.checkingTotal);
+    case SyncStatus.uploading:
+      if (p.totalFiles > 0 && p.completedFiles >= p.totalFiles) {
+        return new MainViewModel({ stage: MainStage.done, doneCount: p.totalFiles, totalCount: p.totalFiles });
+      }
+      return new MainViewModel({
+        stage: MainStage.syncing,
+        phase: SyncPhase.transferring,
+        pcName,
+        doneCount: p.completedFiles,
+        totalCount: p.totalFiles,
+        currentFile: p.currentFile === '' ? null : p.currentFile,
+        speedBytesPerSec: Math.trunc(p.transferSpeed),
+        etaSeconds: p.estimatedTimeRemaining === null ? 0 : Math.trunc(p.estimatedTimeRemaining),
+        currentFileSent: p.currentFileSent,
+        currentFileTotal: p.currentFileTotal,
+      });
+    case SyncStatus.error:
+      if (p.error === null) return syncing(SyncPhase.scanning, 0, 0);
+      if (p.error.startsWith(PC_BUSY_PREFIX)) {
+        const holder = p.error.slice(PC_BUSY_PREFIX.length).trim();
+        return new MainViewModel({ stage: MainStage.errorBusy, message: holder === '' ? OTHER_DEVICE_HOLDER : holder });
+      }
+      return new MainViewModel({ stage: MainStage.errorOther, message: p.error });
+    case SyncStatus.completed:
+      return new MainViewModel({
+        stage: MainStage.done,
+        pcName,
+        doneCount: p.completedFiles + p.skippedFiles,
+        totalCount: p.totalFiles,
+      });
+    case SyncStatus.idle:
+      return new MainViewModel({ stage: MainStage.connected, pcName });
+  }
+}
+
+/**
+ * True when a `done` view model stands for a run that left items unsent
+ * (fewer backed up than it had): its texts then say so instead of "all done".
+ */
+export function isPartlyDone(model: MainViewModel): boolean {
+  return model.stage === MainStage.done && model.totalCount >= 1 && model.doneCount < model.totalCount;
+}
+
+/** The PC's name for the texts: the view model's, or "PC" / "电脑". */
+export function displayPcName(model: MainViewModel, l10n: AppLocalizations): string {
+  return model.pcName ?? l10n.pcFallbackName;
+}
+
+/** The status line under the circle. */
+export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
+  const { doneCount: done, totalCount: total } = model;
+  switch (model.stage) {
+    case MainStage.searching:
+      return l10n.statusSearching;
+    case MainStage.selecting:
+      return l10n.statusSelecting(model.pcs.length);
+    case MainStage.connected:
+      return l10n.statusConnected;
+    case MainStage.syncing:
+      switch (model.phase) {
+        case SyncPhase.none:
+          return total < 1
+            ? l10n.statusConnectedScanning(displayPcName(model, l10n))
+            : l10n.statusBackingUp(done, total);
+        case SyncPhase.scanning:
+          return total < 1 ? l10n.statusScanningPhotos : l10n.statusScanningCount(done, total);
+        case SyncPhase.matching:
+          return l10n.statusMatching;
+        case SyncPhase.transferring:
+          return total < 1 ? l10n.statusStartingTransfer : l10n.statusSending(done, total);
+      }
+      break;
+    case MainStage.done:
+      if (total < 1) return l10n.statusUpToDate;
+      return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
+    case MainStage.errorWifi:
+      return l10n.pleaseConnectWifi;
+    case MainStage.errorBusy:
+      return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
+    case MainStage.errorOther:
+      return model.message ?? l10n.somethingWentWrong;
+  }
+  throw new Error(`no status line for ${model.stage}/${model.phase}`);
+}
+
+/**
+ * Whether the app bar offers switching PC: a PC is connected and the list
+ * holds another verified PC with an address. A PC without an identifier
+ * counts as another one.
+ */
+export function _canShowSwitchPc(device: DeviceInfo | null, discovered: readonly DiscoveredDevice[] | null): boolean {
+  if (!isConnectedPc(device)) return false;
+  return (discovered ?? []).some((pc) => pc.verified && hasAddress(pc) && pc.deviceId !== device.deviceId);
+}
+
+/** True when discovery verified the PC at some address. */
+export function hasAddress(pc: DiscoveredDevice): boolean {
+  return pc.verifiedIp !== undefined && pc.verifiedIp !== '';
+}
