@@ -1,0 +1,20 @@
+import { registerRootComponent } from 'expo';
+
+import App from './App';
+import { main } from './src/main';
+import { installPlatform } from './src/platform/platform';
+import { createNativePlatform } from './src/platform/native';
+import { createDeferredRoot } from './src/platform/native/deferred-root';
+
+installPlatform(createNativePlatform());
+
+// Registered now (React Native looks it up right after the bundle loads);
+// it stays empty until start-up attaches the app.
+const root = createDeferredRoot();
+registerRootComponent(root.Root);
+
+void main({
+  // React Native's bridge is up before this module runs: nothing to ready.
+  ensureInitialized: () => {},
+  attach: () => root.attach(App),
+});

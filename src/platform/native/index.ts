@@ -1,0 +1,34 @@
+/**
+ * The whole platform on the Android phone (React Native). Only the app's
+ * entry point imports this.
+ */
+import type { Platform } from '../platform';
+import { nativeDevice, nativePackageInfo } from './device';
+import { nativeFiles } from './files';
+import { nativeHttpTransport } from './http-transport';
+import { createNativeKeyValueStore } from './key-value-store';
+import { nativeConnectivity, nativeNetworkInterfaces } from './network';
+import { createNativePhotoLibrary } from './photo-library';
+import { createNativeChannel, nativeAppSettings, nativeConfig, nativeCrypto, nativeWakeLock } from './system';
+import { nativeUdp } from './udp';
+import { nativeWebSocket } from './web-socket';
+
+export function createNativePlatform(): Platform {
+  return {
+    udp: nativeUdp,
+    networkInterfaces: nativeNetworkInterfaces,
+    connectivity: nativeConnectivity,
+    http: nativeHttpTransport,
+    webSocket: nativeWebSocket,
+    keyValueStore: createNativeKeyValueStore(),
+    photoLibrary: createNativePhotoLibrary(),
+    files: nativeFiles,
+    device: nativeDevice,
+    packageInfo: nativePackageInfo,
+    wakeLock: nativeWakeLock,
+    nativeChannel: createNativeChannel(),
+    appSettings: nativeAppSettings,
+    crypto: nativeCrypto,
+    config: nativeConfig(),
+  };
+}

@@ -1,0 +1,175 @@
+/**
+ * The photo library on expo-media-library's MediaStore API (the `legacy`
+ * entry: plain records, paging by offset on Android).
+ *
+ * Shape on Android: the albums are MediaStore buckets (folders); there is no
+ * album of all items, so one is made here from the unfiltered query. Creation
+ * times are MediaStore's DATE_TAKEN; items without one fall outside every
+ * creation window. An asset's file is its own file in shared storage
+ * (MediaStore's DATA path as a file:// URI), not a copy.
+ */
+import { File } from 'expo-file-system';
+import * as MediaLibrary from 'expo-media-library/legacy';
+
+import type {
+  AssetFile,
+  AssetKind,
+  AssetQuery,
+  PermissionState,
+  PhotoAlbum,
+  PhotoAsset,
+  PhotoLibraryPort,
+} from '../photo-library';
+
+/** What the adapter uses of expo-media-library (tests hand in a fake). */
+export type MediaLibraryApi = Pick<
+  typeof MediaLibrary,
+  'requestPermissionsAsync' | 'getPermissionsAsync' | 'getAlbumsAsync' | 'getAssetsAsync' | 'getAssetInfoAsync'
+>;
+
+export interface NativePhotoLibraryDeps {
+  library?: MediaLibraryApi;
+  /** Whether a file URI points at a readable file. */
+  fileExists?: (uri: string) => boolean;
+}
+
+/** Name of the made-up album that holds every asset. */
+export const ALL_ITEMS_ALBUM_NAME = 'Recent';
+const ALL_ITEMS_ALBUM_ID = '';
+
+const GRANULAR: MediaLibrary.GranularPermission[] = ['photo', 'video'];
+
+export function permissionStateOf(response: MediaLibrary.PermissionResponse): PermissionState {
+  if (response.status === 'granted') return response.accessPrivileges === 'limited' ? 'limited' : 'authorized';
+  if (response.status === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+const MEDIA_TYPE_OF_KIND: Record<AssetKind, MediaLibrary.MediaTypeValue> = {
+  image: 'photo',
+  video: 'video',
+  audio: 'audio',
+  other: 'unknown',
+};
+
+export function kindOf(mediaType: MediaLibrary.MediaTypeValue): AssetKind {
+  switch (mediaType) {
+    case 'photo':
+      return 'image';
+    case 'video':
+      return 'video';
+    case 'audio':
+      return 'audio';
+    default:
+      return 'other';
+  }
+}
+
+export function assetOf(asset: MediaLibrary.Asset): PhotoAsset {
+  const created = Number(asset.creationTime);
+  return {
+    id: asset.id,
+    title: asset.filename ?? '',
+    kind: kindOf(asset.mediaType),
+    createSecond: Number.isFinite(created) && created > 0 ? Math.floor(created / 1000) : 0,
+  };
+}
+
+/** The query options shared by counts and pages: kinds, window, newest first. */
+function baseOptions(query: AssetQuery): MediaLibrary.AssetsOptions {
+  return {
+    mediaType: [...new Set(query.kinds.map((kind) => MEDIA_TYPE_OF_KIND[kind]))],
+    // MediaStore compares strictly; the window's ends are inclusive.
+    createdAfter: query.createdFromMs - 1,
+    createdBefore: query.createdToMs + 1,
+    sortBy: [[MediaLibrary.SortBy.creationTime, false]],
+  };
+}
+
+class NativeAlbum implements PhotoAlbum {
+  private _count: Promise<number> | null = null;
+
+  constructor(
+    private readonly _library: MediaLibraryApi,
+    readonly id: string,
+    readonly name: string,
+    readonly isAll: boolean,
+    private readonly _options: MediaLibrary.AssetsOptions,
+  ) {}
+
+  assetCount(): Promise<number> {
+    if (this._count === null) {
+      const counting = this._library
+        .getAssetsAsync({ ...this._scope(), first: 1 })
+        .then((page) => page.totalCount);
+      counting.catch(() => {
+        if (this._count === counting) this._count = null;
+      });
+      this._count = counting;
+    }
+    return this._count;
+  }
+
+  async assetsInRange(start: number, end: number): Promise<PhotoAsset[]> {
+    const from = Math.max(0, Math.floor(start));
+    const to = Math.floor(end);
+    if (to <= from) return [];
+    // On Android `after` is the offset into the query's result.
+    const page = await this._library.getAssetsAsync({ ...this._scope(), first: to - from, after: String(from) });
+    return page.assets.slice(0, to - from).map(assetOf);
+  }
+
+  private _scope(): MediaLibrary.AssetsOptions {
+    return this.isAll ? this._options : { ...this._options, album: this.id };
+  }
+}
+
+function defaultFileExists(uri: string): boolean {
+  try {
+    return new File(uri).exists;
+  } catch {
+    return false;
+  }
+}
+
+export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): PhotoLibraryPort {
+  const library = deps.library ?? MediaLibrary;
+  const fileExists = deps.fileExists ?? defaultFileExists;
+
+  return {
+    async requestPermission(): Promise<PermissionState> {
+      return permissionStateOf(await library.requestPermissionsAsync(false, GRANULAR));
+    },
+
+    async permissionState(): Promise<PermissionState> {
+      return permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
+    },
+
+    async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
+      if (query.kinds.length === 0) return [];
+      const state = permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
+      // Without access MediaStore lists nothing: the same as an empty library.
+      if (state !== 'authorized' && state !== 'limited') return [];
+      const options = baseOptions(query);
+      const all = new NativeAlbum(library, ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, options);
+      if ((await all.assetCount()) === 0) return [];
+      const buckets = (await library.getAlbumsAsync())
+        .filter((album) => album.assetCount > 0)
+        .sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id));
+      return [all, ...buckets.map((album) => new NativeAlbum(library, album.id, album.title, false, options))];
+    },
+
+    async assetById(id: string): Promise<PhotoAsset | null> {
+      const info = await library.getAssetInfoAsync(id);
+      return info === undefined || info === null ? null : assetOf(info);
+    },
+
+    async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
+      const info = await library.getAssetInfoAsync(asset.id);
+      if (info === undefined || info === null) return null;
+      const uri = info.localUri ?? info.uri;
+      if (uri === undefined || uri === null || uri === '') return null;
+      return { path: uri, exists: async () => fileExists(uri) };
+    },
+  };
+}
