@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import type { ConnectionKind, ConnectivityPort } from '../platform/connectivity';
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
@@ -25,8 +25,8 @@ class FakeConnectivity implements ConnectivityPort {
 let connectivity: FakeConnectivity;
 let interfaces: NetworkInterfaceInfo[] | Error;
 let service: NetworkChangeService;
-let onChange: ReturnType<typeof vi.fn>;
-let onDown: ReturnType<typeof vi.fn>;
+let onChange: Mock<() => void>;
+let onDown: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,8 +45,8 @@ beforeEach(() => {
   for (const method of ['log', 'debug', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
   NetworkChangeService.resetInstance();
   service = NetworkChangeService.instance;
-  onChange = vi.fn();
-  onDown = vi.fn();
+  onChange = vi.fn<() => void>();
+  onDown = vi.fn<() => void>();
   service.start(onChange, onDown);
 });
 
@@ -150,7 +150,7 @@ describe('NetworkChangeService', () => {
   });
 
   it('start twice keeps one subscription and uses the second callbacks', async () => {
-    const second = vi.fn();
+    const second = vi.fn<() => void>();
     service.start(second, onDown);
     expect(connectivity.watchCalls).toBe(1);
     await emit('wifi');
