@@ -137,6 +137,20 @@ describe('start and listener', () => {
     expect(udp.boundTo(58765)).toHaveLength(3);
     expect(udp.boundTo(58765).filter((s) => !s.closed)).toHaveLength(1);
   });
+  it('dispose closes the listener, the timers and both streams', async () => {
+    await service.startDiscovery();
+    const lists: DiscoveredDevice[][] = [];
+    service.devicesStream.listen((l) => lists.push(l));
+    service.dispose();
+    expect(listener().closed).toBe(true);
+    expect(service._maintenanceTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probeSockets()).toHaveLength(3);
+    expect(sweepSockets()).toHaveLength(1);
+    service._publishDevices();
+    expect(lists).toEqual([]);
+    expect(service._devicesController.isClosed && service._removedController.isClosed).toBe(true);
+  });
 });
 
 describe('LAN interfaces', () => {
