@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeFastGalleryBuffer, type FastGalleryRecordInput } from '../platform/node/fast-gallery-encoder';
 import { resetPlatform } from '../platform/platform';
 import { installFakePlatform } from '../test-support/fake-platform';
-import { FAST_GALLERY_CHANNEL, FastGalleryNative } from './fast-gallery-native';
+import { decodeUtf8Strict, FAST_GALLERY_CHANNEL, FastGalleryNative } from './fast-gallery-native';
 
 const photo: FastGalleryRecordInput = {
   id: '1001',
@@ -122,5 +122,59 @@ describe('FastGalleryNative.scan', () => {
   ])('gives null for %s and never rejects', async (_name, answer) => {
     channelAnswering(answer);
     await expect(FastGalleryNative.scan()).resolves.toBeNull();
+  });
+});
+
+describe('decodeUtf8Strict', () => {
+  const host = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const hostResult = (bytes: Uint8Array): string | 'error' => {
+    try {
+      return host.decode(bytes);
+    } catch {
+      return 'error';
+    }
+  };
+  const ownResult = (bytes: Uint8Array): string | 'error' => {
+    try {
+      return decodeUtf8Strict(bytes);
+    } catch {
+      return 'error';
+    }
+  };
+
+  it.each([
+    ['ASCII', [0x61, 0x2f, 0x7f]],
+    ['two, three and four bytes', [0xc3, 0xa9, 0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x8e, 0xac]],
+    ['a byte order mark is kept', [0xef, 0xbb, 0xbf, 0x61]],
+    ['highest code point', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['overlong two bytes', [0xc0, 0xaf]],
+    ['overlong three bytes', [0xe0, 0x80, 0xaf]],
+    ['overlong four bytes', [0xf0, 0x80, 0x80, 0xaf]],
+    ['encoded surrogates', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['lone continuation', [0x61, 0x80]],
+    ['cut sequence at the end', [0xe4, 0xb8]],
+    ['FE and FF', [0xfe, 0xff]],
+  ])('%s: as the host decoder', (_name, bytes) => {
+    const input = Uint8Array.from(bytes);
+    expect(ownResult(input)).toEqual(hostResult(input));
+  });
+
+  it('agrees with the host decoder on random short byte strings and on long text', () => {
+    let seed = 12345;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf4, 0xf5, 0xff];
+    for (let n = 0; n < 5000; n++) {
+      const input = Uint8Array.from({ length: Math.floor(random() * 7) }, () => pool[Math.floor(random() * pool.length)]);
+      expect(ownResult(input), Array.from(input, (b) => b.toString(16)).join(' ')).toEqual(hostResult(input));
+    }
+    const long = '照片-🎬-photo '.repeat(2000);
+    expect(decodeUtf8Strict(new TextEncoder().encode(long))).toBe(long);
+  });
+
+  it('decodes a whole buffer with it as with the host decoder', () => {
+    expect(FastGalleryNative._decode(twoRecords, decodeUtf8Strict)).toEqual(FastGalleryNative._decode(twoRecords));
+    expect(() => FastGalleryNative._decode(encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]), decodeUtf8Strict)).toThrow();
   });
 });

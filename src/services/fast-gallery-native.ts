@@ -44,23 +44,51 @@ export class FastGalleryNative {
     }
   }
 
-  /** Decodes the buffer; throws on a short buffer, a length past the end or malformed UTF-8. */
-  static _decode(bytes: Uint8Array): FastGalleryAsset[] {
-    const reader = new BufferReader(bytes);
-    const count = reader.int32();
+  /**
+   * Decodes the buffer; throws on a short buffer, a length past the end or
+   * malformed UTF-8. `decodeText` is the strict UTF-8 decoder to use (tests
+   * and the benchmark pick one; by default the quickest conforming one).
+   */
+  static _decode(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string = strictUtf8Decoder()): FastGalleryAsset[] {
+    // One linear pass with the offset in a local: this runs over the whole library.
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const end = bytes.length;
+    const pastEnd = (at: number, length: number): RangeError =>
+      new RangeError(`fast_gallery: ${length} bytes at ${at} run past the end of the buffer (${end})`);
+
+    if (end < 4) throw pastEnd(0, 4);
+    const count = view.getInt32(0);
     const assets: FastGalleryAsset[] = [];
+    let at = 4;
     for (let i = 0; i < count; i++) {
-      const id = reader.string();
-      const name = reader.string();
-      const size = reader.int64();
-      const modifiedMs = reader.int64();
-      const createdMs = reader.int64();
-      const kind = reader.uint8();
-      assets.push({ id, name, size, modifiedMs, createdMs, isImage: kind === 0 });
+      // Each check covers the string and the length field after it.
+      if (at + 4 > end) throw pastEnd(at, 4);
+      const idLength = view.getInt32(at);
+      at += 4;
+      if (idLength < 0 || idLength + 4 > end - at) throw pastEnd(at, idLength + 4);
+      const id = decodeText(bytes.subarray(at, at + idLength));
+      at += idLength;
+      const nameLength = view.getInt32(at);
+      at += 4;
+      if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at) throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
+      const name = decodeText(bytes.subarray(at, at + nameLength));
+      at += nameLength;
+      assets.push({
+        id,
+        name,
+        size: view.getInt32(at) * TWO_POW_32 + view.getUint32(at + 4),
+        modifiedMs: view.getInt32(at + 8) * TWO_POW_32 + view.getUint32(at + 12),
+        createdMs: view.getInt32(at + 16) * TWO_POW_32 + view.getUint32(at + 20),
+        isImage: bytes[at + 24] === 0,
+      });
+      at += RECORD_TAIL_BYTES;
     }
     return assets;
   }
 }
+
+/** Size, both times and the kind byte. */
+const RECORD_TAIL_BYTES = 8 + 8 + 8 + 1;
 
 function asBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
@@ -68,63 +96,88 @@ function asBytes(value: unknown): Uint8Array {
   throw new TypeError('fast_gallery: scanAll did not return bytes');
 }
 
+/** Signed 64-bit fields are read as two 32-bit halves: exact up to 2^53, which covers sizes and millisecond times. */
 const TWO_POW_32 = 2 ** 32;
-let strictUtf8: TextDecoder | null = null;
 
-class BufferReader {
-  private readonly _bytes: Uint8Array;
-  private readonly _view: DataView;
-  private _offset = 0;
+type Utf8Decoder = (bytes: Uint8Array) => string;
+let chosenDecoder: Utf8Decoder | null = null;
 
-  constructor(bytes: Uint8Array) {
-    this._bytes = bytes;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
+/**
+ * The host's fatal TextDecoder when it has a conforming one (Node does),
+ * else `decodeUtf8Strict`: some React Native hosts lack TextDecoder or reject
+ * its `fatal` option, and a lenient decoder would let malformed names through.
+ */
+function strictUtf8Decoder(): Utf8Decoder {
+  if (chosenDecoder === null) chosenDecoder = hostStrictDecoder() ?? decodeUtf8Strict;
+  return chosenDecoder;
+}
 
-  int32(): number {
-    const at = this._take(4);
-    return this._view.getInt32(at, false);
-  }
-
-  /** Signed 64-bit; exact up to 2^53, which covers sizes and millisecond times. */
-  int64(): number {
-    const at = this._take(8);
-    return this._view.getInt32(at, false) * TWO_POW_32 + this._view.getUint32(at + 4, false);
-  }
-
-  uint8(): number {
-    return this._view.getUint8(this._take(1));
-  }
-
-  string(): string {
-    const length = this.int32();
-    if (length < 0) throw new RangeError(`fast_gallery: negative string length ${length}`);
-    const at = this._take(length);
-    return decodeUtf8(this._bytes, at, at + length);
-  }
-
-  private _take(length: number): number {
-    const at = this._offset;
-    if (length > this._bytes.length - at) {
-      throw new RangeError(`fast_gallery: buffer ends at ${this._bytes.length}, needed ${at + length}`);
+function hostStrictDecoder(): Utf8Decoder | null {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const probe = decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xc3, 0xa9]));
+    if (typeof probe !== 'string' || probe !== '\ufeff\u00e9') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+      return null;
+    } catch {
+      return decoder.decode.bind(decoder);
     }
-    this._offset = at + length;
-    return at;
+  } catch {
+    return null;
   }
 }
 
-/** Strict UTF-8; plain ASCII (nearly every id and file name) skips the decoder. */
-function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 64) {
-    let ascii = '';
-    let i = start;
-    for (; i < end; i++) {
-      const byte = bytes[i];
-      if (byte >= 0x80) break;
-      ascii += String.fromCharCode(byte);
+const UTF8_MALFORMED = 'fast_gallery: malformed UTF-8';
+
+/** Strict UTF-8 (no replacement, no overlong forms, no surrogates, nothing past U+10FFFF). */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const units: number[] = [];
+  const length = bytes.length;
+  let i = 0;
+  while (i < length) {
+    const lead = bytes[i++];
+    if (lead < 0x80) {
+      units.push(lead);
+      continue;
     }
-    if (i === end) return ascii;
+    let needed: number;
+    let codePoint: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      needed = 1;
+      codePoint = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      needed = 2;
+      codePoint = lead & 0x0f;
+      if (lead === 0xe0) lower = 0xa0;
+      if (lead === 0xed) upper = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      needed = 3;
+      codePoint = lead & 0x07;
+      if (lead === 0xf0) lower = 0x90;
+      if (lead === 0xf4) upper = 0x8f;
+    } else {
+      throw new TypeError(UTF8_MALFORMED);
+    }
+    for (; needed > 0; needed--) {
+      const next = i < length ? bytes[i++] : -1;
+      if (next < lower || next > upper) throw new TypeError(UTF8_MALFORMED);
+      lower = 0x80;
+      upper = 0xbf;
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint > 0xffff) {
+      codePoint -= 0x10000;
+      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
+    } else {
+      units.push(codePoint);
+    }
   }
-  strictUtf8 ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  return strictUtf8.decode(bytes.subarray(start, end));
+  let text = '';
+  for (let start = 0; start < units.length; start += 4096) {
+    text += String.fromCharCode(...units.slice(start, start + 4096));
+  }
+  return text;
 }

@@ -4,8 +4,8 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import type { Dirent } from 'node:fs';
-import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
+import { closeSync, type Dirent, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseExif } from 'exifr';
 
@@ -52,9 +52,12 @@ interface CachedTimes {
   createdMs: number;
 }
 
-/** How many files are read at the same time during a walk. */
-const STAT_CONCURRENCY = 64;
+/** Folders listed at the same time. */
+const READDIR_CONCURRENCY = 64;
+/** Files whose metadata is read at the same time. */
 const METADATA_CONCURRENCY = 16;
+/** Files handled between two turns of the event loop. */
+const SYNC_SLICE = 1000;
 
 /**
  * The media of one folder. Every `list()` walks the folder again, so added
@@ -64,7 +67,7 @@ const METADATA_CONCURRENCY = 16;
  */
 export class MediaFolder {
   readonly root: string;
-  private readonly _times = new Map<string, CachedTimes>();
+  private _times = new Map<string, CachedTimes>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -72,34 +75,33 @@ export class MediaFolder {
 
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
-    const found: { id: string; name: string; folder: string; path: string; kind: MediaKind }[] = [];
-    const pending: string[] = [''];
-    while (pending.length > 0) {
-      const folders = pending.splice(0, STAT_CONCURRENCY);
-      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder)));
-      listings.forEach((entries, index) => {
-        const folder = folders[index];
-        for (const entry of entries) {
-          if (entry.name.startsWith('.')) continue;
-          const id = folder === '' ? entry.name : `${folder}/${entry.name}`;
-          if (entry.isDirectory()) {
-            pending.push(id);
-          } else if (entry.isFile()) {
-            const kind = mediaKindOf(entry.name);
-            if (kind !== null) found.push({ id, name: entry.name, folder, path: this._absolute(id), kind });
-          }
+    const found = await this._walk();
+    const files: MediaFile[] = [];
+    const changed: Omit<MediaFile, 'createdMs'>[] = [];
+    const times = new Map<string, CachedTimes>();
+    // Synchronous stats in slices: many times quicker than one request each
+    // through the thread pool, and the event loop still gets its turns.
+    for (let start = 0; start < found.length; start += SYNC_SLICE) {
+      if (start > 0) await yieldToEventLoop();
+      for (const file of found.slice(start, start + SYNC_SLICE)) {
+        const stats = lstatSync(file.path, { throwIfNoEntry: false });
+        if (stats === undefined || !stats.isFile()) continue;
+        const current = { ...file, size: stats.size, modifiedMs: Math.floor(stats.mtimeMs) };
+        const cached = this._times.get(file.path);
+        if (cached !== undefined && cached.size === current.size && cached.modifiedMs === current.modifiedMs) {
+          times.set(file.path, cached);
+          files.push({ ...current, createdMs: cached.createdMs });
+        } else {
+          changed.push(current);
         }
-      });
+      }
     }
-
-    const files = await mapLimited(found, STAT_CONCURRENCY, async (file) => {
-      const stats = await stat(file.path).catch(() => null);
-      if (stats === null || !stats.isFile()) return null;
-      return { ...file, size: stats.size, modifiedMs: Math.floor(stats.mtimeMs) };
-    });
-    const present = files.filter((file) => file !== null);
-    this._forgetMissing(present);
-    return mapLimited(present, METADATA_CONCURRENCY, (file) => this._withTimes(file));
+    this._times = times;
+    for (let start = 0; start < changed.length; start += SYNC_SLICE) {
+      await yieldToEventLoop();
+      files.push(...(await mapLimited(changed.slice(start, start + SYNC_SLICE), METADATA_CONCURRENCY, (file) => this._withTimes(file))));
+    }
+    return files;
   }
 
   /** The media file with this id, or null when the id names no photo or video inside the folder. */
@@ -152,12 +154,28 @@ export class MediaFolder {
     return readdir(dir, { withFileTypes: true }).catch(() => []);
   }
 
-  private _forgetMissing(present: readonly { path: string }[]): void {
-    if (this._times.size <= present.length) return;
-    const alive = new Set(present.map((file) => file.path));
-    for (const key of this._times.keys()) {
-      if (!alive.has(key)) this._times.delete(key);
+  /** Paths of the photos and videos below the folder, from its listings alone. */
+  private async _walk(): Promise<Omit<MediaFile, 'size' | 'modifiedMs' | 'createdMs'>[]> {
+    const found: Omit<MediaFile, 'size' | 'modifiedMs' | 'createdMs'>[] = [];
+    const pending: string[] = [''];
+    while (pending.length > 0) {
+      const folders = pending.splice(0, READDIR_CONCURRENCY);
+      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder)));
+      listings.forEach((entries, index) => {
+        const folder = folders[index];
+        for (const entry of entries) {
+          if (entry.name.startsWith('.')) continue;
+          const id = folder === '' ? entry.name : `${folder}/${entry.name}`;
+          if (entry.isDirectory()) {
+            pending.push(id);
+          } else if (entry.isFile()) {
+            const kind = mediaKindOf(entry.name);
+            if (kind !== null) found.push({ id, name: entry.name, folder, path: this._absolute(id), kind });
+          }
+        }
+      });
     }
+    return found;
   }
 
   private async _withTimes(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
@@ -193,23 +211,32 @@ export function mediaFolderFor(root: string): MediaFolder {
 export async function captureTimeMs(file: string, kind: MediaKind): Promise<number | null> {
   const extension = path.extname(file).slice(1).toLowerCase();
   try {
-    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file);
-    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return await movieCreationMs(file);
+    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file, extension);
+    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return movieCreationMs(file);
   } catch {
     // Damaged or unusual metadata: the modification time stands in.
   }
   return null;
 }
 
-async function exifCaptureMs(file: string): Promise<number | null> {
-  const tags: unknown = await parseExif(file, {
-    pick: ['DateTimeOriginal', 'CreateDate'],
-    xmp: false,
-    icc: false,
-    iptc: false,
-    jfif: false,
-    ihdr: false,
-  });
+const EXIF_OPTIONS = {
+  pick: ['DateTimeOriginal', 'CreateDate'],
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+};
+
+/** A JPEG's EXIF block is one segment of at most 64 KiB near the start. */
+const JPEG_HEAD_BYTES = 128 * 1024;
+
+async function exifCaptureMs(file: string, extension: string): Promise<number | null> {
+  // Reading a JPEG's head in one go is far quicker than letting exifr open the file and read it in chunks.
+  const tags: unknown =
+    extension === 'jpg' || extension === 'jpeg'
+      ? await withHead(file, JPEG_HEAD_BYTES, (head) => parseExif(head, EXIF_OPTIONS))
+      : await parseExif(file, EXIF_OPTIONS);
   if (typeof tags !== 'object' || tags === null) return null;
   const { DateTimeOriginal, CreateDate } = tags as { DateTimeOriginal?: unknown; CreateDate?: unknown };
   for (const value of [DateTimeOriginal, CreateDate]) {
@@ -223,28 +250,24 @@ const MOVIE_EPOCH_OFFSET_S = 2_082_844_800;
 /** How many boxes are looked at on each level before giving up. */
 const MAX_BOXES = 64;
 
-/** Creation time from the movie header ("moov" → "mvhd") of an ISO base media file. */
-async function movieCreationMs(file: string): Promise<number | null> {
-  const handle = await open(file, 'r');
+/** Creation time from the movie header ("moov" → "mvhd") of an ISO base media file: a few small reads. */
+function movieCreationMs(file: string): number | null {
+  const fd = openSync(file, 'r');
   try {
-    const { size } = await handle.stat();
-    const header = Buffer.alloc(16);
-    const readAt = async (position: number, length: number): Promise<Buffer | null> => {
-      const target = length <= header.length ? header : Buffer.alloc(length);
-      const { bytesRead } = await handle.read(target, 0, length, position);
-      return bytesRead === length ? target : null;
-    };
-    /** Walks the boxes from `start` to `end`; the body of the box of this type, as [offset, end]. */
-    const findBox = async (start: number, end: number, type: string): Promise<[number, number] | null> => {
+    const scratch = Buffer.alloc(16);
+    const readAt = (position: number, length: number): Buffer | null =>
+      readSync(fd, scratch, 0, length, position) === length ? scratch : null;
+    /** The body of the first box of this type between `start` and `end`, as [start, end]. */
+    const findBox = (start: number, end: number, type: string): [number, number] | null => {
       let at = start;
       for (let n = 0; n < MAX_BOXES && at + 8 <= end; n++) {
-        const head = await readAt(at, 8);
+        const head = readAt(at, 8);
         if (head === null) return null;
         let boxSize = head.readUInt32BE(0);
         const boxType = head.toString('latin1', 4, 8);
         let headerSize = 8;
         if (boxSize === 1) {
-          const large = await readAt(at + 8, 8);
+          const large = readAt(at + 8, 8);
           if (large === null) return null;
           boxSize = Number(large.readBigUInt64BE(0));
           headerSize = 16;
@@ -257,18 +280,38 @@ async function movieCreationMs(file: string): Promise<number | null> {
       }
       return null;
     };
-    const moov = await findBox(0, size, 'moov');
-    if (moov === null) return null;
-    const mvhd = await findBox(moov[0], moov[1], 'mvhd');
-    if (mvhd === null) return null;
-    const body = await readAt(mvhd[0], 12);
+    const moov = findBox(0, fstatSync(fd).size, 'moov');
+    const mvhd = moov === null ? null : findBox(moov[0], moov[1], 'mvhd');
+    const body = mvhd === null ? null : readAt(mvhd[0], 12);
     if (body === null) return null;
     const seconds = body[0] === 1 ? Number(body.readBigUInt64BE(4)) : body.readUInt32BE(4);
-    if (seconds <= MOVIE_EPOCH_OFFSET_S) return null;
-    return (seconds - MOVIE_EPOCH_OFFSET_S) * 1000;
+    return seconds > MOVIE_EPOCH_OFFSET_S ? (seconds - MOVIE_EPOCH_OFFSET_S) * 1000 : null;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+/** Head buffers of JPEGs being parsed, kept for the next ones. */
+const spareHeads: Buffer[] = [];
+
+async function withHead<T>(file: string, length: number, use: (head: Buffer) => Promise<T>): Promise<T> {
+  const buffer = spareHeads.pop() ?? Buffer.allocUnsafe(length);
+  try {
+    const fd = openSync(file, 'r');
+    let bytesRead: number;
+    try {
+      bytesRead = readSync(fd, buffer, 0, length, 0);
+    } finally {
+      closeSync(fd);
+    }
+    return await use(buffer.subarray(0, bytesRead));
+  } finally {
+    spareHeads.push(buffer);
+  }
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Maps with at most `limit` calls running at once; keeps the order. */

@@ -1,0 +1,117 @@
+/**
+ * Library scan benchmark: a synthetic library of 100,000 small photos and
+ * videos in many sparse folders (made once under .bench-cache/), then the
+ * fast-scan walk, its buffer, the decoder and the album walk, each the median
+ * of several runs.
+ *
+ *   npm run bench:scan            (LUMAFERRY_BENCH_FILES=20000 for a smaller library)
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { installPlatform } from '../src/platform/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { MediaFolder } from '../src/platform/node/media-folder';
+import { createNodeNativeChannel } from '../src/platform/node/native-channel';
+import { createNodePhotoLibrary } from '../src/platform/node/photo-library';
+import { jpegWithCaptureTime, mp4WithCreationTime } from '../src/platform/node/test-support/media-fixtures';
+import { FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL, FastGalleryNative } from '../src/services/fast-gallery-native';
+import { GalleryService } from '../src/services/gallery-service';
+
+const FILE_COUNT = Number(process.env.LUMAFERRY_BENCH_FILES ?? 100_000);
+const FILES_PER_FOLDER = 25;
+const FOLDERS_PER_PARENT = 40;
+const VIDEO_EVERY = 10;
+const RUNS = 5;
+
+const cacheDir = path.resolve(__dirname, '..', '.bench-cache');
+const libraryDir = path.join(cacheDir, `scan-library-${FILE_COUNT}`);
+const readyMarker = path.join(libraryDir, '.complete');
+
+/** Folders like "Album 007/Roll 0283" holding 25 files each; one in ten a video. Made once. */
+function ensureLibrary(): void {
+  if (existsSync(readyMarker) && readFileSync(readyMarker, 'utf8') === String(FILE_COUNT)) return;
+  rmSync(libraryDir, { recursive: true, force: true });
+  const started = performance.now();
+  const base = Date.UTC(2015, 0, 1);
+  for (let i = 0; i < FILE_COUNT; i++) {
+    const folderIndex = Math.floor(i / FILES_PER_FOLDER);
+    const folder = path.join(
+      libraryDir,
+      `Album ${String(Math.floor(folderIndex / FOLDERS_PER_PARENT)).padStart(3, '0')}`,
+      `Roll ${String(folderIndex).padStart(4, '0')}`,
+    );
+    if (i % FILES_PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
+    const takenMs = base + i * 37_000;
+    if (i % VIDEO_EVERY === 0) {
+      writeFileSync(path.join(folder, `VID_${i}.mp4`), mp4WithCreationTime(takenMs, 64));
+    } else {
+      writeFileSync(path.join(folder, `IMG_${i}.jpg`), jpegWithCaptureTime(exifTime(new Date(takenMs)), 256));
+    }
+  }
+  writeFileSync(readyMarker, String(FILE_COUNT));
+  console.log(`made ${FILE_COUNT} files under ${path.relative(process.cwd(), libraryDir)} in ${seconds(performance.now() - started)}`);
+}
+
+function exifTime(date: Date): string {
+  const p = (value: number): string => String(value).padStart(2, '0');
+  return `${date.getFullYear()}:${p(date.getMonth() + 1)}:${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+}
+
+async function timed<T>(runs: number, fn: () => Promise<T> | T): Promise<{ medianMs: number; last: T }> {
+  const times: number[] = [];
+  let last: T | undefined;
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    last = await fn();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { medianMs: times[Math.floor(times.length / 2)], last: last as T };
+}
+
+function seconds(ms: number): string {
+  return ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+}
+
+async function main(): Promise<void> {
+  ensureLibrary();
+  const channel = createNodeNativeChannel({ libraryDir, fastScan: true });
+  installPlatform({
+    ...createNodePlatform({ stateDir: path.join(cacheDir, 'scan-state') }),
+    photoLibrary: createNodePhotoLibrary({ libraryDir }),
+    nativeChannel: createNodeNativeChannel({ libraryDir, fastScan: false }),
+  });
+  console.debug = () => {};
+
+  const rows: [string, string, string][] = [];
+  const firstScan = await timed(3, () => new MediaFolder(libraryDir).list());
+  rows.push(['first walk of a folder (capture times read from every file)', seconds(firstScan.medianMs), `${firstScan.last.length} files, 3 runs`]);
+
+  const fastScan = await timed(RUNS, async () => (await channel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL)) as Uint8Array);
+  const buffer = fastScan.last;
+  rows.push(['fast-scan walk ("scanAll", capture times cached)', seconds(fastScan.medianMs), `${RUNS} runs`]);
+  rows.push(['fast-scan buffer', `${(buffer.length / 1024 / 1024).toFixed(2)} MiB`, `${buffer.length} bytes, ${(buffer.length / FILE_COUNT).toFixed(1)} B/record`]);
+
+  const decode = await timed(9, () => FastGalleryNative._decode(buffer));
+  const goal = (50 * FILE_COUNT) / 100_000;
+  rows.push(['decode', seconds(decode.medianMs), `${decode.last.length} records, 9 runs, goal ≤ ${goal} ms: ${decode.medianMs <= goal ? 'met' : 'MISSED'}`]);
+
+  const gallery = new GalleryService();
+  const walk = await timed(RUNS, () => gallery.scanGallery(true, true));
+  rows.push(['album walk (scanGallery, fast scan off)', seconds(walk.medianMs), `${walk.last.length} items, ${RUNS} runs`]);
+  gallery.dispose();
+
+  const nameWidth = Math.max(...rows.map((row) => row[0].length));
+  const valueWidth = Math.max(...rows.map((row) => row[1].length));
+  console.log(`\nlibrary scan, ${FILE_COUNT} files (${FILE_COUNT / VIDEO_EVERY} videos) in ${Math.ceil(FILE_COUNT / FILES_PER_FOLDER)} folders, median of runs`);
+  console.log(`| ${'measure'.padEnd(nameWidth)} | ${'time / size'.padEnd(valueWidth)} | notes |`);
+  console.log(`|${'-'.repeat(nameWidth + 2)}|${'-'.repeat(valueWidth + 2)}|-------|`);
+  for (const [name, value, note] of rows) console.log(`| ${name.padEnd(nameWidth)} | ${value.padEnd(valueWidth)} | ${note} |`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
