@@ -1,0 +1,565 @@
+/**
+ * The main screen's controller: it starts PC discovery and the network
+ * monitor when the screen is first shown, connects by itself when exactly one
+ * verified PC is seen, carries out the user's pick or switch of PC, starts
+ * sync runs, retries a busy PC every 30 s and holds the `done` stage for 10 s.
+ *
+ * It is a plain class. A front end (the React Native screen, the terminal
+ * front end) is its host: the controller hands the host a `MainScreenFrame`
+ * on every redraw and asks it for the few things only a screen can do (snack
+ * bars, the PC switch sheet, the settings route). The host calls `mount()`
+ * once its screen is first shown, forwards the user's actions to the `on…`
+ * methods, and calls `dispose()` when the screen goes away.
+ *
+ *   const controller = new MainScreenController(host, graph); // the app's entries
+ *   controller.mount();             // first redraw, then start-up
+ *   ...controller.onSyncNow();      // the "Sync now" face
+ *   controller.dispose();
+ *
+ * Everything runs on the app's single event loop. Redraws asked for while
+ * handling one event are folded into a single redraw a microtask later.
+ */
+import { DeviceInfo } from '../../models/device-info';
+import type { DiscoveredDevice } from '../../models/discovered-device';
+import type { SyncProgress } from '../../models/sync-progress';
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { platform } from '../../platform/platform';
+import {
+  connectedDeviceProvider,
+  deviceServiceProvider,
+  discoveredDevicesProvider,
+  discoveryServiceProvider,
+  syncProgressProvider,
+  syncServiceProvider,
+} from '../../providers/providers';
+import type { Entry, GraphScope, ServiceGraph } from '../../providers/service-graph';
+import type { DeviceService } from '../../services/device-service';
+import type { DiscoveryService } from '../../services/discovery-service';
+import { logLine } from '../../services/log-sink-service';
+import { NetworkChangeService } from '../../services/network-change-service';
+import type { SyncService } from '../../services/sync-service';
+import { _canShowSwitchPc, _derive, hasAddress, isConnectedPc, MainStage, MainViewModel } from './main-state';
+
+/** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
+export const SWITCH_PC_TITLE = '切换到其他电脑';
+
+/** Preference key: the first-run hint was shown once on this installation. */
+export const KEY_SEEN_FIRST_RUN_TOAST = 'seen_first_run_toast';
+
+/** A single new PC is connected only after this wait, so that a second one can still show up. */
+export const AUTO_CONNECT_WAIT_MS = 300;
+/** A PC busy with another device is asked again after this long. */
+export const BUSY_RETRY_MS = 30_000;
+/** How long `done` stays on screen before the screen returns to `connected`. */
+export const DONE_HOLD_MS = 10_000;
+/** How long the first-run hint stays. */
+export const FIRST_RUN_SNACK_MS = 3000;
+/** How long the re-check hint of the app-bar sync action stays. */
+export const RECHECK_SNACK_MS = 2000;
+
+/** What the controller uses of each service. */
+export type MainDiscovery = Pick<DiscoveryService, 'startDiscovery' | 'restart'>;
+export type MainDeviceService = Pick<DeviceService, 'connectDevice' | 'disconnect' | 'markNetworkDown'>;
+export type MainSyncService = Pick<SyncService, 'startSync'>;
+export type MainNetworkMonitor = Pick<NetworkChangeService, 'start' | 'stop'>;
+
+/** The service-graph entries the main screen reads, watches and listens to. */
+export interface MainScreenEntries {
+  discoveryService: Entry<MainDiscovery>;
+  deviceService: Entry<MainDeviceService>;
+  syncService: Entry<MainSyncService>;
+  /** The connected or remembered PC, null when none (or before the first event). */
+  connectedDevice: Entry<DeviceInfo | null>;
+  /** The PCs seen on the LAN, null before the first event. */
+  discoveredDevices: Entry<readonly DiscoveredDevice[] | null>;
+  /** The latest snapshot of the sync run, null before the first event. */
+  syncProgress: Entry<SyncProgress | null>;
+}
+
+/** Everything the host draws; a fresh object on every redraw. */
+export interface MainScreenFrame {
+  /** The view model to show: the derived one, or `connected` / `searching` once the done hold is over. */
+  readonly model: MainViewModel;
+  /** Whether the app bar offers the switch-PC action. */
+  readonly canShowSwitchPc: boolean;
+}
+
+/**
+ * The screen side of the controller. Every method is called on the event
+ * loop, only between `mount()` and `dispose()`.
+ */
+export interface MainScreenHost {
+  /** Draws the screen from the frame (status circle, texts, app bar). Called on every redraw. */
+  redraw(frame: MainScreenFrame): void;
+  /** The text catalogue in force now. */
+  localizations(): AppLocalizations;
+  /** Shows a transient message for `durationMs`, replacing none (see `hideSnackBar`). */
+  showSnackBar(text: string, durationMs: number): void;
+  /** Hides the message shown now, if any. */
+  hideSnackBar(): void;
+  /**
+   * Shows the modal PC switch sheet: the header `title`, then one row per
+   * candidate (its `name` and `verifiedIp`). Resolves with the PC picked, or
+   * null when the sheet was dismissed.
+   */
+  pickPc(title: string, candidates: readonly DiscoveredDevice[]): Promise<DiscoveredDevice | null>;
+  /** Opens the settings screen on top of this one. */
+  openSettings(): void;
+}
+
+export interface MainScreenControllerOptions {
+  /** The entries to ask the graph for; the app's own entries unless given. */
+  entries?: MainScreenEntries;
+  /** The network monitor; the process-wide `NetworkChangeService.instance` unless given. */
+  network?: MainNetworkMonitor;
+}
+
+/** The app's entries (the service graph of the running app). */
+export const appEntries: MainScreenEntries = {
+  discoveryService: discoveryServiceProvider,
+  deviceService: deviceServiceProvider,
+  syncService: syncServiceProvider,
+  connectedDevice: connectedDeviceProvider,
+  discoveredDevices: discoveredDevicesProvider,
+  syncProgress: syncProgressProvider,
+};
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Two PCs are the same when both carry an identifier and the identifiers are equal. */
+function samePc(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && a === b;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The verified PCs of a list, in list order. */
+function verifiedPcs(list: readonly DiscoveredDevice[] | null): DiscoveredDevice[] {
+  return (list ?? []).filter((pc) => pc.verified && hasAddress(pc));
+}
+
+export class MainScreenController {
+  _retryTimer: Timer | null = null;
+  _lastStage: MainStage | null = null;
+  _autoConnecting = false;
+  _selectablePcs: readonly DiscoveredDevice[] = [];
+  _autoConnectTimer: Timer | null = null;
+  _pendingAutoConnectPc: DiscoveredDevice | null = null;
+  /** Start of the done hold, in milliseconds since the epoch. */
+  _doneSince: number | null = null;
+  _doneTimer: Timer | null = null;
+  _wifiDown = false;
+
+  private readonly _host: MainScreenHost;
+  private readonly _entries: MainScreenEntries;
+  private readonly _scope: GraphScope;
+  private readonly _networkOption: MainNetworkMonitor | undefined;
+  private _network: MainNetworkMonitor | null = null;
+  private _mounted = false;
+  private _disposed = false;
+  private _redrawQueued = false;
+  private _frame: MainScreenFrame | null = null;
+
+  constructor(host: MainScreenHost, graph: ServiceGraph, options: MainScreenControllerOptions = {}) {
+    this._host = host;
+    this._entries = options.entries ?? appEntries;
+    this._scope = graph.scope(() => this._requestRedraw());
+    this._networkOption = options.network;
+  }
+
+  /** True while the screen is shown: after `mount()`, before `dispose()`. */
+  get shown(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  /** The frame of the latest redraw; null before `mount()`. */
+  get frame(): MainScreenFrame | null {
+    return this._frame;
+  }
+
+  /**
+   * The screen is shown: draws the first frame, then starts discovery and the
+   * network monitor and shows the first-run hint once per installation.
+   * A second call does nothing.
+   */
+  mount(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this._redraw();
+    this._startUp();
+  }
+
+  /** The screen goes away: every timer and listener ends; discovery keeps running. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancel(this._retryTimer);
+    this._retryTimer = null;
+    this._cancel(this._autoConnectTimer);
+    this._autoConnectTimer = null;
+    this._cancel(this._doneTimer);
+    this._doneTimer = null;
+    this._scope.close();
+    this._network?.stop();
+    this._network = null;
+  }
+
+  /** Draws again with the same inputs (for instance after the language changed). */
+  redraw(): void {
+    this._requestRedraw();
+  }
+
+  // ---- user actions --------------------------------------------------------
+
+  /** The "Sync now" face of the circle (stage `connected`). */
+  onSyncNow(): Promise<void> {
+    return this._kickSync();
+  }
+
+  /** A PC row of the selector (stage `selecting`). */
+  onSelectPc(pc: DiscoveredDevice): Promise<void> {
+    return this._onSelectPc(pc);
+  }
+
+  /** The app bar's switch-PC action (offered while `frame.canShowSwitchPc`). */
+  onSwitchPc(): Promise<void> {
+    return this._switchPc();
+  }
+
+  /** The app bar's sync button (disabled in `selecting` and `syncing`). */
+  onSmartSyncPressed(): Promise<void> {
+    return this._onSmartSyncPressed();
+  }
+
+  /** The app bar's settings action. */
+  onOpenSettings(): void {
+    if (this.shown) this._host.openSettings();
+  }
+
+  /** "Open Wi-Fi settings" of the Wi-Fi error view: this app's page of the system settings. */
+  async onOpenWifiSettings(): Promise<void> {
+    try {
+      await platform().appSettings.open();
+    } catch (error) {
+      console.warn('打开系统设置失败: ' + errorText(error));
+    }
+  }
+
+  // ---- start-up and the network callbacks ------------------------------------
+
+  private _startUp(): void {
+    if (!this.shown) return;
+    this._read(this._entries.discoveryService)
+      .startDiscovery()
+      .catch((error: unknown) => console.warn('startDiscovery 失败: ' + errorText(error)));
+    this._network = this._networkOption ?? NetworkChangeService.instance;
+    this._network.start(
+      () => this._onNetworkChange(),
+      () => this._onNetworkDown(),
+    );
+    void this._showFirstRunHint();
+  }
+
+  private async _showFirstRunHint(): Promise<void> {
+    try {
+      const store = await platform().keyValueStore.obtain();
+      if (store.getBool(KEY_SEEN_FIRST_RUN_TOAST) === true || !this.shown) return;
+      this._host.showSnackBar(this._host.localizations().firstRunHint, FIRST_RUN_SNACK_MS);
+      await store.setBool(KEY_SEEN_FIRST_RUN_TOAST, true);
+    } catch (error) {
+      console.warn('首次提示失败: ' + errorText(error));
+    }
+  }
+
+  _onNetworkChange(): void {
+    if (!this.shown) return;
+    if (this._wifiDown) this._setWifiDown(false);
+    logLine('info', 'discovery', '网络变化触发 discovery restart');
+    void this._restartDiscovery();
+  }
+
+  _onNetworkDown(): void {
+    if (!this.shown) return;
+    this._setWifiDown(true);
+    this._read(this._entries.deviceService)
+      .markNetworkDown()
+      .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorText(error)));
+  }
+
+  // ---- redraw ------------------------------------------------------------------
+
+  private _requestRedraw(): void {
+    if (!this.shown || this._redrawQueued) return;
+    this._redrawQueued = true;
+    queueMicrotask(() => {
+      this._redrawQueued = false;
+      if (this.shown) this._redraw();
+    });
+  }
+
+  _redraw(): void {
+    const model = this._derive(true);
+    let shown = model;
+    if (model.stage === MainStage.done && this._doneSince !== null && Date.now() - this._doneSince >= DONE_HOLD_MS) {
+      const device = this._connectedPc();
+      shown = device !== null ? new MainViewModel({ stage: MainStage.connected, pcName: device.name }) : MainViewModel.searching;
+    }
+    this._scheduleRetryIfNeeded(shown.stage);
+    this._maintainDoneTimer(model.stage);
+    this._scope.listen(this._entries.connectedDevice, (previous, next) => this._onConnectedDeviceChanged(previous, next));
+    this._scope.listen(this._entries.discoveredDevices, (_previous, next) => this._onDiscoveredDevicesChanged(next));
+    this._frame = { model: shown, canShowSwitchPc: this._canShowSwitchPc() };
+    this._host.redraw(this._frame);
+  }
+
+  /** The view model for the current inputs; `watch` subscribes the screen to the stream entries it reads. */
+  _derive(watch: boolean): MainViewModel {
+    const get = <T>(entry: Entry<T>): T => (watch ? this._scope.watch(entry) : this._scope.read(entry));
+    return _derive({
+      wifiDown: this._wifiDown,
+      selectablePcs: this._selectablePcs,
+      device: get(this._entries.connectedDevice),
+      progress: get(this._entries.syncProgress),
+    });
+  }
+
+  _canShowSwitchPc(): boolean {
+    const device = this._scope.watch(this._entries.connectedDevice);
+    // The discovered list is watched only while a PC is connected.
+    if (!isConnectedPc(device)) return false;
+    return _canShowSwitchPc(device, this._scope.watch(this._entries.discoveredDevices));
+  }
+
+  _scheduleRetryIfNeeded(stage: MainStage): void {
+    if (stage === this._lastStage) return;
+    logLine('info', 'ui', `主屏 stage 切换: ${this._lastStage ?? 'init'} -> ${stage}`);
+    this._lastStage = stage;
+    this._cancel(this._retryTimer);
+    this._retryTimer = null;
+    if (stage !== MainStage.errorBusy) return;
+    logLine('warn', 'retry', 'errorBusy 30 秒后自动重新 kickSync');
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this.shown) void this._kickSync();
+    }, BUSY_RETRY_MS);
+  }
+
+  _maintainDoneTimer(stage: MainStage): void {
+    if (stage === MainStage.done && this._doneSince === null) {
+      this._doneSince = Date.now();
+      this._cancel(this._doneTimer);
+      this._doneTimer = setTimeout(() => {
+        this._doneTimer = null;
+        if (this.shown) this._requestRedraw();
+      }, DONE_HOLD_MS);
+    } else if (stage !== MainStage.done && this._doneSince !== null) {
+      this._doneSince = null;
+      this._cancel(this._doneTimer);
+      this._doneTimer = null;
+    }
+  }
+
+  // ---- the two stream listeners --------------------------------------------------
+
+  _onConnectedDeviceChanged(previous: DeviceInfo | null, next: DeviceInfo | null): void {
+    if (isConnectedPc(previous) && !isConnectedPc(next)) {
+      this._autoConnecting = false;
+      logLine('info', 'connect', '检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
+    }
+  }
+
+  _onDiscoveredDevicesChanged(list: readonly DiscoveredDevice[] | null): void {
+    const verified = verifiedPcs(list);
+    if (verified.length === 0) {
+      if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
+      this._cancelAutoConnectWait();
+      return;
+    }
+    if (verified.length >= 2) {
+      this._cancelAutoConnectWait();
+      this._resolveMultipleVerified(verified);
+      return;
+    }
+    const pc = verified[0];
+    if (this._autoConnecting) return;
+    const device = this._scope.read(this._entries.connectedDevice);
+    if (device?.isConnected === true) {
+      if (samePc(device.deviceId, pc.deviceId) && this._selectablePcs.length > 0) this._setSelectablePcs([]);
+      return;
+    }
+    if (this._selectablePcs.length > 0) {
+      this._cancelAutoConnectWait();
+      this._setSelectablePcs([]);
+      logLine('info', 'connect', `selecting -> 1 PC, 立即自动连 ${pc.name}`);
+      void this._autoConnect(pc);
+      return;
+    }
+    if (device !== null && device.deviceId !== '' && samePc(device.deviceId, pc.deviceId)) {
+      // The remembered PC is back: no need to wait for a second one.
+      this._cancelAutoConnectWait();
+      void this._autoConnect(pc);
+      return;
+    }
+    if (this._pendingAutoConnectPc !== null && samePc(this._pendingAutoConnectPc.deviceId, pc.deviceId) && this._autoConnectTimer !== null) {
+      return;
+    }
+    this._pendingAutoConnectPc = pc;
+    this._cancel(this._autoConnectTimer);
+    this._autoConnectTimer = setTimeout(() => {
+      this._autoConnectTimer = null;
+      if (!this.shown || this._autoConnecting || this._connectedPc() !== null) return;
+      if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
+      void this._autoConnect(pc);
+    }, AUTO_CONNECT_WAIT_MS);
+  }
+
+  _resolveMultipleVerified(list: readonly DiscoveredDevice[]): void {
+    if (!this.shown) return;
+    this._setSelectablePcs(list);
+    logLine('info', 'connect', `selecting: ${list.length} 台 verified, 等用户选`);
+  }
+
+  // ---- connect, pick, switch, sync ------------------------------------------------
+
+  async _autoConnect(pc: DiscoveredDevice): Promise<void> {
+    if (this._autoConnecting) return;
+    this._autoConnecting = true;
+    try {
+      const ip = pc.verifiedIp ?? '';
+      logLine('info', 'connect', `auto connect 开始 name=${pc.name} ip=${ip}`);
+      if (ip === '') throw new Error(`${pc.name} 没有已验证的 IP`);
+      const record = new DeviceInfo({
+        name: pc.name,
+        ip,
+        port: pc.port,
+        wsPort: 0,
+        ips: pc.addresses,
+        deviceId: pc.deviceId ?? '',
+        isConnected: false,
+        storagePath: '',
+      });
+      await this._read(this._entries.deviceService).connectDevice(record);
+      logLine('info', 'connect', 'auto connect 成功, 等用户点"立即同步"');
+    } catch (error) {
+      logLine('warn', 'connect', `auto connect 失败: ${errorText(error)}`);
+    } finally {
+      this._autoConnecting = false;
+    }
+  }
+
+  async _onSelectPc(pc: DiscoveredDevice): Promise<void> {
+    if (!this.shown) return;
+    this._setSelectablePcs([]);
+    const device = this._connectedPc();
+    if (device !== null && samePc(device.deviceId, pc.deviceId)) {
+      logLine('info', 'connect', `用户选当前已连 PC: ${pc.name}, 直接 sync`);
+    } else {
+      if (device !== null) {
+        logLine('info', 'connect', `用户切换 PC: ${device.name} -> ${pc.name}`);
+        this._read(this._entries.deviceService).disconnect();
+        this._autoConnecting = false;
+        this._cancelAutoConnectWait();
+      } else {
+        logLine('info', 'connect', `用户手动选 PC: ${pc.name}, 连接后立即 sync`);
+      }
+      await this._autoConnect(pc);
+      if (!this.shown) return;
+    }
+    await this._kickSync();
+  }
+
+  async _switchPc(): Promise<void> {
+    if (!this.shown) return;
+    const device = this._scope.read(this._entries.connectedDevice);
+    const discovered = this._scope.read(this._entries.discoveredDevices) ?? [];
+    const candidates = verifiedPcs(discovered).filter((pc) =>
+      device === null ? pc.deviceId !== undefined : !samePc(device.deviceId, pc.deviceId),
+    );
+    if (candidates.length === 0) return;
+    const chosen = await this._host.pickPc(SWITCH_PC_TITLE, candidates);
+    if (chosen === null || !this.shown) return;
+    logLine('info', 'connect', `用户切换 PC: ${device?.name ?? '(none)'} -> ${chosen.name}`);
+    this._read(this._entries.deviceService).disconnect();
+    this._cancelAutoConnectWait();
+    this._autoConnecting = false;
+    await this._autoConnect(chosen);
+  }
+
+  async _kickSync(): Promise<void> {
+    logLine('info', 'sync', 'startSync 调用开始');
+    try {
+      await this._read(this._entries.syncService).startSync();
+      logLine('info', 'sync', 'startSync 调用返回');
+    } catch (error) {
+      logLine('warn', 'sync', `startSync 失败: ${errorText(error)}`);
+    }
+  }
+
+  async _onSmartSyncPressed(): Promise<void> {
+    if (!this.shown) return;
+    switch (this._derive(false).stage) {
+      case MainStage.connected:
+      case MainStage.done:
+        if (this.shown) {
+          this._host.hideSnackBar();
+          this._host.showSnackBar(this._host.localizations().recheckingForChanges, RECHECK_SNACK_MS);
+        }
+        await this._kickSync();
+        return;
+      case MainStage.errorBusy:
+        await this._kickSync();
+        return;
+      case MainStage.selecting:
+      case MainStage.syncing:
+        return;
+      case MainStage.searching:
+      case MainStage.errorWifi:
+      case MainStage.errorOther:
+        await this._restartDiscovery();
+        return;
+    }
+  }
+
+  // ---- helpers ----------------------------------------------------------------------
+
+  /** Restarts discovery; a failure becomes a console line. */
+  private async _restartDiscovery(): Promise<void> {
+    try {
+      await this._read(this._entries.discoveryService).restart();
+    } catch (error) {
+      console.warn('discovery restart 失败: ' + errorText(error));
+    }
+  }
+
+  private _read<T>(entry: Entry<T>): T {
+    return this._scope.read(entry);
+  }
+
+  /** The connected PC, read without subscribing; null when none is connected. */
+  private _connectedPc(): DeviceInfo | null {
+    const device = this._scope.read(this._entries.connectedDevice);
+    return isConnectedPc(device) ? device : null;
+  }
+
+  private _setSelectablePcs(list: readonly DiscoveredDevice[]): void {
+    this._selectablePcs = list;
+    this._requestRedraw();
+  }
+
+  private _setWifiDown(down: boolean): void {
+    this._wifiDown = down;
+    this._requestRedraw();
+  }
+
+  private _cancelAutoConnectWait(): void {
+    this._cancel(this._autoConnectTimer);
+    this._autoConnectTimer = null;
+    this._pendingAutoConnectPc = null;
+  }
+
+  private _cancel(timer: Timer | null): void {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
