@@ -95,7 +95,8 @@ class NativeUdpSocket implements UdpSocket {
             reject(new Error('socket closed while binding'));
             return;
           }
-          this._bound = socket.address();
+          const { address: boundAddress, port: boundPort } = socket.address();
+          this._bound = { address: boundAddress, port: boundPort };
           resolve();
         });
       } catch (error) {

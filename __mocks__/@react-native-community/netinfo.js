@@ -1,0 +1,2 @@
+// The package's own jest mock.
+module.exports = require('@react-native-community/netinfo/jest/netinfo-mock.js');
