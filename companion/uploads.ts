@@ -245,8 +245,9 @@ export class Uploads {
     };
 
     let cut = false;
+    const socket = req.socket;
     if (handle) {
-      this.writers.set(key, { abort: () => req.destroy() });
+      this.writers.set(key, { abort: () => socket.destroy() });
       try {
         hash = await this.hashOfPrefix(store, assetId, file, put.start);
         const cutAfter = this.cutAfterBytes();
@@ -271,7 +272,7 @@ export class Uploads {
       } finally {
         this.writers.delete(key);
       }
-      if (cut) req.destroy();
+      if (cut) socket.destroy();
       if (diskError === undefined) await handle.sync().catch((error: unknown) => (diskError = error));
       await handle.close().catch(() => undefined);
     }

@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { companionFixture, listFiles, phoneHeaders, postJson, request, manifestItem } from './test-client';
+
+const fixture = companionFixture();
+const phone = phoneHeaders('phone-1');
+afterEach(() => fixture.cleanup());
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('identity routes', () => {
+  it('answers /health and /api/info with its name, id and storage folder', async () => {
+    const c = await fixture.start({ name: 'Study PC', deviceId: 'pc-1' });
+    const health = await request(c.baseUrl, '/health');
+    expect(health.status).toBe(200);
+    expect(health.body).toMatchObject({ name: 'Study PC' });
+    const info = await request(c.baseUrl, '/api/info');
+    expect(info.status).toBe(200);
+    expect(info.body).toEqual({ name: 'Study PC', deviceId: 'pc-1', storagePath: expect.any(String) });
+    expect(c.baseUrl).toBe(`http://127.0.0.1:${c.httpPort}`);
+  });
+
+  it('keeps a generated device id across restarts of the same storage folder', async () => {
+    const first = await fixture.start();
+    const storageDir = ((await request(first.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+    await first.stop();
+    const second = await fixture.start({ storageDir });
+    expect(second.deviceId).toBe(first.deviceId);
+    expect(second.deviceId).not.toBe('');
+  });
+
+  it('registers a phone from its registration body and answers with alias and fingerprint', async () => {
+    const c = await fixture.start({ name: 'Den PC', deviceId: 'pc-7' });
+    const registrations: unknown[] = [];
+    c.events.on('register', (e) => registrations.push(e));
+    const reply = await postJson(c.baseUrl, '/api/register', {
+      alias: 'Pixel 8',
+      version: '1.0',
+      deviceModel: 'Pixel 8',
+      deviceType: 'mobile',
+      fingerprint: 'client-abc',
+      port: 8765,
+      protocol: 'http',
+      download: false,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ alias: 'Den PC', fingerprint: 'pc-7' });
+    expect(registrations).toEqual([{ clientId: 'client-abc', name: 'Pixel 8', address: '127.0.0.1' }]);
+  });
+});
+
+describe('event socket', () => {
+  it('pushes config_changed with the new name to every connected phone on rename', async () => {
+    const c = await fixture.start();
+    const url = `ws://127.0.0.1:${c.httpPort}/ws`;
+    const sockets = await Promise.all([openSocket(url), openSocket(url)]);
+    const received = sockets.map((ws) => new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data))))));
+    c.rename('Renamed PC');
+    expect(await Promise.all(received)).toEqual([
+      { type: 'config_changed', name: 'Renamed PC' },
+      { type: 'config_changed', name: 'Renamed PC' },
+    ]);
+    expect((await request(c.baseUrl, '/health')).body).toMatchObject({ name: 'Renamed PC' });
+    sockets.forEach((ws) => ws.close());
+  });
+
+  it('refuses upgrades when asked to, and on other paths', async () => {
+    const c = await fixture.start({ faults: { refuseWebSocket: true } });
+    await expect(openSocket(`ws://127.0.0.1:${c.httpPort}/ws`)).rejects.toThrow(/503/);
+    c.setFaults({ refuseWebSocket: false });
+    await expect(openSocket(`ws://127.0.0.1:${c.httpPort}/other`)).rejects.toThrow(/404/);
+    const ws = await openSocket(`ws://127.0.0.1:${c.httpPort}/ws`);
+    ws.close();
+  });
+});
+
+describe('bad input', () => {
+  const cases: Array<{ name: string; method: string; path: string; body?: string; status: number; error: RegExp }> = [
+    { name: 'unknown route', method: 'GET', path: '/nothing/here', status: 404, error: /no such route/ },
+    { name: 'wrong method', method: 'GET', path: '/sync/check', status: 405, error: /not allowed/ },
+    { name: 'malformed JSON', method: 'POST', path: '/sync/check', body: '{"items": [', status: 400, error: /not valid JSON/ },
+    { name: 'empty body', method: 'POST', path: '/sync/check', body: '', status: 400, error: /empty/ },
+    { name: 'JSON that is not an object', method: 'POST', path: '/sync/check', body: '[1,2]', status: 400, error: /JSON object/ },
+    { name: 'items not an array', method: 'POST', path: '/sync/check', body: '{"items": {}}', status: 400, error: /"items" array/ },
+    { name: 'item not an object', method: 'POST', path: '/sync/check', body: '{"items": [7]}', status: 400, error: /items\[0\]/ },
+    {
+      name: 'size of the wrong type',
+      method: 'POST',
+      path: '/sync/check',
+      body: JSON.stringify({ items: [{ ...manifestItem({ assetId: 'a', size: 1 }), size: '12' }] }),
+      status: 400,
+      error: /items\[0\]\.size/,
+    },
+    {
+      name: 'empty asset id',
+      method: 'POST',
+      path: '/sync/check',
+      body: JSON.stringify({ items: [manifestItem({ assetId: 'ok', size: 1 }), manifestItem({ assetId: '  ', size: 1 })] }),
+      status: 400,
+      error: /items\[1\]\.assetId/,
+    },
+    { name: 'registration alias not a string', method: 'POST', path: '/api/register', body: '{"alias": 5}', status: 400, error: /alias/ },
+    { name: 'bad percent-encoding in an item id', method: 'GET', path: '/upload/%E0%A4%A/offset', status: 400, error: /percent-encoding/ },
+    { name: 'PUT without Content-Range but malformed Content-Range', method: 'PUT', path: '/upload/x', body: 'abc', status: 400, error: /Content-Range/ },
+  ];
+
+  it.each(cases)('$name → $status with a JSON error, nothing stored', async ({ method, path, body, status, error }) => {
+    const c = await fixture.start();
+    const headers = { ...phone, 'Content-Type': 'application/json', ...(path === '/upload/x' ? { 'Content-Range': 'bytes=0-2' } : {}) };
+    const reply = await request(c.baseUrl, path, { method, headers, body });
+    expect(reply.status).toBe(status);
+    expect((reply.body as { error: string }).error).toMatch(error);
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+    const storagePath = ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+    expect((await listFiles(storagePath)).filter((f) => !f.startsWith('.lumaferry/'))).toEqual([]);
+  });
+
+  it('refuses a manifest over 64 MiB with 413 and stays up', async () => {
+    const c = await fixture.start();
+    const huge = Buffer.alloc(64 * 1024 * 1024 + 10, 0x20);
+    const reply = await request(c.baseUrl, '/sync/check', { method: 'POST', headers: { ...phone, 'Content-Type': 'application/json' }, body: huge });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ error: expect.stringMatching(/larger than/) });
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+});
+
+describe('fault switches', () => {
+  it('fails /health, delays it, and fails chosen routes with the chosen status', async () => {
+    const c = await fixture.start({ faults: { healthFail: true } });
+    expect((await request(c.baseUrl, '/health')).status).toBe(503);
+    c.setFaults({ healthFail: false, healthDelayMs: 300 });
+    const started = Date.now();
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    c.setFaults({ healthDelayMs: 0, failRoutes: { '/api/info': 500, '/upload/offset': 502 } });
+    expect((await request(c.baseUrl, '/api/info')).status).toBe(500);
+    expect((await request(c.baseUrl, '/upload/a/offset', { headers: phone })).status).toBe(502);
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+
+  it('answers /sync/check with 409 busy owner, 410 dropped, and 401/403 until the phone is confirmed', async () => {
+    const c = await fixture.start({ faults: { busyOwner: 'Other Phone' } });
+    const check = (): Promise<{ status: number; body: unknown }> =>
+      postJson(c.baseUrl, '/sync/check', { items: [] }, phone);
+    expect(await check()).toMatchObject({ status: 409, body: { owner: 'Other Phone' } });
+    c.setFaults({ busyOwner: undefined, dropPhone: true });
+    expect((await check()).status).toBe(410);
+    for (const status of [401, 403] as const) {
+      c.setFaults({ dropPhone: false, requireConfirmation: status });
+      expect((await check()).status).toBe(status);
+    }
+    c.confirmPhone('phone-1');
+    expect(await check()).toMatchObject({ status: 200, body: { need: [], total: 0, orphans: 0 } });
+  });
+});

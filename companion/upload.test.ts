@@ -1,0 +1,260 @@
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PhoneStore, STATE_DIR_NAME } from './store';
+import {
+  bytes,
+  companionFixture,
+  listFiles,
+  manifestItem,
+  MID_2024,
+  phoneHeaders,
+  postJson,
+  putHeaders,
+  request,
+  sha256,
+  tempStorage,
+  uploadLikePhone,
+} from './test-client';
+import type { Companion } from './companion';
+
+const fixture = companionFixture();
+afterEach(() => fixture.cleanup());
+
+/** Backup files, without the companion's own state folder. */
+async function visibleFiles(storageDir: string): Promise<string[]> {
+  return (await listFiles(storageDir)).filter((f) => !f.startsWith(`${STATE_DIR_NAME}/`));
+}
+
+async function storageOf(c: Companion): Promise<string> {
+  return ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+}
+
+async function expectStored(c: Companion, clientId: string, assetId: string, data: Buffer): Promise<string> {
+  const file = (await c.storedFiles(clientId)).find((f) => f.assetId === assetId);
+  expect(file).toBeDefined();
+  expect(file!.size).toBe(data.length);
+  expect(file!.sha256).toBe(sha256(data));
+  expect(sha256(await readFile(file!.path))).toBe(sha256(data));
+  return file!.path;
+}
+
+describe('PUT /upload/<id>', () => {
+  it('stores the file under phone/year/month with its time and hash, then skips it as already present', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const data = bytes(300_000);
+    const first = await uploadLikePhone(c.baseUrl, 'p1', 'DCIM/a b', 'IMG_0001.jpg', data);
+    expect(first.offset).toBe(0);
+    expect(first.reply).toMatchObject({ status: 200, body: { message: 'uploaded', sha256: sha256(data) } });
+    const file = await expectStored(c, 'p1', 'DCIM/a b', data);
+    expect(path.relative(storage, file)).toBe(path.join('Phone p1', '2024', '06', 'IMG_0001.jpg'));
+    expect((await stat(file)).mtimeMs).toBe(MID_2024);
+
+    const again = await uploadLikePhone(c.baseUrl, 'p1', 'DCIM/a b', 'IMG_0001.jpg', data);
+    expect(again.offset).toBe(data.length);
+    expect(again.reply?.status).toBe(200);
+    const message = (again.reply?.body as { message: string }).message;
+    expect(message).toMatch(/skipped/);
+    expect(message).toMatch(/already exists/);
+    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/IMG_0001.jpg']);
+  });
+
+  it('stores an empty file', async () => {
+    const c = await fixture.start();
+    const { reply } = await uploadLikePhone(c.baseUrl, 'p1', 'empty', 'empty.txt', Buffer.alloc(0));
+    expect(reply?.status).toBe(200);
+    await expectStored(c, 'p1', 'empty', Buffer.alloc(0));
+  });
+
+  it('refuses a Content-Range that does not start at the offset with 409 and the offset', async () => {
+    const c = await fixture.start({ faults: { cutPutAfterBytes: 1000 } });
+    const data = bytes(5000);
+    await uploadLikePhone(c.baseUrl, 'p1', 'a', 'a.jpg', data);
+    c.setFaults({ cutPutAfterBytes: undefined });
+    const reply = await request(c.baseUrl, '/upload/a', { method: 'PUT', headers: putHeaders('p1', 'a.jpg', 5000, 2000), body: data.subarray(2000) });
+    expect(reply.status).toBe(409);
+    expect(reply.body).toMatchObject({ offset: 1000 });
+    expect((await request(c.baseUrl, '/upload/a/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 1000 });
+  });
+
+  it('refuses lengths that do not add up, and totals the manifest contradicts, with 400', async () => {
+    const c = await fixture.start();
+    await postJson(c.baseUrl, '/sync/check', { items: [manifestItem({ assetId: 'm', size: 4000 })] }, phoneHeaders('p1'));
+    const wrongLength = await request(c.baseUrl, '/upload/x', {
+      method: 'PUT',
+      headers: { ...putHeaders('p1', 'x.jpg', 5000, 1000), 'Content-Length': 3000 },
+      body: bytes(3000),
+    });
+    expect(wrongLength.status).toBe(400);
+    expect((wrongLength.body as { error: string }).error).toMatch(/Content-Length 3000/);
+    const wrongTotal = await request(c.baseUrl, '/upload/m', { method: 'PUT', headers: putHeaders('p1', 'm.jpg', 5000, 0), body: bytes(5000) });
+    expect(wrongTotal.status).toBe(400);
+    expect((wrongTotal.body as { error: string }).error).toMatch(/differs from the size 4000/);
+    expect(await visibleFiles(await storageOf(c))).toEqual([]);
+  });
+});
+
+describe('resume', () => {
+  const size = 3 * 1024 * 1024 + 17;
+  const data = bytes(size, 7);
+
+  it.each([1, 65_535, 1024 * 1024 + 3, size - 1])('continues byte-identical after a cut at %i bytes', async (cutAt) => {
+    const c = await fixture.start({ faults: { cutPutAfterBytes: cutAt } });
+    const storage = await storageOf(c);
+    const cut = await uploadLikePhone(c.baseUrl, 'p1', 'video', 'clip.mp4', data);
+    expect(cut.reply).toBeUndefined();
+    expect((await request(c.baseUrl, '/upload/video/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: cutAt });
+    expect(await visibleFiles(storage)).toEqual([]);
+
+    c.setFaults({ cutPutAfterBytes: undefined });
+    const resumed = await uploadLikePhone(c.baseUrl, 'p1', 'video', 'clip.mp4', data);
+    expect(resumed.offset).toBe(cutAt);
+    expect(resumed.reply?.status).toBe(200);
+    await expectStored(c, 'p1', 'video', data);
+    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/clip.mp4']);
+  });
+
+  it('keeps what arrived when the phone drops the connection, and resumes through several cuts', async () => {
+    const c = await fixture.start();
+    let offset = 0;
+    for (const sendBytes of [200_000, 700_000, 1_500_000]) {
+      const step = await uploadLikePhone(c.baseUrl, 'p1', 'v', 'v.mp4', data, { cutAfter: sendBytes });
+      expect(step.offset).toBe(offset);
+      const now = ((await request(c.baseUrl, '/upload/v/offset', { headers: phoneHeaders('p1') })).body as { offset: number }).offset;
+      expect(now).toBeGreaterThanOrEqual(offset);
+      expect(now).toBeLessThanOrEqual(offset + sendBytes);
+      offset = now;
+    }
+    expect(offset).toBeGreaterThan(0);
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'v', 'v.mp4', data)).reply?.status).toBe(200);
+    await expectStored(c, 'p1', 'v', data);
+  });
+
+  it('ends a request still running when a new request for the item arrives', async () => {
+    const c = await fixture.start();
+    const half = 1024 * 1024;
+    const stalled = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/s', method: 'PUT', headers: putHeaders('p1', 's.mp4', size, 0), agent: false });
+    const stalledEnd = new Promise<string>((resolve) => {
+      stalled.on('error', () => resolve('cut'));
+      stalled.on('response', (res) => resolve(`answered ${res.statusCode}`));
+    });
+    await new Promise<void>((resolve) => stalled.write(data.subarray(0, half), () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const offset = await request(c.baseUrl, '/upload/s/offset', { headers: phoneHeaders('p1') });
+    expect(offset.body).toEqual({ offset: half });
+    expect(await stalledEnd).toBe('cut');
+    const rest = await request(c.baseUrl, '/upload/s', { method: 'PUT', headers: putHeaders('p1', 's.mp4', size, half), body: data.subarray(half) });
+    expect(rest.status).toBe(200);
+    await expectStored(c, 'p1', 's', data);
+  });
+
+  it('survives a crash: finished items are kept and an unfinished one resumes after the restart', async () => {
+    const storageDir = await tempStorage();
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 777_777 } });
+    const small = [bytes(1000, 1), bytes(2000, 2), bytes(3000, 3)];
+    first.setFaults({ cutPutAfterBytes: undefined });
+    for (const [i, d] of small.entries()) await uploadLikePhone(first.baseUrl, 'p1', `s${i}`, `s${i}.jpg`, d);
+    first.setFaults({ cutPutAfterBytes: 777_777 });
+    await uploadLikePhone(first.baseUrl, 'p1', 'big', 'big.mp4', data);
+    await first.kill();
+
+    const second = await fixture.start({ storageDir });
+    expect((await second.storedFiles('p1')).map((f) => f.assetId).sort()).toEqual(['s0', 's1', 's2']);
+    const diff = await postJson(
+      second.baseUrl,
+      '/sync/check',
+      { items: [...small.map((d, i) => manifestItem({ assetId: `s${i}`, size: d.length })), manifestItem({ assetId: 'big', size })] },
+      phoneHeaders('p1'),
+    );
+    expect(diff.body).toMatchObject({ need: [{ assetId: 'big', reason: 'new' }] });
+    const resumed = await uploadLikePhone(second.baseUrl, 'p1', 'big', 'big.mp4', data);
+    expect(resumed.offset).toBe(777_777);
+    expect(resumed.reply?.status).toBe(200);
+    await expectStored(second, 'p1', 'big', data);
+    for (const [i, d] of small.entries()) await expectStored(second, 'p1', `s${i}`, d);
+  });
+
+  it('answers 507 when the disk is full, removes the partial file and keeps serving', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    // The partial file of this item is made to point at a device that is always full.
+    const store = new PhoneStore(storage, 'p1', 'p1', 'x', () => undefined);
+    const partial = store.partialPath('full', 5000);
+    await mkdir(path.dirname(partial), { recursive: true });
+    await symlink('/dev/full', partial);
+    const headers = { ...putHeaders('p1', 'f.jpg', 5000, 0), 'Content-Range': 'bytes 0-4999/5000' };
+    const reply = await request(c.baseUrl, '/upload/full', { method: 'PUT', headers, body: bytes(5000) });
+    expect(reply.status).toBe(507);
+    expect((reply.body as { error: string }).error).toMatch(/space/);
+    await expect(stat(partial)).rejects.toThrow();
+    expect(await visibleFiles(storage)).toEqual([]);
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'full', 'f.jpg', bytes(5000))).reply?.status).toBe(200);
+  });
+});
+
+describe('file names', () => {
+  const cases: Array<[string, string]> = [
+    ['../../x', 'x'],
+    ['..\\..\\evil.jpg', 'evil.jpg'],
+    ['C:\\x', 'x'],
+    ['CON.jpg', '_CON.jpg'],
+    ['nul', '_nul'],
+    ['a\u0000b.jpg', 'a_b.jpg'],
+    ['..', 'asset-id-dots'],
+    ['', 'asset-id-empty'],
+  ];
+
+  it.each(cases)('stores %j as %j inside the phone folder', async (name, expected) => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const assetId = expected.startsWith('asset-') ? expected.slice('asset-'.length) : 'item';
+    expect((await uploadLikePhone(c.baseUrl, 'p1', assetId, name, bytes(10))).reply?.status).toBe(200);
+    expect(await visibleFiles(storage)).toEqual([`Phone p1/2024/06/${expected}`]);
+  });
+
+  it('shortens a 300-byte UTF-8 name to 255 bytes, keeping its extension', async () => {
+    const c = await fixture.start();
+    const name = '照'.repeat(100) + '.jpg';
+    await uploadLikePhone(c.baseUrl, 'p1', 'long', name, bytes(10));
+    const [file] = await c.storedFiles('p1');
+    const base = path.basename(file.path);
+    expect(Buffer.byteLength(base)).toBeLessThanOrEqual(255);
+    expect(base).toBe('照'.repeat(83) + '.jpg');
+  });
+
+  it('gives a different item with the same name a suffix and never overwrites a file', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    await mkdir(path.join(storage, 'Phone p1', '2024', '06'), { recursive: true });
+    await writeFile(path.join(storage, 'Phone p1', '2024', '06', 'IMG.jpg'), 'user file');
+    const [a, b] = [bytes(100, 1), bytes(100, 2)];
+    await uploadLikePhone(c.baseUrl, 'p1', 'a', 'IMG.jpg', a);
+    await uploadLikePhone(c.baseUrl, 'p1', 'b', 'IMG.jpg', b);
+    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/IMG (2).jpg', 'Phone p1/2024/06/IMG (3).jpg', 'Phone p1/2024/06/IMG.jpg']);
+    expect(await readFile(path.join(storage, 'Phone p1', '2024', '06', 'IMG.jpg'), 'utf8')).toBe('user file');
+    await expectStored(c, 'p1', 'a', a);
+    await expectStored(c, 'p1', 'b', b);
+  });
+
+  it('names the phone folder safely after the phone', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const headers = { ...putHeaders('p9', 'x.jpg', 4, 0), 'X-Lumaferry-Client-Name': '../.lumaferry' };
+    expect((await request(c.baseUrl, '/upload/x', { method: 'PUT', headers, body: 'abcd' })).status).toBe(200);
+    expect(await visibleFiles(storage)).toEqual(['lumaferry/2024/06/x.jpg']);
+  });
+});
+
+describe('concurrency', () => {
+  it('stores 16 uploads of different items running at once', async () => {
+    const c = await fixture.start();
+    const items = Array.from({ length: 16 }, (_, i) => ({ id: `item-${i}`, data: bytes(200_000 + i * 1000, i + 1) }));
+    const replies = await Promise.all(items.map(({ id, data: d }) => uploadLikePhone(c.baseUrl, 'p1', id, 'same-name.jpg', d)));
+    expect(replies.map((r) => r.reply?.status)).toEqual(items.map(() => 200));
+    for (const { id, data: d } of items) await expectStored(c, 'p1', id, d);
+    expect(new Set((await c.storedFiles('p1')).map((f) => f.path)).size).toBe(16);
+  });
+});
