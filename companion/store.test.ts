@@ -1,0 +1,56 @@
+import { appendFile, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PhoneStore, Storage, type IndexEntry } from './store';
+import { tempStorage } from './test-client';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+function entry(i: number): IndexEntry {
+  return { assetId: `a${i}`, path: `P/2024/06/f${i}.jpg`, size: i, mtimeMs: i * 1000, sha256: String(i).padStart(64, '0'), storedAtMs: 1 };
+}
+
+async function open(root: string): Promise<PhoneStore> {
+  const storage = await Storage.open(root, undefined, () => undefined);
+  return storage.phone('client-1', 'Phone');
+}
+
+describe('phone index', () => {
+  it('keeps every recorded entry across a crash, a torn journal line and a compaction', async () => {
+    const root = await tempStorage();
+    dirs.push(root);
+    const store = await open(root);
+    // Enough entries to fold the journal into the snapshot once on the way.
+    await Promise.all(Array.from({ length: 2500 }, (_, i) => store.record(entry(i))));
+    await store.close(false);
+    await appendFile(path.join(store.stateDir, 'index.journal'), '{"assetId":"torn","pa');
+
+    const reopened = await open(root);
+    expect(reopened.entries.size).toBe(2500);
+    expect(reopened.entries.get('a2499')).toEqual(entry(2499));
+    expect(reopened.entries.has('torn')).toBe(false);
+    await reopened.record({ ...entry(7), size: 70 });
+    await reopened.close(true);
+    expect(await readFile(path.join(store.stateDir, 'index.journal'), 'utf8')).toBe('');
+
+    const third = await open(root);
+    expect(third.entries.size).toBe(2500);
+    expect(third.entries.get('a7')?.size).toBe(70);
+    expect(third.folder).toBe('Phone');
+  });
+
+  it('gives phones with the same name their own folders, kept across restarts', async () => {
+    const root = await tempStorage();
+    dirs.push(root);
+    const storage = await Storage.open(root, undefined, () => undefined);
+    const [a, b] = [await storage.phone('c-a', 'Pixel'), await storage.phone('c-b', 'pixel')];
+    expect([a.folder, b.folder]).toEqual(['Pixel', 'pixel (2)']);
+    await storage.close(true);
+    const again = await Storage.open(root, undefined, () => undefined);
+    expect((await again.phone('c-b', 'Renamed')).folder).toBe('pixel (2)');
+    expect(again.deviceId).toBe(storage.deviceId);
+  });
+});
