@@ -11,8 +11,13 @@ export const SortBy = {
   duration: 'duration',
 } as const;
 export const MediaType = { audio: 'audio', photo: 'photo', video: 'video', unknown: 'unknown' } as const;
-export const requestPermissionsAsync = jest.fn();
-export const getPermissionsAsync = jest.fn();
-export const getAlbumsAsync = jest.fn();
-export const getAssetsAsync = jest.fn();
-export const getAssetInfoAsync = jest.fn();
+
+const missing = (name: string) => async (): Promise<never> => {
+  throw new Error(`expo-media-library is not available under jest (${name}); pass the adapter a fake library`);
+};
+
+export const requestPermissionsAsync = missing('requestPermissionsAsync');
+export const getPermissionsAsync = missing('getPermissionsAsync');
+export const getAlbumsAsync = missing('getAlbumsAsync');
+export const getAssetsAsync = missing('getAssetsAsync');
+export const getAssetInfoAsync = missing('getAssetInfoAsync');

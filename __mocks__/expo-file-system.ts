@@ -1,0 +1,110 @@
+/**
+ * Jest stand-in for expo-file-system: files live in memory by URI, and each
+ * upload task waits for the test to settle it. Reach the state through the
+ * module itself (`import * as FileSystem from 'expo-file-system'`, then
+ * `__files` / `__uploads`), so that the test sees the adapter's instance.
+ */
+export interface FakeUploadResult {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface FakeUploadOptions {
+  httpMethod: string;
+  headers: Record<string, string>;
+  onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+}
+
+export interface FakeUpload {
+  uri: string;
+  url: string;
+  options: FakeUploadOptions;
+  /** The file's bytes when the upload started. */
+  body: Uint8Array;
+  cancelled: boolean;
+  resolve(result: FakeUploadResult): void;
+  reject(error: Error): void;
+}
+
+export const __files = new Map<string, Uint8Array>();
+export const __uploads: FakeUpload[] = [];
+
+export const FileMode = { ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' } as const;
+export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 } as const;
+export const Paths = { cache: { uri: 'file:///cache' }, document: { uri: 'file:///document' } };
+
+class FakeFileHandle {
+  offset: number | null = 0;
+
+  constructor(private readonly _uri: string) {}
+
+  get size(): number | null {
+    return __files.get(this._uri)?.length ?? null;
+  }
+
+  readBytes(length: number): Uint8Array {
+    const data = __files.get(this._uri) ?? new Uint8Array(0);
+    const start = Math.min(this.offset ?? 0, data.length);
+    const end = Math.min(start + length, data.length);
+    this.offset = end;
+    return data.slice(start, end);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const old = __files.get(this._uri) ?? new Uint8Array(0);
+    const next = new Uint8Array(old.length + bytes.length);
+    next.set(old);
+    next.set(bytes, old.length);
+    __files.set(this._uri, next);
+  }
+
+  close(): void {}
+}
+
+export class File {
+  readonly uri: string;
+
+  constructor(...parts: Array<string | { uri: string }>) {
+    this.uri = parts.map((part) => (typeof part === 'string' ? part : part.uri)).join('/');
+  }
+
+  get exists(): boolean {
+    return __files.has(this.uri);
+  }
+
+  get size(): number {
+    return __files.get(this.uri)?.length ?? 0;
+  }
+
+  create(): void {
+    __files.set(this.uri, new Uint8Array(0));
+  }
+
+  delete(): void {
+    __files.delete(this.uri);
+  }
+
+  open(): FakeFileHandle {
+    if (!this.exists) throw new Error(`no such file: ${this.uri}`);
+    return new FakeFileHandle(this.uri);
+  }
+
+  createUploadTask(url: string, options: FakeUploadOptions) {
+    const upload = { uri: this.uri, url, options, body: (__files.get(this.uri) ?? new Uint8Array(0)).slice(), cancelled: false } as FakeUpload;
+    const result = new Promise<FakeUploadResult>((resolve, reject) => {
+      upload.resolve = resolve;
+      upload.reject = reject;
+    });
+    return {
+      uploadAsync: (): Promise<FakeUploadResult> => {
+        __uploads.push(upload);
+        return result;
+      },
+      cancel: (): void => {
+        upload.cancelled = true;
+        upload.reject(new Error('upload cancelled'));
+      },
+    };
+  }
+}
