@@ -1,0 +1,611 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
+import type { DeviceInfo } from '../../models/device-info';
+import { SyncStatus } from '../../models/sync-progress';
+import { resetPlatform } from '../../platform/platform';
+import { installFakePlatform, type FakePlatform } from '../../test-support/fake-platform';
+import { MemoryKeyValueStore } from '../../test-support/memory-key-value-store';
+import {
+  AUTO_CONNECT_WAIT_MS,
+  BUSY_RETRY_MS,
+  DONE_HOLD_MS,
+  KEY_SEEN_FIRST_RUN_TOAST,
+  SWITCH_PC_TITLE,
+} from './main-screen-controller';
+import { MainStage } from './main-state';
+import { MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
+
+let fake: FakePlatform;
+let rig: MainScreenRig;
+
+/** Lets timers due by then run, and every microtask (redraws, awaits) settle. */
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const A = seenPc('Alpha', { deviceId: 'pc-a', verifiedIp: '127.0.0.2' });
+const B = seenPc('Beta', { deviceId: 'pc-b', verifiedIp: '127.0.0.3' });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  fake = installFakePlatform({}, new MemoryKeyValueStore({ [KEY_SEEN_FIRST_RUN_TOAST]: true }));
+  rig = new MainScreenRig();
+});
+
+afterEach(() => {
+  rig.dispose();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+/** Mounts and connects to `pc` through the 300 ms wait. */
+async function mountConnected(pc = A): Promise<void> {
+  rig.controller.mount();
+  rig.see(pc);
+  await advance(AUTO_CONNECT_WAIT_MS);
+  expect(rig.stage).toBe(MainStage.connected);
+}
+
+/**
+ * Mounts and lets the 300 ms wait start a connect to A that publishes A as
+ * connected (as the device service does before it has saved the PC) and never completes.
+ */
+async function mountWithConnectInFlight(): Promise<void> {
+  rig.deviceService.connectOutcome = async (record) => {
+    rig.publishDevice(record.copyWith({ isConnected: true }));
+    return new Promise<DeviceInfo>(() => {});
+  };
+  rig.controller.mount();
+  rig.see(A);
+  await advance(AUTO_CONNECT_WAIT_MS);
+  expect(rig.controller._autoConnecting).toBe(true);
+}
+
+const connectedRecords = (): DeviceInfo[] => rig.deviceService.connectDevice.mock.calls.map(([record]) => record);
+
+describe('start-up', () => {
+  it('draws the first frame, starts discovery and the network monitor, logs the first stage', async () => {
+    rig.controller.mount();
+    expect(rig.host.frames).toHaveLength(1);
+    expect(rig.stage).toBe(MainStage.searching);
+    expect(rig.discovery.startDiscovery).toHaveBeenCalledTimes(1);
+    expect(rig.network.start).toHaveBeenCalledTimes(1);
+    expect(rig.log.messages('ui')).toEqual(['主屏 stage 切换: init -> searching']);
+    rig.controller.mount();
+    expect(rig.discovery.startDiscovery).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives discovery failing to start', async () => {
+    rig.discovery.startDiscovery.mockRejectedValueOnce(new Error('bind failed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    rig.controller.mount();
+    await settle();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('bind failed'));
+    warn.mockRestore();
+  });
+
+  it('shows the first-run hint once per installation', async () => {
+    fake.kv.values.delete(KEY_SEEN_FIRST_RUN_TOAST);
+    rig.host.l10n = new AppLocalizationsZh();
+    rig.controller.mount();
+    await settle();
+    expect(rig.host.snacks).toEqual([{ text: '确保电脑端也已启动 Lumaferry', durationMs: 3000 }]);
+    expect(fake.kv.getBool(KEY_SEEN_FIRST_RUN_TOAST)).toBe(true);
+
+    rig.dispose();
+    rig = new MainScreenRig();
+    rig.controller.mount();
+    await settle();
+    expect(rig.host.snacks).toEqual([]);
+  });
+
+  it('shows no hint when the screen went away before the store answered', async () => {
+    fake.kv.values.delete(KEY_SEEN_FIRST_RUN_TOAST);
+    rig.controller.mount();
+    rig.controller.dispose();
+    await settle();
+    expect(rig.host.snacks).toEqual([]);
+    expect(fake.kv.getBool(KEY_SEEN_FIRST_RUN_TOAST)).toBeNull();
+  });
+});
+
+describe('automatic connect', () => {
+  it('connects a single new PC once, 300 ms after its first report, however often it is reported', async () => {
+    rig.controller.mount();
+    rig.see(A);
+    await advance(100);
+    rig.see(A, seenPc('Unchecked', { verified: false }));
+    await advance(100);
+    rig.see(A, seenPc('NoAddress', { verifiedIp: undefined }));
+    await advance(99);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    await advance(1);
+    expect(connectedRecords()).toHaveLength(1);
+    const record = connectedRecords()[0];
+    expect({ ...record }).toEqual({
+      name: 'Alpha',
+      ip: '127.0.0.2',
+      port: 8765,
+      wsPort: 0,
+      ips: ['127.0.0.2'],
+      deviceId: 'pc-a',
+      isConnected: false,
+      storagePath: '',
+    });
+    await advance(1000);
+    expect(connectedRecords()).toHaveLength(1);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+    expect(rig.log.messages('connect')).toEqual([
+      'auto connect 开始 name=Alpha ip=127.0.0.2',
+      'auto connect 成功, 等用户点"立即同步"',
+    ]);
+  });
+
+  it('offers two PCs for choice instead when a second one shows up during the wait', async () => {
+    rig.controller.mount();
+    rig.see(A);
+    await advance(200);
+    rig.see(A, B);
+    await advance(1000);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    expect(rig.controller._autoConnectTimer).toBeNull();
+    expect(rig.controller._selectablePcs).toEqual([A, B]);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.selecting, pcs: [A, B] });
+    expect(rig.log.messages('connect')).toContain('selecting: 2 台 verified, 等用户选');
+  });
+
+  it('reconnects the remembered PC at once, and waits for one without an identifier', async () => {
+    rig.controller.mount();
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    rig.see(A);
+    expect(connectedRecords()).toHaveLength(1);
+
+    rig.dispose();
+    rig = new MainScreenRig();
+    rig.controller.mount();
+    rig.publishDevice(pcRecord('Anon', '', false));
+    rig.see(seenPc('Anon', { deviceId: '' }));
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(1);
+  });
+
+  it('connects the one PC left at once when the others drop out of the choice', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    rig.see(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Beta']);
+    expect(rig.log.messages('connect')).toContain('selecting -> 1 PC, 立即自动连 Beta');
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+  });
+
+  it('leaves the choice when no verified PC is left', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    rig.see(seenPc('Unchecked', { verified: false }));
+    await settle();
+    expect(rig.stage).toBe(MainStage.searching);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+  });
+
+  it('starts no second connect while one is in flight, and a failed connect can be tried again', async () => {
+    let fail: (error: Error) => void = () => {};
+    rig.deviceService.connectOutcome = () => new Promise((_resolve, reject) => (fail = reject));
+    rig.controller.mount();
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.controller._autoConnecting).toBe(true);
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(1);
+
+    fail(new Error('无法连接到设备: 连接超时'));
+    await settle();
+    expect(rig.controller._autoConnecting).toBe(false);
+    expect(rig.log.lines.at(-1)).toEqual({ level: 'warn', tag: 'connect', message: 'auto connect 失败: 无法连接到设备: 连接超时' });
+    expect(rig.stage).toBe(MainStage.searching);
+    rig.deviceService.connectOutcome = null;
+    rig.see(A);
+    expect(connectedRecords()).toHaveLength(2);
+  });
+
+  it('forgets a connect in flight when the connected PC is lost, so the next report connects again', async () => {
+    await mountWithConnectInFlight();
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    expect(rig.controller._autoConnecting).toBe(false);
+    expect(rig.log.messages('connect')).toContain('检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
+    rig.see(A);
+    expect(connectedRecords()).toHaveLength(2);
+  });
+
+  it('does not connect while a PC is connected, and closes the choice when only the connected one is left', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+    expect(connectedRecords()).toHaveLength(1);
+  });
+});
+
+describe('picking and switching PC', () => {
+  it('picking the connected PC starts a run without reconnecting', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    await rig.controller.onSelectPc(A);
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(connectedRecords()).toHaveLength(1);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+    expect(rig.controller._selectablePcs).toEqual([]);
+    expect(rig.log.messages('connect')).toContain('用户选当前已连 PC: Alpha, 直接 sync');
+    expect(rig.log.messages('sync')).toEqual(['startSync 调用开始', 'startSync 调用返回']);
+  });
+
+  it('picking another PC disconnects, connects to it, then starts a run', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    const order: string[] = [];
+    rig.deviceService.disconnect.mockImplementationOnce(() => {
+      order.push('disconnect');
+      rig.publishDevice(null);
+    });
+    rig.deviceService.connectOutcome = async (record) => {
+      order.push('connect ' + record.name);
+      const connected = record.copyWith({ isConnected: true });
+      rig.publishDevice(connected);
+      return connected;
+    };
+    rig.sync.startSync.mockImplementationOnce(async () => {
+      order.push('sync');
+      return progress({ status: SyncStatus.idle });
+    });
+    await rig.controller.onSelectPc(B);
+    expect(order).toEqual(['disconnect', 'connect Beta', 'sync']);
+    expect(rig.log.messages('connect')).toContain('用户切换 PC: Alpha -> Beta');
+  });
+
+  it('picking a PC with none connected connects and starts a run, even when the connect fails', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    rig.deviceService.connectOutcome = async () => Promise.reject(new Error('所有 IP 连接失败'));
+    await rig.controller.onSelectPc(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Beta']);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+    expect(rig.log.messages('connect')).toContain('用户手动选 PC: Beta, 连接后立即 sync');
+  });
+
+  it('a pick runs its own connect even while an automatic one is in flight, unless no PC is connected', async () => {
+    await mountWithConnectInFlight();
+    rig.see(A, B);
+    await settle();
+    void rig.controller.onSelectPc(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
+
+    // With no PC connected the flag stays: the pick connects nothing and only starts the run.
+    rig.dispose();
+    rig = new MainScreenRig();
+    rig.deviceService.connectOutcome = () => new Promise<DeviceInfo>(() => {});
+    rig.controller.mount();
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    rig.see(A, B);
+    await rig.controller.onSelectPc(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha']);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('the switch sheet offers the other verified PCs and connects the pick without starting a run', async () => {
+    await mountConnected(A);
+    const noAddress = seenPc('Gamma', { verifiedIp: undefined });
+    rig.see(A, B, noAddress);
+    await settle();
+    expect(rig.host.last.canShowSwitchPc).toBe(true);
+    const switching = rig.controller.onSwitchPc();
+    expect(rig.host.sheet?.title).toBe(SWITCH_PC_TITLE);
+    expect(rig.host.sheet?.candidates).toEqual([B]);
+    rig.host.sheet?.choose(B);
+    await switching;
+    expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    expect(rig.log.messages('connect')).toContain('用户切换 PC: Alpha -> Beta');
+  });
+
+  it('a dismissed sheet changes nothing; with no candidate no sheet opens', async () => {
+    await mountConnected(A);
+    expect(rig.host.last.canShowSwitchPc).toBe(false);
+    await rig.controller.onSwitchPc();
+    expect(rig.host.sheet).toBeNull();
+
+    rig.see(A, B);
+    const switching = rig.controller.onSwitchPc();
+    rig.host.sheet?.choose(null);
+    await switching;
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(connectedRecords()).toHaveLength(1);
+  });
+
+  it('with no PC known, the sheet offers only PCs that carry an identifier', async () => {
+    rig.controller.mount();
+    rig.see(A, seenPc('Anon', { deviceId: undefined }));
+    const switching = rig.controller.onSwitchPc();
+    expect(rig.host.sheet?.candidates).toEqual([A]);
+    rig.host.sheet?.choose(null);
+    await switching;
+  });
+});
+
+describe('busy retry', () => {
+  it('runs again 30 s after the PC turned out busy, and again after each new busy answer', async () => {
+    await mountConnected(A);
+    await rig.controller.onSyncNow();
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:  Laptop ' });
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorBusy, message: 'Laptop' });
+    expect(rig.log.lines).toContainEqual({ level: 'warn', tag: 'retry', message: 'errorBusy 30 秒后自动重新 kickSync' });
+    await advance(BUSY_RETRY_MS - 1);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(2);
+
+    // The retried run gets going, then ends busy again: the timer is armed anew.
+    rig.publishProgress({ status: SyncStatus.preparing, checkingTotal: 1 });
+    await settle();
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(3);
+  });
+
+  it('a busy answer that repeats without a new run does not re-arm the timer', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS / 2);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS / 2);
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving the busy stage earlier cancels the retry', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS - 1000);
+    rig.publishProgress({ status: SyncStatus.idle });
+    await advance(BUSY_RETRY_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    expect(rig.controller._retryTimer).toBeNull();
+  });
+
+  it('another error stays on screen; no timer starts a run', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' });
+    await advance(5 * BUSY_RETRY_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorOther, message: '电脑不在线或网络不稳定（稍后重试）' });
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+});
+
+describe('done hold', () => {
+  it('shows done for 10 s, then connected until the derived stage changes', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 10, completedFiles: 4 });
+    await settle();
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 10, completedFiles: 7, skippedFiles: 3 });
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.done, doneCount: 10, totalCount: 10 });
+    await advance(DONE_HOLD_MS - 1);
+    expect(rig.stage).toBe(MainStage.done);
+    await advance(1);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+
+    // Later redraws (a discovery update, a repeated snapshot) keep connected.
+    rig.see(A);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 10, completedFiles: 7, skippedFiles: 3 });
+    await advance(DONE_HOLD_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    const stageLines = rig.log.messages('ui');
+    expect(stageLines.filter((line) => line.endsWith('-> done'))).toEqual(['主屏 stage 切换: syncing -> done']);
+    expect(stageLines.filter((line) => line.startsWith('主屏 stage 切换: done'))).toEqual(['主屏 stage 切换: done -> connected']);
+
+    // The next run that ends starts a new hold.
+    rig.publishProgress({ status: SyncStatus.preparing, checkingTotal: 1 });
+    await settle();
+    expect(rig.stage).toBe(MainStage.syncing);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await settle();
+    expect(rig.stage).toBe(MainStage.done);
+    await advance(DONE_HOLD_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+  });
+
+  it('a hold that began while uploading is not restarted by the completed snapshot', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 3, completedFiles: 3 });
+    await advance(6000);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.done, pcName: null });
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3 });
+    await advance(4000);
+    expect(rig.stage).toBe(MainStage.connected);
+  });
+
+  it('leaving done during the hold ends it', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(5000);
+    rig.publishProgress({ status: SyncStatus.scanning, checkingCurrent: 10 });
+    await settle();
+    expect(rig.controller._doneSince).toBeNull();
+    expect(rig.controller._doneTimer).toBeNull();
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(DONE_HOLD_MS - 1);
+    expect(rig.stage).toBe(MainStage.done);
+  });
+});
+
+describe('network callbacks', () => {
+  it('network down shows the Wi-Fi stage over a running run; the next change clears it and restarts discovery', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 5, completedFiles: 1 });
+    await settle();
+    await rig.network.onDown?.();
+    await rig.network.onDown?.();
+    await settle();
+    expect(rig.controller._wifiDown).toBe(true);
+    expect(rig.stage).toBe(MainStage.errorWifi);
+    expect(rig.deviceService.markNetworkDown).toHaveBeenCalledTimes(2);
+
+    await rig.network.onChange?.();
+    await settle();
+    expect(rig.controller._wifiDown).toBe(false);
+    expect(rig.discovery.restart).toHaveBeenCalledTimes(1);
+    expect(rig.log.messages('discovery')).toEqual(['网络变化触发 discovery restart']);
+    expect(rig.stage).toBe(MainStage.syncing);
+  });
+
+  it('a failing restart does not escape the change callback', async () => {
+    rig.discovery.restart.mockRejectedValueOnce(new Error('bind failed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    rig.controller.mount();
+    await rig.network.onChange?.();
+    await settle();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('bind failed'));
+    warn.mockRestore();
+  });
+});
+
+describe('app-bar sync action', () => {
+  const zhRecheck = '正在重新对账...';
+
+  it.each([
+    { stage: 'connected', snapshot: null, sync: 1, snack: true, restart: 0 },
+    { stage: 'done', snapshot: { status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 }, sync: 1, snack: true, restart: 0 },
+    { stage: 'errorBusy', snapshot: { status: SyncStatus.error, error: 'PC_BUSY:Laptop' }, sync: 1, snack: false, restart: 0 },
+    { stage: 'errorOther', snapshot: { status: SyncStatus.error, error: '出错了' }, sync: 0, snack: false, restart: 1 },
+    { stage: 'syncing', snapshot: { status: SyncStatus.scanning }, sync: 0, snack: false, restart: 0 },
+  ])('in $stage', async ({ stage, snapshot, sync, snack, restart }) => {
+    await mountConnected(A);
+    if (snapshot !== null) rig.publishProgress(snapshot);
+    await settle();
+    expect(rig.stage).toBe(stage);
+    rig.host.l10n = new AppLocalizationsZh();
+    await rig.controller.onSmartSyncPressed();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(sync);
+    expect(rig.discovery.restart).toHaveBeenCalledTimes(restart);
+    expect(rig.host.snacks).toEqual(snack ? [{ text: zhRecheck, durationMs: 2000 }] : []);
+    expect(rig.host.hidden).toBe(snack ? 1 : 0);
+  });
+
+  it.each(['searching', 'selecting', 'errorWifi'])('in %s', async (stage) => {
+    rig.controller.mount();
+    if (stage === 'selecting') rig.see(A, B);
+    if (stage === 'errorWifi') await rig.network.onDown?.();
+    await settle();
+    expect(rig.stage).toBe(stage);
+    await rig.controller.onSmartSyncPressed();
+    expect(rig.discovery.restart).toHaveBeenCalledTimes(stage === 'selecting' ? 0 : 1);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('acts on the derived stage, so after the done hold it still re-checks', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(DONE_HOLD_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    await rig.controller.onSmartSyncPressed();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing sync start is only logged', async () => {
+    await mountConnected(A);
+    rig.sync.startSync.mockRejectedValueOnce(new Error('boom'));
+    await rig.controller.onSyncNow();
+    expect(rig.log.lines.at(-1)).toEqual({ level: 'warn', tag: 'sync', message: 'startSync 失败: boom' });
+  });
+});
+
+describe('dispose', () => {
+  it.each([
+    {
+      name: 'the 300 ms wait',
+      arm: async () => {
+        rig.see(A);
+        await advance(100);
+        expect(rig.controller._autoConnectTimer).not.toBeNull();
+      },
+    },
+    {
+      name: 'the busy retry',
+      arm: async () => {
+        rig.see(A);
+        await advance(AUTO_CONNECT_WAIT_MS);
+        rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+        await settle();
+        expect(rig.controller._retryTimer).not.toBeNull();
+      },
+    },
+    {
+      name: 'the done hold',
+      arm: async () => {
+        rig.see(A);
+        await advance(AUTO_CONNECT_WAIT_MS);
+        rig.publishProgress({ status: SyncStatus.completed, totalFiles: 1, completedFiles: 1 });
+        await settle();
+        expect(rig.controller._doneTimer).not.toBeNull();
+      },
+    },
+  ])('cancels $name and every listener; nothing fires afterwards', async ({ arm }) => {
+    rig.controller.mount();
+    await arm();
+    const connects = rig.deviceService.connectDevice.mock.calls.length;
+    const frames = rig.host.frames.length;
+    rig.controller.dispose();
+    expect(rig.network.stop).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    rig.see(B);
+    expect(vi.getTimerCount()).toBe(0);
+    rig.see(A, B);
+    rig.publishDevice(null);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await rig.network.onDown?.();
+    await rig.network.onChange?.();
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(60_000);
+    expect(rig.deviceService.connectDevice).toHaveBeenCalledTimes(connects);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    expect(rig.deviceService.markNetworkDown).not.toHaveBeenCalled();
+    expect(rig.discovery.restart).not.toHaveBeenCalled();
+    expect(rig.host.frames).toHaveLength(frames);
+  });
+});
+
+describe('redraws', () => {
+  it('folds the changes of one event into a single frame', async () => {
+    await mountConnected(A);
+    const before = rig.host.frames.length;
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 5, completedFiles: 1 });
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 5, completedFiles: 2 });
+    rig.see(A, B);
+    await settle();
+    expect(rig.host.frames.length - before).toBe(1);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.syncing, doneCount: 2 });
+  });
+
+  it('opens the settings and the app page of the system settings', async () => {
+    rig.controller.mount();
+    rig.controller.onOpenSettings();
+    await rig.controller.onOpenWifiSettings();
+    expect(rig.host.settingsOpened).toBe(1);
+    expect(fake.settingsOpened).toBe(1);
+  });
+});

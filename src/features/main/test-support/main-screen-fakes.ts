@@ -1,0 +1,242 @@
+/**
+ * Fakes for driving a `MainScreenController` without a network: small
+ * services with the public shape the controller uses, a real service graph
+ * over them, a recording host and a recording log sink.
+ */
+import { vi } from 'vitest';
+
+import { BroadcastController } from '../../../core/broadcast-stream';
+import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
+import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { DeviceInfo } from '../../../models/device-info';
+import { DiscoveredDevice } from '../../../models/discovered-device';
+import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
+import { entry, ServiceGraph, streamEntry } from '../../../providers/service-graph';
+import { LogSinkService } from '../../../services/log-sink-service';
+import type { NetworkCallback } from '../../../services/network-change-service';
+import {
+  MainScreenController,
+  type MainDeviceService,
+  type MainDiscovery,
+  type MainNetworkMonitor,
+  type MainScreenEntries,
+  type MainScreenFrame,
+  type MainScreenHost,
+  type MainSyncService,
+} from '../main-screen-controller';
+
+/** A PC as discovery lists it; verified at 127.0.0.x unless told otherwise. */
+export function seenPc(
+  name: string,
+  fields: Partial<{ deviceId: string; verified: boolean; verifiedIp: string; addresses: string[] }> = {},
+): DiscoveredDevice {
+  const verifiedIp = 'verifiedIp' in fields ? fields.verifiedIp : '127.0.0.2';
+  return new DiscoveredDevice({
+    name,
+    deviceId: 'deviceId' in fields ? fields.deviceId : name.toLowerCase(),
+    port: 8765,
+    wsPort: 8766,
+    addresses: fields.addresses ?? (verifiedIp === undefined ? ['127.0.0.2'] : [verifiedIp]),
+    firstSeen: new Date(0),
+    lastSeen: new Date(0),
+    verified: fields.verified ?? true,
+    verifiedIp,
+    source: 'udp',
+  });
+}
+
+/** The record the device service publishes for a PC. */
+export function pcRecord(name: string, deviceId: string, isConnected: boolean): DeviceInfo {
+  return new DeviceInfo({
+    name,
+    ip: '127.0.0.2',
+    port: 8765,
+    wsPort: 0,
+    ips: ['127.0.0.2'],
+    deviceId,
+    isConnected,
+    storagePath: '',
+  });
+}
+
+export const progress = (fields: SyncProgressFields): SyncProgress => new SyncProgress(fields);
+
+export class FakeDiscovery implements MainDiscovery {
+  readonly devices = new BroadcastController<DiscoveredDevice[]>();
+  readonly devicesStream = this.devices.stream;
+  startDiscovery = vi.fn(async (): Promise<void> => {});
+  restart = vi.fn(async (): Promise<void> => {});
+  dispose(): void {
+    this.devices.close();
+  }
+}
+
+/**
+ * Connects like the real service: publishes the connected record, then
+ * completes. Set `connectOutcome` to hold a connect open or make it fail.
+ */
+export class FakeDeviceService implements MainDeviceService {
+  readonly device = new BroadcastController<DeviceInfo | null>();
+  readonly deviceStream = this.device.stream;
+  /** Called instead of the default when set; return a promise to control completion. */
+  connectOutcome: ((record: DeviceInfo) => Promise<DeviceInfo>) | null = null;
+  connectDevice = vi.fn(async (record: DeviceInfo): Promise<DeviceInfo> => {
+    if (this.connectOutcome !== null) return this.connectOutcome(record);
+    const connected = record.copyWith({ isConnected: true });
+    this.device.add(connected);
+    return connected;
+  });
+  disconnect = vi.fn((): void => {
+    this.device.add(null);
+  });
+  markNetworkDown = vi.fn(async (): Promise<void> => {});
+  dispose(): void {
+    this.device.close();
+  }
+}
+
+export class FakeSyncService implements MainSyncService {
+  readonly progress = new BroadcastController<SyncProgress>();
+  readonly progressStream = this.progress.stream;
+  startSync = vi.fn(async (): Promise<SyncProgress> => progress({ status: SyncStatus.idle }));
+  dispose(): void {
+    this.progress.close();
+  }
+}
+
+export class FakeNetworkMonitor implements MainNetworkMonitor {
+  onChange: NetworkCallback | null = null;
+  onDown: NetworkCallback | null = null;
+  start = vi.fn((onChange: NetworkCallback, onDown: NetworkCallback): void => {
+    this.onChange = onChange;
+    this.onDown = onDown;
+  });
+  stop = vi.fn((): void => {});
+}
+
+/** A host that records what the controller asks of it. */
+export class RecordingHost implements MainScreenHost {
+  readonly frames: MainScreenFrame[] = [];
+  readonly snacks: Array<{ text: string; durationMs: number }> = [];
+  hidden = 0;
+  settingsOpened = 0;
+  l10n: AppLocalizations = new AppLocalizationsEn();
+  /** The open switch sheet, if any: resolve it to pick a PC or dismiss it. */
+  sheet: { title: string; candidates: readonly DiscoveredDevice[]; choose(pc: DiscoveredDevice | null): void } | null = null;
+
+  get last(): MainScreenFrame {
+    const frame = this.frames.at(-1);
+    if (frame === undefined) throw new Error('nothing drawn yet');
+    return frame;
+  }
+
+  redraw(frame: MainScreenFrame): void {
+    this.frames.push(frame);
+  }
+  localizations(): AppLocalizations {
+    return this.l10n;
+  }
+  showSnackBar(text: string, durationMs: number): void {
+    this.snacks.push({ text, durationMs });
+  }
+  hideSnackBar(): void {
+    this.hidden++;
+  }
+  pickPc(title: string, candidates: readonly DiscoveredDevice[]): Promise<DiscoveredDevice | null> {
+    return new Promise((resolve) => {
+      this.sheet = {
+        title,
+        candidates,
+        choose: (pc) => {
+          this.sheet = null;
+          resolve(pc);
+        },
+      };
+    });
+  }
+  openSettings(): void {
+    this.settingsOpened++;
+  }
+}
+
+export interface LogRecord {
+  level: string;
+  tag: string;
+  message: string;
+}
+
+/** A log sink that keeps every line instead of sending it. */
+export class RecordingLogSink extends LogSinkService {
+  readonly lines: LogRecord[] = [];
+  override send(level: string, tag: string, message: string): void {
+    this.lines.push({ level, tag, message });
+  }
+  messages(tag?: string): string[] {
+    return this.lines.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message);
+  }
+}
+
+/** Fake services in a real service graph, the entries over them, and a controller for a recording host. */
+export class MainScreenRig {
+  readonly discovery = new FakeDiscovery();
+  readonly deviceService = new FakeDeviceService();
+  readonly sync = new FakeSyncService();
+  readonly network = new FakeNetworkMonitor();
+  readonly host = new RecordingHost();
+  readonly log = new RecordingLogSink();
+  readonly graph = new ServiceGraph();
+  readonly entries: MainScreenEntries;
+  readonly controller: MainScreenController;
+
+  constructor() {
+    LogSinkService.resetInstance(this.log);
+    const discoveryService = entry('discoveryService', (c) => {
+      c.onDispose(() => this.discovery.dispose());
+      return this.discovery;
+    });
+    const deviceService = entry('deviceService', (c) => {
+      c.watch(discoveryService);
+      c.onDispose(() => this.deviceService.dispose());
+      return this.deviceService;
+    });
+    const syncService = entry('syncService', (c) => {
+      c.watch(deviceService);
+      c.onDispose(() => this.sync.dispose());
+      return this.sync;
+    });
+    this.entries = {
+      discoveryService,
+      deviceService,
+      syncService,
+      connectedDevice: streamEntry('connectedDevice', (c) => c.watch(deviceService).deviceStream),
+      discoveredDevices: streamEntry('discoveredDevices', (c) => c.watch(discoveryService).devicesStream),
+      syncProgress: streamEntry('syncProgress', (c) => c.watch(syncService).progressStream),
+    };
+    this.controller = new MainScreenController(this.host, this.graph, { entries: this.entries, network: this.network });
+  }
+
+  /** Discovery publishes a list. */
+  see(...pcs: DiscoveredDevice[]): void {
+    this.discovery.devices.add(pcs);
+  }
+
+  /** The device service publishes a record (or none). */
+  publishDevice(device: DeviceInfo | null): void {
+    this.deviceService.device.add(device);
+  }
+
+  /** The sync run publishes a snapshot. */
+  publishProgress(fields: SyncProgressFields): void {
+    this.sync.progress.add(progress(fields));
+  }
+
+  get stage(): string {
+    return this.host.last.model.stage;
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+    this.graph.dispose();
+    LogSinkService.resetInstance();
+  }
+}
