@@ -226,14 +226,12 @@ export class Uploads {
       return undefined;
     });
 
+    // Batches are written one at a time, but the next batch is received while one is written.
     let pending: Buffer[] = [];
     let pendingBytes = 0;
-    const flush = async (): Promise<void> => {
-      if (pendingBytes === 0 || !handle || !hash) return;
-      const batch = pending;
-      const size = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
+    let inflight: Promise<void> = Promise.resolve();
+    const write = async (batch: Buffer[], size: number): Promise<void> => {
+      if (!handle || !hash) return;
       try {
         await handle.writev(batch);
       } catch (error) {
@@ -243,13 +241,27 @@ export class Uploads {
       for (const chunk of batch) hash.update(chunk);
       written += size;
     };
+    const flush = async (): Promise<void> => {
+      await inflight;
+      if (pendingBytes === 0) return;
+      inflight = write(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+    };
+    const drain = async (): Promise<void> => {
+      await flush();
+      await inflight;
+    };
 
     let cut = false;
     const socket = req.socket;
     if (handle) {
       this.writers.set(key, { abort: () => socket.destroy() });
       try {
-        hash = await this.hashOfPrefix(store, assetId, file, put.start);
+        hash = await this.hashOfPrefix(store, assetId, file, put.start).catch((error: unknown) => {
+          diskError = error;
+          throw error;
+        });
         const cutAfter = this.cutAfterBytes();
         let received = 0;
         for await (const data of req as AsyncIterable<Buffer>) {
@@ -264,11 +276,12 @@ export class Uploads {
           if (cut) break;
           if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
         }
-        await flush();
+        await drain();
       } catch {
         // The body ended early (client gone, connection cut, replaced by a newer request):
         // keep what arrived. A disk error is handled below.
-        if (diskError === undefined) await flush().catch(() => undefined);
+        await inflight.catch(() => undefined);
+        if (diskError === undefined) await drain().catch(() => undefined);
       } finally {
         this.writers.delete(key);
       }
