@@ -438,6 +438,22 @@ describe('done hold', () => {
     expect(rig.stage).toBe(MainStage.connected);
   });
 
+  it.each([
+    { clockBackMs: 50, extraMs: 50 },
+    { clockBackMs: 60_000, extraMs: 0 },
+  ])('ends the hold when the clock lags its timer by $clockBackMs ms', async ({ clockBackMs, extraMs }) => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(5000);
+    vi.setSystemTime(Date.now() - clockBackMs);
+    await advance(DONE_HOLD_MS - 5000);
+    if (extraMs > 0) {
+      expect(rig.stage).toBe(MainStage.done);
+      await advance(extraMs);
+    }
+    expect(rig.stage).toBe(MainStage.connected);
+  });
+
   it('leaving done during the hold ends it', async () => {
     await mountConnected(A);
     rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });

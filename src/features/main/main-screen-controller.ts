@@ -349,16 +349,33 @@ export class MainScreenController {
   _maintainDoneTimer(stage: MainStage): void {
     if (stage === MainStage.done && this._doneSince === null) {
       this._doneSince = Date.now();
-      this._cancel(this._doneTimer);
-      this._doneTimer = setTimeout(() => {
-        this._doneTimer = null;
-        if (this.shown) this._requestRedraw();
-      }, DONE_HOLD_MS);
+      this._armDoneTimer(DONE_HOLD_MS);
     } else if (stage !== MainStage.done && this._doneSince !== null) {
       this._doneSince = null;
       this._cancel(this._doneTimer);
       this._doneTimer = null;
     }
+  }
+
+  /**
+   * Redraws when the hold is over. A timer may fire a little before the wall
+   * clock says the hold has passed; it then waits for the rest, so that the
+   * screen never stays on `done` for want of a redraw.
+   */
+  private _armDoneTimer(delayMs: number): void {
+    this._cancel(this._doneTimer);
+    this._doneTimer = setTimeout(() => {
+      this._doneTimer = null;
+      if (!this.shown || this._doneSince === null) return;
+      const remaining = DONE_HOLD_MS - (Date.now() - this._doneSince);
+      if (remaining > 0 && remaining <= DONE_HOLD_MS) {
+        this._armDoneTimer(remaining);
+        return;
+      }
+      // The clock was set back by more than the hold: the timer has measured it.
+      if (remaining > DONE_HOLD_MS) this._doneSince = Date.now() - DONE_HOLD_MS;
+      this._requestRedraw();
+    }, delayMs);
   }
 
   // ---- the two stream listeners --------------------------------------------------
