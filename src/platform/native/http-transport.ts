@@ -148,58 +148,111 @@ class Timer {
   }
 }
 
-/** Settles an exchange once, clearing its timers and abort listener. */
+/**
+ * One exchange: settles once, keeps the phase (connect, send, receive) from
+ * the events of the native request, and runs the time-out of each phase.
+ */
 class Exchange {
   private _settled = false;
-  private readonly _timers: Timer[] = [];
-  private _cleanups: Array<() => void> = [];
+  private _phase: ExchangePhase = 'connect';
+  private readonly _connect: Timer;
+  private readonly _send: Timer;
+  private readonly _receive: Timer;
+  private _onAbort: (() => void) | null = null;
+  /** Cancels the native request; set by the path once it has one. */
+  cancelNative: () => void = () => {};
 
   constructor(
+    private readonly _request: TransportRequest,
+    /** Body bytes to send (0: no body). */
+    private readonly _total: number,
     private readonly _resolve: (response: TransportResponse) => void,
     private readonly _reject: (error: TransportError) => void,
-    private readonly _onFail: () => void,
-  ) {}
+  ) {
+    const { connectMs, sendMs, receiveMs } = _request.timeouts;
+    this._connect = new Timer(() =>
+      this.fail(
+        'connectionTimeout',
+        _total > 0 ? `connect timed out after ${connectMs} ms` : `no answer within ${connectMs + receiveMs} ms (connect and receive)`,
+      ),
+    );
+    this._send = new Timer(() => this.fail('sendTimeout', `no send progress for ${sendMs} ms`));
+    this._receive = new Timer(() => this.fail('receiveTimeout', `no answer bytes for ${receiveMs} ms`));
+  }
 
   get settled(): boolean {
     return this._settled;
   }
 
-  timer(kind: HttpErrorKind, text: (ms: number) => string): { arm(ms: number): void; clear(): void } {
-    let armedMs = 0;
-    const timer = new Timer(() => this.fail(kind, text(armedMs)));
-    this._timers.push(timer);
-    return {
-      arm: (ms: number) => {
-        armedMs = ms;
-        timer.arm(ms);
-      },
-      clear: () => timer.clear(),
-    };
+  /** Watches the abort signal and starts the first limit; false when already aborted. */
+  start(): boolean {
+    const { signal, timeouts } = this._request;
+    if (signal?.aborted) {
+      this.fail('cancel', 'request cancelled', signal.reason);
+      return false;
+    }
+    if (signal !== undefined) {
+      const onAbort = (): void => this.fail('cancel', 'request cancelled', signal.reason);
+      signal.addEventListener('abort', onAbort);
+      this._onAbort = () => signal.removeEventListener('abort', onAbort);
+    }
+    // Without a body nothing tells when the connection is up: one limit for both.
+    const { connectMs, receiveMs } = timeouts;
+    this._connect.arm(this._total > 0 ? connectMs : connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
+    return true;
   }
 
-  watch(signal: AbortSignal | undefined): void {
-    if (signal === undefined) return;
-    const onAbort = (): void => this.fail('cancel', 'request cancelled', signal.reason);
-    signal.addEventListener('abort', onAbort);
-    this._cleanups.push(() => signal.removeEventListener('abort', onAbort));
+  /** Body bytes handed to the network so far. */
+  sent(loaded: number): void {
+    if (this._settled || this._phase === 'receive') return;
+    this._connect.clear();
+    this._request.onSendProgress?.(Math.min(loaded, this._total), this._total);
+    if (loaded >= this._total) {
+      this._awaitAnswer();
+    } else {
+      this._phase = 'send';
+      this._send.arm(this._request.timeouts.sendMs);
+    }
+  }
+
+  /** Answer bytes arrived (headers or body): the whole body went out. */
+  answering(): void {
+    if (this._settled) return;
+    if (this._phase !== 'receive' && this._total > 0) this._request.onSendProgress?.(this._total, this._total);
+    this._connect.clear();
+    this._awaitAnswer();
   }
 
   succeed(response: TransportResponse): void {
+    if (this._phase !== 'receive' && this._total > 0 && !this._settled) this._request.onSendProgress?.(this._total, this._total);
     if (this._finish()) this._resolve(response);
+  }
+
+  /** A failure text of the native side, sorted by the phase it came in. */
+  failNative(text: string, cause?: unknown): void {
+    this.fail(kindOfFailure(text, this._phase), text, cause);
   }
 
   fail(kind: HttpErrorKind, message: string, cause?: unknown): void {
     if (!this._finish()) return;
-    this._onFail();
+    this.cancelNative();
     this._reject(new TransportError(kind, message, cause));
+  }
+
+  private _awaitAnswer(): void {
+    this._send.clear();
+    this._phase = 'receive';
+    this._receive.arm(this._request.timeouts.receiveMs);
   }
 
   private _finish(): boolean {
     if (this._settled) return false;
     this._settled = true;
-    for (const timer of this._timers) timer.clear();
-    for (const cleanup of this._cleanups) cleanup();
-    this._cleanups = [];
+    this._connect.clear();
+    this._send.clear();
+    this._receive.clear();
+    this._onAbort?.();
+    this._onAbort = null;
     return true;
   }
 }
@@ -213,72 +266,28 @@ function hasHeader(headers: Array<[string, string]>, name: string): boolean {
 /** A request without a body or with a bytes body, over XMLHttpRequest. */
 function sendWithXhr(request: TransportRequest, bytes: Uint8Array | null): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
+    const exchange = new Exchange(request, bytes?.length ?? 0, resolve, reject);
+    if (!exchange.start()) return;
     const xhr = new XMLHttpRequest();
-    const { connectMs, sendMs, receiveMs } = request.timeouts;
-    const exchange = new Exchange(resolve, reject, () => xhr.abort());
-    const hasBody = bytes !== null && bytes.length > 0;
-    const total = bytes?.length ?? 0;
-    let phase: ExchangePhase = 'connect';
-
-    const connectTimer = hasBody
-      ? exchange.timer('connectionTimeout', (ms) => `connect timed out after ${ms} ms`)
-      : exchange.timer('connectionTimeout', (ms) => `no answer within ${ms} ms (connect and receive)`);
-    const sendTimer = exchange.timer('sendTimeout', (ms) => `no send progress for ${ms} ms`);
-    const receiveTimer = exchange.timer('receiveTimeout', (ms) => `no answer bytes for ${ms} ms`);
-
-    exchange.watch(request.signal);
-    if (request.signal?.aborted) {
-      exchange.fail('cancel', 'request cancelled', request.signal.reason);
-      return;
-    }
-
-    const sent = (loaded: number): void => {
-      connectTimer.clear();
-      request.onSendProgress?.(loaded, total);
-      if (loaded >= total) {
-        sendTimer.clear();
-        phase = 'receive';
-        receiveTimer.arm(receiveMs);
-      } else {
-        phase = 'send';
-        sendTimer.arm(sendMs);
-      }
-    };
-
-    xhr.upload.onprogress = (event: ProgressEvent) => {
-      if (!exchange.settled && phase !== 'receive') sent(Math.min(event.loaded, total));
-    };
+    exchange.cancelNative = () => xhr.abort();
+    xhr.upload.onprogress = (event: ProgressEvent) => exchange.sent(event.loaded);
     xhr.onreadystatechange = () => {
-      if (exchange.settled) return;
-      if (xhr.readyState === xhr.HEADERS_RECEIVED || xhr.readyState === xhr.LOADING) {
-        if (hasBody && phase !== 'receive') sent(total);
-        connectTimer.clear();
-        sendTimer.clear();
-        phase = 'receive';
-        receiveTimer.arm(receiveMs);
-      }
+      if (xhr.readyState === xhr.HEADERS_RECEIVED || xhr.readyState === xhr.LOADING) exchange.answering();
     };
-    xhr.onload = () => {
-      if (hasBody && phase !== 'receive') request.onSendProgress?.(total, total);
+    xhr.onload = () =>
       exchange.succeed({
         status: xhr.status,
         statusText: '',
         headers: parseHeaderBlock(xhr.getAllResponseHeaders()),
         body: encoder.encode(xhr.responseText),
       });
-    };
-    xhr.onerror = () => {
-      const text = xhr.responseText || 'network request failed';
-      exchange.fail(kindOfFailure(text, phase), text);
-    };
-
+    xhr.onerror = () => exchange.failNative(xhr.responseText || 'network request failed');
     try {
       xhr.open(request.method, request.url);
       for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
       if (bytes !== null && !hasHeader(request.headers, 'content-type')) {
         xhr.setRequestHeader('Content-Type', 'application/octet-stream');
       }
-      connectTimer.arm(hasBody ? connectMs : connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
       xhr.send(bytes);
     } catch (error) {
       exchange.fail('unknown', messageOf(error), error);
@@ -296,50 +305,25 @@ function uploadMethod(method: string): UploadMethod | null {
 /** Uploads the whole file at `uri` as the body, streamed by native code. */
 function sendFile(request: TransportRequest, method: UploadMethod, uri: string, total: number): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
-    const { connectMs, sendMs, receiveMs } = request.timeouts;
-    let phase: ExchangePhase = 'connect';
-    const cancel: { task?: { cancel(): void } } = {};
-    const exchange = new Exchange(resolve, reject, () => cancel.task?.cancel());
-    const connectTimer = exchange.timer('connectionTimeout', (ms) => `connect timed out after ${ms} ms`);
-    const sendTimer = exchange.timer('sendTimeout', (ms) => `no send progress for ${ms} ms`);
-    const receiveTimer = exchange.timer('receiveTimeout', (ms) => `no answer bytes for ${ms} ms`);
-    exchange.watch(request.signal);
-    if (request.signal?.aborted) {
-      exchange.fail('cancel', 'request cancelled', request.signal.reason);
-      return;
-    }
+    const exchange = new Exchange(request, total, resolve, reject);
+    if (!exchange.start()) return;
     try {
       const task = new File(uri).createUploadTask(request.url, {
         httpMethod: method,
         uploadType: UploadType.BINARY_CONTENT,
         headers: Object.fromEntries(request.headers),
-        onProgress: ({ bytesSent }) => {
-          if (exchange.settled || phase === 'receive') return;
-          connectTimer.clear();
-          request.onSendProgress?.(Math.min(bytesSent, total), total);
-          if (bytesSent >= total) {
-            sendTimer.clear();
-            phase = 'receive';
-            receiveTimer.arm(receiveMs);
-          } else {
-            phase = 'send';
-            sendTimer.arm(sendMs);
-          }
-        },
+        onProgress: ({ bytesSent }) => exchange.sent(bytesSent),
       });
-      cancel.task = task;
-      connectTimer.arm(connectMs);
+      exchange.cancelNative = () => task.cancel();
       task.uploadAsync().then(
-        (result) => {
-          if (phase !== 'receive') request.onSendProgress?.(total, total);
+        (result) =>
           exchange.succeed({
             status: result.status,
             statusText: '',
             headers: lowerCaseKeys(result.headers),
             body: encoder.encode(result.body),
-          });
-        },
-        (error: unknown) => exchange.fail(kindOfFailure(messageOf(error), phase), messageOf(error), error),
+          }),
+        (error: unknown) => exchange.failNative(messageOf(error), error),
       );
     } catch (error) {
       exchange.fail('unknown', messageOf(error), error);

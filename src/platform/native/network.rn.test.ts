@@ -35,14 +35,14 @@ describe('native connectivity', () => {
     expect(kindsOf(state as Parameters<typeof kindsOf>[0])).toEqual(kinds);
   });
 
-  it('takes NetInfo’s first call as the state in force and reports only changes after it', () => {
+  it('reports the state in force from NetInfo’s first call, then only changes', () => {
     const listener = jest.fn();
     const stop = jest.fn();
     (NetInfo.addEventListener as jest.Mock).mockReturnValueOnce(stop);
     const unsubscribe = nativeConnectivity.watch(listener);
     const netInfoListener = (NetInfo.addEventListener as jest.Mock).mock.calls.at(-1)[0];
     for (const type of ['wifi', 'wifi', 'cellular', 'cellular', 'wifi']) netInfoListener({ type, isConnected: true });
-    expect(listener.mock.calls).toEqual([[['mobile']], [['wifi']]]);
+    expect(listener.mock.calls).toEqual([[['wifi']], [['mobile']], [['wifi']]]);
     unsubscribe();
     expect(stop).toHaveBeenCalled();
   });

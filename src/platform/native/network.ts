@@ -71,14 +71,14 @@ export const nativeConnectivity: ConnectivityPort = {
   },
 
   watch(listener: (kinds: ConnectionKind[]) => void): () => void {
-    // NetInfo calls back once at once with the state in force: that one is the
-    // baseline, not a change.
+    // NetInfo calls back at once with the state in force: reported like the
+    // Node monitor does, then each change (repeats of the same kinds dropped).
     let last: ConnectionKind[] | null = null;
     return NetInfo.addEventListener((state) => {
       const kinds = kindsOf(state);
-      const previous = last;
+      if (last !== null && sameKinds(last, kinds)) return;
       last = kinds;
-      if (previous !== null && !sameKinds(previous, kinds)) listener(kinds);
+      listener([...kinds]);
     });
   },
 };

@@ -84,23 +84,24 @@ describe('native photo library', () => {
     expect(library.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
   });
 
-  it('lists the all-items album first, then the non-empty folders, and counts each under the query', async () => {
+  it('lists the all-items album first, then the folders holding assets under the query, each counted once', async () => {
     const rows = [row('1', FROM + 10), row('2', FROM + 20, 'video', 'dl'), row('3', FROM + 30, 'audio', 'music')];
-    const { library } = fakeLibrary(rows, [
+    const { library, calls } = fakeLibrary(rows, [
       { id: 'music', title: 'Music' },
       { id: 'cam', title: 'Camera' },
       { id: 'dl', title: 'Download' },
       { id: 'empty', title: 'Empty' },
     ]);
     const albums = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
+    // The audio file's folder holds nothing under a photo/video query.
     expect(albums.map((a) => [a.name, a.isAll])).toEqual([
       ['Recent', true],
       ['Camera', false],
       ['Download', false],
-      ['Music', false],
     ]);
-    // The audio file's folder is listed but counts nothing under a photo/video query.
-    expect(await Promise.all(albums.map((a) => a.assetCount()))).toEqual([2, 1, 1, 0]);
+    const queries = calls.length;
+    expect(await Promise.all(albums.map((a) => a.assetCount()))).toEqual([2, 1, 1]);
+    expect(calls).toHaveLength(queries);
   });
 
   it.each([

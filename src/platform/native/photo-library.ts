@@ -153,10 +153,14 @@ export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): Pho
       const options = baseOptions(query);
       const all = new NativeAlbum(library, ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, options);
       if ((await all.assetCount()) === 0) return [];
-      const buckets = (await library.getAlbumsAsync())
+      const folders = (await library.getAlbumsAsync())
         .filter((album) => album.assetCount > 0)
-        .sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id));
-      return [all, ...buckets.map((album) => new NativeAlbum(library, album.id, album.title, false, options))];
+        .sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id))
+        .map((album) => new NativeAlbum(library, album.id, album.title, false, options));
+      // A folder's own count covers every kind and time: keep only folders with
+      // assets under this query (the counts are kept for the walk).
+      const counts = await Promise.all(folders.map((album) => album.assetCount()));
+      return [all, ...folders.filter((_album, i) => counts[i] > 0)];
     },
 
     async assetById(id: string): Promise<PhotoAsset | null> {
