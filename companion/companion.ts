@@ -297,10 +297,13 @@ class CompanionServer implements Companion {
     if (this.stopped) return;
     this.stopped = true;
     await this.discovery?.stop(clean);
-    for (const client of this.wss?.clients ?? []) {
-      if (clean) client.close(1001, 'companion stopping');
-      else client.terminate();
+    const clients = [...(this.wss?.clients ?? [])];
+    if (clean) {
+      const closed = clients.map((ws) => new Promise((resolve) => ws.once('close', resolve)));
+      clients.forEach((ws) => ws.close(1001, 'companion stopping'));
+      await Promise.race([Promise.all(closed), sleep(500)]);
     }
+    clients.forEach((ws) => ws.terminate());
     const server = this.server;
     const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
     server?.closeIdleConnections();
@@ -349,6 +352,7 @@ class CompanionServer implements Companion {
     req.on('error', () => undefined);
     res.on('error', () => undefined);
     try {
+      if (this.stopped) throw new HttpError(503, 'the companion is stopping');
       const url = req.url ?? '/';
       const pathname = url.split('?')[0] || '/';
       const route = this.route(req.method ?? 'GET', pathname);

@@ -29,14 +29,23 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { error: error.message, ...error.extra });
 }
 
+/** Bytes of an unwanted request body read and dropped before the connection is cut instead. */
+const DISCARD_LIMIT = 8 * 1024 * 1024;
+
 /**
- * Answers without reading the request body. The body is drained in the
- * background so that the client reads the answer instead of a reset; the
- * connection is closed afterwards.
+ * Answers without reading the request body. The rest of the body is read and
+ * dropped, so that the client gets to read the answer rather than a reset;
+ * after 8 MiB of it the connection is cut, and it is closed after the answer.
  */
 export function sendJsonAndDiscard(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   if (!req.complete) res.setHeader('Connection', 'close');
   sendJson(res, status, body);
+  if (req.complete || req.destroyed) return;
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_LIMIT) req.socket?.destroy();
+  });
   req.resume();
 }
 

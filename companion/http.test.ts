@@ -107,12 +107,18 @@ describe('bad input', () => {
     },
     { name: 'registration alias not a string', method: 'POST', path: '/api/register', body: '{"alias": 5}', status: 400, error: /alias/ },
     { name: 'bad percent-encoding in an item id', method: 'GET', path: '/upload/%E0%A4%A/offset', status: 400, error: /percent-encoding/ },
-    { name: 'PUT without Content-Range but malformed Content-Range', method: 'PUT', path: '/upload/x', body: 'abc', status: 400, error: /Content-Range/ },
+    { name: 'PUT with a malformed Content-Range', method: 'PUT', path: '/upload/x', body: 'abc', status: 400, error: /Content-Range/ },
+    { name: 'PUT without Content-Length', method: 'PUT', path: '/upload/y', body: 'abc', status: 411, error: /Content-Length/ },
   ];
 
   it.each(cases)('$name → $status with a JSON error, nothing stored', async ({ method, path, body, status, error }) => {
     const c = await fixture.start();
-    const headers = { ...phone, 'Content-Type': 'application/json', ...(path === '/upload/x' ? { 'Content-Range': 'bytes=0-2' } : {}) };
+    const headers = {
+      ...phone,
+      'Content-Type': 'application/json',
+      ...(path === '/upload/x' ? { 'Content-Range': 'bytes=0-2' } : {}),
+      ...(path === '/upload/y' ? { 'Transfer-Encoding': 'chunked' } : {}),
+    };
     const reply = await request(c.baseUrl, path, { method, headers, body });
     expect(reply.status).toBe(status);
     expect((reply.body as { error: string }).error).toMatch(error);

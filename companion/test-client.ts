@@ -28,7 +28,8 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
   const url = new URL(pathname, baseUrl);
   const body = typeof options.body === 'string' ? Buffer.from(options.body) : options.body;
   const headers: OutgoingHttpHeaders = { ...options.headers };
-  if (body && headers['Content-Length'] === undefined && headers['content-length'] === undefined) headers['Content-Length'] = body.length;
+  const sized = ['content-length', 'transfer-encoding'].some((h) => Object.keys(headers).some((k) => k.toLowerCase() === h));
+  if (body && !sized) headers['Content-Length'] = body.length;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers, agent: false },

@@ -195,6 +195,32 @@ describe('resume', () => {
   });
 });
 
+describe('time-outs', () => {
+  it('lets a slow upload run longer than the idle time, and cuts one that goes silent, keeping its bytes', async () => {
+    const c = await fixture.start({ requestIdleMs: 400 });
+    const data = bytes(10 * 4096, 3);
+    const slow = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/slow', method: 'PUT', headers: putHeaders('p1', 'slow.bin', data.length, 0), agent: false });
+    const slowStatus = new Promise<number>((resolve, reject) => {
+      slow.on('response', (res) => resolve(res.statusCode ?? 0));
+      slow.on('error', reject);
+    });
+    for (let i = 0; i < 10; i++) {
+      slow.write(data.subarray(i * 4096, (i + 1) * 4096));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    slow.end();
+    expect(await slowStatus).toBe(200);
+    await expectStored(c, 'p1', 'slow', data);
+
+    const silent = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/silent', method: 'PUT', headers: putHeaders('p1', 'silent.bin', data.length, 0), agent: false });
+    const silentEnd = new Promise<number>((resolve) => silent.on('error', () => resolve(Date.now())));
+    const started = Date.now();
+    silent.write(data.subarray(0, 5000));
+    expect((await silentEnd) - started).toBeGreaterThanOrEqual(350);
+    expect((await request(c.baseUrl, '/upload/silent/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 5000 });
+  });
+});
+
 describe('file names', () => {
   const cases: Array<[string, string]> = [
     ['../../x', 'x'],
