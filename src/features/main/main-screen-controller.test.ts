@@ -7,10 +7,19 @@ import { resetPlatform } from '../../platform/platform';
 import { installFakePlatform, type FakePlatform } from '../../test-support/fake-platform';
 import { MemoryKeyValueStore } from '../../test-support/memory-key-value-store';
 import {
+  connectedDeviceProvider,
+  deviceServiceProvider,
+  discoveryServiceProvider,
+  syncServiceProvider,
+} from '../../providers/providers';
+import { ServiceGraph } from '../../providers/service-graph';
+import { KEY_CONNECTED_DEVICE } from '../../services/device-service';
+import {
   AUTO_CONNECT_WAIT_MS,
   BUSY_RETRY_MS,
   DONE_HOLD_MS,
   KEY_SEEN_FIRST_RUN_TOAST,
+  MainScreenController,
   SWITCH_PC_TITLE,
 } from './main-screen-controller';
 import { MainStage } from './main-state';
@@ -623,5 +632,32 @@ describe('redraws', () => {
     await rig.controller.onOpenWifiSettings();
     expect(rig.host.settingsOpened).toBe(1);
     expect(fake.settingsOpened).toBe(1);
+  });
+});
+
+describe('with the app service graph', () => {
+  it('builds the real services on the first frame and reconnects the saved PC once discovery lists it', async () => {
+    const saved = pcRecord('Alpha', 'pc-a', false);
+    await fake.kv.setString(KEY_CONNECTED_DEVICE, JSON.stringify(saved.toJson()));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = new ServiceGraph();
+    const controller = new MainScreenController(rig.host, graph, { network: rig.network });
+    try {
+      controller.mount();
+      expect(graph.isBuilt(deviceServiceProvider)).toBe(true);
+      expect(graph.isBuilt(syncServiceProvider)).toBe(true);
+      await settle();
+      expect(graph.read(connectedDeviceProvider)?.deviceId).toBe('pc-a');
+      expect(rig.host.last.model.stage).toBe(MainStage.searching);
+
+      const device = graph.read(deviceServiceProvider);
+      const connect = vi.spyOn(device, 'connectDevice').mockImplementation(async (record) => record);
+      graph.read(discoveryServiceProvider)._devicesController.add([A]);
+      expect(connect).toHaveBeenCalledTimes(1);
+    } finally {
+      controller.dispose();
+      graph.dispose();
+      warn.mockRestore();
+    }
   });
 });
