@@ -99,7 +99,14 @@ beforeEach(() => {
   (globalThis as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The per-host limits are shared by all transports: end every request, also the queued ones.
+  for (let seen = 0; seen < FakeXhr.instances.length || seen < fs.__uploads.length; ) {
+    seen = Math.max(FakeXhr.instances.length, fs.__uploads.length);
+    for (const xhr of FakeXhr.instances) xhr.failWith('test over');
+    for (const upload of fs.__uploads) upload.reject(new Error('test over'));
+    await jest.advanceTimersByTimeAsync(0);
+  }
   jest.useRealTimers();
   (globalThis as { XMLHttpRequest: unknown }).XMLHttpRequest = realXhr;
 });
@@ -226,6 +233,19 @@ describe('native HTTP transport: requests over XMLHttpRequest', () => {
       'fulfilled',
       'fulfilled',
     ]);
+  });
+
+  it('shares the per-host limit of OkHttp between transports, and keeps each transport to its own limit', async () => {
+    const a = nativeHttpTransport.create({ maxConnectionsPerHost: 2, idleTimeoutMs: 1000 });
+    const b = nativeHttpTransport.create({ maxConnectionsPerHost: 16, idleTimeoutMs: 1000 });
+    for (let i = 0; i < 4; i++) void a.send(request()).catch(() => {});
+    for (let i = 0; i < 6; i++) void b.send(request()).catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    // a: 2 of its 4; b: the other 3 of OkHttp's 5.
+    expect(FakeXhr.instances).toHaveLength(OKHTTP_MAX_REQUESTS_PER_HOST);
+    FakeXhr.instances[0].respond(200, '', '');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeXhr.instances).toHaveLength(OKHTTP_MAX_REQUESTS_PER_HOST + 1);
   });
 
   it('refuses requests once closed', async () => {

@@ -21,10 +21,11 @@
  *   it has one limit, connect + receive, reported as `connectionTimeout`.
  * - Keep-alive, the connection pool and its idle time are OkHttp's (5 idle
  *   connections kept for 5 minutes); `idleTimeoutMs` cannot be applied.
- *   OkHttp also runs at most 5 requests per host at once and queues the rest
- *   natively, where a JS time-out would tick on a request that has not
- *   started: requests beyond min(maxConnectionsPerHost, 5) per host therefore
- *   wait here, before their timers start.
+ *   Each of the two OkHttp clients runs at most 5 requests per host at once
+ *   and queues the rest natively, where a JS time-out would tick on a request
+ *   that has not started: requests beyond that wait here instead (across all
+ *   transports of the app), and beyond `maxConnectionsPerHost` per transport,
+ *   before their timers start.
  * - Header names reach the wire in lower case (XMLHttpRequest) and the order
  *   of the upload task's headers is that of a JS object; OkHttp sets
  *   Content-Length itself from the body. A bytes body without Content-Type is
@@ -130,6 +131,35 @@ class HostGate {
     });
   }
 }
+
+/** Gates by host, each with the same limit; an idle host's gate is dropped. */
+class HostGates {
+  private readonly _gates = new Map<string, HostGate>();
+
+  constructor(private readonly _limit: number) {}
+
+  async run<T>(url: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    const host = hostOf(url);
+    let gate = this._gates.get(host);
+    if (gate === undefined) {
+      gate = new HostGate(this._limit);
+      this._gates.set(host, gate);
+    }
+    const used = gate;
+    try {
+      return await used.run(signal, work);
+    } finally {
+      if (used.idle && this._gates.get(host) === used) this._gates.delete(host);
+    }
+  }
+}
+
+/**
+ * The two native paths are two OkHttp clients, each with its own dispatcher
+ * and so its own per-host limit, shared by every transport of the app.
+ */
+const XHR_GATES = new HostGates(OKHTTP_MAX_REQUESTS_PER_HOST);
+const UPLOAD_GATES = new HostGates(OKHTTP_MAX_REQUESTS_PER_HOST);
 
 /** One restartable timer. */
 class Timer {
@@ -265,6 +295,10 @@ function hasHeader(headers: Array<[string, string]>, name: string): boolean {
 
 /** A request without a body or with a bytes body, over XMLHttpRequest. */
 function sendWithXhr(request: TransportRequest, bytes: Uint8Array | null): Promise<TransportResponse> {
+  return XHR_GATES.run(request.url, request.signal, () => xhrExchange(request, bytes));
+}
+
+function xhrExchange(request: TransportRequest, bytes: Uint8Array | null): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
     const exchange = new Exchange(request, bytes?.length ?? 0, resolve, reject);
     if (!exchange.start()) return;
@@ -304,6 +338,10 @@ function uploadMethod(method: string): UploadMethod | null {
 
 /** Uploads the whole file at `uri` as the body, streamed by native code. */
 function sendFile(request: TransportRequest, method: UploadMethod, uri: string, total: number): Promise<TransportResponse> {
+  return UPLOAD_GATES.run(request.url, request.signal, () => fileExchange(request, method, uri, total));
+}
+
+function fileExchange(request: TransportRequest, method: UploadMethod, uri: string, total: number): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
     const exchange = new Exchange(request, total, resolve, reject);
     if (!exchange.start()) return;
@@ -408,25 +446,17 @@ function hostOf(url: string): string {
 }
 
 class NativeHttpTransport implements HttpTransport {
-  private readonly _gates = new Map<string, HostGate>();
-  private readonly _limit: number;
+  private readonly _gates: HostGates;
   private _closed = false;
 
   constructor(options: HttpTransportOptions) {
-    this._limit = Math.max(1, Math.min(options.maxConnectionsPerHost, OKHTTP_MAX_REQUESTS_PER_HOST));
+    this._gates = new HostGates(Math.max(1, options.maxConnectionsPerHost));
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     if (this._closed) throw new TransportError('cancel', 'transport closed');
-    const host = hostOf(request.url);
-    let gate = this._gates.get(host);
-    if (gate === undefined) {
-      gate = new HostGate(this._limit);
-      this._gates.set(host, gate);
-    }
-    const used = gate;
     try {
-      return await used.run(request.signal, () => {
+      return await this._gates.run(request.url, request.signal, () => {
         if (this._closed) throw new TransportError('cancel', 'transport closed');
         const body = request.body;
         if (body === undefined) return sendWithXhr(request, null);
@@ -436,8 +466,6 @@ class NativeHttpTransport implements HttpTransport {
     } catch (error) {
       if (error instanceof TransportError) throw error;
       throw new TransportError('unknown', messageOf(error), error);
-    } finally {
-      if (used.idle) this._gates.delete(host);
     }
   }
 
