@@ -109,7 +109,7 @@ export function isRunActive(progress: SyncProgress | null): boolean {
 }
 
 /** True when the record is a PC the app is connected to now. */
-export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo {
+export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo & { readonly isConnected: true } {
   return device !== null && device.isConnected;
 }
 
