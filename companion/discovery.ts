@@ -129,10 +129,15 @@ export class DiscoveryResponder {
     const socket = this.socket;
     if (!socket) return Promise.resolve();
     return new Promise((resolve) => {
-      socket.send(JSON.stringify(message), DISCOVERY_PORT, address, (error) => {
+      const done = (error: Error | null): void => {
         if (error) this.options.log(`discovery datagram to ${address} not sent: ${String(error)}`);
         resolve();
-      });
+      };
+      try {
+        socket.send(JSON.stringify(message), DISCOVERY_PORT, address, done);
+      } catch (error) {
+        done(error as Error);
+      }
     });
   }
 
