@@ -37,6 +37,16 @@ describe('FastGalleryNative._decode', () => {
     ]);
   });
 
+  it('keeps every string to its own record after multi-byte text', () => {
+    const records = FastGalleryNative._decode(encodeFastGalleryBuffer([video, { ...photo, name: 'é' }, video, photo]));
+    expect(records.map((r) => [r.id, r.name])).toEqual([
+      [video.id, video.name],
+      [photo.id, 'é'],
+      [video.id, video.name],
+      [photo.id, photo.name],
+    ]);
+  });
+
   it('honours the offset of a view into a larger buffer', () => {
     const framed = new Uint8Array(twoRecords.length + 7);
     framed.set(twoRecords, 3);
@@ -68,6 +78,21 @@ describe('FastGalleryNative._decode', () => {
     { name: 'encoded surrogate in an id', bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]), result: 'error' },
     { name: 'invalid byte deep in a long name', bytes: encodeFastGalleryBuffer([{ ...photo, name: longInvalid }]), result: 'error' },
     {
+      name: 'a sequence cut between an id and its name',
+      bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0x61, 0xc3]), name: new Uint8Array([0xa9, 0x62]) }]),
+      result: 'error',
+    },
+    {
+      name: 'a sequence cut across an empty name into the next id',
+      bytes: encodeFastGalleryBuffer([
+        { ...photo, id: new Uint8Array([0xe4, 0xb8]), name: '' },
+        { ...photo, id: new Uint8Array([0xad]) },
+      ]),
+      result: 'error',
+    },
+    { name: 'a huge count in a short buffer', bytes: withBytes(twoRecords, (b) => new DataView(b.buffer).setInt32(0, 0x7fffffff)), result: 'error' },
+    { name: 'empty ids and names', bytes: encodeFastGalleryBuffer([{ ...photo, id: '', name: '' }, photo]), result: { count: 2 } },
+    {
       name: 'kind bytes 2 and 255 are videos',
       bytes: encodeFastGalleryBuffer([{ ...photo, kind: 2 }, { ...photo, kind: 255 }, photo]),
       result: { count: 3, kinds: [false, false, true] },
@@ -76,11 +101,13 @@ describe('FastGalleryNative._decode', () => {
     { name: 'records beyond a count of 1', bytes: encodeFastGalleryBuffer([photo, video], 1), result: { count: 1 } },
   ];
 
-  it.each(cases)('$name', ({ bytes, result }) => {
+  it.each(cases.flatMap((c) => [{ ...c, decoder: 'host' }, { ...c, decoder: 'own' }]))('$name ($decoder UTF-8 decoder)', ({ bytes, result, decoder }) => {
+    const decode = (input: Uint8Array) =>
+      decoder === 'own' ? FastGalleryNative._decode(input, decodeUtf8Strict) : FastGalleryNative._decode(input);
     if (result === 'error') {
-      expect(() => FastGalleryNative._decode(bytes)).toThrow();
+      expect(() => decode(bytes)).toThrow();
     } else {
-      const assets = FastGalleryNative._decode(bytes);
+      const assets = decode(bytes);
       expect(assets).toHaveLength(result.count);
       if (result.kinds) expect(assets.map((asset) => asset.isImage)).toEqual(result.kinds);
     }

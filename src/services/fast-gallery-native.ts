@@ -50,7 +50,6 @@ export class FastGalleryNative {
    * and the benchmark pick one; by default the quickest conforming one).
    */
   static _decode(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string = strictUtf8Decoder()): FastGalleryAsset[] {
-    // One linear pass with the offset in a local: this runs over the whole library.
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const end = bytes.length;
     const pastEnd = (at: number, length: number): RangeError =>
@@ -58,30 +57,71 @@ export class FastGalleryNative {
 
     if (end < 4) throw pastEnd(0, 4);
     const count = view.getInt32(0);
-    const assets: FastGalleryAsset[] = [];
+    if (count <= 0) return [];
+    if (count > (end - 4) / FAST_GALLERY_RECORD_FIXED_BYTES) {
+      throw new RangeError(`fast_gallery: ${count} records cannot fit in ${end} bytes`);
+    }
+
+    // Pass 1: where every string lies. String k of record i is id (k = 2i) or name (k = 2i + 1).
+    const stringAt = new Int32Array(2 * count);
+    const stringBytes = new Int32Array(2 * count);
+    let textBytes = 0;
     let at = 4;
     for (let i = 0; i < count; i++) {
-      // Each check covers the string and the length field after it.
-      if (at + 4 > end) throw pastEnd(at, 4);
+      // Each check covers the string and the field after it.
       const idLength = view.getInt32(at);
       at += 4;
       if (idLength < 0 || idLength + 4 > end - at) throw pastEnd(at, idLength + 4);
-      const id = decodeText(bytes.subarray(at, at + idLength));
+      stringAt[2 * i] = at;
+      stringBytes[2 * i] = idLength;
       at += idLength;
       const nameLength = view.getInt32(at);
       at += 4;
       if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at) throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
-      const name = decodeText(bytes.subarray(at, at + nameLength));
-      at += nameLength;
-      assets.push({
+      stringAt[2 * i + 1] = at;
+      stringBytes[2 * i + 1] = nameLength;
+      at += nameLength + RECORD_TAIL_BYTES;
+      textBytes += idLength + nameLength;
+      if (i + 1 < count && at + 4 > end) throw pastEnd(at, 4);
+    }
+
+    // Pass 2: every string back to back, decoded strictly in one call (one
+    // call per string costs twice as much over a whole library). The run is
+    // valid UTF-8 and no string begins with a continuation byte exactly when
+    // every string on its own is valid UTF-8. Alongside, each string's length
+    // in UTF-16 units: one per lead byte, two for a four-byte sequence.
+    const text = new Uint8Array(textBytes);
+    const units = new Int32Array(2 * count);
+    let written = 0;
+    for (let k = 0; k < 2 * count; k++) {
+      const from = stringAt[k];
+      const to = from + stringBytes[k];
+      if (from < to && (bytes[from] & 0xc0) === 0x80) throw new TypeError(UTF8_MALFORMED);
+      let length = 0;
+      for (let j = from; j < to; j++) {
+        const byte = bytes[j];
+        text[written++] = byte;
+        if ((byte & 0xc0) !== 0x80) length += byte >= 0xf0 ? 2 : 1;
+      }
+      units[k] = length;
+    }
+    const decoded = decodeText(text);
+
+    // Pass 3: the records.
+    const assets: FastGalleryAsset[] = new Array(count);
+    let offset = 0;
+    for (let i = 0; i < count; i++) {
+      const id = decoded.slice(offset, (offset += units[2 * i]));
+      const name = decoded.slice(offset, (offset += units[2 * i + 1]));
+      const tail = stringAt[2 * i + 1] + stringBytes[2 * i + 1];
+      assets[i] = {
         id,
         name,
-        size: view.getInt32(at) * TWO_POW_32 + view.getUint32(at + 4),
-        modifiedMs: view.getInt32(at + 8) * TWO_POW_32 + view.getUint32(at + 12),
-        createdMs: view.getInt32(at + 16) * TWO_POW_32 + view.getUint32(at + 20),
-        isImage: bytes[at + 24] === 0,
-      });
-      at += RECORD_TAIL_BYTES;
+        size: view.getInt32(tail) * TWO_POW_32 + view.getUint32(tail + 4),
+        modifiedMs: view.getInt32(tail + 8) * TWO_POW_32 + view.getUint32(tail + 12),
+        createdMs: view.getInt32(tail + 16) * TWO_POW_32 + view.getUint32(tail + 20),
+        isImage: bytes[tail + 24] === 0,
+      };
     }
     return assets;
   }
@@ -132,13 +172,15 @@ const UTF8_MALFORMED = 'fast_gallery: malformed UTF-8';
 
 /** Strict UTF-8 (no replacement, no overlong forms, no surrogates, nothing past U+10FFFF). */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  const units: number[] = [];
+  // Never more UTF-16 units than bytes.
+  const units = new Uint16Array(bytes.length);
+  let count = 0;
   const length = bytes.length;
   let i = 0;
   while (i < length) {
     const lead = bytes[i++];
     if (lead < 0x80) {
-      units.push(lead);
+      units[count++] = lead;
       continue;
     }
     let needed: number;
@@ -170,14 +212,16 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
     }
     if (codePoint > 0xffff) {
       codePoint -= 0x10000;
-      units.push(0xd800 + (codePoint >> 10), 0xdc00 + (codePoint & 0x3ff));
+      units[count++] = 0xd800 + (codePoint >> 10);
+      units[count++] = 0xdc00 + (codePoint & 0x3ff);
     } else {
-      units.push(codePoint);
+      units[count++] = codePoint;
     }
   }
   let text = '';
-  for (let start = 0; start < units.length; start += 4096) {
-    text += String.fromCharCode(...units.slice(start, start + 4096));
+  for (let start = 0; start < count; start += 4096) {
+    // fromCharCode takes any array-like of numbers through apply; the typing wants a plain array.
+    text += String.fromCharCode.apply(null, units.subarray(start, Math.min(start + 4096, count)) as unknown as number[]);
   }
   return text;
 }

@@ -46,11 +46,7 @@ export interface MediaFile {
   readonly createdMs: number;
 }
 
-interface CachedTimes {
-  size: number;
-  modifiedMs: number;
-  createdMs: number;
-}
+type WalkEntry = Pick<MediaFile, 'id' | 'name' | 'folder' | 'kind'>;
 
 /** Folders listed at the same time. */
 const READDIR_CONCURRENCY = 64;
@@ -58,6 +54,7 @@ const READDIR_CONCURRENCY = 64;
 const METADATA_CONCURRENCY = 16;
 /** Files handled between two turns of the event loop. */
 const SYNC_SLICE = 1000;
+const NO_THROW = { throwIfNoEntry: false } as const;
 
 /**
  * The media of one folder. Every `list()` walks the folder again, so added
@@ -67,10 +64,13 @@ const SYNC_SLICE = 1000;
  */
 export class MediaFolder {
   readonly root: string;
-  private _times = new Map<string, CachedTimes>();
+  private readonly _rootPrefix: string;
+  /** The files of the last listing by id, reused while their size and modification time stay. */
+  private _known = new Map<string, MediaFile>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
+    this._rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
   }
 
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
@@ -78,29 +78,36 @@ export class MediaFolder {
     const found = await this._walk();
     const files: MediaFile[] = [];
     const changed: Omit<MediaFile, 'createdMs'>[] = [];
-    const times = new Map<string, CachedTimes>();
-    // Synchronous stats in slices: many times quicker than one request each
-    // through the thread pool, and the event loop still gets its turns.
+    const known = new Map<string, MediaFile>();
+    // Synchronous stats in slices: several times quicker than one request
+    // each through the thread pool, and the event loop still gets its turns.
     for (let start = 0; start < found.length; start += SYNC_SLICE) {
       if (start > 0) await yieldToEventLoop();
-      for (const file of found.slice(start, start + SYNC_SLICE)) {
-        const stats = lstatSync(file.path, { throwIfNoEntry: false });
+      const stop = Math.min(start + SYNC_SLICE, found.length);
+      for (let i = start; i < stop; i++) {
+        const entry = found[i];
+        const previous = this._known.get(entry.id);
+        const filePath = previous?.path ?? this._absolute(entry.id);
+        const stats = lstatSync(filePath, NO_THROW);
         if (stats === undefined || !stats.isFile()) continue;
-        const current = { ...file, size: stats.size, modifiedMs: Math.floor(stats.mtimeMs) };
-        const cached = this._times.get(file.path);
-        if (cached !== undefined && cached.size === current.size && cached.modifiedMs === current.modifiedMs) {
-          times.set(file.path, cached);
-          files.push({ ...current, createdMs: cached.createdMs });
+        const modifiedMs = Math.floor(stats.mtimeMs);
+        if (previous !== undefined && previous.size === stats.size && previous.modifiedMs === modifiedMs) {
+          known.set(entry.id, previous);
+          files.push(previous);
         } else {
-          changed.push(current);
+          changed.push({ ...entry, path: filePath, size: stats.size, modifiedMs });
         }
       }
     }
-    this._times = times;
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
       await yieldToEventLoop();
-      files.push(...(await mapLimited(changed.slice(start, start + SYNC_SLICE), METADATA_CONCURRENCY, (file) => this._withTimes(file))));
+      const timed = await mapLimited(changed.slice(start, start + SYNC_SLICE), METADATA_CONCURRENCY, withCaptureTime);
+      for (const file of timed) {
+        known.set(file.id, file);
+        files.push(file);
+      }
     }
+    this._known = known;
     return files;
   }
 
@@ -113,19 +120,15 @@ export class MediaFolder {
     if (stats === null || !stats.isFile()) return null;
     const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(absolute)]).catch(() => ['', '']);
     if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
+    const modifiedMs = Math.floor(stats.mtimeMs);
+    const previous = this._known.get(id);
+    if (previous !== undefined && previous.size === stats.size && previous.modifiedMs === modifiedMs) return previous;
     const slash = id.lastIndexOf('/');
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
-    return this._withTimes({
-      id,
-      name,
-      folder: slash < 0 ? '' : id.slice(0, slash),
-      path: absolute,
-      kind,
-      size: stats.size,
-      modifiedMs: Math.floor(stats.mtimeMs),
-    });
+    const folder = slash < 0 ? '' : id.slice(0, slash);
+    return withCaptureTime({ id, name, folder, path: absolute, kind, size: stats.size, modifiedMs });
   }
 
   /**
@@ -145,7 +148,7 @@ export class MediaFolder {
   }
 
   private _absolute(id: string): string {
-    return path.join(this.root, ...id.split('/'));
+    return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
 
   private async _readFolder(folder: string): Promise<Dirent[]> {
@@ -154,9 +157,9 @@ export class MediaFolder {
     return readdir(dir, { withFileTypes: true }).catch(() => []);
   }
 
-  /** Paths of the photos and videos below the folder, from its listings alone. */
-  private async _walk(): Promise<Omit<MediaFile, 'size' | 'modifiedMs' | 'createdMs'>[]> {
-    const found: Omit<MediaFile, 'size' | 'modifiedMs' | 'createdMs'>[] = [];
+  /** The photos and videos below the folder, from its listings alone. */
+  private async _walk(): Promise<WalkEntry[]> {
+    const found: WalkEntry[] = [];
     const pending: string[] = [''];
     while (pending.length > 0) {
       const folders = pending.splice(0, READDIR_CONCURRENCY);
@@ -164,29 +167,24 @@ export class MediaFolder {
       listings.forEach((entries, index) => {
         const folder = folders[index];
         for (const entry of entries) {
-          if (entry.name.startsWith('.')) continue;
-          const id = folder === '' ? entry.name : `${folder}/${entry.name}`;
+          const name = entry.name;
+          if (name.startsWith('.')) continue;
+          const id = folder === '' ? name : `${folder}/${name}`;
           if (entry.isDirectory()) {
             pending.push(id);
           } else if (entry.isFile()) {
-            const kind = mediaKindOf(entry.name);
-            if (kind !== null) found.push({ id, name: entry.name, folder, path: this._absolute(id), kind });
+            const kind = mediaKindOf(name);
+            if (kind !== null) found.push({ id, name, folder, kind });
           }
         }
       });
     }
     return found;
   }
+}
 
-  private async _withTimes(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
-    const cached = this._times.get(file.path);
-    if (cached !== undefined && cached.size === file.size && cached.modifiedMs === file.modifiedMs) {
-      return { ...file, createdMs: cached.createdMs };
-    }
-    const createdMs = (await captureTimeMs(file.path, file.kind)) ?? file.modifiedMs;
-    this._times.set(file.path, { size: file.size, modifiedMs: file.modifiedMs, createdMs });
-    return { ...file, createdMs };
-  }
+async function withCaptureTime(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
+  return { ...file, createdMs: (await captureTimeMs(file.path, file.kind)) ?? file.modifiedMs };
 }
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
