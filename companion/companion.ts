@@ -1,3 +1,18 @@
+/**
+ * The reference PC companion: the receiver that Lumaferry phones back up to.
+ *
+ * - Phones are told apart by their X-Lumaferry-Client-Id header (the
+ *   "fingerprint" of a registration); their name comes from
+ *   X-Lumaferry-Client-Name (or the registration's "alias"). A request
+ *   without a client id belongs to the anonymous phone of its source
+ *   address ("anonymous@<address>", named "phone <address>").
+ * - Backups are stored as <storage>/<phone folder>/<yyyy>/<mm>/<file>, the
+ *   month being that of the item's modification time in local time. The
+ *   phone folder is the phone's name made safe, chosen the first time the
+ *   phone is seen and kept when the phone is renamed.
+ * - One phone at a time holds the transfer session (/sync/check until
+ *   /sync/done or idle time-out); other phones get 409 with the "owner".
+ */
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';

@@ -274,6 +274,17 @@ describe('file names', () => {
   });
 });
 
+describe('phones without a client id', () => {
+  it('keeps them apart by address, under a folder named after the address', async () => {
+    const c = await fixture.start();
+    const headers = { 'Content-Length': 3, 'X-File-Name': 'anon.jpg', 'X-File-Mtime-Ms': String(MID_2024) };
+    expect((await request(c.baseUrl, '/upload/a', { method: 'PUT', headers, body: 'abc' })).status).toBe(200);
+    const storage = await storageOf(c);
+    const files = await c.storedFiles('anonymous@127.0.0.1');
+    expect(files.map((f) => path.relative(storage, f.path))).toEqual([path.join('phone 127.0.0.1', '2024', '06', 'anon.jpg')]);
+  });
+});
+
 describe('concurrency', () => {
   it('stores 16 uploads of different items running at once', async () => {
     const c = await fixture.start();
