@@ -12,7 +12,7 @@ const adapterImports = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', '.ci-export/**', 'android/**', 'ios/**', 'coverage/**'],
+    ignores: ['node_modules/**', 'dist/**', '.expo/**', '.ci-export/**', 'android/**', 'ios/**', 'coverage/**', '.bench-cache/**', '.demo-run/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -43,6 +43,6 @@ describe('native config and crypto', () => {
 
   it('hashes with SHA-256', () => {
     const digest = nativeCrypto.sha256(new TextEncoder().encode('abc'));
-    expect(Buffer.from(digest).toString('hex')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 });
