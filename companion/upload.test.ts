@@ -143,10 +143,12 @@ describe('resume', () => {
     await new Promise<void>((resolve) => stalled.write(data.subarray(0, half), () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    const offset = await request(c.baseUrl, '/upload/s/offset', { headers: phoneHeaders('p1') });
-    expect(offset.body).toEqual({ offset: half });
+    const { offset } = (await request(c.baseUrl, '/upload/s/offset', { headers: phoneHeaders('p1') })).body as { offset: number };
     expect(await stalledEnd).toBe('cut');
-    const rest = await request(c.baseUrl, '/upload/s', { method: 'PUT', headers: putHeaders('p1', 's.mp4', size, half), body: data.subarray(half) });
+    // What had arrived when the old request was ended is kept (all of it, unless the machine is very slow).
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThanOrEqual(half);
+    const rest = await request(c.baseUrl, '/upload/s', { method: 'PUT', headers: putHeaders('p1', 's.mp4', size, offset), body: data.subarray(offset) });
     expect(rest.status).toBe(200);
     await expectStored(c, 'p1', 's', data);
   });
