@@ -4,8 +4,8 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import { closeSync, type Dirent, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { closeSync, constants, type Dirent, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseExif } from 'exifr';
 
@@ -71,6 +71,17 @@ export class MediaFolder {
   constructor(root: string) {
     this.root = path.resolve(root);
     this._rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+  }
+
+  /** Whether the folder exists and can be listed and read. */
+  async isReadable(): Promise<boolean> {
+    try {
+      if (!(await stat(this.root)).isDirectory()) return false;
+      await access(this.root, constants.R_OK | constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */

@@ -48,6 +48,11 @@ describe('Node native channel', () => {
     ]);
   });
 
+  it('fails the scan when the library folder cannot be read', async () => {
+    const channel = createNodeNativeChannel({ libraryDir: `${folder.root}/no-such-folder` });
+    await expect(channel.invoke(FAST_GALLERY_CHANNEL, 'scanAll')).rejects.toThrow(/cannot read the library folder/);
+  });
+
   it.each([
     ['fast scan turned off', { libraryDir: 'x', fastScan: false }, FAST_GALLERY_CHANNEL, 'scanAll'],
     ['no library folder', {}, FAST_GALLERY_CHANNEL, 'scanAll'],
@@ -65,14 +70,24 @@ describe('gallery scan of a real folder', () => {
     resetPlatform();
   });
 
-  function galleryOver(fastScan: boolean): GalleryService {
+  function galleryOver(fastScan: boolean, libraryDir = folder.root): GalleryService {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     installFakePlatform({
-      photoLibrary: createNodePhotoLibrary({ libraryDir: folder.root }),
-      nativeChannel: createNodeNativeChannel({ libraryDir: folder.root, fastScan }),
+      photoLibrary: createNodePhotoLibrary({ libraryDir }),
+      nativeChannel: createNodeNativeChannel({ libraryDir, fastScan }),
     });
     return new GalleryService();
   }
+
+  it('falls back to the walk and finds nothing when the folder is missing', async () => {
+    const gallery = galleryOver(true, `${folder.root}/no-such-folder`);
+    const logs: string[] = [];
+    vi.spyOn(LogSinkService.instance, 'send').mockImplementation((level, _tag, message) => void logs.push(`${level} ${message}`));
+    expect(await gallery.scanGallery(true, true)).toEqual([]);
+    expect(logs).toContain('info scanGallery 进入: includePhotos=true, includeVideos=true, since=null, permission=denied');
+    expect(logs.some((line) => line.startsWith('warn fast_gallery native 失败'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('warn albums 为空'))).toBe(true);
+  });
 
   it('takes the fast path with sizes, dropping tiny photos but keeping small videos', async () => {
     const list = await galleryOver(true).scanGallery(true, true);

@@ -26,6 +26,8 @@ export function createNodeNativeChannel(options: NodeNativeChannelOptions = {}):
   if (options.libraryDir !== undefined && options.fastScan !== false) {
     const folder = mediaFolderFor(options.libraryDir);
     handlers.set(handlerKey(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL), async () => {
+      // Like the phone's scanner without access to the library: an error, so that the app walks the albums.
+      if (!(await folder.isReadable())) throw new Error(`fast_gallery: cannot read the library folder ${folder.root}`);
       const files = await folder.list();
       files.sort(newestFirst);
       return encodeFastGalleryBuffer(

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AssetFile,
@@ -28,16 +27,7 @@ const FOLDER_ALBUM_PREFIX = 'folder:';
  */
 export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
   const folder = mediaFolderFor(options.libraryDir);
-  const permission = async (): Promise<PermissionState> => {
-    try {
-      const stats = await stat(folder.root);
-      if (!stats.isDirectory()) return 'denied';
-      await access(folder.root, constants.R_OK | constants.X_OK);
-      return 'authorized';
-    } catch {
-      return 'denied';
-    }
-  };
+  const permission = async (): Promise<PermissionState> => ((await folder.isReadable()) ? 'authorized' : 'denied');
 
   return {
     requestPermission: permission,
