@@ -144,27 +144,41 @@ async function connectPhone(libraryDir: string, pc: Pc): Promise<{ sync: SyncSer
 
 interface EngineRun {
   seconds: number;
+  /** From the first `uploading` snapshot to the end of the run. */
+  uploadSeconds: number;
   files: number;
   bytes: number;
   peakRssAboveStart: number;
 }
 
+/** Writes back what earlier measurements left in the page cache, so no run pays for another's. */
+function flushDisk(): Promise<void> {
+  return new Promise((resolve) => spawn('sync', { stdio: 'ignore' }).on('exit', () => resolve()));
+}
+
 async function engineRun(libraryDir: string, expectFiles: number): Promise<EngineRun> {
   const pc = await startPc();
+  await flushDisk();
   const phone = await connectPhone(libraryDir, pc);
   try {
     const startRss = process.memoryUsage().rss;
     let peak = startRss;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), RSS_SAMPLE_MS);
+    let uploadStarted = 0;
+    const stopListening = phone.sync.progressStream.listen((snapshot) => {
+      if (uploadStarted === 0 && snapshot.status === SyncStatus.uploading) uploadStarted = performance.now();
+    });
     const started = performance.now();
     const result = await phone.sync.startSync();
-    const seconds = (performance.now() - started) / 1000;
+    const ended = performance.now();
+    stopListening();
+    const seconds = (ended - started) / 1000;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     if (result.status !== SyncStatus.completed || result.completedFiles !== expectFiles) {
       throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files: ${result.error ?? ''}`);
     }
-    return { seconds, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss };
+    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss };
   } finally {
     phone.dispose();
     await pc.stop();
@@ -181,6 +195,7 @@ async function curlRun(file: string, relative: string): Promise<number> {
   const pc = await startPc();
   try {
     const headers = await identityHeaders();
+    await flushDisk();
     const url = `http://${HOST}:${pc.port}${uploadPath(relative)}`;
     const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-T', file, '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream'];
     for (const [name, value] of Object.entries({ ...headers, [HEADER_FILE_NAME]: encodeURIComponent(path.basename(relative)) })) {
@@ -208,6 +223,7 @@ async function idealRun(): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: IDEAL_CONCURRENCY });
   try {
     const headers = await identityHeaders();
+    await flushDisk();
     let next = 0;
     const putOne = (relative: string): Promise<void> =>
       new Promise((resolve, reject) => {
@@ -271,6 +287,7 @@ async function main(): Promise<void> {
   const bigRatio: number[] = [];
   const rss: number[] = [];
   const enginePhotos: number[] = [];
+  const enginePhotoUploads: number[] = [];
   const idealPhotos: number[] = [];
   const photoRatio: number[] = [];
   const bigFile = path.join(bigLibrary, bigRelative);
@@ -294,11 +311,12 @@ async function main(): Promise<void> {
       const photos = await engineRun(photoLibrary, PHOTO_COUNT);
       if (!curlFirst) idealSeconds = await idealRun();
       const engineFps = photos.files / photos.seconds;
+      enginePhotoUploads.push(photos.files / photos.uploadSeconds);
       const idealFps = PHOTO_COUNT / idealSeconds;
       enginePhotos.push(engineFps);
       idealPhotos.push(idealFps);
       photoRatio.push(engineFps / idealFps);
-      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s, ideal ${idealFps.toFixed(0)} files/s`);
+      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}), ideal ${idealFps.toFixed(0)} files/s`);
     }
   } finally {
     console.log = quiet.log;
@@ -312,6 +330,7 @@ async function main(): Promise<void> {
   say(row('curl -T, same file', 'MiB/s', curlBig, 0));
   say(row('ratio engine / curl', '', bigRatio, 3, '≥ 0.95'));
   say(row(`sync engine, ${PHOTO_COUNT} × ${PHOTO_BYTES / 1024} KiB`, 'files/s', enginePhotos, 0));
+  say(row('  of which the upload phase alone', 'files/s', enginePhotoUploads, 0));
   say(row(`ideal client (${IDEAL_CONCURRENCY} keep-alive PUTs)`, 'files/s', idealPhotos, 0));
   say(row('ratio engine / ideal', '', photoRatio, 3, '≥ 0.8'));
   say(row('phone peak RSS above start, big file', 'MiB', rss, 1, '≤ 64'));

@@ -204,8 +204,8 @@ describe('sync runs against the reference companion', () => {
     });
     const final = await sync.startSync();
     expect(final.status).toBe(SyncStatus.completed);
-    expect(final.failedFiles).toBe(0);
-    expect(final.completedFiles + final.skippedFiles).toBeLessThan(20);
+    // Items in flight when the PC died may fail on their own (a cut answer); waiting ones never start.
+    expect(final.completedFiles + final.skippedFiles + final.failedFiles).toBeLessThan(20);
     expect(seen.some((s) => s.status === SyncStatus.idle)).toBe(true);
     const started = log.lines.filter((l) => l.startsWith('info upload start ')).length;
     expect(started).toBeLessThan(final.totalFiles);

@@ -15,6 +15,9 @@ import {
   type TransportResponse,
 } from '../http-transport';
 
+/** Body bytes handed to the request ahead of what the socket has taken. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** Node error codes that mean the connection could not be made or was lost. */
 const CONNECTION_ERROR_CODES = new Set([
   'ECONNREFUSED',
@@ -228,6 +231,7 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       if (body === undefined) return;
       const total = body.kind === 'bytes' ? body.bytes.length : body.length;
       let sent = 0;
+      let flushed = 0;
       const progress = (flushed: number): void => {
         sendTimer.arm(timeouts.sendMs);
         request.onSendProgress?.(flushed, total);
@@ -244,10 +248,16 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
           sendTimer.arm(timeouts.sendMs);
           sent += chunk.length;
           const sentNow = sent;
-          const buffered = req.write(chunk, (error) => {
-            if (error === null || error === undefined) progress(sentNow);
+          req.write(chunk, (error) => {
+            if (error === null || error === undefined) {
+              flushed = sentNow;
+              progress(sentNow);
+            }
+            wakePump();
           });
-          if (!buffered) await waitForDrain();
+          // Backpressure with some bytes queued ahead of the socket, so that
+          // the kernel never runs dry while the next piece is read.
+          while (sent - flushed > WRITE_AHEAD_BYTES && !settled && !req.destroyed) await pumpWoken();
         }
         if (settled || responseStarted) return;
         if (sent !== total) {
@@ -264,17 +274,16 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       }
     }
 
-    function waitForDrain(): Promise<void> {
-      return new Promise<void>((done) => {
-        const finish = (): void => {
-          req.off('drain', finish);
-          req.off('close', finish);
-          done();
-        };
-        req.on('drain', finish);
-        req.on('close', finish);
-      });
+    let pumpWaiter: (() => void) | null = null;
+    function wakePump(): void {
+      const waiter = pumpWaiter;
+      pumpWaiter = null;
+      waiter?.();
     }
+    function pumpWoken(): Promise<void> {
+      return new Promise<void>((done) => (pumpWaiter = done));
+    }
+    req.on('close', wakePump);
   });
 }
 
