@@ -11,6 +11,7 @@ import { mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 
+import { TINY_PHOTO_BYTES } from '../../services/gallery-service';
 import { exifSegment } from './exif';
 import { encodeJpeg, type RgbImage } from './jpeg-encoder';
 
@@ -37,6 +38,8 @@ export interface SampleItem {
 
 export const DEFAULT_SAMPLE_PHOTOS = 32;
 export const DEFAULT_SAMPLE_VIDEO_BYTES = 60 * 1024 * 1024;
+/** Every photo is larger than this, so that the phone's scan keeps it. */
+const MIN_PHOTO_BYTES = TINY_PHOTO_BYTES + 8 * 1024;
 
 const ALBUMS = ['DCIM/Camera', 'DCIM/Camera', 'DCIM/Camera', 'Pictures/Holiday', 'Pictures/Screenshots'];
 const SIZES: ReadonlyArray<[number, number]> = [
@@ -80,7 +83,7 @@ function hueColor(hue: number, saturation: number, lightness: number): Rgb {
 }
 
 /** A landscape: sky, sun, three ranges of hills, and grain whose strength varies from photo to photo. */
-export function paintScene(width: number, height: number, random: () => number): RgbImage {
+export function paintScene(width: number, height: number, random: () => number, minGrain = 4): RgbImage {
   const hue = random() * 360;
   const skyTop = hueColor(hue, 0.6, 0.35);
   const skyLow = hueColor((hue + 40) % 360, 0.7, 0.75);
@@ -92,7 +95,7 @@ export function paintScene(width: number, height: number, random: () => number):
     phase: random() * Math.PI * 2,
     color: hueColor((hue + 90 + layer * 25) % 360, 0.45, 0.45 - layer * 0.1),
   }));
-  const grain = 4 + random() * 44;
+  const grain = minGrain + random() * 44;
   // Where each range of hills begins, per column.
   const tops = hills.map((hill) => Float64Array.from({ length: width }, (_, x) => hill.base + hill.amp * Math.sin(x * hill.freq + hill.phase)));
   const glow = sun.r * 3;
@@ -200,11 +203,14 @@ export async function makeSampleLibrary(options: SampleLibraryOptions): Promise<
     const captured = nextTime();
     const [width, height] = SIZES[i % SIZES.length];
     const [make, model] = CAMERAS[i % CAMERAS.length];
-    const image = paintScene(width, height, random);
-    const jpeg = encodeJpeg(image, {
-      quality: 70 + Math.floor(random() * 26),
-      segments: [exifSegment({ make, model, captured, width, height })],
-    });
+    // The phone leaves out photos below 30 KiB (thumbnails and the like): paint these with more grain.
+    let jpeg: Buffer = Buffer.alloc(0);
+    for (let minGrain = 4; jpeg.length < MIN_PHOTO_BYTES; minGrain += 12) {
+      jpeg = encodeJpeg(paintScene(width, height, random, minGrain), {
+        quality: 70 + Math.floor(random() * 26),
+        segments: [exifSegment({ make, model, captured, width, height })],
+      });
+    }
     const album = ALBUMS[i % ALBUMS.length];
     const prefix = album.endsWith('Screenshots') ? 'Screenshot' : 'IMG';
     await add(`${album}/${prefix}_${stamp(captured)}.jpg`, 'photo', captured, async (file) => {

@@ -1,0 +1,42 @@
+/**
+ * The terminal front end's entry: `npm run phone -- --library DIR [options]`.
+ * A mistake on the command line prints what is wrong and the usage, and exits
+ * with status 64; nothing else here prints a stack trace.
+ */
+import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
+import { runPhoneApp } from './phone-app';
+
+/** Gives the process this long to end by itself after the app is torn down. */
+const EXIT_GRACE_MS = 3000;
+
+async function run(): Promise<number> {
+  try {
+    const options = parseCliOptions(process.argv.slice(2));
+    if (options.help) {
+      process.stdout.write(USAGE + '\n');
+      return 0;
+    }
+    return await runPhoneApp(options, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      stdin: process.stdin.isTTY === true ? process.stdin : null,
+      env: process.env,
+    });
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`lumaferry phone: ${error.message}\n\n${USAGE}\n`);
+      return EXIT_USAGE;
+    }
+    process.stderr.write(`lumaferry phone: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 70; // EX_SOFTWARE
+  }
+}
+
+void run().then((code) => {
+  process.exitCode = code;
+  // Everything was closed; should something still hold the event loop, say so and go anyway.
+  setTimeout(() => {
+    process.stderr.write('lumaferry phone: something was still open after teardown; exiting anyway\n');
+    process.exit(code);
+  }, EXIT_GRACE_MS).unref();
+});

@@ -1,0 +1,148 @@
+/**
+ * The command line of the terminal front end:
+ *   npm run phone -- --library DIR [options]
+ * Parsing never throws anything but a `UsageError`, whose text is meant for
+ * the user.
+ */
+import { isIPv4 } from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** Exit status of a command-line mistake (EX_USAGE). */
+export const EXIT_USAGE = 64;
+
+export interface CliOptions {
+  /** Folder that plays the phone's photo library. */
+  library: string;
+  /** Folder of the key-value store; null: the per-user default. */
+  state: string | null;
+  /** Stored language choice to write before the start; null keeps the stored one. */
+  lang: 'en' | 'zh' | null;
+  /** Build-time target of the remote log: "auto" or an IPv4 address. */
+  logTarget: string;
+  /** The one network interface that is the phone's LAN; null: all of them. */
+  networkInterface: string | null;
+  /** Library scan: the native fast scan, or the album walk. */
+  scan: 'native' | 'walk';
+  brand: string | null;
+  model: string | null;
+  buildId: string | null;
+  /** When several PCs are offered for choice, pick this one (device id or name), as its key would. */
+  pc: string | null;
+  /** Run one backup as soon as a PC is connected, then exit. */
+  once: boolean;
+  /** Give up after this many seconds (exit 2); null: no limit. */
+  timeoutSeconds: number | null;
+  /** Copy the app's debug console to stderr. */
+  verbose: boolean;
+  help: boolean;
+}
+
+export const USAGE = `Usage: npm run phone -- --library DIR [options]
+
+Runs the phone app on this computer: a folder plays the photo library.
+
+  --library DIR          folder of photos and videos (the phone's library)
+  --state DIR            folder of the app's stored settings (default: a per-user folder)
+  --lang en|zh           language of the app (stored like the choice in the settings)
+  --log-target auto|IP   where the app's log datagrams go (default: auto, the connected PC)
+  --interface NAME       use only this network interface as the LAN (e.g. lo)
+  --scan native|walk     library scan: the native fast scan (default) or the album walk
+  --brand TEXT           device brand the PC sees
+  --model TEXT           device model the PC sees
+  --build-id TEXT        device build id (the phone's identity is derived from it)
+  --pc ID|NAME           when several PCs are offered, pick this one (device id or name)
+  --once                 back up once as soon as a PC is connected, then exit:
+                         0 all backed up, 1 otherwise, 2 on --timeout
+  --timeout SECONDS      give up after this long (exit 2)
+  --verbose              copy the app's debug console to stderr
+  --help                 show this text
+
+Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC, q quit.`;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T;
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: null): T | null;
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T | null): T | null {
+  if (value === undefined) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new UsageError(`--${name} must be ${allowed.join(' or ')}, not "${value}"`);
+}
+
+function nonEmpty(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (value.trim() === '') throw new UsageError(`--${name} needs a value`);
+  return value;
+}
+
+/** Reads the arguments after the program name; `cwd` resolves relative folders. */
+export function parseCliOptions(argv: readonly string[], cwd: string = process.cwd()): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        library: { type: 'string' },
+        state: { type: 'string' },
+        lang: { type: 'string' },
+        'log-target': { type: 'string' },
+        interface: { type: 'string' },
+        scan: { type: 'string' },
+        brand: { type: 'string' },
+        model: { type: 'string' },
+        'build-id': { type: 'string' },
+        pc: { type: 'string' },
+        once: { type: 'boolean' },
+        timeout: { type: 'string' },
+        verbose: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    // Node's own texts ("Unknown option '--x'", "Option '--library <value>' argument missing") say it well.
+    throw new UsageError(error instanceof Error ? error.message.split('. ')[0] : String(error));
+  }
+  const help = values.help ?? false;
+  const library = nonEmpty('library', values.library);
+  if (library === null && !help) throw new UsageError('--library DIR is required');
+
+  const logTarget = values['log-target'] ?? 'auto';
+  if (logTarget !== 'auto' && !isIPv4(logTarget)) {
+    throw new UsageError(`--log-target must be auto or an IPv4 address, not "${logTarget}"`);
+  }
+
+  let timeoutSeconds: number | null = null;
+  if (values.timeout !== undefined) {
+    const text = values.timeout.trim();
+    timeoutSeconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+    if (!(timeoutSeconds > 0) || !Number.isFinite(timeoutSeconds)) {
+      throw new UsageError(`--timeout must be a number of seconds above 0, not "${values.timeout}"`);
+    }
+  }
+
+  const state = nonEmpty('state', values.state);
+  return {
+    library: library === null ? '' : path.resolve(cwd, library),
+    state: state === null ? null : path.resolve(cwd, state),
+    lang: oneOf('lang', values.lang, ['en', 'zh'] as const, null),
+    logTarget,
+    networkInterface: nonEmpty('interface', values.interface),
+    scan: oneOf('scan', values.scan, ['native', 'walk'] as const, 'native'),
+    brand: nonEmpty('brand', values.brand),
+    model: nonEmpty('model', values.model),
+    buildId: nonEmpty('build-id', values['build-id']),
+    pc: nonEmpty('pc', values.pc),
+    once: values.once ?? false,
+    timeoutSeconds,
+    verbose: values.verbose ?? false,
+    help,
+  };
+}

@@ -1,0 +1,245 @@
+/**
+ * The phone app on Node: the Node platform over a library folder, the same
+ * start-up, service graph, main screen controller and sync as on the phone,
+ * with the terminal as the screen. Resolves with the process's exit status
+ * once everything it started has been torn down.
+ */
+import { stat } from 'node:fs/promises';
+
+import { MainScreenController, type MainScreenFrame } from '../features/main/main-screen-controller';
+import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
+import { chineseLocale, englishLocale, lookupAppLocalizations, type AppLocalizations } from '../l10n/generated/app-localizations';
+import { main } from '../main';
+import type { DeviceInfo } from '../models/device-info';
+import { SyncStatus, type SyncProgress } from '../models/sync-progress';
+import { createNodePlatform, defaultStateDir } from '../platform/node';
+import { installPlatform, platform } from '../platform/platform';
+import { connectedDeviceProvider, syncProgressProvider } from '../providers/providers';
+import { ServiceGraph } from '../providers/service-graph';
+import { ClientIdentity } from '../services/client-identity';
+import { EventSocketService } from '../services/event-socket-service';
+import { LogSinkService } from '../services/log-sink-service';
+import { isPrivateLanAddress, NetworkChangeService } from '../services/network-change-service';
+import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
+import { UsageError, type CliOptions } from './options';
+import { systemLocales } from './system-locale';
+import { TerminalScreen, type TerminalInput, type TerminalOutput } from './terminal-screen';
+
+export const EXIT_OK = 0;
+export const EXIT_NOT_ALL_BACKED_UP = 1;
+export const EXIT_TIMEOUT = 2;
+export const EXIT_INTERRUPTED = 130;
+export const EXIT_TERMINATED = 143;
+
+export interface PhoneAppIo {
+  stdout: TerminalOutput;
+  stderr: { write(text: string): unknown };
+  stdin: TerminalInput | null;
+  env: NodeJS.ProcessEnv;
+}
+
+/** True when the run's last snapshot says every item is on the PC (or none had to go). */
+export function allBackedUp(progress: SyncProgress | null): boolean {
+  return (
+    progress !== null &&
+    progress.status === SyncStatus.completed &&
+    progress.failedFiles === 0 &&
+    progress.completedFiles + progress.skippedFiles >= progress.totalFiles
+  );
+}
+
+/** The bottom bar's LAN address: the first private address outside the mobile-data interfaces. */
+export async function bottomBarAddress(): Promise<string> {
+  try {
+    for (const iface of await platform().networkInterfaces.list()) {
+      const name = iface.name.toLowerCase();
+      if (name.startsWith('rmnet') || name.startsWith('wwan')) continue;
+      const address = iface.addresses.find(isPrivateLanAddress);
+      if (address !== undefined) return address;
+    }
+  } catch {
+    // Left empty.
+  }
+  return '';
+}
+
+/**
+ * The status line of the run's end, even when the screen has moved on to
+ * something else (a choice of PCs, say); without the PC or a snapshot, the
+ * status line of what the screen shows.
+ */
+export function runEndLine(progress: SyncProgress | null, device: DeviceInfo | null, shown: MainViewModel | null, l10n: AppLocalizations): string {
+  if (progress !== null && device !== null) {
+    return _statusText(_derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }), l10n);
+  }
+  return shown === null ? '' : _statusText(shown, l10n);
+}
+
+type Ending = { code: number; message: string | null };
+
+/**
+ * The app's debug console (the services' console lines) goes to stderr with
+ * --verbose and nowhere otherwise, so the screen and the plain lines stay clean.
+ */
+function captureConsole(write: ((line: string) => void) | null): () => void {
+  const methods = ['log', 'info', 'debug', 'warn', 'error'] as const;
+  const saved = methods.map((method) => console[method]);
+  for (const method of methods) {
+    console[method] = (...args: unknown[]) => {
+      if (write !== null) write(args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' '));
+    };
+  }
+  return () => methods.forEach((method, i) => (console[method] = saved[i]));
+}
+
+export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
+  const folder = await stat(options.library).catch(() => null);
+  if (folder === null || !folder.isDirectory()) throw new UsageError(`--library: no such folder: ${options.library}`);
+
+  const debug = options.verbose ? (line: string) => void io.stderr.write(`[debug] ${line}\n`) : null;
+  const restoreConsole = captureConsole(debug);
+  installPlatform(
+    createNodePlatform({
+      stateDir: options.state ?? defaultStateDir(),
+      libraryDir: options.library,
+      fastScan: options.scan === 'native',
+      networkInterface: options.networkInterface ?? undefined,
+      logTarget: options.logTarget,
+      device: { brand: options.brand ?? undefined, model: options.model ?? undefined, buildId: options.buildId ?? undefined },
+      log: (line) => debug?.(line),
+    }),
+  );
+
+  const graph = new ServiceGraph();
+  const system = systemLocales(io.env);
+  let l10n: AppLocalizations = lookupAppLocalizations(resolveAppLocale(null, system));
+  let controller: MainScreenController | null = null;
+  let runStarted = false;
+  let ended = false;
+  let finish: (ending: Ending) => void = () => undefined;
+  const ending = new Promise<Ending>((resolve) => (finish = resolve));
+  const end = (value: Ending): void => {
+    if (ended) return;
+    ended = true;
+    finish(value);
+  };
+
+  /** --once: the run (started like a tap on "Sync now", or by picking a PC) ends; its last snapshot decides the exit status. */
+  const finishOnce = async (screen: MainScreenController, run: Promise<void>): Promise<void> => {
+    await run;
+    // The last snapshot reaches the graph and the screen one turn later.
+    await new Promise((resolve) => setImmediate(resolve));
+    const progress = graph.disposed ? null : graph.read(syncProgressProvider);
+    const device = graph.disposed ? null : graph.read(connectedDeviceProvider);
+    end({ code: allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, message: runEndLine(progress, device, screen.frame?.model ?? null, l10n) });
+  };
+  let lastStage: MainStage | null = null;
+  let picked = false;
+
+  const onFrame = (frame: MainScreenFrame): void => {
+    lastStage = frame.model.stage;
+    if (ended || controller === null) return;
+    const screen = controller;
+    // Not inside the controller's redraw.
+    const later = (action: () => Promise<void>): void =>
+      void setImmediate(() => {
+        const run = action();
+        if (options.once) void finishOnce(screen, run).catch((error: unknown) => end({ code: EXIT_NOT_ALL_BACKED_UP, message: String(error) }));
+      });
+    const preferred = options.pc === null || picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find((pc) => pc.deviceId === options.pc || pc.name === options.pc);
+    if (preferred !== undefined) {
+      // What pressing its number does: connect if needed, then a run starts.
+      picked = true;
+      if (options.once && runStarted) return;
+      runStarted = true;
+      later(() => screen.onSelectPc(preferred));
+    } else if (options.once && !runStarted && frame.model.stage === MainStage.connected) {
+      runStarted = true;
+      later(() => screen.onSyncNow());
+    }
+  };
+
+  const screen = new TerminalScreen({
+    output: io.stdout,
+    input: io.stdin,
+    localizations: () => l10n,
+    onQuit: (reason) =>
+      end(
+        reason === 'interrupt'
+          ? { code: EXIT_INTERRUPTED, message: null }
+          : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
+      ),
+    onFrame,
+  });
+
+  const onSignal = (signal: NodeJS.Signals): void => end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const timer =
+    options.timeoutSeconds === null
+      ? null
+      : setTimeout(() => {
+          const what = !options.once
+            ? 'time is up'
+            : runStarted
+              ? 'the backup did not end'
+              : lastStage === MainStage.selecting
+                ? 'several PCs were offered and none was picked (see --pc)'
+                : 'no PC was connected';
+          end({ code: EXIT_TIMEOUT, message: `Timed out after ${options.timeoutSeconds}s: ${what}` });
+        }, options.timeoutSeconds * 1000);
+
+  try {
+    await main({
+      attach: async () => {
+        const languages = graph.read(localeOverrideProvider.controller);
+        await languages.loaded;
+        if (options.lang !== null) await languages.setOverride(options.lang === 'zh' ? chineseLocale : englishLocale);
+        const follow = (): void => {
+          l10n = lookupAppLocalizations(resolveAppLocale(graph.read(localeOverrideProvider), system));
+        };
+        follow();
+        graph.subscribe(localeOverrideProvider, () => {
+          follow();
+          controller?.redraw();
+        });
+        controller = new MainScreenController(screen, graph);
+        screen.open(controller);
+        controller.mount();
+        void Promise.all([ClientIdentity.deviceLabel(), bottomBarAddress()]).then(
+          ([label, address]) => screen.setBottomBar(label, address),
+          () => undefined,
+        );
+      },
+    });
+    const result = await ending;
+    return finalize(result);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    teardown();
+  }
+
+  function finalize(result: Ending): number {
+    screen.close();
+    if (result.message !== null && result.message !== '') {
+      (result.code === EXIT_OK || result.code === EXIT_NOT_ALL_BACKED_UP ? io.stdout : io.stderr).write(result.message + '\n');
+    }
+    return result.code;
+  }
+
+  function teardown(): void {
+    screen.close();
+    controller?.dispose();
+    try {
+      graph.dispose();
+    } catch (error) {
+      io.stderr.write(`teardown: ${String(error)}\n`);
+    }
+    NetworkChangeService.instance.stop();
+    EventSocketService.instance.stop();
+    LogSinkService.resetInstance();
+    restoreConsole();
+  }
+}
