@@ -76,8 +76,8 @@ function mebibytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
-/** Runs the terminal front end as its own process; its lines go to `out`, indented. */
-function runPhone(args: string[], out: (line: string) => void): Promise<{ code: number | null; stderr: string }> {
+/** Runs the terminal front end as its own process; each line of its output goes to `onLine`. */
+export function runPhoneProcess(args: string[], onLine: (line: string) => void): Promise<{ code: number | null; stderr: string }> {
   const tsxCli = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
   const child = spawn(process.execPath, [tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args], {
     cwd: REPO_ROOT,
@@ -85,7 +85,7 @@ function runPhone(args: string[], out: (line: string) => void): Promise<{ code: 
   });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  createInterface({ input: child.stdout }).on('line', (line) => out(`  phone │ ${line}`));
+  createInterface({ input: child.stdout }).on('line', onLine);
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stderr }));
@@ -128,7 +128,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
     out('Phone app (terminal front end, --once):');
 
     const timeoutSeconds = options.timeoutSeconds ?? 60;
-    const phone = await runPhone(
+    const phone = await runPhoneProcess(
       [
         '--library', libraryDir,
         '--state', path.join(root, 'phone-state'),
@@ -142,7 +142,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
         '--timeout', String(timeoutSeconds),
         ...(options.phoneArgs ?? []),
       ],
-      out,
+      (line) => out(`  phone │ ${line}`),
     );
     if (phone.stderr.trim() !== '') out(`  phone (stderr) │ ${phone.stderr.trim().split('\n').join('\n  phone (stderr) │ ')}`);
 

@@ -108,7 +108,8 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     }));
   } catch (error) {
     // Node's own texts ("Unknown option '--x'", "Option '--library <value>' argument missing") say it well.
-    throw new UsageError(error instanceof Error ? error.message.split('. ')[0] : String(error));
+    const text = error instanceof Error ? error.message : String(error);
+    throw new UsageError(text.split('\n')[0].split('. ')[0].replace(/\.$/, ''));
   }
   const help = values.help ?? false;
   const library = nonEmpty('library', values.library);

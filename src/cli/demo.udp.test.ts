@@ -1,0 +1,82 @@
+// The demo end to end: the phone app as its own process (terminal front end,
+// --once) against the reference companion on loopback. The phone binds the
+// discovery port 58765, so this file runs alone (vitest.udp.config.ts).
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
+
+/** Every file below `dir`, leaving out the companion's own ".lumaferry" folder. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => !path.relative(dir, file).split(path.sep).includes('.lumaferry'));
+}
+
+async function sha256(file: string): Promise<string> {
+  return createHash('sha256').update(await readFile(file)).digest('hex');
+}
+
+let cleanup: string[] = [];
+afterEach(async () => {
+  await Promise.all(cleanup.map((dir) => rm(dir, { recursive: true, force: true })));
+  cleanup = [];
+});
+
+describe('the demo: terminal front end with --once against the companion on loopback', () => {
+  it('backs the whole library up, the large video included, and every stored file equals its original', async () => {
+    const lines: string[] = [];
+    const result: DemoResult = await runDemo({
+      out: (line) => lines.push(line),
+      photos: 8,
+      videoBytes: 50 * 1024 * 1024 + 1,
+      keep: true,
+      timeoutSeconds: 45,
+    });
+    cleanup.push(result.root);
+    expect(result.phoneExitCode, lines.join('\n')).toBe(0);
+
+    // Hashes read afresh from disk on both sides, without the companion's index or the demo's own bookkeeping.
+    const originals = await filesBelow(path.join(result.root, 'phone-library'));
+    const stored = await filesBelow(result.storageDir);
+    expect(originals).toHaveLength(9);
+    expect(stored).toHaveLength(9);
+    const originalHashes = (await Promise.all(originals.map(sha256))).sort();
+    expect((await Promise.all(stored.map(sha256))).sort()).toEqual(originalHashes);
+    expect(stored.filter((file) => file.endsWith('.mp4'))).toHaveLength(1);
+
+    expect(result.ok).toBe(true);
+    expect(lines).toContain('  phone │ done: All done · 9 items');
+    expect(lines).toContain('SHA-256 of all 9 stored files equal the originals.');
+  }, 90_000);
+
+  it('gives up with exit status 2 when no PC shows up in time, and the process ends by itself', async () => {
+    const library = await mkdtemp(path.join(tmpdir(), 'lumaferry-empty-library-'));
+    const state = await mkdtemp(path.join(tmpdir(), 'lumaferry-state-'));
+    cleanup.push(library, state);
+    const lines: string[] = [];
+    const started = Date.now();
+    const { code, stderr } = await runPhoneProcess(
+      ['--library', library, '--state', state, '--interface', 'lo', '--once', '--timeout', '1.5', '--lang', 'zh'],
+      (line) => lines.push(line),
+    );
+    expect(code).toBe(2);
+    expect(stderr.trim()).toBe('Timed out after 1.5s: no PC was connected');
+    expect(lines).toEqual(['searching: 正在寻找电脑...']);
+    // Start-up of tsx plus the 1.5 s wait; no lingering sockets or timers keep it alive.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 20_000);
+
+  it('refuses a bad command line with exit status 64 and no stack trace', async () => {
+    const { code, stderr } = await runPhoneProcess(['--library', '/nonexistent/lumaferry', '--scan', 'fast'], () => undefined);
+    expect(code).toBe(64);
+    expect(stderr).toMatch(/^lumaferry phone: --scan must be native or walk, not "fast"\n\nUsage: npm run phone/);
+    expect(stderr).not.toMatch(/\n\s+at /);
+  }, 20_000);
+});
