@@ -149,6 +149,8 @@ interface EngineRun {
   files: number;
   bytes: number;
   peakRssAboveStart: number;
+  /** Phone-side CPU time over wall time (1 = one core busy). */
+  cpuShare: number;
 }
 
 /** Writes back what earlier measurements left in the page cache, so no run pays for another's. */
@@ -169,8 +171,10 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
       if (uploadStarted === 0 && snapshot.status === SyncStatus.uploading) uploadStarted = performance.now();
     });
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     const result = await phone.sync.startSync();
     const ended = performance.now();
+    const cpu = process.cpuUsage(cpuBefore);
     stopListening();
     const seconds = (ended - started) / 1000;
     clearInterval(sampler);
@@ -178,7 +182,7 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
     if (result.status !== SyncStatus.completed || result.completedFiles !== expectFiles) {
       throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files: ${result.error ?? ''}`);
     }
-    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss };
+    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss, cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started) };
   } finally {
     phone.dispose();
     await pc.stop();
@@ -304,7 +308,7 @@ async function main(): Promise<void> {
       curlBig.push(curlMiBs);
       bigRatio.push(engineMiBs / curlMiBs);
       rss.push(big.peakRssAboveStart / MiB);
-      say(`run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB`);
+      say(`run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB, phone CPU ${(big.cpuShare * 100).toFixed(0)}%`);
 
       let idealSeconds = 0;
       if (curlFirst) idealSeconds = await idealRun();
@@ -316,7 +320,7 @@ async function main(): Promise<void> {
       enginePhotos.push(engineFps);
       idealPhotos.push(idealFps);
       photoRatio.push(engineFps / idealFps);
-      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}), ideal ${idealFps.toFixed(0)} files/s`);
+      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}, phone CPU ${(photos.cpuShare * 100).toFixed(0)}%), ideal ${idealFps.toFixed(0)} files/s`);
     }
   } finally {
     console.log = quiet.log;

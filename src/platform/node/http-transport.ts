@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { isSocketError } from '../../core/http-client';
 import {
   TransportError,
   type HttpErrorKind,
@@ -18,27 +19,10 @@ import {
 /** Body bytes handed to the request ahead of what the socket has taken. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 
-/** Node error codes that mean the connection could not be made or was lost. */
-const CONNECTION_ERROR_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENETRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EADDRNOTAVAIL',
-  'ERR_STREAM_PREMATURE_CLOSE',
-]);
-
+/** A socket error, or a connection closed while a message was still under way, lost the connection. */
 function kindOfNodeError(error: unknown): HttpErrorKind {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CONNECTION_ERROR_CODES.has(code) ? 'connectionError' : 'unknown';
+  return isSocketError(error) || code === 'ERR_STREAM_PREMATURE_CLOSE' ? 'connectionError' : 'unknown';
 }
 
 function messageOf(error: unknown): string {
