@@ -1,5 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -39,6 +41,29 @@ function readAll(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * A listener whose accept queue is full: a child process listens with a
+ * backlog of 1 and then blocks, so it never accepts; connections fill the
+ * queue until the kernel leaves handshakes unanswered.
+ */
+const children: ChildProcess[] = [];
+async function fullBacklogUrl(): Promise<string> {
+  const script =
+    "const s=require('net').createServer();s.listen({port:0,host:'127.0.7.3',backlog:1},()=>{" +
+    'process.stdout.write(s.address().port+"\\n");Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0)})';
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const port = Number(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
+  for (let filled = false; !filled; ) {
+    filled = await new Promise<boolean>((resolve, reject) => {
+      const filler = net.connect(port, '127.0.7.3', () => resolve(false)).on('error', reject);
+      sockets.add(filler);
+      setTimeout(() => resolve(true), 200);
+    });
+  }
+  return `http://127.0.7.3:${port}/x`;
+}
+
 beforeAll(async () => {
   installFakePlatform({ http: nodeHttpTransport });
   server = http.createServer((req, res) => {
@@ -56,6 +81,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
   for (const socket of sockets) socket.destroy();
   await new Promise<void>((done) => server.close(() => done()));
 });
@@ -111,6 +137,11 @@ describe('HttpClient failures carry one kind, the response when there was one, a
       kind: 'connectionError',
       socketCause: true,
       run: async () => client().get(await refusedUrl()),
+    },
+    {
+      name: 'handshake never answered',
+      kind: 'connectionTimeout',
+      run: async () => client({ connect: 300 }).get(await fullBacklogUrl()),
     },
     {
       name: 'stall before the answer headers',
@@ -298,6 +329,20 @@ describe('HttpClient connections', () => {
     const before = connections;
     for (let i = 0; i < 5; i++) await c.get(url);
     expect(connections).toBe(before);
+  });
+
+  it('closes a kept-alive connection after its idle time', async () => {
+    const url = route('/idle', (_q, r) => r.end('i'));
+    const c = new HttpClient({ connectTimeoutMs: 2000, sendTimeoutMs: 2000, receiveTimeoutMs: 2000, idleTimeoutMs: 300 });
+    clients.push(c);
+    await c.get(url);
+    const before = connections;
+    await new Promise((r) => setTimeout(r, 100));
+    await c.get(url);
+    expect(connections).toBe(before);
+    await new Promise((r) => setTimeout(r, 700));
+    await c.get(url);
+    expect(connections).toBe(before + 1);
   });
 
   it('opens at most 32 connections to one host', async () => {
