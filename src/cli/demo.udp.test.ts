@@ -6,9 +6,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { startCompanion, type Companion } from '../../companion/companion';
 import { runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
+import { makeSampleLibrary } from './sample/sample-library';
 
 /** Every file below `dir`, leaving out the companion's own ".lumaferry" folder. */
 async function filesBelow(dir: string): Promise<string[]> {
@@ -55,6 +57,34 @@ describe('the demo: terminal front end with --once against the companion on loop
     expect(lines).toContain('  phone │ done: All done · 9 items');
     expect(lines).toContain('SHA-256 of all 9 stored files equal the originals.');
   }, 90_000);
+
+  it('with another PC connected by itself first, waits for the choice, picks the one --pc names and backs up to it alone', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-two-pcs-'));
+    cleanup.push(root);
+    const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 3, videoBytes: 0 });
+    const companion = (host: string, name: string) =>
+      startCompanion({ storageDir: path.join(root, name), name, host, httpPort: 0, discovery: { announceTo: ['127.0.0.1'] } });
+    // The decoy is there first, so the phone connects to it by itself; the named PC shows up later.
+    const decoy = await companion('127.0.0.3', 'Decoy');
+    let wanted: Companion | null = null;
+    try {
+      const lines: string[] = [];
+      const phone = runPhoneProcess(
+        ['--library', path.join(root, 'library'), '--state', path.join(root, 'state'), '--interface', 'lo', '--pc', 'Wanted', '--once', '--timeout', '30'],
+        (line) => lines.push(line),
+      );
+      await vi.waitFor(() => expect(lines).toContain('connected: Connected · Tap center to start  (💻 Decoy)'), { timeout: 15_000, interval: 50 });
+      wanted = await companion('127.0.0.2', 'Wanted');
+      const { code, stderr } = await phone;
+      expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
+      expect(lines.at(-1)).toBe('All done · 3 items');
+      expect(lines).toContain('selecting: Found 2 PC(s), choose one to connect');
+      expect((await wanted.storedFiles()).map((f) => f.sha256).sort()).toEqual(library.map((item) => item.sha256).sort());
+      expect(await decoy.storedFiles()).toEqual([]);
+    } finally {
+      await Promise.all([wanted?.stop(), decoy.stop()]);
+    }
+  }, 60_000);
 
   it('gives up with exit status 2 when no PC shows up in time, and the process ends by itself', async () => {
     const library = await mkdtemp(path.join(tmpdir(), 'lumaferry-empty-library-'));

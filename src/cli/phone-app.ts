@@ -146,7 +146,8 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
         const run = action();
         if (options.once) void finishOnce(screen, run).catch((error: unknown) => end({ code: EXIT_NOT_ALL_BACKED_UP, message: String(error) }));
       });
-    const preferred = options.pc === null || picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find((pc) => pc.deviceId === options.pc || pc.name === options.pc);
+    const isNamed = (pc: { name: string; deviceId?: string }): boolean => pc.deviceId === options.pc || pc.name === options.pc;
+    const preferred = options.pc === null || picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find(isNamed);
     if (preferred !== undefined) {
       // What pressing its number does: connect if needed, then a run starts.
       picked = true;
@@ -154,6 +155,9 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       runStarted = true;
       later(() => screen.onSelectPc(preferred));
     } else if (options.once && !runStarted && frame.model.stage === MainStage.connected) {
+      // With --pc, only that PC gets the run; another one connected by itself waits for the choice to be offered.
+      const device = graph.read(connectedDeviceProvider);
+      if (options.pc !== null && (device === null || !isNamed(device))) return;
       runStarted = true;
       later(() => screen.onSyncNow());
     }
