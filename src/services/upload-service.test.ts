@@ -6,7 +6,7 @@ import { MediaInfo } from '../models/media-info';
 import { TransportError, type TransportRequest, type TransportResponse } from '../platform/http-transport';
 import type { AssetFile, PhotoAsset, PhotoLibraryPort } from '../platform/photo-library';
 import { emptyResponse, FakeHttpTransport, jsonResponse } from '../test-support/fake-http-transport';
-import { installFakePlatform } from '../test-support/fake-platform';
+import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 import { LogSinkService } from './log-sink-service';
 import { UploadOutcome, UploadService } from './upload-service';
 
@@ -46,6 +46,7 @@ function media(id: string, fileName: string, options: { modified?: Date | null; 
 }
 
 let http: FakeHttpTransport;
+let platform: FakePlatform;
 let log: CapturingLog;
 /** What each PUT carried: headers and the body bytes read from its stream. */
 let puts: Array<{ url: string; headers: Array<[string, string]>; body: Uint8Array }>;
@@ -75,7 +76,7 @@ beforeEach(() => {
   files.clear();
   http = new FakeHttpTransport();
   puts = [];
-  installFakePlatform({
+  platform = installFakePlatform({
     http,
     photoLibrary: library,
     files: {
@@ -161,6 +162,27 @@ describe('UploadService.uploadMedia outcomes', () => {
       '文件不存在或无法访问: g.jpg id=gone',
     );
     expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a read error', 'EIO: i/o error, read', 5000, 'EIO'],
+    ['a file that shrank', undefined, 3000, 'file shrank while uploading: 3000 of 5000 bytes from offset 0'],
+    ['a file that grew', undefined, 7000, 'file grew while uploading: more than 5000 bytes from offset 0'],
+  ])('fails the item with the file error, not a network failure, on %s', async (_name, readError, readable, text) => {
+    files.set('/lib/a', bytesOf(5000));
+    platform.files = {
+      length: async () => 5000,
+      async *readFrom() {
+        yield bytesOf(1000);
+        if (readError !== undefined) throw new Error(readError);
+        for (let at = 1000; at < readable; at += 1000) yield bytesOf(1000);
+      },
+    };
+    pc(() => emptyResponse(404));
+    const error = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(HttpError);
+    expect(String(error)).toContain(text);
+    expect(log.lines.find((l) => l.startsWith('warn upload failed'))).toMatch(/ other=Error:/);
   });
 
   it('passes a failed PUT on unchanged and logs its kind, cause and status', async () => {

@@ -108,16 +108,39 @@ export class UploadService {
       logLine('info', TAG, `progress name=${media.fileName} ${percent}% ${mb(sent)}/${mb(total)} MB`);
     };
 
+    // A file that cannot be read to its end fails this item with the read
+    // error itself, never as a network failure that would stop the queue.
+    let readFailure: Error | null = null;
+    const filePath = file.path;
+    async function* body(): AsyncIterable<Uint8Array> {
+      let read = 0;
+      try {
+        for await (const piece of files.readFrom(filePath, offset)) {
+          read += piece.length;
+          if (read > remaining) throw new Error(`file grew while uploading: more than ${remaining} bytes from offset ${offset}`);
+          yield piece;
+        }
+      } catch (error) {
+        readFailure = error instanceof Error ? error : new Error(String(error));
+        throw readFailure;
+      }
+      if (read < remaining) {
+        readFailure = new Error(`file shrank while uploading: ${read} of ${remaining} bytes from offset ${offset}`);
+        throw readFailure;
+      }
+    }
+
     let response: HttpResponse;
     try {
       response = await client.put(
         device.baseUrl + uploadPath(media.id),
-        { stream: { length: remaining, open: () => files.readFrom(file.path, offset) } },
+        { stream: { length: remaining, open: body } },
         { headers: putHeaders, onSendProgress: wrappedProgress },
       );
     } catch (error) {
-      logLine('warn', TAG, UploadService._failureLine(media, fileLength, error));
-      throw error;
+      const failure = readFailure ?? error;
+      logLine('warn', TAG, UploadService._failureLine(media, fileLength, failure));
+      throw failure;
     }
 
     onProgress(fileLength, fileLength);
