@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
+import { startCompanion, type Companion } from '../../companion/companion';
 import { BroadcastController } from '../core/broadcast-stream';
 import { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
@@ -81,13 +81,13 @@ afterEach(async () => {
 });
 
 /** A fresh companion on its own loopback address, and a phone connected to it. */
-async function rig(host: string, companionOptions: Partial<CompanionOptions> = {}): Promise<Rig> {
+async function rig(host: string): Promise<Rig> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const log = new CapturingLog();
   LogSinkService.resetInstance(log);
   const storageDir = await mkdtemp(join(root, 'pc-'));
-  const companion = await startCompanion({ storageDir, host, httpPort: 0, discovery: false, name: 'Desk', ...companionOptions });
+  const companion = await startCompanion({ storageDir, host, httpPort: 0, discovery: false, name: 'Desk' });
   const phoneState = await mkdtemp(join(root, 'phone-'));
   installPlatform(createNodePlatform({ stateDir: phoneState, libraryDir: library, log: () => undefined }));
   const devices = new DeviceService(new ConnectionService(), {
@@ -144,8 +144,7 @@ describe('sync runs against the reference companion', () => {
   }, 60_000);
 
   it('resumes an upload cut by the network from the PC offset and sends only the rest', async () => {
-    // The cut PUT's connection goes silent; the companion closes it after 1.5 s of silence.
-    const { companion, sync, log, seen } = await rig('127.0.7.42', { requestIdleMs: 1500 });
+    const { companion, sync, log, seen } = await rig('127.0.7.42');
     companion.setFaults({ cutPutAfterBytes: 5 * MiB });
     const cut = await sync.startSync();
     expect(cut.status).toBe(SyncStatus.completed);
