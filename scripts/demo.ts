@@ -1,22 +1,26 @@
 // npm run demo [-- --keep] [-- --lang zh]: backs a generated sample library up
 // to the reference PC companion on loopback, through the phone app in the
 // terminal, and checks every stored file against its original.
+import { parseArgs } from 'node:util';
+
 import { runDemo } from '../src/cli/demo-flow';
 
+const USAGE = 'Usage: npm run demo [-- --keep] [--lang en|zh]';
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const keep = args.includes('--keep');
-  const lang = args.find((arg) => arg === 'zh' || arg === 'en' || arg.startsWith('--lang='))?.replace('--lang=', '');
-  const unknown = args.filter((arg) => arg !== '--keep' && arg !== '--lang' && arg !== lang && !arg.startsWith('--lang='));
-  if (unknown.length > 0) {
-    process.stderr.write(`demo: unknown argument ${unknown.join(' ')}\nUsage: npm run demo [-- --keep] [--lang en|zh]\n`);
+  let values;
+  try {
+    ({ values } = parseArgs({ options: { keep: { type: 'boolean' }, lang: { type: 'string' } }, strict: true }));
+    if (values.lang !== undefined && values.lang !== 'en' && values.lang !== 'zh') throw new Error(`--lang must be en or zh`);
+  } catch (error) {
+    process.stderr.write(`demo: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}\n${USAGE}\n`);
     process.exitCode = 64;
     return;
   }
   const result = await runDemo({
     out: (line) => process.stdout.write(line + '\n'),
-    keep,
-    phoneArgs: lang === undefined ? [] : ['--lang', lang],
+    keep: values.keep ?? false,
+    phoneArgs: values.lang === undefined ? [] : ['--lang', values.lang],
   });
   process.stdout.write(`Demo ${result.ok ? 'passed' : 'FAILED'} in ${(result.elapsedMs / 1000).toFixed(1)} s.\n`);
   process.exitCode = result.ok ? 0 : 1;

@@ -5,6 +5,7 @@
  * once everything it started has been torn down.
  */
 import { stat } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 
 import { MainScreenController, type MainScreenFrame } from '../features/main/main-screen-controller';
 import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
@@ -95,6 +96,10 @@ function captureConsole(write: ((line: string) => void) | null): () => void {
 export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
   const folder = await stat(options.library).catch(() => null);
   if (folder === null || !folder.isDirectory()) throw new UsageError(`--library: no such folder: ${options.library}`);
+  if (options.networkInterface !== null && !(options.networkInterface in networkInterfaces())) {
+    const known = Object.keys(networkInterfaces()).join(', ');
+    throw new UsageError(`--interface: no network interface "${options.networkInterface}" here (there are: ${known})`);
+  }
 
   const debug = options.verbose ? (line: string) => void io.stderr.write(`[debug] ${line}\n`) : null;
   const restoreConsole = captureConsole(debug);
