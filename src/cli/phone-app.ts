@@ -7,12 +7,9 @@
 import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
-import { MainScreenController, type MainScreenFrame } from '../features/main/main-screen-controller';
-import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
+import { MainScreenController } from '../features/main/main-screen-controller';
 import { chineseLocale, englishLocale, lookupAppLocalizations, type AppLocalizations } from '../l10n/generated/app-localizations';
 import { main } from '../main';
-import type { DeviceInfo } from '../models/device-info';
-import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { createNodePlatform, defaultStateDir } from '../platform/node';
 import { installPlatform, platform } from '../platform/platform';
 import { connectedDeviceProvider, syncProgressProvider } from '../providers/providers';
@@ -23,12 +20,10 @@ import { LogSinkService } from '../services/log-sink-service';
 import { isPrivateLanAddress, NetworkChangeService } from '../services/network-change-service';
 import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
+import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, RunDriver } from './run-driver';
 import { systemLocales } from './system-locale';
 import { TerminalScreen, type TerminalInput, type TerminalOutput } from './terminal-screen';
 
-export const EXIT_OK = 0;
-export const EXIT_NOT_ALL_BACKED_UP = 1;
-export const EXIT_TIMEOUT = 2;
 export const EXIT_INTERRUPTED = 130;
 export const EXIT_TERMINATED = 143;
 
@@ -37,16 +32,6 @@ export interface PhoneAppIo {
   stderr: { write(text: string): unknown };
   stdin: TerminalInput | null;
   env: NodeJS.ProcessEnv;
-}
-
-/** True when the run's last snapshot says every item is on the PC (or none had to go). */
-export function allBackedUp(progress: SyncProgress | null): boolean {
-  return (
-    progress !== null &&
-    progress.status === SyncStatus.completed &&
-    progress.failedFiles === 0 &&
-    progress.completedFiles + progress.skippedFiles >= progress.totalFiles
-  );
 }
 
 /** The bottom bar's LAN address: the first private address outside the mobile-data interfaces. */
@@ -62,18 +47,6 @@ export async function bottomBarAddress(): Promise<string> {
     // Left empty.
   }
   return '';
-}
-
-/**
- * The status line of the run's end, even when the screen has moved on to
- * something else (a choice of PCs, say); without the PC or a snapshot, the
- * status line of what the screen shows.
- */
-export function runEndLine(progress: SyncProgress | null, device: DeviceInfo | null, shown: MainViewModel | null, l10n: AppLocalizations): string {
-  if (progress !== null && device !== null) {
-    return _statusText(_derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }), l10n);
-  }
-  return shown === null ? '' : _statusText(shown, l10n);
 }
 
 type Ending = { code: number; message: string | null };
@@ -119,53 +92,15 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   const system = systemLocales(io.env);
   let l10n: AppLocalizations = lookupAppLocalizations(resolveAppLocale(null, system));
   let controller: MainScreenController | null = null;
-  let runStarted = false;
+  let driver: RunDriver | null = null;
   let ended = false;
   let finish: (ending: Ending) => void = () => undefined;
   const ending = new Promise<Ending>((resolve) => (finish = resolve));
   const end = (value: Ending): void => {
     if (ended) return;
     ended = true;
+    driver?.stop();
     finish(value);
-  };
-
-  /** --once: the run (started like a tap on "Sync now", or by picking a PC) ends; its last snapshot decides the exit status. */
-  const finishOnce = async (screen: MainScreenController, run: Promise<void>): Promise<void> => {
-    await run;
-    // The last snapshot reaches the graph and the screen one turn later.
-    await new Promise((resolve) => setImmediate(resolve));
-    const progress = graph.disposed ? null : graph.read(syncProgressProvider);
-    const device = graph.disposed ? null : graph.read(connectedDeviceProvider);
-    end({ code: allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, message: runEndLine(progress, device, screen.frame?.model ?? null, l10n) });
-  };
-  let lastStage: MainStage | null = null;
-  let picked = false;
-
-  const onFrame = (frame: MainScreenFrame): void => {
-    lastStage = frame.model.stage;
-    if (ended || controller === null) return;
-    const screen = controller;
-    // Not inside the controller's redraw.
-    const later = (action: () => Promise<void>): void =>
-      void setImmediate(() => {
-        const run = action();
-        if (options.once) void finishOnce(screen, run).catch((error: unknown) => end({ code: EXIT_NOT_ALL_BACKED_UP, message: String(error) }));
-      });
-    const isNamed = (pc: { name: string; deviceId?: string }): boolean => pc.deviceId === options.pc || pc.name === options.pc;
-    const preferred = options.pc === null || picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find(isNamed);
-    if (preferred !== undefined) {
-      // What pressing its number does: connect if needed, then a run starts.
-      picked = true;
-      if (options.once && runStarted) return;
-      runStarted = true;
-      later(() => screen.onSelectPc(preferred));
-    } else if (options.once && !runStarted && frame.model.stage === MainStage.connected) {
-      // With --pc, only that PC gets the run; another one connected by itself waits for the choice to be offered.
-      const device = graph.read(connectedDeviceProvider);
-      if (options.pc !== null && (device === null || !isNamed(device))) return;
-      runStarted = true;
-      later(() => screen.onSyncNow());
-    }
   };
 
   const screen = new TerminalScreen({
@@ -178,7 +113,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           ? { code: EXIT_INTERRUPTED, message: null }
           : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
       ),
-    onFrame,
+    onFrame: (frame) => driver?.onFrame(frame),
   });
 
   const onSignal = (signal: NodeJS.Signals): void => end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
@@ -188,14 +123,8 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     options.timeoutSeconds === null
       ? null
       : setTimeout(() => {
-          const what = !options.once
-            ? 'time is up'
-            : runStarted
-              ? 'the backup did not end'
-              : lastStage === MainStage.selecting
-                ? 'several PCs were offered and none was picked (see --pc)'
-                : 'no PC was connected';
-          end({ code: EXIT_TIMEOUT, message: `Timed out after ${options.timeoutSeconds}s: ${what}` });
+          const reason = driver?.timeoutReason() ?? 'no PC was connected';
+          end({ code: EXIT_TIMEOUT, message: `Timed out after ${options.timeoutSeconds}s: ${reason}` });
         }, options.timeoutSeconds * 1000);
 
   try {
@@ -213,6 +142,13 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           controller?.redraw();
         });
         controller = new MainScreenController(screen, graph);
+        driver = new RunDriver(options, {
+          controller,
+          connectedDevice: () => graph.read(connectedDeviceProvider),
+          lastProgress: () => graph.read(syncProgressProvider),
+          localizations: () => l10n,
+          end: (code, message) => end({ code, message }),
+        });
         screen.open(controller);
         controller.mount();
         void Promise.all([ClientIdentity.deviceLabel(), bottomBarAddress()]).then(
@@ -233,7 +169,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   function finalize(result: Ending): number {
     screen.close();
     if (result.message !== null && result.message !== '') {
-      (result.code === EXIT_OK || result.code === EXIT_NOT_ALL_BACKED_UP ? io.stdout : io.stderr).write(result.message + '\n');
+      (result.code === EXIT_TIMEOUT || result.code >= EXIT_INTERRUPTED ? io.stderr : io.stdout).write(result.message + '\n');
     }
     return result.code;
   }

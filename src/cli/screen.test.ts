@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
 import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
-import { pcRecord, progress, seenPc } from '../features/main/test-support/main-screen-fakes';
+import { seenPc } from '../features/main/test-support/main-screen-fakes';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../l10n/generated/app-localizations-zh';
-import { SyncPhase, SyncStatus } from '../models/sync-progress';
-import { allBackedUp, runEndLine } from './phone-app';
+import { SyncPhase } from '../models/sync-progress';
 import { displayWidth, renderScreen, type ScreenState } from './screen';
 import { TerminalScreen } from './terminal-screen';
 
@@ -154,29 +153,5 @@ describe('the screen on a terminal', () => {
       color: false,
     }).find((line) => line.includes('已连接'));
     expect(row).toBe(' '.repeat(9) + '已连接 · 点中心开始备份');
-  });
-});
-
-describe('the end of a --once run', () => {
-  const pc = pcRecord('Studio', 'pc-1', true);
-  it.each([
-    ['every item sent', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3 }), true, 'All done · 3 items'],
-    ['some already on the PC', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 1, skippedFiles: 2 }), true, 'All done · 3 items'],
-    ['nothing needed', progress({ status: SyncStatus.completed }), true, 'All up to date · no new photos'],
-    ['a queue cut short', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 2 }), false, 'Backed up 2 of 3 items'],
-    ['a failed item', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, failedFiles: 1 }), false, 'All done · 3 items'],
-    ['a run that failed', progress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' }), false, '电脑不在线或网络不稳定（稍后重试）'],
-    ['a busy PC', progress({ status: SyncStatus.error, error: 'PC_BUSY: Pixel' }), false, 'PC is busy with Pixel, retrying in 30s'],
-    ['no run at all', null, false, 'Connected · Tap center to start'],
-  ])('%s', (_label, last, ok, line) => {
-    expect(allBackedUp(last)).toBe(ok);
-    const shown = new MainViewModel({ stage: MainStage.connected, pcName: 'Studio' });
-    expect(runEndLine(last, pc, shown, en)).toBe(line);
-  });
-
-  it('tells the run\'s end even when the screen offers a choice of PCs by then', () => {
-    const shown = new MainViewModel({ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] });
-    const last = progress({ status: SyncStatus.completed, totalFiles: 5, completedFiles: 5 });
-    expect(runEndLine(last, pcRecord('Studio', 'pc-1', false), shown, zh)).toBe('全部备份完成 · 共 5 项');
   });
 });

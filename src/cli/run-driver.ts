@@ -1,0 +1,141 @@
+/**
+ * What the terminal front end does by itself, on the user's behalf: with
+ * --pc, it picks that PC when a choice is offered (as pressing its number
+ * would); with --once, it starts a run as soon as a PC is connected (as the
+ * "Sync now" face would) and ends the app when that run ends, with the exit
+ * status of the run's last snapshot.
+ */
+import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
+import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
+import type { AppLocalizations } from '../l10n/generated/app-localizations';
+import type { DeviceInfo } from '../models/device-info';
+import { SyncStatus, type SyncProgress } from '../models/sync-progress';
+
+export const EXIT_OK = 0;
+export const EXIT_NOT_ALL_BACKED_UP = 1;
+export const EXIT_TIMEOUT = 2;
+
+/** True when the run's last snapshot says every item is on the PC (or none had to go). */
+export function allBackedUp(progress: SyncProgress | null): boolean {
+  return (
+    progress !== null &&
+    progress.status === SyncStatus.completed &&
+    progress.failedFiles === 0 &&
+    progress.completedFiles + progress.skippedFiles >= progress.totalFiles
+  );
+}
+
+/**
+ * The status line of the run's end, even when the screen has moved on to
+ * something else (a choice of PCs, say); without the PC or a snapshot, the
+ * status line of what the screen shows.
+ */
+export function runEndLine(progress: SyncProgress | null, device: DeviceInfo | null, shown: MainViewModel | null, l10n: AppLocalizations): string {
+  if (progress !== null && device !== null) {
+    return _statusText(_derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }), l10n);
+  }
+  return shown === null ? '' : _statusText(shown, l10n);
+}
+
+export interface RunDriverOptions {
+  once: boolean;
+  /** Device id or name of the PC to pick when a choice is offered. */
+  pc: string | null;
+}
+
+/** What the driver reads and calls. */
+export interface RunDriverContext {
+  controller: Pick<MainScreenController, 'onSyncNow' | 'onSelectPc' | 'frame'>;
+  /** The connected or remembered PC, read without subscribing. */
+  connectedDevice(): DeviceInfo | null;
+  /** The latest snapshot of the sync run, or null. */
+  lastProgress(): SyncProgress | null;
+  localizations(): AppLocalizations;
+  /** The --once run ended: exit with this status after printing this line. */
+  end(code: number, line: string): void;
+  /** Runs an action after the current redraw is over; default the next turn of the event loop. */
+  defer?(action: () => void): void;
+}
+
+export class RunDriver {
+  private readonly _options: RunDriverOptions;
+  private readonly _context: RunDriverContext;
+  private _runStarted = false;
+  private _picked = false;
+  private _ended = false;
+  private _lastStage: MainStage | null = null;
+
+  constructor(options: RunDriverOptions, context: RunDriverContext) {
+    this._options = options;
+    this._context = context;
+  }
+
+  /** True once the --once run has been started. */
+  get runStarted(): boolean {
+    return this._runStarted;
+  }
+
+  /** Stops acting: the app is ending. */
+  stop(): void {
+    this._ended = true;
+  }
+
+  /** Looks at every frame the controller draws. */
+  onFrame(frame: MainScreenFrame): void {
+    this._lastStage = frame.model.stage;
+    if (this._ended) return;
+    const { once } = this._options;
+    const preferred = this._picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find((pc) => this._isNamed(pc));
+    if (preferred !== undefined) {
+      // What pressing its number does: connect if needed, then a run starts.
+      this._picked = true;
+      if (once && this._runStarted) return;
+      this._start(() => this._context.controller.onSelectPc(preferred));
+    } else if (once && !this._runStarted && frame.model.stage === MainStage.connected) {
+      // With --pc only that PC gets the run; another one, connected by itself, waits until the choice is offered.
+      const device = this._context.connectedDevice();
+      if (this._options.pc !== null && (device === null || !this._isNamed(device))) return;
+      this._start(() => this._context.controller.onSyncNow());
+    }
+  }
+
+  /** Why a --timeout ran out, in words. */
+  timeoutReason(): string {
+    if (!this._options.once) return 'time is up';
+    if (this._runStarted) return 'the backup did not end';
+    if (this._lastStage === MainStage.selecting) return 'several PCs were offered and none was picked (see --pc)';
+    return 'no PC was connected';
+  }
+
+  private _isNamed(pc: { name: string; deviceId?: string }): boolean {
+    const wanted = this._options.pc;
+    return wanted !== null && (pc.deviceId === wanted || pc.name === wanted);
+  }
+
+  private _start(action: () => Promise<void>): void {
+    this._runStarted = true;
+    // Not inside the controller's redraw.
+    const defer = this._context.defer ?? ((run: () => void) => void setImmediate(run));
+    defer(() => {
+      const run = action();
+      if (!this._options.once) return;
+      void this._finish(run).catch((error: unknown) => this._end(EXIT_NOT_ALL_BACKED_UP, String(error)));
+    });
+  }
+
+  private async _finish(run: Promise<void>): Promise<void> {
+    await run;
+    // The run's last snapshot reaches the graph and the screen one turn later.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this._ended) return;
+    const progress = this._context.lastProgress();
+    const line = runEndLine(progress, this._context.connectedDevice(), this._context.controller.frame?.model ?? null, this._context.localizations());
+    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, line);
+  }
+
+  private _end(code: number, line: string): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._context.end(code, line);
+  }
+}
