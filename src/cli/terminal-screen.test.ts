@@ -1,0 +1,112 @@
+import { PassThrough } from 'node:stream';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
+import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
+import { seenPc } from '../features/main/test-support/main-screen-fakes';
+import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
+import type { DiscoveredDevice } from '../models/discovered-device';
+import { TerminalScreen, type TerminalInput } from './terminal-screen';
+
+/** A terminal: keys typed into a stream, output collected, raw mode recorded. */
+function terminal() {
+  const input = Object.assign(new PassThrough(), { isTTY: true, rawModes: [] as boolean[] });
+  (input as unknown as { setRawMode(mode: boolean): void }).setRawMode = (mode: boolean) => void input.rawModes.push(mode);
+  let written = '';
+  const calls: string[] = [];
+  const quits: string[] = [];
+  const controller = {
+    onSyncNow: async () => void calls.push('syncNow'),
+    onSmartSyncPressed: async () => void calls.push('smartSync'),
+    onSwitchPc: async () => void calls.push('switchPc'),
+    onSelectPc: async (pc: DiscoveredDevice) => void calls.push(`select ${pc.name}`),
+    onOpenWifiSettings: async () => void calls.push('wifiSettings'),
+  };
+  const screen = new TerminalScreen({
+    output: { isTTY: true, columns: 60, write: (text: string) => (written += text) },
+    input: input as unknown as TerminalInput,
+    localizations: () => new AppLocalizationsEn(),
+    onQuit: (reason) => void quits.push(reason),
+  });
+  // The screen uses only these operations of the controller.
+  screen.open(controller as unknown as MainScreenController);
+  const show = (fields: MainViewModelFields, canShowSwitchPc = false): void => {
+    const frame: MainScreenFrame = { model: new MainViewModel(fields), canShowSwitchPc };
+    screen.redraw(frame);
+  };
+  /** Types keys and lets readline turn them into key presses. */
+  const type = async (keys: string): Promise<void> => {
+    input.write(keys);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { screen, input, calls, quits, show, type, output: () => written };
+}
+
+let open: Array<{ screen: TerminalScreen }> = [];
+afterEach(() => {
+  for (const t of open) t.screen.close();
+  open = [];
+});
+const make = (): ReturnType<typeof terminal> => {
+  const t = terminal();
+  open.push(t);
+  return t;
+};
+
+const connected: MainViewModelFields = { stage: MainStage.connected, pcName: 'Studio' };
+const choosing: MainViewModelFields = { stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic')] };
+
+describe('keys on a terminal', () => {
+  it.each<[string, MainViewModelFields, boolean, string, string[]]>([
+    ['Enter is "Sync now" when connected', connected, false, '\r', ['syncNow']],
+    ['Enter does nothing while syncing', { stage: MainStage.syncing, pcName: 'Studio' }, false, '\r', []],
+    ['r is the app-bar sync action', { stage: MainStage.done, pcName: 'Studio' }, false, 'r', ['smartSync']],
+    ['a number picks that PC of the choice', choosing, false, '2', ['select Attic']],
+    ['a number past the list does nothing', choosing, false, '3', []],
+    ['numbers pick nothing outside the choice', connected, false, '1', []],
+    ['s switches PC while the app bar offers it', connected, true, 's', ['switchPc']],
+    ['s does nothing when it is not offered', connected, false, 's', []],
+    ['w opens the settings page from the Wi-Fi error', { stage: MainStage.errorWifi }, false, 'w', ['wifiSettings']],
+  ])('%s', async (_label, fields, canSwitch, keys, expected) => {
+    const t = make();
+    t.show(fields, canSwitch);
+    await t.type(keys);
+    expect(t.calls).toEqual(expected);
+  });
+
+  it('q quits and Ctrl-C interrupts', async () => {
+    const t = make();
+    t.show(connected);
+    await t.type('q');
+    await t.type('\x03');
+    expect(t.quits).toEqual(['quit', 'interrupt']);
+  });
+
+  it('answers the switch sheet with the PC of the number typed, or none on Esc', async () => {
+    const t = make();
+    t.show(connected, true);
+    const first = t.screen.pickPc('切换到其他电脑', [seenPc('Attic'), seenPc('Hall')]);
+    expect(t.output()).toContain('切换到其他电脑');
+    await t.type('2');
+    expect((await first)?.name).toBe('Hall');
+    const second = t.screen.pickPc('切换到其他电脑', [seenPc('Attic')]);
+    await t.type('\x1b');
+    await new Promise((resolve) => setTimeout(resolve, 600)); // readline waits a moment to tell a lone Esc from a sequence
+    expect(await second).toBeNull();
+    // The sheet took the keys: nothing reached the controller.
+    expect(t.calls).toEqual([]);
+  });
+
+  it('gives the terminal back on close: raw mode off, the sheet dismissed, the screen restored', async () => {
+    const t = make();
+    t.show(connected);
+    const sheet = t.screen.pickPc('切换到其他电脑', [seenPc('Attic')]);
+    t.screen.close();
+    expect(await sheet).toBeNull();
+    expect(t.input.rawModes).toEqual([true, false]);
+    expect(t.output().endsWith('\x1b[?7h\x1b[?25h\x1b[?1049l')).toBe(true);
+    await t.type('\r');
+    expect(t.calls).toEqual([]);
+  });
+});
