@@ -54,6 +54,8 @@ describe('the demo: terminal front end with --once against the companion on loop
     expect(stored.filter((file) => file.endsWith('.mp4'))).toHaveLength(1);
 
     expect(result.ok).toBe(true);
+    // Nothing on the phone's stderr: in particular it ended by itself, with nothing left open after teardown.
+    expect(lines.filter((line) => line.includes('phone (stderr)'))).toEqual([]);
     expect(lines).toContain('  phone │ done: All done · 9 items');
     expect(lines).toContain('SHA-256 of all 9 stored files equal the originals.');
   }, 90_000);

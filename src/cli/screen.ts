@@ -160,7 +160,7 @@ export function renderScreen(state: ScreenState): string[] {
   if (canShowSwitchPc) actions.push(paint('accent', '[s] ⇄'));
   const sync = `[r] ${syncIcon(model.stage)}`;
   actions.push(BUSY_STAGES.has(model.stage) ? paint('dim', sync) : paint('accent', sync));
-  const title = ` ${paint('bold', APP_TITLE)}`;
+  const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', model.stage)}`;
   const right = actions.join('  ') + ' ';
   const gap = Math.max(1, width - displayWidth(title) - displayWidth(right));
   const lines = [title + ' '.repeat(gap) + right, paint('grey', '─'.repeat(width)), ''];
