@@ -89,6 +89,8 @@ function ensureLibraries(): void {
 interface Pc {
   port: number;
   deviceId: string;
+  /** The companion's CPU time so far, in ms. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -101,15 +103,21 @@ async function startPc(): Promise<Pc> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload-bench-companion.ts'), storage, HOST], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`companion exited with ${code}`)));
-  });
-  const { port, deviceId } = JSON.parse(first) as { port: number; deviceId: string };
+  const lines = createInterface({ input: child.stdout });
+  const nextLine = (): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`companion exited with ${code}`)));
+    });
+  const { port, deviceId } = JSON.parse(await nextLine()) as { port: number; deviceId: string };
   return {
     port,
     deviceId,
+    cpuMs: async () => {
+      const answer = nextLine();
+      child.stdin.write('cpu\n');
+      return (JSON.parse(await answer) as { cpuMs: number }).cpuMs;
+    },
     stop: async () => {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.stdin.end();
@@ -151,6 +159,8 @@ interface EngineRun {
   peakRssAboveStart: number;
   /** Phone-side CPU time over wall time (1 = one core busy). */
   cpuShare: number;
+  /** The same for the companion. */
+  pcCpuShare: number;
 }
 
 /** Writes back what earlier measurements left in the page cache, so no run pays for another's. */
@@ -170,11 +180,13 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
     const stopListening = phone.sync.progressStream.listen((snapshot) => {
       if (uploadStarted === 0 && snapshot.status === SyncStatus.uploading) uploadStarted = performance.now();
     });
+    const pcCpuBefore = await pc.cpuMs();
     const started = performance.now();
     const cpuBefore = process.cpuUsage();
     const result = await phone.sync.startSync();
     const ended = performance.now();
     const cpu = process.cpuUsage(cpuBefore);
+    const pcCpuShare = ((await pc.cpuMs()) - pcCpuBefore) / (ended - started);
     stopListening();
     const seconds = (ended - started) / 1000;
     clearInterval(sampler);
@@ -182,7 +194,7 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
     if (result.status !== SyncStatus.completed || result.completedFiles !== expectFiles) {
       throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files: ${result.error ?? ''}`);
     }
-    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss, cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started) };
+    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss, cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started), pcCpuShare };
   } finally {
     phone.dispose();
     await pc.stop();
@@ -222,7 +234,7 @@ async function curlRun(file: string, relative: string): Promise<number> {
 }
 
 /** 16 keep-alive connections, each sending one file after another: no offset query, no manifest. */
-async function idealRun(): Promise<number> {
+async function idealRun(): Promise<{ seconds: number; pcCpuShare: number }> {
   const pc = await startPc();
   const agent = new http.Agent({ keepAlive: true, maxSockets: IDEAL_CONCURRENCY });
   try {
@@ -256,9 +268,11 @@ async function idealRun(): Promise<number> {
     const worker = async (): Promise<void> => {
       while (next < PHOTO_COUNT) await putOne(photoRelative(next++));
     };
+    const pcCpuBefore = await pc.cpuMs();
     const started = performance.now();
     await Promise.all(Array.from({ length: IDEAL_CONCURRENCY }, worker));
-    return (performance.now() - started) / 1000;
+    const elapsed = performance.now() - started;
+    return { seconds: elapsed / 1000, pcCpuShare: ((await pc.cpuMs()) - pcCpuBefore) / elapsed };
   } finally {
     agent.destroy();
     await pc.stop();
@@ -308,19 +322,20 @@ async function main(): Promise<void> {
       curlBig.push(curlMiBs);
       bigRatio.push(engineMiBs / curlMiBs);
       rss.push(big.peakRssAboveStart / MiB);
-      say(`run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB, phone CPU ${(big.cpuShare * 100).toFixed(0)}%`);
+      say(`run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB, phone CPU ${(big.cpuShare * 100).toFixed(0)}%, PC CPU ${(big.pcCpuShare * 100).toFixed(0)}%`);
 
-      let idealSeconds = 0;
-      if (curlFirst) idealSeconds = await idealRun();
+      let ideal = { seconds: 0, pcCpuShare: 0 };
+      if (curlFirst) ideal = await idealRun();
       const photos = await engineRun(photoLibrary, PHOTO_COUNT);
-      if (!curlFirst) idealSeconds = await idealRun();
+      if (!curlFirst) ideal = await idealRun();
+      const idealSeconds = ideal.seconds;
       const engineFps = photos.files / photos.seconds;
       enginePhotoUploads.push(photos.files / photos.uploadSeconds);
       const idealFps = PHOTO_COUNT / idealSeconds;
       enginePhotos.push(engineFps);
       idealPhotos.push(idealFps);
       photoRatio.push(engineFps / idealFps);
-      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}, phone CPU ${(photos.cpuShare * 100).toFixed(0)}%), ideal ${idealFps.toFixed(0)} files/s`);
+      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}, phone CPU ${(photos.cpuShare * 100).toFixed(0)}%, PC CPU ${(photos.pcCpuShare * 100).toFixed(0)}%), ideal ${idealFps.toFixed(0)} files/s (PC CPU ${(ideal.pcCpuShare * 100).toFixed(0)}%)`);
     }
   } finally {
     console.log = quiet.log;
