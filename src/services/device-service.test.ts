@@ -172,6 +172,48 @@ describe('connectDevice', () => {
   });
 });
 
+describe('while a connect is in flight', () => {
+  /** Holds the first request that `matches` until the returned release is called. */
+  function holdRequest(matches: (request: TransportRequest) => boolean): (answer: TransportResponse) => void {
+    let release: (answer: TransportResponse) => void = () => {};
+    let held = false;
+    http.handler = (request) => {
+      if (held || !matches(request)) return pc.answer(request);
+      held = true;
+      return new Promise<TransportResponse>((resolve) => (release = resolve));
+    };
+    return (answer) => release(answer);
+  }
+
+  it('a goodbye while /api/info is asked leaves currentDevice equal to what was published last', async () => {
+    let infos = 0;
+    const release = holdRequest((r) => r.url.endsWith('/api/info') && ++infos === 2);
+    const outcome = service.connectDevice(chosen());
+    await vi.advanceTimersByTimeAsync(0);
+    discovery.removed.add('pc-1');
+    release(emptyResponse(500));
+    const device = await outcome;
+    expect(published.at(-1)).toBe(device);
+    expect(service.currentDevice).toBe(device);
+  });
+
+  it('a service disposed meanwhile starts no keepalive and no event socket', async () => {
+    // The connection service's own probe is the /health request without identification headers.
+    const release = holdRequest((r) => r.url.endsWith('/health') && r.headers.length === 0);
+    const outcome = service.connectDevice(chosen());
+    await vi.advanceTimersByTimeAsync(0);
+    service.dispose();
+    release(jsonResponse(200, { name: 'Study PC' }));
+    await outcome;
+    service.setUploading(false);
+    expect(service.isKeepaliveRunning).toBe(false);
+    const requestsSoFar = http.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(requestsSoFar);
+    expect(ws.connections).toHaveLength(0);
+  });
+});
+
 describe('keepalive', () => {
   it.each([
     // outcomes of consecutive checks -> connected afterwards, failure count, keepalive still running

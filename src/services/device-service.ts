@@ -50,6 +50,8 @@ export class DeviceService {
   private _keepaliveTimer: ReturnType<typeof setInterval> | null = null;
   private _keepaliveFailures = 0;
   private readonly _subscriptions: Unsubscribe[];
+  /** Set by `dispose`: work still in flight then starts no timer and no socket. */
+  private _disposed = false;
 
   constructor(connection: ConnectionService, discovery: DeviceDiscovery) {
     this._connection = connection;
@@ -131,16 +133,18 @@ export class DeviceService {
           throw new TypeError(`storagePath is a ${typeof storagePath}, not a string`);
         }
         connected = connected.copyWith({ storagePath: storagePath ?? '' });
-        this._current = connected;
       }
     } catch (error) {
       console.log('无法获取存储路径: ' + errorText(error));
     }
 
+    // What is published is what `currentDevice` reads, even if a goodbye or a
+    // rename touched the record while /api/info was being asked.
+    this._current = connected;
     this._publish(connected);
     await this._setManualDisconnect(false);
     await this._saveDevice(connected);
-    EventSocketService.instance.start(ip, port);
+    if (!this._disposed) EventSocketService.instance.start(ip, port);
     console.log(`已连接到设备: ${ip}:${port}`);
     return connected;
   }
@@ -240,6 +244,7 @@ export class DeviceService {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._stopKeepalive();
     for (const unsubscribe of this._subscriptions) unsubscribe();
     EventSocketService.instance.stop();
@@ -279,6 +284,7 @@ export class DeviceService {
   _startKeepalive(): void {
     this._stopKeepalive();
     this._keepaliveFailures = 0;
+    if (this._disposed) return;
     this._keepaliveTimer = setInterval(() => void this._sendKeepalive(), KEEPALIVE_INTERVAL_MS);
   }
 
