@@ -4,7 +4,7 @@ import { DiscoveredDevice } from '../models/discovered-device';
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import { emptyResponse, FakeHttpTransport } from '../test-support/fake-http-transport';
 import { installFakePlatform } from '../test-support/fake-platform';
-import { FakeUdpPort, type FakeUdpSocket } from '../test-support/fake-udp';
+import { FakeUdpPort, FakeUdpSocket } from '../test-support/fake-udp';
 import { DiscoveryService } from './discovery-service';
 import { LogSinkService } from './log-sink-service';
 
@@ -137,6 +137,55 @@ describe('start and listener', () => {
     expect(udp.boundTo(58765)).toHaveLength(3);
     expect(udp.boundTo(58765).filter((s) => !s.closed)).toHaveLength(1);
   });
+  it.each<[string, 'bind' | 'interfaces', (s: DiscoveryService) => Promise<void>]>([
+    ['a stop while the listener binds', 'bind', (s) => s.stopDiscovery()],
+    ['a stop while the interfaces are listed', 'interfaces', (s) => s.stopDiscovery()],
+    ['a dispose while the listener binds', 'bind', async (s) => s.dispose()],
+    ['a restart while the listener binds', 'bind', (s) => s.restart()],
+  ])('%s leaves one listener at most and no stray timers', async (_label, gate, interrupt) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = true;
+    const hold = async (): Promise<void> => {
+      if (!holdNext) return;
+      holdNext = false;
+      await held;
+    };
+    const bind = FakeUdpSocket.prototype.bind;
+    vi.spyOn(FakeUdpSocket.prototype, 'bind').mockImplementation(async function (this: FakeUdpSocket, options) {
+      if (gate === 'bind' && options.port === 58765) await hold();
+      return bind.call(this, options);
+    });
+    const list = interfaces;
+    installFakePlatform({
+      udp,
+      http,
+      networkInterfaces: {
+        list: async () => {
+          if (gate === 'interfaces') await hold();
+          return list as NetworkInterfaceInfo[];
+        },
+      },
+    });
+    const first = service.startDiscovery();
+    await vi.advanceTimersByTimeAsync(0);
+    const interrupted = interrupt(service);
+    release();
+    await Promise.all([first, interrupted]);
+    await vi.advanceTimersByTimeAsync(0);
+
+    const stillRunning = service._running;
+    expect(udp.boundTo(58765).filter((s) => !s.closed)).toHaveLength(stillRunning ? 1 : 0);
+    const passes = probeSockets().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    // The early probes at 100 and 500 ms, then one every 3 s, of one start only.
+    if (stillRunning) expect(probeSockets().length - passes).toBe(12);
+    else expect(probeSockets().length - passes).toBe(0);
+    expect(service._maintenanceTimer !== null).toBe(stillRunning);
+    expect(service._probeTimer !== null).toBe(stillRunning);
+    expect(service._scanTimer !== null).toBe(stillRunning);
+  });
+
   it('dispose closes the listener, the timers and both streams', async () => {
     await service.startDiscovery();
     const lists: DiscoveredDevice[][] = [];

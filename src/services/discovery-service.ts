@@ -202,6 +202,12 @@ export class DiscoveryService {
   readonly _removedController = new BroadcastController<string>();
   _maintenanceTimer: Timer | null = null;
   _maintenanceBusy = false;
+  /**
+   * Counts starts and stops. A start whose listener is still binding when
+   * discovery is stopped (or stopped and started again) sees the count move
+   * on and gives up, so it leaves no socket or timer behind.
+   */
+  _runCount = 0;
   readonly _http = new HttpClient({ connectTimeoutMs: 2000, sendTimeoutMs: 0, receiveTimeoutMs: 3000 });
 
   // _UdpDiscovery state
@@ -238,11 +244,12 @@ export class DiscoveryService {
     }
     logLine('info', TAG, 'startDiscovery 启动, 准备 UDP probe (broadcast + multicast)');
     this._running = true;
+    const run = ++this._runCount;
     this._devices = [];
     this._publishDevices();
     try {
       await this._startUdpDiscovery();
-      this._startMaintenance();
+      if (run === this._runCount) this._startMaintenance();
     } catch (error) {
       this._running = false;
       throw error;
@@ -252,6 +259,7 @@ export class DiscoveryService {
   async stopDiscovery(): Promise<void> {
     if (!this._running) return;
     this._running = false;
+    this._runCount++;
     await this._stopUdpDiscovery();
     this._stopMaintenance();
   }
@@ -281,10 +289,15 @@ export class DiscoveryService {
   // ---- _UdpDiscovery -------------------------------------------------------
 
   async _startUdpDiscovery(): Promise<void> {
+    const run = this._runCount;
     let socket: UdpSocket | null = null;
     try {
       socket = platform().udp.createSocket();
       await socket.bind({ address: '0.0.0.0', port: DISCOVERY_PORT, reuseAddress: true, reusePort: true });
+      if (run !== this._runCount) {
+        socket.close();
+        return;
+      }
       socket.setMulticastTtl(1);
       socket.setBroadcast(true);
       try {
@@ -297,6 +310,8 @@ export class DiscoveryService {
         this._handleUdpDatagram(datagram).catch((error: unknown) => console.warn('discovery datagram handling failed', error));
       });
       await this._refreshDirectedBroadcasts();
+      // Stopped meanwhile: the stop has closed the listener; start no timers.
+      if (run !== this._runCount) return;
 
       this._sendUdpProbe();
       for (const ms of EARLY_PROBE_DELAYS_MS) setTimeout(() => this._sendUdpProbe(), ms);

@@ -64,6 +64,9 @@ export function createNodeConnectivity(options: NodeConnectivityOptions = {}): C
           if (stopped || (last !== null && sameKinds(last, kinds))) return;
           last = kinds;
           listener([...kinds]);
+        } catch (error) {
+          // A failing listener must not become an unhandled rejection of the poll.
+          console.warn('connectivity listener failed', error);
         } finally {
           reading = false;
         }

@@ -71,6 +71,25 @@ describe('Node connectivity', () => {
     expect(events).toHaveLength(3);
     expect(await connectivity.current()).toEqual(['ethernet']);
   });
+
+  it('a listener that throws is reported and the watch goes on', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let listed: NetworkInterfaceInfo[] = [{ name: 'wlan0', addresses: ['192.168.1.5'] }];
+    const connectivity = createNodeConnectivity({ pollMs: 1000, networkInterfaces: { list: async () => listed } });
+    const events: ConnectionKind[][] = [];
+    const stop = connectivity.watch((kinds) => {
+      events.push(kinds);
+      throw new Error('listener broke');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    listed = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    stop();
+    expect(events).toEqual([['wifi'], ['none']]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
 });
 
 describe('Node UDP', () => {
