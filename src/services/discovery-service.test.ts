@@ -13,6 +13,8 @@ const OWN_IP = '10.1.2.23';
 let udp: FakeUdpPort;
 let http: FakeHttpTransport;
 let interfaces: NetworkInterfaceInfo[] | Error;
+/** Runs before each interface listing; a test can hold the listing there. */
+let beforeListing: (() => Promise<void>) | null;
 let service: DiscoveryService;
 let logSpy: MockInstance<LogSinkService['send']>;
 
@@ -47,11 +49,13 @@ beforeEach(() => {
   http = new FakeHttpTransport();
   http.handler = () => emptyResponse(200);
   interfaces = [{ name: 'wlan0', addresses: [OWN_IP] }];
+  beforeListing = null;
   installFakePlatform({
     udp,
     http,
     networkInterfaces: {
       list: async () => {
+        await beforeListing?.();
         if (interfaces instanceof Error) throw interfaces;
         return interfaces;
       },
@@ -156,17 +160,7 @@ describe('start and listener', () => {
       if (gate === 'bind' && options.port === 58765) await hold();
       return bind.call(this, options);
     });
-    const list = interfaces;
-    installFakePlatform({
-      udp,
-      http,
-      networkInterfaces: {
-        list: async () => {
-          if (gate === 'interfaces') await hold();
-          return list as NetworkInterfaceInfo[];
-        },
-      },
-    });
+    if (gate === 'interfaces') beforeListing = hold;
     const first = service.startDiscovery();
     await vi.advanceTimersByTimeAsync(0);
     const interrupted = interrupt(service);
