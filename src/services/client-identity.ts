@@ -15,7 +15,22 @@ export type IdentificationHeaders = Array<[string, string]>;
 export class ClientIdentity {
   private constructor() {}
 
-  static async getStableClientId(): Promise<string> {
+  private static _inFlight: Promise<string> | null = null;
+
+  /**
+   * Callers that overlap share one read, so that a first run cannot make and
+   * store two different random ids.
+   */
+  static getStableClientId(): Promise<string> {
+    if (ClientIdentity._inFlight === null) {
+      ClientIdentity._inFlight = ClientIdentity._readOrMakeId().finally(() => {
+        ClientIdentity._inFlight = null;
+      });
+    }
+    return ClientIdentity._inFlight;
+  }
+
+  private static async _readOrMakeId(): Promise<string> {
     const store = await platform().keyValueStore.obtain();
     const version = store.getInt(KEY_CLIENT_ID_VERSION) ?? 0;
     if (version >= CLIENT_ID_RULE_VERSION) {

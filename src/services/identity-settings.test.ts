@@ -54,6 +54,13 @@ describe('ClientIdentity.getStableClientId', () => {
     expect(await ClientIdentity.getStableClientId()).toBe(id);
   });
 
+  it('gives overlapping first calls one random id', async () => {
+    fake.deviceRecord = { ...fake.deviceRecord, id: '' };
+    const ids = await Promise.all([ClientIdentity.getStableClientId(), ClientIdentity.headers().then((h) => h[0][1])]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(fake.kv.values.get(KEY_CLIENT_ID)).toBe(ids[0]);
+  });
+
   it('passes a store failure on', async () => {
     fake.kv.failWrites = new Error('disk gone');
     await expect(ClientIdentity.getStableClientId()).rejects.toThrow('disk gone');

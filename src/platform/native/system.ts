@@ -8,6 +8,7 @@ import { NativeModules } from 'react-native';
 
 import type { PlatformConfig } from '../platform';
 import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort, WakeLockPort } from '../system';
+import { FAST_GALLERY_CHANNEL } from '../../services/fast-gallery-native';
 
 const KEEP_AWAKE_TAG = 'lumaferry-sync';
 
@@ -32,7 +33,7 @@ export const nativeCrypto: CryptoPort = {
  * back into a Uint8Array.
  */
 export const NATIVE_CHANNEL_MODULES: Readonly<Record<string, string>> = {
-  'glintdock/fast_gallery': 'GlintdockFastGallery',
+  [FAST_GALLERY_CHANNEL]: 'GlintdockFastGallery',
 };
 
 type NativeMethod = (...args: unknown[]) => Promise<unknown>;
