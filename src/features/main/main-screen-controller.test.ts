@@ -463,6 +463,18 @@ describe('done hold', () => {
     expect(rig.stage).toBe(MainStage.connected);
   });
 
+  it('stays over when the clock is set back after the hold ended', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(DONE_HOLD_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    vi.setSystemTime(Date.now() - 60_000);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await advance(DONE_HOLD_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    expect(rig.log.messages('ui').filter((line) => line.endsWith('-> done'))).toHaveLength(1);
+  });
+
   it('leaving done during the hold ends it', async () => {
     await mountConnected(A);
     rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
@@ -611,6 +623,33 @@ describe('dispose', () => {
     expect(rig.deviceService.markNetworkDown).not.toHaveBeenCalled();
     expect(rig.discovery.restart).not.toHaveBeenCalled();
     expect(rig.host.frames).toHaveLength(frames);
+  });
+});
+
+describe('a screen that went away during a wait', () => {
+  it('starts no run after the pick connected', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    let connected: () => void = () => {};
+    rig.deviceService.connectOutcome = (record) =>
+      new Promise<DeviceInfo>((resolve) => (connected = () => resolve(record.copyWith({ isConnected: true }))));
+    const picking = rig.controller.onSelectPc(B);
+    rig.controller.dispose();
+    connected();
+    await picking;
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('switches nothing when the sheet closes afterwards', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    const switching = rig.controller.onSwitchPc();
+    rig.controller.dispose();
+    rig.host.sheet?.choose(B);
+    await switching;
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(connectedRecords()).toHaveLength(1);
   });
 });
 

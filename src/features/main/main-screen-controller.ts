@@ -151,6 +151,11 @@ export class MainScreenController {
   _doneSince: number | null = null;
   _doneTimer: Timer | null = null;
   _wifiDown = false;
+  /**
+   * The current done hold is over. Once over it stays over until the derived
+   * stage leaves `done`, even if the wall clock is then set back.
+   */
+  private _doneHoldOver = false;
 
   private readonly _host: MainScreenHost;
   private readonly _entries: MainScreenEntries;
@@ -302,7 +307,8 @@ export class MainScreenController {
   _redraw(): void {
     const model = this._derive(true);
     let shown = model;
-    if (model.stage === MainStage.done && this._doneSince !== null && Date.now() - this._doneSince >= DONE_HOLD_MS) {
+    if (model.stage === MainStage.done && this._doneSince !== null && (this._doneHoldOver || Date.now() - this._doneSince >= DONE_HOLD_MS)) {
+      this._doneHoldOver = true;
       const device = this._connectedPc();
       shown = device !== null ? new MainViewModel({ stage: MainStage.connected, pcName: device.name }) : MainViewModel.searching;
     }
@@ -349,9 +355,11 @@ export class MainScreenController {
   _maintainDoneTimer(stage: MainStage): void {
     if (stage === MainStage.done && this._doneSince === null) {
       this._doneSince = Date.now();
+      this._doneHoldOver = false;
       this._armDoneTimer(DONE_HOLD_MS);
     } else if (stage !== MainStage.done && this._doneSince !== null) {
       this._doneSince = null;
+      this._doneHoldOver = false;
       this._cancel(this._doneTimer);
       this._doneTimer = null;
     }
@@ -372,8 +380,8 @@ export class MainScreenController {
         this._armDoneTimer(remaining);
         return;
       }
-      // The clock was set back by more than the hold: the timer has measured it.
-      if (remaining > DONE_HOLD_MS) this._doneSince = Date.now() - DONE_HOLD_MS;
+      // Over by the clock, or the clock was set back by more than the hold and the timer has measured it.
+      this._doneHoldOver = true;
       this._requestRedraw();
     }, delayMs);
   }
