@@ -282,6 +282,19 @@ describe('picking and switching PC', () => {
     expect(rig.log.messages('connect')).toContain('用户切换 PC: Alpha -> Beta');
   });
 
+  it('picking another PC when neither announced an identifier switches to it', async () => {
+    const anonX = seenPc('AnonX', { deviceId: '', verifiedIp: '127.0.0.4' });
+    const anonY = seenPc('AnonY', { deviceId: '', verifiedIp: '127.0.0.5' });
+    await mountConnected(anonX);
+    rig.see(anonX, anonY);
+    await settle();
+    await rig.controller.onSelectPc(anonY);
+    expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['AnonX', 'AnonY']);
+    expect(rig.log.messages('connect')).toContain('用户切换 PC: AnonX -> AnonY');
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
   it('picking a PC with none connected connects and starts a run, even when the connect fails', async () => {
     rig.controller.mount();
     rig.see(A, B);

@@ -126,9 +126,13 @@ export const appEntries: MainScreenEntries = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** Two PCs are the same when both carry an identifier and the identifiers are equal. */
+/**
+ * Two PCs are the same when both carry an identifier and the identifiers are
+ * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
+ * no identifier carries "", and two such PCs are not the same PC.
+ */
 function samePc(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && b !== undefined && a === b;
+  return a !== undefined && a !== '' && a === b;
 }
 
 function errorText(error: unknown): string {
@@ -421,7 +425,7 @@ export class MainScreenController {
       void this._autoConnect(pc);
       return;
     }
-    if (device !== null && device.deviceId !== '' && samePc(device.deviceId, pc.deviceId)) {
+    if (device !== null && samePc(device.deviceId, pc.deviceId)) {
       // The remembered PC is back: no need to wait for a second one.
       this._cancelAutoConnectWait();
       void this._autoConnect(pc);
@@ -500,7 +504,7 @@ export class MainScreenController {
     const device = this._scope.read(this._entries.connectedDevice);
     const discovered = this._scope.read(this._entries.discoveredDevices) ?? [];
     const candidates = verifiedPcs(discovered).filter((pc) =>
-      device === null ? pc.deviceId !== undefined : !samePc(device.deviceId, pc.deviceId),
+      device === null ? pc.hasId : !samePc(device.deviceId, pc.deviceId),
     );
     if (candidates.length === 0) return;
     const chosen = await this._host.pickPc(SWITCH_PC_TITLE, candidates);
