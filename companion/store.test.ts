@@ -32,14 +32,17 @@ describe('phone index', () => {
     expect(reopened.entries.size).toBe(2500);
     expect(reopened.entries.get('a2499')).toEqual(entry(2499));
     expect(reopened.entries.has('torn')).toBe(false);
+    // Recorded after the torn line and followed by another crash: still there.
     await reopened.record({ ...entry(7), size: 70 });
-    await reopened.close(true);
-    expect(await readFile(path.join(store.stateDir, 'index.journal'), 'utf8')).toBe('');
+    await reopened.close(false);
 
     const third = await open(root);
     expect(third.entries.size).toBe(2500);
     expect(third.entries.get('a7')?.size).toBe(70);
     expect(third.folder).toBe('Phone');
+    await third.close(true);
+    expect(await readFile(path.join(store.stateDir, 'index.journal'), 'utf8')).toBe('');
+    expect((await open(root)).entries.get('a7')?.size).toBe(70);
   });
 
   it('gives phones with the same name their own folders, kept across restarts', async () => {

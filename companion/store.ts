@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { safeFolderName } from './safe-name';
@@ -55,6 +55,24 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
   await syncDirectory(path.dirname(file));
 }
 
+/**
+ * Makes `root/components...` one folder at a time. A component that exists
+ * but is not a folder of its own (a symbolic link or junction to somewhere
+ * else, or a file) is refused, so nothing is ever written outside `root`
+ * through a link that was already there.
+ */
+export async function makeOwnFolder(root: string, ...components: string[]): Promise<string> {
+  let dir = root;
+  for (const component of components) {
+    dir = path.join(dir, component);
+    await mkdir(dir).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    });
+    if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder inside the storage folder (a link?)`);
+  }
+  return dir;
+}
+
 async function syncDirectory(dir: string): Promise<void> {
   // Directories cannot be opened for fsync on every platform; the rename is still atomic.
   const handle = await open(dir, 'r').catch(() => undefined);
@@ -98,7 +116,6 @@ export class PhoneStore {
   readonly entries = new Map<string, IndexEntry>();
   /** Unfinished uploads by `partialKey(assetId)`. */
   readonly partials = new Map<string, PartialInfo>();
-  private journal: FileHandle | undefined;
   private journalLines = 0;
   private chain: Promise<void> = Promise.resolve();
   private batch: { entries: IndexEntry[]; done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
@@ -111,8 +128,12 @@ export class PhoneStore {
     private readonly log: (line: string) => void,
   ) {}
 
+  private get stateComponents(): string[] {
+    return [STATE_DIR_NAME, 'phones', hashHex(this.clientId, 24)];
+  }
+
   get stateDir(): string {
-    return path.join(this.root, STATE_DIR_NAME, 'phones', hashHex(this.clientId, 24));
+    return path.join(this.root, ...this.stateComponents);
   }
 
   get partialDir(): string {
@@ -142,7 +163,7 @@ export class PhoneStore {
   }
 
   async load(): Promise<void> {
-    await mkdir(this.partialDir, { recursive: true });
+    await makeOwnFolder(this.root, ...this.stateComponents, 'partial');
     const snapshot = await readJsonFile(this.indexFile).catch((error: unknown) => {
       this.log(`index of ${this.name} unreadable (${String(error)}); rebuilding it from the journal`);
       return undefined;
@@ -150,8 +171,11 @@ export class PhoneStore {
     if (isJsonObject(snapshot) && Array.isArray(snapshot.entries)) {
       for (const entry of snapshot.entries) if (isIndexEntry(entry)) this.entries.set(entry.assetId, entry);
     }
-    const journal = await readFile(this.journalFile, 'utf8').catch(() => '');
-    for (const line of journal.split('\n')) {
+    const journal = await readFile(this.journalFile).catch(() => Buffer.alloc(0));
+    // A line torn by a crash is cut off, so that the next append starts a line of its own.
+    const end = journal.lastIndexOf(0x0a) + 1;
+    if (end < journal.length) await truncate(this.journalFile, end);
+    for (const line of journal.toString('utf8').split('\n')) {
       if (line.trim() === '') continue;
       this.journalLines++;
       try {
@@ -192,9 +216,14 @@ export class PhoneStore {
     this.batch = undefined;
     if (!batch) return;
     try {
-      this.journal ??= await open(this.journalFile, 'a');
-      await this.journal.write(batch.entries.map((e) => JSON.stringify(e) + '\n').join(''));
-      await this.journal.datasync();
+      // Opened for each batch: a companion that knows many phones holds no file open for each.
+      const journal = await open(this.journalFile, 'a');
+      try {
+        await journal.writeFile(batch.entries.map((e) => JSON.stringify(e) + '\n').join(''));
+        await journal.datasync();
+      } finally {
+        await journal.close();
+      }
       for (const entry of batch.entries) this.entries.set(entry.assetId, entry);
       this.journalLines += batch.entries.length;
       batch.resolve();
@@ -211,8 +240,9 @@ export class PhoneStore {
   private async compact(): Promise<void> {
     const entries = [...this.entries.values()];
     await writeFileAtomic(this.indexFile, JSON.stringify({ version: 1, clientId: this.clientId, entries }));
-    if (this.journal) await this.journal.truncate(0);
-    else await unlink(this.journalFile).catch(() => undefined);
+    await truncate(this.journalFile, 0).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
     this.journalLines = 0;
   }
 
@@ -222,12 +252,7 @@ export class PhoneStore {
       if (compact && this.journalLines > 0) await this.compact();
     });
     this.chain = work.catch(() => undefined);
-    try {
-      await work;
-    } finally {
-      await this.journal?.close().catch(() => undefined);
-      this.journal = undefined;
-    }
+    await work;
   }
 }
 
@@ -249,8 +274,8 @@ export class Storage {
 
   static async open(root: string, deviceId: string | undefined, log: (line: string) => void): Promise<Storage> {
     const absolute = path.resolve(root);
-    const stateDir = path.join(absolute, STATE_DIR_NAME);
-    await mkdir(stateDir, { recursive: true });
+    await mkdir(absolute, { recursive: true });
+    const stateDir = await makeOwnFolder(absolute, STATE_DIR_NAME);
     const identityFile = path.join(stateDir, 'device.json');
     let id = deviceId;
     if (!id) {

@@ -1,4 +1,6 @@
-import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -179,14 +181,18 @@ describe('resume', () => {
     for (const [i, d] of small.entries()) await expectStored(second, 'p1', `s${i}`, d);
   });
 
-  it('answers 507 when the disk is full, removes the partial file and keeps serving', async () => {
+  it('answers 507 when the disk is full, removes the partial file and keeps serving', async (context) => {
     const c = await fixture.start();
     const storage = await storageOf(c);
-    // The partial file of this item is made to point at a device that is always full.
+    // The partial file of this item is made a device that is always full (as /dev/full is).
     const store = new PhoneStore(storage, 'p1', 'p1', 'x', () => undefined);
     const partial = store.partialPath('full', 5000);
     await mkdir(path.dirname(partial), { recursive: true });
-    await symlink('/dev/full', partial);
+    try {
+      execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
+    } catch {
+      context.skip('device files cannot be made here');
+    }
     const headers = { ...putHeaders('p1', 'f.jpg', 5000, 0), 'Content-Range': 'bytes 0-4999/5000' };
     const reply = await request(c.baseUrl, '/upload/full', { method: 'PUT', headers, body: bytes(5000) });
     expect(reply.status).toBe(507);
@@ -273,6 +279,33 @@ describe('file names', () => {
     const headers = { ...putHeaders('p9', 'x.jpg', 4, 0), 'X-Lumaferry-Client-Name': '../.lumaferry' };
     expect((await request(c.baseUrl, '/upload/x', { method: 'PUT', headers, body: 'abcd' })).status).toBe(200);
     expect(await visibleFiles(storage)).toEqual(['lumaferry/2024/06/x.jpg']);
+  });
+});
+
+describe('links already in the storage folder', () => {
+  it('never writes through a link: not at a partial file, not at a phone folder', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const outside = await mkdtemp(path.join(tmpdir(), 'lumaferry-outside-'));
+    const victim = path.join(outside, 'victim.txt');
+    await writeFile(victim, 'keep me');
+
+    // A link where the partial file of an item goes: replaced by a file of its own.
+    const partial = new PhoneStore(storage, 'p1', 'p1', 'x', () => undefined).partialPath('linked', 5000);
+    await mkdir(path.dirname(partial), { recursive: true });
+    await symlink(victim, partial);
+    const headers = { ...putHeaders('p1', 'l.jpg', 5000, 0), 'Content-Range': 'bytes 0-4999/5000' };
+    expect((await request(c.baseUrl, '/upload/linked', { method: 'PUT', headers, body: bytes(5000) })).status).toBe(200);
+    await expectStored(c, 'p1', 'linked', bytes(5000));
+
+    // A phone folder that is a link to somewhere else: refused, nothing made there.
+    await symlink(outside, path.join(storage, 'Phone p2'));
+    const reply = await uploadLikePhone(c.baseUrl, 'p2', 'a', 'a.jpg', bytes(100));
+    expect(reply.reply?.status).toBe(500);
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect(await readdir(outside)).toEqual(['victim.txt']);
+    expect(await c.storedFiles('p2')).toEqual([]);
+    await rm(outside, { recursive: true, force: true });
   });
 });
 

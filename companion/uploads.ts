@@ -1,12 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink, utimes } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { link, lstat, open, rename, unlink, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
 import { HttpError, headerValue, sendError, sendJson, sendJsonAndDiscard } from './http-io';
 import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
-import { PhoneStore, type IndexEntry } from './store';
+import { makeOwnFolder, PhoneStore, type IndexEntry } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
@@ -37,6 +37,10 @@ interface PutRequest {
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
+/** A partial file is never opened through a symbolic link (where the platform can refuse one). */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const OPEN_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
+const OPEN_APPEND = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NO_FOLLOW;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -99,6 +103,7 @@ export class Uploads {
   /** Hash of the bytes of each partial file so far, so a resume need not read them again. */
   private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
   private readonly madeDirs = new Set<string>();
+  private renames: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly root: string,
@@ -189,9 +194,9 @@ export class Uploads {
   private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
     const partial = store.partials.get(PhoneStore.partialKey(assetId));
     if (!partial) return 0;
-    const size = await stat(partial.file).then((info) => info.size, () => undefined);
+    const size = await lstat(partial.file).then((info) => (info.isSymbolicLink() ? undefined : info.size), () => undefined);
     if (size !== undefined && size <= partial.total) return size;
-    // Gone, or longer than the file it is for: start that item again.
+    // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
     await this.discardPartial(store, assetId);
     return 0;
   }
@@ -221,8 +226,12 @@ export class Uploads {
     let written = put.start;
     let diskError: unknown;
     let hash: Hash | undefined;
-    const handle = await open(file, put.start === 0 ? 'w' : 'a').catch((error: unknown) => {
+    // Registered before anything is awaited, so that a newer request can always end this one.
+    const socket = req.socket;
+    this.writers.set(key, { abort: () => socket.destroy() });
+    const handle = await open(file, put.start === 0 ? OPEN_NEW : OPEN_APPEND).catch((error: unknown) => {
       diskError = error;
+      this.writers.delete(key);
       return undefined;
     });
 
@@ -233,7 +242,9 @@ export class Uploads {
     const write = async (batch: Buffer[], size: number): Promise<void> => {
       if (!handle || !hash) return;
       try {
-        await handle.writev(batch);
+        const { bytesWritten } = await handle.writev(batch);
+        // A short write (a disk filling up, say): the rest is written, or its error surfaces.
+        if (bytesWritten < size) await handle.writeFile(Buffer.concat(batch).subarray(bytesWritten));
       } catch (error) {
         diskError = error;
         throw error;
@@ -254,9 +265,7 @@ export class Uploads {
     };
 
     let cut = false;
-    const socket = req.socket;
     if (handle) {
-      this.writers.set(key, { abort: () => socket.destroy() });
       try {
         hash = await this.hashOfPrefix(store, assetId, file, put.start).catch((error: unknown) => {
           diskError = error;
@@ -321,11 +330,13 @@ export class Uploads {
   private async finish(store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, file: string, sha256: string): Promise<IndexEntry> {
     const mtimeMs = put.mtimeMs ?? item?.mtimeMs ?? Date.now();
     const time = new Date(mtimeMs);
-    await utimes(file, time, time);
-    const dir = path.join(this.root, store.folder, String(time.getFullYear()).padStart(4, '0'), String(time.getMonth() + 1).padStart(2, '0'));
+    // A time the file system cannot hold costs the file its time, not the upload.
+    await utimes(file, time, time).catch((error: unknown) => this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`));
+    const components = [store.folder, String(time.getFullYear()).padStart(4, '0'), String(time.getMonth() + 1).padStart(2, '0')];
+    const dir = path.join(this.root, ...components);
     if (!isInside(this.root, dir)) throw new Error(`folder outside the storage folder: ${dir}`);
     if (!this.madeDirs.has(dir)) {
-      await mkdir(dir, { recursive: true });
+      await makeOwnFolder(this.root, ...components);
       this.madeDirs.add(dir);
     }
     const target = await this.placeFile(file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
@@ -363,16 +374,27 @@ export class Uploads {
         const code = errorCode(error);
         if (code === 'EEXIST') continue;
         if (!NO_HARD_LINK_CODES.has(code ?? '')) throw error;
-        // File systems without hard links: the name is checked first, then taken by a rename.
-        if (await stat(target).then(() => true, () => false)) continue;
-        await rename(file, target);
-        return target;
+        if (await this.renameIfFree(file, target)) return target;
       }
     }
     throw new Error(`no free name for ${name} in ${dir}`);
   }
+
+  /**
+   * For file systems without hard links: a rename would replace a file, so
+   * the name is checked first, and these checks and renames run one at a time.
+   */
+  private renameIfFree(file: string, target: string): Promise<boolean> {
+    const attempt = this.renames.then(async () => {
+      if (await lstat(target).then(() => true, () => false)) return false;
+      await rename(file, target);
+      return true;
+    });
+    this.renames = attempt.catch(() => undefined);
+    return attempt;
+  }
 }
 
 function itemKey(store: PhoneStore, assetId: string): string {
-  return `${store.clientId}\u0000${assetId}`;
+  return JSON.stringify([store.clientId, assetId]);
 }
