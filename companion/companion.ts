@@ -162,6 +162,11 @@ function utf8Header(value: string | undefined): string {
   }
 }
 
+/** Open connections at most (uploads, event sockets, idle keep-alive ones); more are closed at once. */
+const MAX_CONNECTIONS = 256;
+/** Largest WebSocket message taken from a phone (phones send none). */
+const MAX_WS_MESSAGE_BYTES = 64 * 1024;
+
 type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
 
 interface Route {
@@ -183,7 +188,10 @@ class CompanionServer implements Companion {
   private port = 0;
   private stopped = false;
   private readonly session: TransferSession;
+  /** The manifest of the phone holding the session (kept after the session expires, until another phone claims it). */
   private readonly manifests = new Map<string, Map<string, ManifestItem>>();
+  /** Manifests are read one at a time: each may take up to 64 MiB. */
+  private manifestReads: Promise<unknown> = Promise.resolve();
   private readonly registered = new Map<string, string>();
   private readonly confirmed = new Set<string>();
   private readonly log: (line: string) => void;
@@ -222,7 +230,8 @@ class CompanionServer implements Companion {
     server.headersTimeout = 30_000;
     server.keepAliveTimeout = 65_000;
     server.timeout = this.options.requestIdleMs ?? 120_000;
-    this.wss = new WebSocketServer({ noServer: true });
+    server.maxConnections = MAX_CONNECTIONS;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -278,7 +287,7 @@ class CompanionServer implements Companion {
   rename(name: string): void {
     this.currentName = name;
     const message = JSON.stringify({ type: EVENT_CONFIG_CHANGED, name });
-    for (const client of this.wss?.clients ?? []) client.send(message);
+    for (const client of this.wss?.clients ?? []) if (client.readyState === client.OPEN) client.send(message);
     this.log(`renamed to "${name}"`);
     this.events.emit('renamed', { name });
   }
@@ -452,9 +461,17 @@ class CompanionServer implements Companion {
     if (this.faults.dropPhone) throw new HttpError(410, 'the PC has dropped this phone; connect it again');
     if (this.faults.busyOwner !== undefined) this.busy(phone, this.faults.busyOwner);
     this.checkTransferAllowed(phone);
-    const manifest = parseManifest(await readJsonObject(req, MANIFEST_LIMIT));
-    const owner = this.session.claim(phone.clientId, phone.name);
-    if (owner !== undefined) this.busy(phone, owner);
+    const claimed = this.manifestReads.then(async () => {
+      // Checked again: a phone that took the session meanwhile refuses this one before its body is read.
+      this.checkTransferAllowed(phone);
+      const manifest = parseManifest(await readJsonObject(req, MANIFEST_LIMIT));
+      const owner = this.session.claim(phone.clientId, phone.name);
+      if (owner !== undefined) this.busy(phone, owner);
+      return manifest;
+    });
+    this.manifestReads = claimed.catch(() => undefined);
+    const manifest = await claimed;
+    for (const clientId of this.manifests.keys()) if (clientId !== phone.clientId) this.manifests.delete(clientId);
     const store = await this.storage.phone(phone.clientId, phone.name);
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
@@ -471,6 +488,7 @@ class CompanionServer implements Companion {
     const body = req.headers['content-length'] === '0' ? {} : await readJsonBody(req, SMALL_BODY_LIMIT).catch(() => ({}));
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
+    this.manifests.delete(phone.clientId);
     if (ended) this.log(`phone ${this.phoneLabel(phone)}: sync done`);
     this.events.emit('sync-done', { ...phone, ended });
     sendJson(res, 200, { ok: true });

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { companionFixture, listFiles, phoneHeaders, postJson, request, manifestItem } from './test-client';
@@ -134,6 +135,34 @@ describe('bad input', () => {
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ error: expect.stringMatching(/larger than/) });
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+});
+
+describe('resource limits', () => {
+  it('closes an event socket that sends an oversized message, and stays up', async () => {
+    const c = await fixture.start();
+    const ws = await openSocket(`ws://127.0.0.1:${c.httpPort}/ws`);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(Buffer.alloc(1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+
+  it('holds at most 256 connections open and serves again once some close', async () => {
+    const c = await fixture.start();
+    const open = (): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(c.httpPort, '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const held: Socket[] = [];
+    for (let i = 0; i < 256; i++) held.push(await open());
+    const extra = await open();
+    await new Promise((resolve) => extra.once('close', resolve));
+    held.splice(0, 8).forEach((socket) => socket.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+    held.forEach((socket) => socket.destroy());
   });
 });
 

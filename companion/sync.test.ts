@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransferSession } from './sync';
 import { bytes, companionFixture, manifestItem, MID_2024, phoneHeaders, postJson, putHeaders, request, uploadLikePhone, type ItemSpec } from './test-client';
@@ -69,6 +70,43 @@ describe('transfer session', () => {
 
     await postJson(c.baseUrl, '/sync/done', { clientId: 'p1' }, phoneHeaders('p1'));
     expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p2', 'Bob Phone'))).status).toBe(200);
+  });
+
+  it('reads one manifest at a time: a phone that asks while another is sending is refused without reading its body', async () => {
+    const c = await fixture.start();
+    const body = JSON.stringify({ items: [manifestItem({ assetId: 'a', size: 10 })] });
+    const slow = httpRequest({
+      host: '127.0.0.1',
+      port: c.httpPort,
+      path: '/sync/check',
+      method: 'POST',
+      headers: { ...phoneHeaders('p1', 'Alice Phone'), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      agent: false,
+    });
+    const slowReply = new Promise<number>((resolve, reject) => {
+      slow.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      slow.on('error', reject);
+    });
+    slow.write(body.slice(0, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const other = postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p2', 'Bob Phone'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    slow.end(body.slice(10));
+    expect(await slowReply).toBe(200);
+    expect(await other).toMatchObject({ status: 409, body: { owner: 'Alice Phone' } });
+  });
+
+  it('forgets the manifest of a phone whose run has ended', async () => {
+    const c = await fixture.start();
+    await check(c.baseUrl, 'p1', [{ assetId: 'm', size: 4000 }]);
+    const put = (): Promise<{ status: number }> =>
+      request(c.baseUrl, '/upload/m', { method: 'PUT', headers: putHeaders('p1', 'm.jpg', 5000, 0), body: bytes(5000) });
+    expect((await put()).status).toBe(400);
+    await postJson(c.baseUrl, '/sync/done', { clientId: 'p1' }, phoneHeaders('p1'));
+    expect((await put()).status).toBe(200);
   });
 
   it('expires after the idle time, but not while an upload of the owner runs', () => {
