@@ -28,6 +28,9 @@ export interface DiscoveryResponderOptions {
   onProbe: (address: string) => void;
 }
 
+/** Phones remembered for the goodbye, the most recent ones; a flood of probes from many addresses cannot grow it. */
+export const MAX_KNOWN_PHONES = 128;
+
 /** True for a valid probe datagram of the discovery protocol. */
 export function isProbe(data: Buffer): boolean {
   let message: unknown;
@@ -54,8 +57,8 @@ export function isProbe(data: Buffer): boolean {
 export class DiscoveryResponder {
   private socket: Socket | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  /** Phones that probed or registered, for the goodbye. */
-  readonly knownPhones = new Set<string>();
+  /** Phones that probed or registered, least recent first, for the goodbye. */
+  private readonly knownPhones = new Set<string>();
 
   constructor(private readonly options: DiscoveryResponderOptions) {}
 
@@ -74,7 +77,7 @@ export class DiscoveryResponder {
     this.joinMulticast(socket);
     socket.on('message', (data, rinfo) => {
       if (!isProbe(data)) return;
-      this.knownPhones.add(rinfo.address);
+      this.notePhone(rinfo.address);
       this.options.onProbe(rinfo.address);
       this.send(this.announce(), rinfo.address);
     });
@@ -111,7 +114,10 @@ export class DiscoveryResponder {
 
   /** Remembers a phone that reached the companion another way (registration). */
   notePhone(address: string): void {
-    if (address) this.knownPhones.add(address);
+    if (!address) return;
+    this.knownPhones.delete(address);
+    this.knownPhones.add(address);
+    if (this.knownPhones.size > MAX_KNOWN_PHONES) this.knownPhones.delete(this.knownPhones.values().next().value as string);
   }
 
   private announce(): object {

@@ -52,9 +52,9 @@ class PhoneSocket {
 }
 
 /** Sends one datagram from an ephemeral port, as the phone's probes leave. */
-async function sendFromEphemeral(text: string, to: string, port = DISCOVERY_PORT): Promise<void> {
+async function sendFromEphemeral(text: string, to: string, port = DISCOVERY_PORT, from = PHONE): Promise<void> {
   const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind({ address: PHONE, port: 0 }, () => resolve()));
+  await new Promise<void>((resolve) => socket.bind({ address: from, port: 0 }, () => resolve()));
   await new Promise<void>((resolve, reject) => socket.send(text, port, to, (e) => (e ? reject(e) : resolve())));
   socket.close();
 }
@@ -143,6 +143,26 @@ describe('discovery', () => {
       expect(phone.received.some((d) => d.message.type === 'goodbye')).toBe(false);
     } finally {
       await other.close();
+    }
+  });
+
+  it('answers each probe of a flood once, and says goodbye only to the 128 phones heard from last', async () => {
+    const c = await fixture.start({ host: '127.0.0.2', discovery: {}, deviceId: 'flooded' });
+    const senders = Array.from({ length: 150 }, (_, i) => `127.0.1.${1 + i}`);
+    const [first, last] = await Promise.all([PhoneSocket.open(senders[0]), PhoneSocket.open(senders[149])]);
+    try {
+      for (const from of senders) await sendFromEphemeral(probe(), '127.0.0.2', DISCOVERY_PORT, from);
+      const answered = (): number => [phone, first, last].reduce((n, p) => n + p.received.filter((d) => d.message.type === 'announce').length, 0);
+      for (let i = 0; i < 60 && answered() < senders.length; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered()).toBe(senders.length);
+      await c.stop();
+      await last.waitFor((d) => d.message.type === 'goodbye');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(phone.received.filter((d) => d.message.type === 'goodbye')).toHaveLength(127);
+      expect(first.received.filter((d) => d.message.type === 'goodbye')).toHaveLength(0);
+    } finally {
+      await Promise.all([first.close(), last.close()]);
     }
   });
 
