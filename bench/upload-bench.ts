@@ -192,7 +192,7 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     if (result.status !== SyncStatus.completed || result.completedFiles !== expectFiles) {
-      throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files: ${result.error ?? ''}`);
+      throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files (total ${result.totalFiles}, failed ${result.failedFiles}, skipped ${result.skippedFiles}): ${result.error ?? ""}`);
     }
     return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss, cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started), pcCpuShare };
   } finally {
