@@ -45,7 +45,7 @@ import {
   sendJsonAndDiscard,
   sleep,
 } from './http-io';
-import { formatPhoneLog, PhoneLogReceiver } from './phone-log';
+import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
 import { Storage } from './store';
 import { diffManifest, MANIFEST_LIMIT, parseManifest, TransferSession, type ManifestItem } from './sync';
 import { Uploads } from './uploads';
@@ -167,6 +167,11 @@ const MAX_CONNECTIONS = 256;
 /** Largest WebSocket message taken from a phone (phones send none). */
 const MAX_WS_MESSAGE_BYTES = 64 * 1024;
 
+/** Log lines carry names and ids from the network: their control characters never reach a terminal. */
+function printableLog(log: ((line: string) => void) | undefined): (line: string) => void {
+  return log ? (line) => log(printable(line)) : () => undefined;
+}
+
 type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
 
 interface Route {
@@ -203,7 +208,7 @@ class CompanionServer implements Companion {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
-    this.log = options.log ?? (() => undefined);
+    this.log = printableLog(options.log);
   }
 
   get httpPort(): number {
@@ -549,7 +554,7 @@ class CompanionServer implements Companion {
 }
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
-  const storage = await Storage.open(options.storageDir, options.deviceId, options.log ?? (() => undefined));
+  const storage = await Storage.open(options.storageDir, options.deviceId, printableLog(options.log));
   const companion = new CompanionServer(options, storage);
   await companion.start();
   return companion;

@@ -56,6 +56,15 @@ describe('identity routes', () => {
   });
 });
 
+describe('log lines', () => {
+  it('show control characters from the network as "?", so they cannot drive a terminal', async () => {
+    const lines: string[] = [];
+    const c = await fixture.start({ log: (line) => lines.push(line) });
+    await postJson(c.baseUrl, '/api/register', { alias: '\u001b]0;owned\u0007Evil\u009b2J', fingerprint: 'f' });
+    expect(lines).toContain('phone "?]0;owned?Evil?2J" (127.0.0.1) registered');
+  });
+});
+
 describe('event socket', () => {
   it('pushes config_changed with the new name to every connected phone on rename', async () => {
     const c = await fixture.start();

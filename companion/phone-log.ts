@@ -13,9 +13,10 @@ export interface PhoneLogLine {
   raw?: string;
 }
 
-function printable(text: string): string {
+/** The text with every control character (C0 but tab and line feed, DEL, C1) shown as "?". */
+export function printable(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '?');
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
 }
 
 function text(value: unknown): string {

@@ -11,6 +11,8 @@ describe('safeFileName', () => {
     ['C:x.jpg', 'C_x.jpg'],
     ['a<b>c:d"e|f?g*h.png', 'a_b_c_d_e_f_g_h.png'],
     ['tab\there\u0007.jpg', 'tab_here_.jpg'],
+    ['photo\u202egpj.exe', 'photo_gpj.exe'],
+    ['a\ud800.jpg', 'a\ufffd.jpg'],
     ['PRN', '_PRN'],
     ['aux.tar.gz', '_aux.tar.gz'],
     ['Com1.txt', '_Com1.txt'],

@@ -8,9 +8,10 @@ export const MAX_NAME_BYTES = 255;
 const MAX_EXTENSION_BYTES = 32;
 
 const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
-// Control characters (C0, DEL, C1) and the characters Windows refuses in names.
+// Control characters (C0, DEL, C1), the bidirectional controls that can disguise an
+// extension ("photo\u202egpj.exe" shows as "photoexe.jpg"), and the characters Windows refuses in names.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f<>:"|?*]/g;
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"|?*]/g;
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -51,7 +52,8 @@ function fitName(stem: string, ext: string, maxBytes = MAX_NAME_BYTES): string {
 function cleanComponent(raw: string): string {
   const segments = raw.split(/[/\\]/);
   let name = segments[segments.length - 1] ?? '';
-  name = name.replace(UNSAFE_CHARACTERS, '_');
+  // A lone surrogate (possible in JSON text) would be written as U+FFFD: make that the name itself.
+  name = name.replace(/\p{Cs}/gu, '\ufffd').replace(UNSAFE_CHARACTERS, '_');
   name = name.trim().replace(/[. ]+$/, '');
   if (name === '' || /^[._\s]*$/.test(name)) return '';
   const firstDot = name.indexOf('.');
