@@ -137,6 +137,25 @@ describe('bad input', () => {
     expect((await listFiles(storagePath)).filter((f) => !f.startsWith('.lumaferry/'))).toEqual([]);
   });
 
+  it.each([
+    ['a Content-Length that is not a number', 'PUT /upload/x HTTP/1.1\r\nHost: h\r\nContent-Length: abc\r\n\r\n', 400],
+    ['a negative Content-Length', 'PUT /upload/x HTTP/1.1\r\nHost: h\r\nContent-Length: -5\r\n\r\n', 400],
+    ['headers of 20 KiB', `GET /health HTTP/1.1\r\nHost: h\r\nX-Pad: ${'a'.repeat(20 * 1024)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+  ])('answers %s with %i and a JSON error', async (_name, text, status) => {
+    const c = await fixture.start();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(c.httpPort, '127.0.0.1', () => socket.end(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+
   it('refuses a manifest over 64 MiB with 413 and stays up', async () => {
     const c = await fixture.start();
     const huge = Buffer.alloc(64 * 1024 * 1024 + 10, 0x20);

@@ -81,6 +81,24 @@ describe('PUT /upload/<id>', () => {
     expect((await request(c.baseUrl, '/upload/a/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 1000 });
   });
 
+  it.each([
+    ['a total past the largest safe integer', 'bytes 0-9007199254740992/9007199254740993'],
+    ['17-digit numbers', 'bytes 10000000000000000-10000000000000000/10000000000000001'],
+    ['a start past the total', 'bytes 6000-4999/5000'],
+    ['an end before the last byte', 'bytes 1000-3999/5000'],
+    ['a negative start', 'bytes -1-4999/5000'],
+    ['words', 'bytes a-b/c'],
+    ['another unit', 'items 1000-4999/5000'],
+  ])('refuses a Content-Range with %s with 400 and keeps the bytes held', async (_name, range) => {
+    const c = await fixture.start({ faults: { cutPutAfterBytes: 1000 } });
+    await uploadLikePhone(c.baseUrl, 'p1', 'r', 'r.jpg', bytes(5000));
+    c.setFaults({ cutPutAfterBytes: undefined });
+    const reply = await request(c.baseUrl, '/upload/r', { method: 'PUT', headers: { ...putHeaders('p1', 'r.jpg', 5000, 1000), 'Content-Range': range }, body: bytes(4000) });
+    expect(reply.status).toBe(400);
+    expect((reply.body as { error: string }).error).toMatch(/Content-Range/);
+    expect((await request(c.baseUrl, '/upload/r/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 1000 });
+  });
+
   it('refuses lengths that do not add up, and totals the manifest contradicts, with 400', async () => {
     const c = await fixture.start();
     await postJson(c.baseUrl, '/sync/check', { items: [manifestItem({ assetId: 'm', size: 4000 })] }, phoneHeaders('p1'));
