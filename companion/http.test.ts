@@ -156,6 +156,17 @@ describe('bad input', () => {
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
   });
 
+  it('answers 413 also to a body sent without Content-Length that grows too large', async () => {
+    const c = await fixture.start();
+    const reply = await request(c.baseUrl, '/api/register', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      body: Buffer.alloc(1536 * 1024, 0x20),
+    });
+    expect(reply).toMatchObject({ status: 413, body: { error: expect.stringMatching(/larger than/) } });
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+  });
+
   it('refuses a manifest over 64 MiB with 413 and stays up', async () => {
     const c = await fixture.start();
     const huge = Buffer.alloc(64 * 1024 * 1024 + 10, 0x20);

@@ -51,6 +51,11 @@ describe('phone index', () => {
     const storage = await Storage.open(root, undefined, () => undefined);
     const [a, b] = [await storage.phone('c-a', 'Pixel'), await storage.phone('c-b', 'pixel')];
     expect([a.folder, b.folder]).toEqual(['Pixel', 'pixel (2)']);
+    const long = 'é'.repeat(200);
+    const [c, d] = [await storage.phone('c-c', long), await storage.phone('c-d', long)];
+    expect(Buffer.byteLength(c.folder)).toBe(254);
+    expect(Buffer.byteLength(d.folder)).toBeLessThanOrEqual(255);
+    expect(d.folder.endsWith(' (2)')).toBe(true);
     await storage.close(true);
     const again = await Storage.open(root, undefined, () => undefined);
     expect((await again.phone('c-b', 'Renamed')).folder).toBe('pixel (2)');

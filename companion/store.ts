@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject } from './http-io';
-import { safeFolderName } from './safe-name';
+import { MAX_NAME_BYTES, safeFolderName, truncateUtf8 } from './safe-name';
 
 /** Folder inside the storage folder that holds the companion's own state. */
 export const STATE_DIR_NAME = '.lumaferry';
@@ -326,7 +326,7 @@ export class Storage {
       const taken = new Set([...this.phones.values()].map((p) => p.folder.toLowerCase()));
       const base = safeFolderName(name, clientId);
       let folder = base;
-      for (let n = 2; taken.has(folder.toLowerCase()); n++) folder = `${base} (${n})`;
+      for (let n = 2; taken.has(folder.toLowerCase()); n++) folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
       record = { clientId, name, folder };
       this.phones.set(clientId, record);
       await this.savePhones();
