@@ -32,6 +32,11 @@ interface PhoneRecord {
 /** The index snapshot is rewritten (and the journal emptied) after this many journal lines. */
 const COMPACT_AFTER_LINES = 2000;
 
+/** Paths that some file systems take for the same file (letter case, Unicode normalisation) share a key. */
+function pathKey(relativePath: string): string {
+  return relativePath.normalize('NFC').toLowerCase();
+}
+
 function hashHex(text: string, length: number): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
 }
@@ -114,6 +119,8 @@ function isIndexEntry(value: unknown): value is IndexEntry {
  */
 export class PhoneStore {
   readonly entries = new Map<string, IndexEntry>();
+  /** How many entries use each stored path, by `pathKey`. */
+  private readonly paths = new Map<string, number>();
   /** Unfinished uploads by `partialKey(assetId)`. */
   readonly partials = new Map<string, PartialInfo>();
   private journalLines = 0;
@@ -169,7 +176,7 @@ export class PhoneStore {
       return undefined;
     });
     if (isJsonObject(snapshot) && Array.isArray(snapshot.entries)) {
-      for (const entry of snapshot.entries) if (isIndexEntry(entry)) this.entries.set(entry.assetId, entry);
+      for (const entry of snapshot.entries) if (isIndexEntry(entry)) this.setEntry(entry);
     }
     const journal = await readFile(this.journalFile).catch(() => Buffer.alloc(0));
     // A line torn by a crash is cut off, so that the next append starts a line of its own.
@@ -180,7 +187,7 @@ export class PhoneStore {
       this.journalLines++;
       try {
         const entry = JSON.parse(line) as unknown;
-        if (isIndexEntry(entry)) this.entries.set(entry.assetId, entry);
+        if (isIndexEntry(entry)) this.setEntry(entry);
       } catch {
         // A line torn by a crash: that item is simply uploaded again.
       }
@@ -193,6 +200,27 @@ export class PhoneStore {
         await unlink(path.join(this.partialDir, file)).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * True when an entry names this path (relative, "/" separators), even if its
+   * file is gone: a file put there for another item would pass for that entry's.
+   */
+  pathInUse(relativePath: string): boolean {
+    return this.paths.has(pathKey(relativePath));
+  }
+
+  private setEntry(entry: IndexEntry): void {
+    const old = this.entries.get(entry.assetId);
+    if (old) {
+      const key = pathKey(old.path);
+      const uses = (this.paths.get(key) ?? 1) - 1;
+      if (uses > 0) this.paths.set(key, uses);
+      else this.paths.delete(key);
+    }
+    this.entries.set(entry.assetId, entry);
+    const key = pathKey(entry.path);
+    this.paths.set(key, (this.paths.get(key) ?? 0) + 1);
   }
 
   /** Adds or replaces an entry; resolves once it is durably recorded. */
@@ -224,7 +252,7 @@ export class PhoneStore {
       } finally {
         await journal.close();
       }
-      for (const entry of batch.entries) this.entries.set(entry.assetId, entry);
+      for (const entry of batch.entries) this.setEntry(entry);
       this.journalLines += batch.entries.length;
       batch.resolve();
     } catch (error) {

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransferSession } from './sync';
 import { bytes, companionFixture, manifestItem, MID_2024, phoneHeaders, postJson, putHeaders, request, uploadLikePhone, type ItemSpec } from './test-client';
@@ -36,6 +37,19 @@ describe('POST /sync/check', () => {
       total: 4,
       orphans: 1,
     });
+  });
+
+  it('never gives the name of a deleted file to another item, so the deleted one stays missing', async () => {
+    const c = await fixture.start();
+    await uploadLikePhone(c.baseUrl, 'p1', 'a', 'IMG.jpg', bytes(500, 1));
+    await rm((await c.storedFiles('p1'))[0].path);
+    await uploadLikePhone(c.baseUrl, 'p1', 'b', 'IMG.jpg', bytes(500, 2));
+    // Letter case counts as the same name: it does on some file systems.
+    await uploadLikePhone(c.baseUrl, 'p1', 'c', 'img.JPG', bytes(500, 3));
+    const names = (await c.storedFiles('p1')).map((f) => [f.assetId, path.basename(f.path)]);
+    expect(names.sort()).toEqual([['a', 'IMG.jpg'], ['b', 'IMG (2).jpg'], ['c', 'img (3).JPG']]);
+    const reply = await check(c.baseUrl, 'p1', ['a', 'b', 'c'].map((assetId) => ({ assetId, size: 500 })));
+    expect(reply.body).toMatchObject({ need: [{ assetId: 'a', reason: 'missing' }] });
   });
 
   it('treats size 0 as unknown but still sees a changed size or time', async () => {

@@ -339,14 +339,14 @@ export class Uploads {
       await makeOwnFolder(this.root, ...components);
       this.madeDirs.add(dir);
     }
-    const target = await this.placeFile(file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
+    const target = await this.placeFile(store, file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
     const key = PhoneStore.partialKey(assetId);
     store.partials.delete(key);
     this.hashes.delete(itemKey(store, assetId));
     await unlink(file).catch(() => undefined);
     const entry: IndexEntry = {
       assetId,
-      path: path.relative(this.root, target).split(path.sep).join('/'),
+      path: this.relativePath(target),
       size: put.total,
       mtimeMs,
       sha256,
@@ -362,11 +362,13 @@ export class Uploads {
     return entry;
   }
 
-  /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file. */
-  private async placeFile(file: string, dir: string, name: string): Promise<string> {
+  /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file or reuses an entry's name. */
+  private async placeFile(store: PhoneStore, file: string, dir: string, name: string): Promise<string> {
     for (let n = 1; n <= 10_000; n++) {
       const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
       if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
+      // The name of a stored file that has since been deleted stays that item's.
+      if (store.pathInUse(this.relativePath(target))) continue;
       try {
         await link(file, target);
         return target;
@@ -378,6 +380,10 @@ export class Uploads {
       }
     }
     throw new Error(`no free name for ${name} in ${dir}`);
+  }
+
+  private relativePath(file: string): string {
+    return path.relative(this.root, file).split(path.sep).join('/');
   }
 
   /**
