@@ -67,6 +67,8 @@ export class MediaFolder {
   private readonly _rootPrefix: string;
   /** The files of the last listing by id, reused while their size and modification time stay. */
   private _known = new Map<string, MediaFile>();
+  /** The root's real path, read again at every listing (uploads look files up many times in between). */
+  private _realRoot: Promise<string> | null = null;
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -86,6 +88,7 @@ export class MediaFolder {
 
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
+    this._realRoot = null;
     const found = await this._walk();
     const files: MediaFile[] = [];
     const changed: Omit<MediaFile, 'createdMs'>[] = [];
@@ -129,7 +132,7 @@ export class MediaFolder {
     // Like the walk, follow no links: the file and every folder above it must be what the id says.
     const stats = await lstat(absolute).catch(() => null);
     if (stats === null || !stats.isFile()) return null;
-    const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(absolute)]).catch(() => ['', '']);
+    const [realRoot, realFile] = await Promise.all([this._rootRealPath(), realpath(absolute)]).catch(() => ['', '']);
     if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
     const previous = this._known.get(id);
@@ -156,6 +159,18 @@ export class MediaFolder {
     const relative = path.relative(this.root, absolute);
     if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
     return absolute;
+  }
+
+  private _rootRealPath(): Promise<string> {
+    if (this._realRoot === null) {
+      const reading = realpath(this.root);
+      this._realRoot = reading;
+      // A failed read is not kept: the next lookup asks again.
+      reading.catch(() => {
+        if (this._realRoot === reading) this._realRoot = null;
+      });
+    }
+    return this._realRoot;
   }
 
   private _absolute(id: string): string {

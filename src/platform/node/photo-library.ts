@@ -55,11 +55,12 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
 
     async assetById(id: string): Promise<PhotoAsset | null> {
       const file = await folder.find(id);
-      return file === null ? null : assetOf(file);
+      return file === null ? null : lookedUpAssetOf(file);
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
-      const file = await folder.find(asset.id);
+      // A handle this library just gave out was checked then; `exists()` tells whether it is still there.
+      const file = filesOfAssets.get(asset) ?? (await folder.find(asset.id));
       if (file === null) return null;
       return {
         path: file.path,
@@ -80,6 +81,15 @@ function albumOf(id: string, name: string, isAll: boolean, files: readonly Media
   };
 }
 
+/** The file behind each asset handle handed out by `assetById`, while the handle lives. */
+const filesOfAssets = new WeakMap<PhotoAsset, MediaFile>();
+
 function assetOf(file: MediaFile): PhotoAsset {
   return { id: file.id, title: file.name, kind: file.kind, createSecond: Math.floor(file.createdMs / 1000) };
+}
+
+function lookedUpAssetOf(file: MediaFile): PhotoAsset {
+  const asset = assetOf(file);
+  filesOfAssets.set(asset, file);
+  return asset;
 }
