@@ -21,7 +21,16 @@ export interface IndexEntry {
 export interface PartialInfo {
   file: string;
   total: number;
+  /**
+   * Bytes known to be on disk: fsynced, and noted in the partial file's
+   * "<file>.synced" beside it. After a power loss the file can be longer,
+   * with a tail that never reached the disk.
+   */
+  synced: number;
 }
+
+/** Suffix of the file beside a partial file that holds its `synced` length. */
+const SYNCED_SUFFIX = '.synced';
 
 interface PhoneRecord {
   clientId: string;
@@ -192,14 +201,29 @@ export class PhoneStore {
         // A line torn by a crash: that item is simply uploaded again.
       }
     }
-    for (const file of await readdir(this.partialDir)) {
-      const match = /^([0-9a-f]{32})\.(\d+)\.part$/.exec(file);
+    const files = new Set(await readdir(this.partialDir));
+    for (const name of files) {
+      const file = path.join(this.partialDir, name);
+      const match = /^([0-9a-f]{32})\.(\d+)\.part$/.exec(name);
       if (match) {
-        this.partials.set(match[1], { file: path.join(this.partialDir, file), total: Number(match[2]) });
-      } else if (file.endsWith('.tmp')) {
-        await unlink(path.join(this.partialDir, file)).catch(() => undefined);
+        // No note of what is on disk (a crash during the first request): nothing is.
+        const note = await readFile(file + SYNCED_SUFFIX, 'utf8').catch(() => '0');
+        const synced = /^\d{1,16}$/.test(note) ? Number(note) : 0;
+        this.partials.set(match[1], { file, total: Number(match[2]), synced });
+      } else if (name.endsWith('.tmp') || (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))) {
+        await unlink(file).catch(() => undefined);
       }
     }
+  }
+
+  /** Notes durably that `partial.synced` bytes of the partial file are on disk. */
+  saveSynced(partial: PartialInfo): Promise<void> {
+    return writeFileAtomic(partial.file + SYNCED_SUFFIX, String(partial.synced));
+  }
+
+  /** Removes a partial file and its note. */
+  static async removePartial(partial: PartialInfo): Promise<void> {
+    await Promise.all([unlink(partial.file).catch(() => undefined), unlink(partial.file + SYNCED_SUFFIX).catch(() => undefined)]);
   }
 
   /**

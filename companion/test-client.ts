@@ -159,11 +159,18 @@ export async function listFiles(dir: string): Promise<string[]> {
 /** Starts companions on loopback with temporary storage and cleans up after the test file. */
 export function companionFixture(): {
   start(options?: Partial<CompanionOptions>): Promise<Companion>;
+  /** A temporary storage folder, removed by `cleanup`, for companions started one after another. */
+  storage(): Promise<string>;
   cleanup(): Promise<void>;
 } {
   const running: Companion[] = [];
   const dirs: string[] = [];
   return {
+    async storage() {
+      const dir = await tempStorage();
+      dirs.push(dir);
+      return dir;
+    },
     async start(options = {}) {
       let storageDir = options.storageDir;
       if (!storageDir) {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -16,7 +16,6 @@ import {
   putHeaders,
   request,
   sha256,
-  tempStorage,
   uploadLikePhone,
 } from './test-client';
 import type { Companion } from './companion';
@@ -174,7 +173,7 @@ describe('resume', () => {
   });
 
   it('survives a crash: finished items are kept and an unfinished one resumes after the restart', async () => {
-    const storageDir = await tempStorage();
+    const storageDir = await fixture.storage();
     const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 777_777 } });
     const small = [bytes(1000, 1), bytes(2000, 2), bytes(3000, 3)];
     first.setFaults({ cutPutAfterBytes: undefined });
@@ -197,6 +196,28 @@ describe('resume', () => {
     expect(resumed.reply?.status).toBe(200);
     await expectStored(second, 'p1', 'big', data);
     for (const [i, d] of small.entries()) await expectStored(second, 'p1', `s${i}`, d);
+  });
+
+  it('after a power loss resumes from the bytes known to be on disk, not from the length of the file', async () => {
+    const storageDir = await fixture.storage();
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 100_000 } });
+    await uploadLikePhone(first.baseUrl, 'p1', 'big', 'big.mp4', data);
+    await first.kill();
+    // What a power loss can leave: a tail past the last fsync (here junk), and a
+    // partial file of a first request that never ended.
+    const store = new PhoneStore(storageDir, 'p1', 'p1', 'x', () => undefined);
+    await appendFile(store.partialPath('big', size), Buffer.alloc(50_000, 0));
+    await writeFile(store.partialPath('fresh', 3000), Buffer.alloc(700, 0));
+
+    const second = await fixture.start({ storageDir });
+    const offset = async (id: string): Promise<unknown> => (await request(second.baseUrl, `/upload/${id}/offset`, { headers: phoneHeaders('p1') })).body;
+    expect(await offset('big')).toEqual({ offset: 100_000 });
+    expect(await offset('fresh')).toEqual({ offset: 0 });
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'big', 'big.mp4', data)).reply?.status).toBe(200);
+    await expectStored(second, 'p1', 'big', data);
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'fresh', 'fresh.jpg', bytes(3000))).reply?.status).toBe(200);
+    await expectStored(second, 'p1', 'fresh', bytes(3000));
+    expect((await listFiles(storageDir)).filter((f) => f.includes('/partial/'))).toEqual([]);
   });
 
   it('answers 507 when the disk is full, removes the partial file and keeps serving', async (context) => {

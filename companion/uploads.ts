@@ -195,10 +195,21 @@ export class Uploads {
     const partial = store.partials.get(PhoneStore.partialKey(assetId));
     if (!partial) return 0;
     const size = await lstat(partial.file).then((info) => (info.isSymbolicLink() ? undefined : info.size), () => undefined);
-    if (size !== undefined && size <= partial.total) return size;
-    // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
-    await this.discardPartial(store, assetId);
-    return 0;
+    if (size === undefined || size > partial.total) {
+      // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
+      await this.discardPartial(store, assetId);
+      return 0;
+    }
+    if (size <= partial.synced) return size;
+    // A tail written before a power loss, which may not have reached the disk: cut off.
+    const handle = await open(partial.file, fsConstants.O_WRONLY | NO_FOLLOW);
+    try {
+      await handle.truncate(partial.synced);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return partial.synced;
   }
 
   private async discardPartial(store: PhoneStore, assetId: string): Promise<void> {
@@ -206,7 +217,7 @@ export class Uploads {
     const partial = store.partials.get(key);
     store.partials.delete(key);
     this.hashes.delete(itemKey(store, assetId));
-    if (partial) await unlink(partial.file).catch(() => undefined);
+    if (partial) await PhoneStore.removePartial(partial);
   }
 
   private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<Hash> {
@@ -222,7 +233,8 @@ export class Uploads {
   private async receive(req: IncomingMessage, res: ServerResponse, store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, events: UploadEvents): Promise<void> {
     const key = itemKey(store, assetId);
     const file = store.partialPath(assetId, put.total);
-    store.partials.set(PhoneStore.partialKey(assetId), { file, total: put.total });
+    const partial = { file, total: put.total, synced: put.start };
+    store.partials.set(PhoneStore.partialKey(assetId), partial);
     let written = put.start;
     let diskError: unknown;
     let hash: Hash | undefined;
@@ -297,6 +309,11 @@ export class Uploads {
       if (cut) socket.destroy();
       if (diskError === undefined) await handle.sync().catch((error: unknown) => (diskError = error));
       await handle.close().catch(() => undefined);
+      if (diskError === undefined && written < put.total && written > partial.synced) {
+        partial.synced = written;
+        // Without the note a restart resumes from the note before: fewer bytes kept, none wrong.
+        await store.saveSynced(partial).catch((error: unknown) => this.log(`progress of ${assetId} from ${store.name} not noted: ${String(error)}`));
+      }
     }
 
     if (diskError !== undefined) {
@@ -341,9 +358,10 @@ export class Uploads {
     }
     const target = await this.placeFile(store, file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
     const key = PhoneStore.partialKey(assetId);
+    const partial = store.partials.get(key);
     store.partials.delete(key);
     this.hashes.delete(itemKey(store, assetId));
-    await unlink(file).catch(() => undefined);
+    if (partial) await PhoneStore.removePartial(partial);
     const entry: IndexEntry = {
       assetId,
       path: this.relativePath(target),
