@@ -151,6 +151,17 @@ describe('resume', () => {
     await expectStored(c, 'p1', 'v', data);
   });
 
+  it('keeps the hashes of the last 64 interrupted uploads only, and still records the right hash of older ones', async () => {
+    const c = await fixture.start({ faults: { cutPutAfterBytes: 500 } });
+    const items = Array.from({ length: 70 }, (_, i) => ({ id: `cut-${i}`, data: bytes(2000, i + 1) }));
+    for (const { id, data: d } of items) await uploadLikePhone(c.baseUrl, 'p1', id, `${id}.jpg`, d);
+    c.setFaults({ cutPutAfterBytes: undefined });
+    for (const { id, data: d } of [items[0], items[69]]) {
+      expect((await uploadLikePhone(c.baseUrl, 'p1', id, `${id}.jpg`, d)).offset).toBe(500);
+      await expectStored(c, 'p1', id, d);
+    }
+  });
+
   it('ends a request still running when a new request for the item arrives', async () => {
     const c = await fixture.start();
     const half = 1024 * 1024;
@@ -286,6 +297,13 @@ describe('file names', () => {
     const assetId = expected.startsWith('asset-') ? expected.slice('asset-'.length) : 'item';
     expect((await uploadLikePhone(c.baseUrl, 'p1', assetId, name, bytes(10))).reply?.status).toBe(200);
     expect(await visibleFiles(storage)).toEqual([`Phone p1/2024/06/${expected}`]);
+  });
+
+  it('takes a malformed percent-encoded X-File-Name as it came, made safe', async () => {
+    const c = await fixture.start();
+    const headers = { ...putHeaders('p1', 'x', 10, 0), 'X-File-Name': '%E0%A4%A/..%2F%zz.jpg' };
+    expect((await request(c.baseUrl, '/upload/bad', { method: 'PUT', headers, body: bytes(10) })).status).toBe(200);
+    expect(await visibleFiles(await storageOf(c))).toEqual(['Phone p1/2024/06/..%2F%zz.jpg']);
   });
 
   it('shortens a 300-byte UTF-8 name to 255 bytes, keeping its extension', async () => {

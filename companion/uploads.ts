@@ -14,6 +14,9 @@ export const SKIPPED_MESSAGE = 'already exists, skipped';
 /** Answer message of a stored upload (it must never contain "skip" or "exists"). */
 export const UPLOADED_MESSAGE = 'uploaded';
 
+/** Hashes of interrupted uploads kept in memory; each costs little, but a flood of cut requests must not add up. */
+const KEPT_HASHES = 64;
+
 /** Received bytes are written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
@@ -100,7 +103,10 @@ export class Uploads {
   private readonly writers = new Map<string, Writer>();
   private readonly locks = new Map<string, Promise<void>>();
   private readonly generations = new Map<string, number>();
-  /** Hash of the bytes of each partial file so far, so a resume need not read them again. */
+  /**
+   * Hash of the bytes of the partial files interrupted last, so that a resume
+   * need not read them again (others are hashed from the file).
+   */
   private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
   private readonly madeDirs = new Set<string>();
   private renames: Promise<unknown> = Promise.resolve();
@@ -220,6 +226,12 @@ export class Uploads {
     if (partial) await PhoneStore.removePartial(partial);
   }
 
+  private keepHash(key: string, hash: Hash, bytes: number): void {
+    this.hashes.delete(key);
+    this.hashes.set(key, { hash, bytes });
+    if (this.hashes.size > KEPT_HASHES) this.hashes.delete(this.hashes.keys().next().value as string);
+  }
+
   private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<Hash> {
     const known = this.hashes.get(itemKey(store, assetId));
     if (known && known.bytes === bytes) return known.hash;
@@ -326,7 +338,7 @@ export class Uploads {
       return;
     }
     if (!hash || written < put.total) {
-      if (hash) this.hashes.set(key, { hash, bytes: written });
+      if (hash) this.keepHash(key, hash, written);
       events.interrupted({ assetId, offset: written, total: put.total });
       return;
     }
