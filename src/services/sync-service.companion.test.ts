@@ -16,19 +16,13 @@ import { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { createNodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/platform';
+import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { ConnectionService } from './connection-service';
 import { DeviceService } from './device-service';
 import { EventSocketService } from './event-socket-service';
 import { GalleryService } from './gallery-service';
 import { LogSinkService } from './log-sink-service';
 import { SyncService } from './sync-service';
-
-class CapturingLog extends LogSinkService {
-  lines: string[] = [];
-  override send(level: string, tag: string, message: string): void {
-    this.lines.push(`${level} ${tag} ${message}`);
-  }
-}
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -84,8 +78,7 @@ afterEach(async () => {
 async function rig(host: string): Promise<Rig> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  const log = new CapturingLog();
-  LogSinkService.resetInstance(log);
+  const log = captureLog();
   const storageDir = await mkdtemp(join(root, 'pc-'));
   const companion = await startCompanion({ storageDir, host, httpPort: 0, discovery: false, name: 'Desk' });
   const phoneState = await mkdtemp(join(root, 'phone-'));

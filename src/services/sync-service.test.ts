@@ -7,16 +7,10 @@ import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { TransportError, type TransportRequest, type TransportResponse } from '../platform/http-transport';
 import { emptyResponse, FakeHttpTransport, jsonResponse } from '../test-support/fake-http-transport';
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
+import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { LogSinkService } from './log-sink-service';
 import { _shortPath, SyncService, type SyncDeviceService, type SyncGalleryService } from './sync-service';
 import { UploadOutcome, UploadResult, type UploadFn } from './upload-service';
-
-class CapturingLog extends LogSinkService {
-  lines: string[] = [];
-  override send(level: string, tag: string, message: string): void {
-    this.lines.push(`${level} ${tag} ${message}`);
-  }
-}
 
 const pcRecord = new DeviceInfo({ name: 'Desk', ip: '127.0.7.30', port: 8123, wsPort: 0, ips: ['127.0.7.30'], deviceId: 'pc-1', isConnected: true, storagePath: '' });
 
@@ -87,8 +81,7 @@ beforeEach(() => {
   checkAnswer = () => jsonResponse(200, { need: [], total: 0, orphans: 0 });
   http.handler = (request) => (request.url.endsWith('/sync/check') ? checkAnswer(request) : jsonResponse(200, { ok: true }));
   platform = installFakePlatform({ http });
-  log = new CapturingLog();
-  LogSinkService.resetInstance(log);
+  log = captureLog();
   devices = new FakeDevices();
   gallery = new FakeGallery();
   uploaded = [];

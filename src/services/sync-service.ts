@@ -11,12 +11,10 @@ import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-
 import { PhotoSizeNative } from './photo-size-native';
 import { SettingsService } from './settings-service';
 import { runUploadPhase, type _ResolvedUpload } from './upload-queue';
-import type { UploadFn } from './upload-service';
+import { SHORT_REQUEST_TIMEOUT_MS, type UploadFn } from './upload-service';
 
 const TAG = 'sync';
 export const KEY_LAST_SYNC_TIME = 'last_sync_time';
-/** The end-of-run notice and the offset query wait no longer than this. */
-export const SHORT_REQUEST_TIMEOUT_MS = 3000;
 /** Scan progress reaches listeners at most this often. */
 const SCAN_PUBLISH_INTERVAL_MS = 200;
 const BUSY_OWNER_FALLBACK = '其他设备';
@@ -27,7 +25,8 @@ export const SYNC_ERROR_NOT_CONNECTED = '未连接到电脑';
 export const SYNC_ERROR_NEEDS_CONFIRMATION = '电脑需要确认（请在电脑端确认后重试）';
 export const SYNC_ERROR_DROPPED = '电脑已断开连接（需手动连接）';
 export const SYNC_ERROR_OFFLINE = '电脑不在线或网络不稳定（稍后重试）';
-export const BUSY_PREFIX = 'PC_BUSY:';
+/** The error text of a run refused by a PC busy with another device begins with this; the holder's name follows. */
+export const PC_BUSY_PREFIX = 'PC_BUSY:';
 
 /** What a run needs of the device service. */
 export type SyncDeviceService = Pick<DeviceService, 'currentDevice' | 'requestTransferSession' | 'setUploading' | 'hardDisconnect'>;
@@ -232,7 +231,7 @@ export class SyncService {
       try {
         await platform().wakeLock.enable();
       } catch (error) {
-        logLine('warn', TAG, `wakelock enable 失败: ${String(error)}`);
+        logLine('warn', TAG, `wakelock enable 失败: ${failureText(error)}`);
       }
       this._deviceService.setUploading(true);
       logLine('info', TAG, `同步开始 device=${this._deviceService.currentDevice?.name ?? 'unknown'}`);
@@ -247,7 +246,7 @@ export class SyncService {
       try {
         await platform().wakeLock.disable();
       } catch (error) {
-        logLine('warn', TAG, `wakelock disable 失败: ${String(error)}`);
+        logLine('warn', TAG, `wakelock disable 失败: ${failureText(error)}`);
       }
       this._deviceService.setUploading(false);
       void this._notifySyncDone();
@@ -393,9 +392,9 @@ export class SyncService {
       resolveFailures,
       client: this._http,
       deviceService: this._deviceService,
-      emit: (snapshot) => {
+      emit: (snapshot) => this._emit(snapshot),
+      setLatest: (snapshot) => {
         run.latest = snapshot;
-        this._emit(snapshot);
       },
       looksOffline: (error) => this._looksOffline(error),
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
@@ -420,7 +419,7 @@ export class SyncService {
   private _failRun(run: RunState, error: unknown): void {
     if (error instanceof SyncBusyException) {
       logLine('warn', TAG, `PC busy, owner=${error.owner}`);
-      this._publish(run, run.latest.copyWith({ status: SyncStatus.error, error: BUSY_PREFIX + error.owner, currentFile: '' }));
+      this._publish(run, run.latest.copyWith({ status: SyncStatus.error, error: PC_BUSY_PREFIX + error.owner, currentFile: '' }));
       return;
     }
     const text = failureText(error);

@@ -4,18 +4,12 @@ import { HttpClient, HttpError, type HttpErrorKind } from '../core/http-client';
 import { DeviceInfo } from '../models/device-info';
 import { MediaInfo } from '../models/media-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
+import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { LogSinkService } from './log-sink-service';
 import { _AsyncSemaphore, runUploadPhase, type _ResolvedUpload } from './upload-queue';
 import { UploadOutcome, UploadResult, type UploadProgress } from './upload-service';
 
 const MiB = 1024 * 1024;
-
-class CapturingLog extends LogSinkService {
-  lines: string[] = [];
-  override send(level: string, tag: string, message: string): void {
-    this.lines.push(`${level} ${tag} ${message}`);
-  }
-}
 
 const device = new DeviceInfo({ name: 'PC', ip: '127.0.7.9', port: 1, wsPort: 0, ips: ['127.0.7.9'], deviceId: 'd', isConnected: true, storagePath: '' });
 
@@ -66,8 +60,7 @@ async function flush(): Promise<void> {
 let log: CapturingLog;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
-  log = new CapturingLog();
-  LogSinkService.resetInstance(log);
+  log = captureLog();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -76,8 +69,15 @@ afterEach(() => {
   LogSinkService.resetInstance();
 });
 
-function phase(queue: _ResolvedUpload[], uploads: ManualUploads, options: { resolveFailures?: number } = {}) {
+const offlineTest = (e: unknown): boolean => e instanceof HttpError && e.kind !== 'badResponse';
+
+function phase(
+  queue: _ResolvedUpload[],
+  uploads: ManualUploads,
+  options: { resolveFailures?: number; looksOffline?: (e: unknown) => boolean } = {},
+) {
   const emitted: SyncProgress[] = [];
+  const latest: SyncProgress[] = [];
   const disconnects: string[] = [];
   const done = runUploadPhase({
     queue,
@@ -85,11 +85,12 @@ function phase(queue: _ResolvedUpload[], uploads: ManualUploads, options: { reso
     client: new HttpClient({ connectTimeoutMs: 1, sendTimeoutMs: 1, receiveTimeoutMs: 1 }),
     deviceService: { currentDevice: device },
     emit: (s) => emitted.push(s),
-    looksOffline: (e) => e instanceof HttpError && e.kind !== 'badResponse',
+    setLatest: (s) => latest.push(s),
+    looksOffline: options.looksOffline ?? offlineTest,
     emitPcDisconnected: (reason) => disconnects.push(reason),
     upload: uploads.fn,
   });
-  return { emitted, disconnects, done };
+  return { emitted, latest, disconnects, done };
 }
 
 describe('_AsyncSemaphore', () => {
@@ -231,16 +232,19 @@ describe('upload phase publication', () => {
 
   it('gives speed as the average since the start and an estimate only while bytes remain', async () => {
     const uploads = new ManualUploads();
-    const { emitted, done } = phase([entry('a', 3000)], uploads);
+    const { emitted, latest, done } = phase([entry('a', 3000)], uploads);
     await flush();
     vi.advanceTimersByTime(1000);
     uploads.progress('a', 1000, 3000);
-    expect(emitted.at(-1)).toMatchObject({ transferSpeed: 1000, estimatedTimeRemaining: 2 });
+    expect(emitted.at(-1)).toMatchObject({ transferSpeed: 1000, estimatedTimeRemaining: 2, currentFile: 'a.jpg' });
+    // What is published is not what the run builds on: its latest snapshot has the bytes only.
+    expect(latest.at(-1)).toMatchObject({ sentBytes: 1000, transferSpeed: 0, estimatedTimeRemaining: null, currentFile: '' });
     vi.advanceTimersByTime(1000);
     uploads.progress('a', 3000, 3000);
     expect(emitted.at(-1)).toMatchObject({ transferSpeed: 1500, estimatedTimeRemaining: null });
     uploads.finish('a');
-    await done;
+    const final = await done;
+    expect(latest.at(-1)).toBe(final);
   });
 
   it('writes the diagnostics line every 5 s', async () => {
@@ -285,5 +289,35 @@ describe('upload phase network abort', () => {
     ]);
     expect(final).toMatchObject({ status: SyncStatus.completed, totalFiles: 100, completedFiles: 24, failedFiles: 1 });
     expect(emitted.at(-1)).toBe(final);
+  });
+});
+
+describe('upload phase bookkeeping failure', () => {
+  it('still frees the permit, lets the rest of the pass finish, then fails the phase with that failure', async () => {
+    const uploads = new ManualUploads();
+    const broken = offline('badResponse');
+    const queue = Array.from({ length: 17 }, (_v, i) => entry(`i${i}`, 10));
+    const { emitted, done } = phase(queue, uploads, {
+      looksOffline: (e) => {
+        if (e === broken) throw e;
+        return false;
+      },
+    });
+    let settled = false;
+    const outcome = done.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    void outcome.then(() => (settled = true));
+    await flush();
+    uploads.fail('i0', broken);
+    await flush();
+    expect(uploads.started.at(-1)).toBe('i16');
+    expect(settled).toBe(false);
+    for (let i = 1; i < 17; i++) uploads.finish(`i${i}`);
+    expect(await outcome).toBe(broken);
+    expect(emitted.some((s) => s.status === SyncStatus.completed)).toBe(false);
+    vi.advanceTimersByTime(20_000);
+    expect(log.lines.filter((l) => l.includes('上传诊断'))).toEqual([]);
   });
 });

@@ -77,12 +77,26 @@ export interface UploadPhaseInputs {
   deviceService: { readonly currentDevice: DeviceInfo | null };
   /** Publishes a snapshot (the sync service's `_emit`). */
   emit(snapshot: SyncProgress): void;
+  /**
+   * Told each new latest snapshot of the phase, the one the run builds on and
+   * ends with. Throttled progress publications are not latest snapshots.
+   */
+  setLatest(snapshot: SyncProgress): void;
   /** True for a failure that means the PC cannot be reached. */
   looksOffline(error: unknown): boolean;
   /** The PC-unreachable action: one log line and an `idle` snapshot. */
   emitPcDisconnected(reason: string): void;
   /** The single-item upload; `UploadService.uploadMedia` unless given. */
   upload?: UploadFn;
+}
+
+/**
+ * Waits until every one of `runs` has completed, then fails with the first
+ * failure if there was one: a pass is over only when all its items are.
+ */
+async function allCompleted(runs: ReadonlyArray<Promise<void>>): Promise<void> {
+  const failure = (await Promise.allSettled(runs)).find((result) => result.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
 }
 
 /** Runs the upload phase and completes with the run's final `completed` snapshot. */
@@ -127,27 +141,28 @@ class UploadPhase {
 
   async run(): Promise<SyncProgress> {
     const { queue, resolveFailures } = this._in;
-    this._in.emit(this._latest);
+    this._publishLatest(this._latest);
     logLine('info', TAG, `phase: uploading 开始, queue=${queue.length} totalBytes=${this._totalBytes} resolveFailed=${resolveFailures}`);
     this._uploadStart = Date.now();
     this._lastDiagTime = this._uploadStart;
     this._diagnostics = setInterval(() => this._diagnose(), DIAGNOSTICS_INTERVAL_MS);
     try {
-      this._latest = this._latest.copyWith({
-        status: SyncStatus.uploading,
-        checkingLabel: '',
-        checkingCurrent: 0,
-        checkingTotal: 0,
-        currentFile: '',
-      });
-      this._in.emit(this._latest);
+      this._publishLatest(
+        this._latest.copyWith({
+          status: SyncStatus.uploading,
+          checkingLabel: '',
+          checkingCurrent: 0,
+          checkingTotal: 0,
+          currentFile: '',
+        }),
+      );
 
-      await Promise.all(queue.map((entry) => this._runOne(entry)));
+      await allCompleted(queue.map((entry) => this._runOne(entry)));
     } finally {
       this._stopDiagnostics();
     }
     if (this._retry.size > 0) {
-      await Promise.all([...this._retry.values()].map((entry) => this._runOne(entry)));
+      await allCompleted([...this._retry.values()].map((entry) => this._runOne(entry)));
     }
 
     const elapsed = Math.trunc(Date.now() - this._uploadStart) / 1000;
@@ -162,8 +177,7 @@ class UploadPhase {
       totalBytes: this._totalBytes,
       sentBytes: this._sentBytes,
     });
-    this._latest = final;
-    this._in.emit(final);
+    this._publishLatest(final);
     console.log(`同步完成: 成功 ${this._completed}, 跳过 ${this._skipped}, 失败 ${failed}, speed=${speed.toFixed(0)}B/s`);
     logLine('info', TAG, `同步完成 total=${this._totalFiles} added=${this._completed} skipped=${this._skipped} failed=${failed}`);
     return final;
@@ -240,7 +254,14 @@ class UploadPhase {
       currentFileTotal: fileTotal,
       totalBytes: this._totalBytes,
     });
+    this._in.setLatest(this._latest);
     this._emitUploadProgress(entry.media.fileName);
+  }
+
+  private _publishLatest(snapshot: SyncProgress): void {
+    this._latest = snapshot;
+    this._in.setLatest(snapshot);
+    this._in.emit(snapshot);
   }
 
   private _emitUploadProgress(currentFile?: string): void {

@@ -7,15 +7,9 @@ import { TransportError, type TransportRequest, type TransportResponse } from '.
 import type { AssetFile, PhotoAsset, PhotoLibraryPort } from '../platform/photo-library';
 import { emptyResponse, FakeHttpTransport, jsonResponse } from '../test-support/fake-http-transport';
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
+import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { LogSinkService } from './log-sink-service';
 import { UploadOutcome, UploadService } from './upload-service';
-
-class CapturingLog extends LogSinkService {
-  lines: string[] = [];
-  override send(level: string, tag: string, message: string): void {
-    this.lines.push(`${level} ${tag} ${message}`);
-  }
-}
 
 const device = new DeviceInfo({ name: 'PC', ip: '127.0.7.20', port: 8123, wsPort: 0, ips: ['127.0.7.20'], deviceId: 'd', isConnected: true, storagePath: '' });
 
@@ -91,8 +85,7 @@ beforeEach(() => {
       },
     },
   });
-  log = new CapturingLog();
-  LogSinkService.resetInstance(log);
+  log = captureLog();
 });
 afterEach(() => LogSinkService.resetInstance());
 

@@ -8,8 +8,11 @@ import { logLine } from './log-sink-service';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME, uploadOffsetPath, uploadPath } from './pc-contract';
 
 const TAG = 'upload';
-/** The offset query is quick or not worth waiting for. */
-const OFFSET_TIMEOUT_MS = 3000;
+/**
+ * Send and receive limit of the quick requests of a run (the offset query, the
+ * end-of-run notice): an answer that takes longer is not worth waiting for.
+ */
+export const SHORT_REQUEST_TIMEOUT_MS = 3000;
 /** At most one progress line per upload per this many ms. */
 const PROGRESS_LOG_INTERVAL_MS = 1000;
 
@@ -191,8 +194,8 @@ export class UploadService {
     try {
       const response = await client.get(device.baseUrl + uploadOffsetPath(id), {
         headers: [...headers, [HEADER_FILE_NAME, encodeURIComponent(fileName)]],
-        sendTimeoutMs: OFFSET_TIMEOUT_MS,
-        receiveTimeoutMs: OFFSET_TIMEOUT_MS,
+        sendTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
+        receiveTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
       });
       if (response.status !== 200 || !isJsonObject(response.data)) return 0;
       const offset = response.data.offset;

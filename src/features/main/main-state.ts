@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncPhase, SyncStatus, type SyncProgress } from '../../models/sync-progress';
+import { PC_BUSY_PREFIX } from '../../services/sync-service';
 
 /** The stage of the whole app as the main screen shows it; the member names appear in log lines. */
 export enum MainStage {
@@ -23,9 +24,6 @@ export enum MainStage {
 
 /** Who holds a busy PC when it did not say: the same text in every language. */
 export const OTHER_DEVICE_HOLDER = '其他设备';
-
-/** The error text a busy PC's refusal begins with; the holder's name follows. */
-export const PC_BUSY_PREFIX = 'PC_BUSY:';
 
 export interface MainViewModelFields {
   stage: MainStage;
