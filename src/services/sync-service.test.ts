@@ -234,6 +234,26 @@ describe('SyncService failures end as error snapshots', () => {
   });
 });
 
+describe('SyncService wake lock', () => {
+  it('logs a wake lock that fails to turn on or off and runs on, still finishing with /sync/done', async () => {
+    platform.wakeLock = {
+      enable: () => Promise.reject(new Error('no window')),
+      disable: () => Promise.reject(new Error('already off')),
+    };
+    gallery.items = [item('a')];
+    const { sync } = service();
+    const final = await sync.startSync();
+    await settle();
+    expect(final.status).toBe(SyncStatus.completed);
+    expect(log.lines.filter((l) => l.includes('wakelock'))).toEqual([
+      'warn sync wakelock enable 失败: Exception: no window',
+      'warn sync wakelock disable 失败: Exception: already off',
+    ]);
+    expect(devices.calls.at(-1)).toBe('uploading:false');
+    expect(doneRequests()).toHaveLength(1);
+  });
+});
+
 describe('SyncService progress', () => {
   it('publishes the run snapshots in order and logs each status change', async () => {
     gallery.items = [item('a'), item('b')];

@@ -186,6 +186,21 @@ describe('upload phase byte accounting', () => {
     }
   });
 
+  it('retries failed items in the order in which they first failed, not in queue order', async () => {
+    const uploads = new ManualUploads();
+    const { done } = phase([entry('a', 10), entry('b', 10), entry('c', 10)], uploads);
+    await flush();
+    uploads.fail('c');
+    uploads.finish('b');
+    await flush();
+    uploads.fail('a');
+    await flush();
+    expect(uploads.started).toEqual(['a', 'b', 'c', 'c', 'a']);
+    uploads.finish('c');
+    uploads.finish('a');
+    expect(await done).toMatchObject({ completedFiles: 3, failedFiles: 0 });
+  });
+
   it('counts an item failing in both passes once, with resolve failures only in the first and final snapshots', async () => {
     const uploads = new ManualUploads();
     const { emitted, done } = phase([entry('bad', 10), entry('ok', 10)], uploads, { resolveFailures: 2 });
