@@ -152,15 +152,16 @@ describe('discovery', () => {
     const [first, last] = await Promise.all([PhoneSocket.open(senders[0]), PhoneSocket.open(senders[149])]);
     try {
       for (const from of senders) await sendFromEphemeral(probe(), '127.0.0.2', DISCOVERY_PORT, from);
-      const answered = (): number => [phone, first, last].reduce((n, p) => n + p.received.filter((d) => d.message.type === 'announce').length, 0);
+      const ours = (p: PhoneSocket, type: string): Datagram[] => p.received.filter((d) => d.from === '127.0.0.2' && d.message.type === type);
+      const answered = (): number => [phone, first, last].reduce((n, p) => n + ours(p, 'announce').length, 0);
       for (let i = 0; i < 60 && answered() < senders.length; i++) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(answered()).toBe(senders.length);
       await c.stop();
-      await last.waitFor((d) => d.message.type === 'goodbye');
+      await last.waitFor((d) => d.from === '127.0.0.2' && d.message.type === 'goodbye');
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(phone.received.filter((d) => d.message.type === 'goodbye')).toHaveLength(127);
-      expect(first.received.filter((d) => d.message.type === 'goodbye')).toHaveLength(0);
+      expect(ours(phone, 'goodbye')).toHaveLength(127);
+      expect(ours(first, 'goodbye')).toHaveLength(0);
     } finally {
       await Promise.all([first.close(), last.close()]);
     }
