@@ -48,6 +48,7 @@ import {
   type TransportResponse,
 } from '../http-transport';
 import { NativeFileStream } from './files';
+import { RearmableTimer } from '../../core/rearmable-timer';
 
 /** OkHttp's default limit of concurrent requests to one host. */
 export const OKHTTP_MAX_REQUESTS_PER_HOST = 5;
@@ -161,23 +162,6 @@ class HostGates {
 const XHR_GATES = new HostGates(OKHTTP_MAX_REQUESTS_PER_HOST);
 const UPLOAD_GATES = new HostGates(OKHTTP_MAX_REQUESTS_PER_HOST);
 
-/** One restartable timer. */
-class Timer {
-  private _handle: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly _onFire: () => void) {}
-
-  arm(ms: number): void {
-    this.clear();
-    if (ms > 0) this._handle = setTimeout(this._onFire, ms);
-  }
-
-  clear(): void {
-    if (this._handle !== undefined) clearTimeout(this._handle);
-    this._handle = undefined;
-  }
-}
-
 /**
  * One exchange: settles once, keeps the phase (connect, send, receive) from
  * the events of the native request, and runs the time-out of each phase.
@@ -185,9 +169,9 @@ class Timer {
 class Exchange {
   private _settled = false;
   private _phase: ExchangePhase = 'connect';
-  private readonly _connect: Timer;
-  private readonly _send: Timer;
-  private readonly _receive: Timer;
+  private readonly _connect: RearmableTimer;
+  private readonly _send: RearmableTimer;
+  private readonly _receive: RearmableTimer;
   private _onAbort: (() => void) | null = null;
   /** Cancels the native request; set by the path once it has one. */
   cancelNative: () => void = () => {};
@@ -200,14 +184,14 @@ class Exchange {
     private readonly _reject: (error: TransportError) => void,
   ) {
     const { connectMs, sendMs, receiveMs } = _request.timeouts;
-    this._connect = new Timer(() =>
+    this._connect = new RearmableTimer(() =>
       this.fail(
         'connectionTimeout',
         _total > 0 ? `connect timed out after ${connectMs} ms` : `no answer within ${connectMs + receiveMs} ms (connect and receive)`,
       ),
     );
-    this._send = new Timer(() => this.fail('sendTimeout', `no send progress for ${sendMs} ms`));
-    this._receive = new Timer(() => this.fail('receiveTimeout', `no answer bytes for ${receiveMs} ms`));
+    this._send = new RearmableTimer(() => this.fail('sendTimeout', `no send progress for ${sendMs} ms`));
+    this._receive = new RearmableTimer(() => this.fail('receiveTimeout', `no answer bytes for ${receiveMs} ms`));
   }
 
   get settled(): boolean {

@@ -15,6 +15,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http-transport';
+import { RearmableTimer } from '../../core/rearmable-timer';
 
 /** Body bytes handed to the request ahead of what the socket has taken. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -27,23 +28,6 @@ function kindOfNodeError(error: unknown): HttpErrorKind {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** One restartable timer: `arm` (re)starts it, `clear` stops it. */
-class InactivityTimer {
-  private _handle: NodeJS.Timeout | undefined;
-
-  constructor(private readonly _onFire: () => void) {}
-
-  arm(ms: number): void {
-    this.clear();
-    if (ms > 0) this._handle = setTimeout(this._onFire, ms);
-  }
-
-  clear(): void {
-    if (this._handle !== undefined) clearTimeout(this._handle);
-    this._handle = undefined;
-  }
 }
 
 class NodeHttpTransport implements HttpTransport {
@@ -89,13 +73,13 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
     // Set once the request exists; failures before that have nothing to destroy.
     const live: { req?: http.ClientRequest } = {};
 
-    const connectTimer = new InactivityTimer(() => fail('connectionTimeout', `connect timed out after ${timeouts.connectMs} ms`));
+    const connectTimer = new RearmableTimer(() => fail('connectionTimeout', `connect timed out after ${timeouts.connectMs} ms`));
     // Send time-out = longest time without progress in sending the body (a
     // chunk read or written), not a limit on the whole upload.
-    const sendTimer = new InactivityTimer(() => fail('sendTimeout', `no send progress for ${timeouts.sendMs} ms`));
+    const sendTimer = new RearmableTimer(() => fail('sendTimeout', `no send progress for ${timeouts.sendMs} ms`));
     // Receive time-out = longest wait for the next byte of the answer (its
     // headers, then each piece of its body), not a limit on the whole answer.
-    const receiveTimer = new InactivityTimer(() => fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`));
+    const receiveTimer = new RearmableTimer(() => fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`));
 
     const onAbort = (): void => fail('cancel', 'request cancelled', signal?.reason);
 
