@@ -78,6 +78,12 @@ export interface CompanionOptions {
   sessionIdleMs?: number;
   /** A connection that sends or receives nothing for this long is closed; default 120 s. */
   requestIdleMs?: number;
+  /**
+   * Each event socket is pinged this often and closed when the previous ping
+   * got no answer, so that phones gone without a word free their connection;
+   * default 30 s.
+   */
+  eventSocketPingMs?: number;
   /** Receives one line per noteworthy event; default: nothing is printed. */
   log?: (line: string) => void;
   /** Receive the phones' log datagrams on UDP 9999 (bound to `host`) and log them. */
@@ -555,6 +561,15 @@ class CompanionServer implements Companion {
     if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
     this.wss?.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       ws.on('error', () => undefined);
+      let answered = true;
+      ws.on('pong', () => (answered = true));
+      const ping = setInterval(() => {
+        if (!answered) return void ws.terminate();
+        answered = false;
+        ws.ping();
+      }, this.options.eventSocketPingMs ?? 30_000);
+      ping.unref();
+      ws.once('close', () => clearInterval(ping));
       const phone = this.phoneOf(req);
       this.log(`phone ${this.phoneLabel(phone)} opened the event socket`);
       this.events.emit('ws-connected', { ...phone });

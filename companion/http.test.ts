@@ -80,6 +80,25 @@ describe('event socket', () => {
     sockets.forEach((ws) => ws.close());
   });
 
+  it('closes an event socket whose phone no longer answers pings, and keeps one that does', async () => {
+    const c = await fixture.start({ eventSocketPingMs: 100 });
+    const url = `ws://127.0.0.1:${c.httpPort}/ws`;
+    const [live, gone] = await Promise.all([
+      openSocket(url),
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, { autoPong: false });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      }),
+    ]);
+    const goneAt = new Promise<number>((resolve) => gone.once('close', () => resolve(Date.now())));
+    const started = Date.now();
+    expect((await goneAt) - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(live.readyState).toBe(WebSocket.OPEN);
+    live.close();
+  });
+
   it('refuses upgrades when asked to, and on other paths', async () => {
     const c = await fixture.start({ faults: { refuseWebSocket: true } });
     await expect(openSocket(`ws://127.0.0.1:${c.httpPort}/ws`)).rejects.toThrow(/503/);
