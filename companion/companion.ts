@@ -350,9 +350,10 @@ class CompanionServer implements Companion {
     clients.forEach((ws) => ws.terminate());
     const server = this.server;
     const closed = server ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve();
-    server?.closeIdleConnections();
-    await this.uploads?.abortAll();
+    // Every connection is cut first, so that no request queued behind an upload can start
+    // receiving while the uploads end; what they received is kept.
     server?.closeAllConnections();
+    await this.uploads?.abortAll();
     await closed;
     this.wss?.close();
     await this.phoneLog?.stop();
