@@ -227,11 +227,14 @@ export class PhoneStore {
   }
 
   /**
-   * True when an entry names this path (relative, "/" separators), even if its
-   * file is gone: a file put there for another item would pass for that entry's.
+   * True when the entry of another item names this path (relative, "/"
+   * separators), even if its file is gone: a file put there for this item
+   * would pass for that entry's.
    */
-  pathInUse(relativePath: string): boolean {
-    return this.paths.has(pathKey(relativePath));
+  pathInUse(relativePath: string, assetId: string): boolean {
+    const key = pathKey(relativePath);
+    const own = this.entries.get(assetId);
+    return (this.paths.get(key) ?? 0) - (own && pathKey(own.path) === key ? 1 : 0) > 0;
   }
 
   private setEntry(entry: IndexEntry): void {

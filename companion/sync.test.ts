@@ -50,6 +50,9 @@ describe('POST /sync/check', () => {
     expect(names.sort()).toEqual([['a', 'IMG.jpg'], ['b', 'IMG (2).jpg'], ['c', 'img (3).JPG']]);
     const reply = await check(c.baseUrl, 'p1', ['a', 'b', 'c'].map((assetId) => ({ assetId, size: 500 })));
     expect(reply.body).toMatchObject({ need: [{ assetId: 'a', reason: 'missing' }] });
+    // The deleted item itself, sent again, takes its name back.
+    await uploadLikePhone(c.baseUrl, 'p1', 'a', 'IMG.jpg', bytes(500, 1));
+    expect((await c.storedFiles('p1')).find((f) => f.assetId === 'a')?.path).toMatch(/\/IMG\.jpg$/);
   });
 
   it('treats size 0 as unknown but still sees a changed size or time', async () => {

@@ -368,7 +368,7 @@ export class Uploads {
       await makeOwnFolder(this.root, ...components);
       this.madeDirs.add(dir);
     }
-    const target = await this.placeFile(store, file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
+    const target = await this.placeFile(store, assetId, file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
     const key = PhoneStore.partialKey(assetId);
     const partial = store.partials.get(key);
     store.partials.delete(key);
@@ -393,12 +393,12 @@ export class Uploads {
   }
 
   /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file or reuses an entry's name. */
-  private async placeFile(store: PhoneStore, file: string, dir: string, name: string): Promise<string> {
+  private async placeFile(store: PhoneStore, assetId: string, file: string, dir: string, name: string): Promise<string> {
     for (let n = 1; n <= 10_000; n++) {
       const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
       if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
       // The name of a stored file that has since been deleted stays that item's.
-      if (store.pathInUse(this.relativePath(target))) continue;
+      if (store.pathInUse(this.relativePath(target), assetId)) continue;
       try {
         await link(file, target);
         return target;
