@@ -518,6 +518,8 @@ class CompanionServer implements Companion {
   private async uploadOffset(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
     const phone = this.phoneOf(req);
     this.checkTransferAllowed(phone);
+    // A phone never seen holds nothing, and a question leaves nothing behind.
+    if (!this.storage.knownPhone(phone.clientId)) return sendJson(res, 200, { offset: 0 });
     const store = await this.storage.phone(phone.clientId, phone.name);
     const offset = await this.uploads.offset(store, assetId, this.manifests.get(phone.clientId)?.get(assetId));
     if (offset === undefined) throw new HttpError(409, 'a newer request for this item replaced this one');

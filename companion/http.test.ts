@@ -197,6 +197,13 @@ describe('bad input', () => {
 });
 
 describe('resource limits', () => {
+  it('answers the offset query of a phone it has never seen with 0, keeping nothing of it', async () => {
+    const c = await fixture.start();
+    expect((await request(c.baseUrl, '/upload/x/offset', { headers: phone })).body).toEqual({ offset: 0 });
+    const storagePath = ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+    expect((await listFiles(storagePath)).filter((f) => f !== '.lumaferry/device.json')).toEqual([]);
+  });
+
   it('closes an event socket that sends an oversized message, and stays up', async () => {
     const c = await fixture.start();
     const ws = await openSocket(`ws://127.0.0.1:${c.httpPort}/ws`);

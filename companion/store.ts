@@ -371,6 +371,11 @@ export class Storage {
     });
   }
 
+  /** True when the phone has a store (known from an earlier run, or seen since the start). */
+  knownPhone(clientId: string): boolean {
+    return this.stores.has(clientId);
+  }
+
   async allPhones(): Promise<PhoneStore[]> {
     return Promise.all(this.stores.values());
   }
