@@ -12,7 +12,17 @@ const adapterImports = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', '.ci-export/**', 'android/**', 'ios/**', 'coverage/**', '.bench-cache/**', '.demo-run/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      '.ci-export/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+      '.bench-cache/**',
+      '.demo-run/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -25,7 +35,13 @@ export default tseslint.config(
   {
     // Core code: everything in src/ except the adapters and the entry points.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/node/**', 'src/platform/native/**', 'src/cli/**', 'src/**/*.test.ts', 'src/**/test-support/**'],
+    ignores: [
+      'src/platform/node/**',
+      'src/platform/native/**',
+      'src/cli/**',
+      'src/**/*.test.ts',
+      'src/**/test-support/**',
+    ],
     rules: {
       'no-restricted-imports': ['error', adapterImports],
     },
@@ -36,13 +52,23 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/native', '**/platform/native/**'], message: 'React Native adapters do not run on Node.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/native', '**/platform/native/**'],
+              message: 'React Native adapters do not run on Node.',
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ['**/*.js', '**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', process: 'readonly' },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

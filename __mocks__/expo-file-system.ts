@@ -91,7 +91,13 @@ export class File {
   }
 
   createUploadTask(url: string, options: FakeUploadOptions) {
-    const upload = { uri: this.uri, url, options, body: (__files.get(this.uri) ?? new Uint8Array(0)).slice(), cancelled: false } as FakeUpload;
+    const upload = {
+      uri: this.uri,
+      url,
+      options,
+      body: (__files.get(this.uri) ?? new Uint8Array(0)).slice(),
+      cancelled: false,
+    } as FakeUpload;
     const result = new Promise<FakeUploadResult>((resolve, reject) => {
       upload.resolve = resolve;
       upload.reject = reject;

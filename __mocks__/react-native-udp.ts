@@ -49,7 +49,14 @@ export class FakeUdpSocket {
     return { ...this.boundTo, family: 'IPv4' };
   }
 
-  send(msg: Uint8Array, offset: number, length: number, port: number, address: string, callback: (error?: Error) => void): void {
+  send(
+    msg: Uint8Array,
+    offset: number,
+    length: number,
+    port: number,
+    address: string,
+    callback: (error?: Error) => void,
+  ): void {
     this.calls.push(['send', Array.from(msg.subarray(offset, length)), port, address]);
     setTimeout(() => callback(this.sendError ?? undefined), 0);
   }

@@ -18,7 +18,12 @@ import { MediaFolder } from '../src/platform/node/media-folder';
 import { createNodeNativeChannel } from '../src/platform/node/native-channel';
 import { createNodePhotoLibrary } from '../src/platform/node/photo-library';
 import { jpegWithCaptureTime, mp4WithCreationTime } from '../src/platform/node/test-support/media-fixtures';
-import { decodeUtf8Strict, FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL, FastGalleryNative } from '../src/services/fast-gallery-native';
+import {
+  decodeUtf8Strict,
+  FAST_GALLERY_CHANNEL,
+  FAST_GALLERY_SCAN_ALL,
+  FastGalleryNative,
+} from '../src/services/fast-gallery-native';
 import { GalleryService } from '../src/services/gallery-service';
 
 const FILE_COUNT = Number(process.env.LUMAFERRY_BENCH_FILES ?? 100_000);
@@ -55,7 +60,9 @@ function ensureLibrary(): void {
     }
   }
   writeFileSync(readyMarker, String(FILE_COUNT));
-  console.log(`made ${FILE_COUNT} files under ${path.relative(process.cwd(), libraryDir)} in ${seconds(performance.now() - started)}`);
+  console.log(
+    `made ${FILE_COUNT} files under ${path.relative(process.cwd(), libraryDir)} in ${seconds(performance.now() - started)}`,
+  );
 }
 
 function exifTime(date: Date): string {
@@ -68,7 +75,11 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 /** Median of `runs` timed runs after `warmups` untimed ones; `firstMs` is the very first run. */
-async function timed<T>(runs: number, fn: () => Promise<T> | T, warmups = 0): Promise<{ medianMs: number; firstMs: number; last: T }> {
+async function timed<T>(
+  runs: number,
+  fn: () => Promise<T> | T,
+  warmups = 0,
+): Promise<{ medianMs: number; firstMs: number; last: T }> {
   const times: number[] = [];
   let last: T | undefined;
   for (let run = 0; run < warmups + runs; run++) {
@@ -99,18 +110,41 @@ async function main(): Promise<void> {
 
   const rows: [string, string, string][] = [];
   const firstScan = await timed(3, async () => (await new MediaFolder(libraryDir).list()).length);
-  rows.push(['first walk of a folder (capture times read from every file)', seconds(firstScan.medianMs), `${firstScan.last} files, 3 runs`]);
+  rows.push([
+    'first walk of a folder (capture times read from every file)',
+    seconds(firstScan.medianMs),
+    `${firstScan.last} files, 3 runs`,
+  ]);
 
-  const fastScan = await timed(RUNS, async () => (await channel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL)) as Uint8Array);
+  const fastScan = await timed(
+    RUNS,
+    async () => (await channel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL)) as Uint8Array,
+  );
   const buffer = fastScan.last;
   rows.push(['fast-scan walk ("scanAll", capture times cached)', seconds(fastScan.medianMs), `${RUNS} runs`]);
-  rows.push(['fast-scan buffer', `${(buffer.length / 1024 / 1024).toFixed(2)} MiB`, `${buffer.length} bytes, ${(buffer.length / FILE_COUNT).toFixed(1)} B/record`]);
+  rows.push([
+    'fast-scan buffer',
+    `${(buffer.length / 1024 / 1024).toFixed(2)} MiB`,
+    `${buffer.length} bytes, ${(buffer.length / FILE_COUNT).toFixed(1)} B/record`,
+  ]);
 
   const decode = await timed(DECODE_RUNS, () => FastGalleryNative._decode(buffer).length, DECODE_WARMUPS);
   const goal = (50 * FILE_COUNT) / 100_000;
-  rows.push(['decode', seconds(decode.medianMs), `${decode.last} records, ${DECODE_RUNS} runs after ${DECODE_WARMUPS} warm-up (first run ${seconds(decode.firstMs)}), goal ≤ ${goal} ms: ${decode.medianMs <= goal ? 'met' : 'MISSED'}`]);
-  const portable = await timed(DECODE_RUNS, () => FastGalleryNative._decode(buffer, decodeUtf8Strict).length, DECODE_WARMUPS);
-  rows.push(['decode, own UTF-8 decoder (hosts without a fatal TextDecoder)', seconds(portable.medianMs), `${DECODE_RUNS} runs after ${DECODE_WARMUPS} warm-up`]);
+  rows.push([
+    'decode',
+    seconds(decode.medianMs),
+    `${decode.last} records, ${DECODE_RUNS} runs after ${DECODE_WARMUPS} warm-up (first run ${seconds(decode.firstMs)}), goal ≤ ${goal} ms: ${decode.medianMs <= goal ? 'met' : 'MISSED'}`,
+  ]);
+  const portable = await timed(
+    DECODE_RUNS,
+    () => FastGalleryNative._decode(buffer, decodeUtf8Strict).length,
+    DECODE_WARMUPS,
+  );
+  rows.push([
+    'decode, own UTF-8 decoder (hosts without a fatal TextDecoder)',
+    seconds(portable.medianMs),
+    `${DECODE_RUNS} runs after ${DECODE_WARMUPS} warm-up`,
+  ]);
 
   const gallery = new GalleryService();
   const walk = await timed(RUNS, async () => (await gallery.scanGallery(true, true)).length);
@@ -119,10 +153,13 @@ async function main(): Promise<void> {
 
   const nameWidth = Math.max(...rows.map((row) => row[0].length));
   const valueWidth = Math.max('time / size'.length, ...rows.map((row) => row[1].length));
-  console.log(`\nlibrary scan, ${FILE_COUNT} files (${FILE_COUNT / VIDEO_EVERY} videos) in ${Math.ceil(FILE_COUNT / FILES_PER_FOLDER)} folders, median of runs`);
+  console.log(
+    `\nlibrary scan, ${FILE_COUNT} files (${FILE_COUNT / VIDEO_EVERY} videos) in ${Math.ceil(FILE_COUNT / FILES_PER_FOLDER)} folders, median of runs`,
+  );
   console.log(`| ${'measure'.padEnd(nameWidth)} | ${'time / size'.padEnd(valueWidth)} | notes |`);
   console.log(`|${'-'.repeat(nameWidth + 2)}|${'-'.repeat(valueWidth + 2)}|-------|`);
-  for (const [name, value, note] of rows) console.log(`| ${name.padEnd(nameWidth)} | ${value.padEnd(valueWidth)} | ${note} |`);
+  for (const [name, value, note] of rows)
+    console.log(`| ${name.padEnd(nameWidth)} | ${value.padEnd(valueWidth)} | ${note} |`);
 }
 
 main().catch((error: unknown) => {

@@ -18,7 +18,16 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -100,9 +109,13 @@ async function startPc(): Promise<Pc> {
   const storage = path.join(storageRoot, String(pcCount++));
   rmSync(storage, { recursive: true, force: true });
   mkdirSync(storage, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload-bench-companion.ts'), storage, HOST], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'upload-bench-companion.ts'), storage, HOST],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout });
   const nextLine = (): Promise<string> =>
     new Promise<string>((resolve, reject) => {
@@ -135,7 +148,16 @@ async function connectPhone(libraryDir: string, pc: Pc): Promise<{ sync: SyncSer
     removeDeviceById: () => undefined,
   });
   await devices.connectDevice(
-    new DeviceInfo({ name: 'Bench PC', ip: HOST, port: pc.port, wsPort: 0, ips: [HOST], deviceId: pc.deviceId, isConnected: false, storagePath: '' }),
+    new DeviceInfo({
+      name: 'Bench PC',
+      ip: HOST,
+      port: pc.port,
+      wsPort: 0,
+      ips: [HOST],
+      deviceId: pc.deviceId,
+      isConnected: false,
+      storagePath: '',
+    }),
   );
   const gallery = new GalleryService();
   const sync = new SyncService(devices, gallery);
@@ -192,9 +214,19 @@ async function engineRun(libraryDir: string, expectFiles: number): Promise<Engin
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     if (result.status !== SyncStatus.completed || result.completedFiles !== expectFiles) {
-      throw new Error(`sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files (total ${result.totalFiles}, failed ${result.failedFiles}, skipped ${result.skippedFiles}): ${result.error ?? ""}`);
+      throw new Error(
+        `sync run ended ${result.status} with ${result.completedFiles}/${expectFiles} files (total ${result.totalFiles}, failed ${result.failedFiles}, skipped ${result.skippedFiles}): ${result.error ?? ''}`,
+      );
     }
-    return { seconds, uploadSeconds: (ended - uploadStarted) / 1000, files: result.completedFiles, bytes: result.sentBytes, peakRssAboveStart: peak - startRss, cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started), pcCpuShare };
+    return {
+      seconds,
+      uploadSeconds: (ended - uploadStarted) / 1000,
+      files: result.completedFiles,
+      bytes: result.sentBytes,
+      peakRssAboveStart: peak - startRss,
+      cpuShare: (cpu.user + cpu.system) / 1000 / (ended - started),
+      pcCpuShare,
+    };
   } finally {
     phone.dispose();
     await pc.stop();
@@ -213,8 +245,23 @@ async function curlRun(file: string, relative: string): Promise<number> {
     const headers = await identityHeaders();
     await flushDisk();
     const url = `http://${HOST}:${pc.port}${uploadPath(relative)}`;
-    const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-T', file, '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream'];
-    for (const [name, value] of Object.entries({ ...headers, [HEADER_FILE_NAME]: encodeURIComponent(path.basename(relative)) })) {
+    const args = [
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      '-T',
+      file,
+      '-H',
+      'Expect:',
+      '-H',
+      'Content-Type: application/octet-stream',
+    ];
+    for (const [name, value] of Object.entries({
+      ...headers,
+      [HEADER_FILE_NAME]: encodeURIComponent(path.basename(relative)),
+    })) {
       args.push('-H', `${name}: ${value}`);
     }
     const started = performance.now();
@@ -259,7 +306,9 @@ async function idealRun(): Promise<{ seconds: number; pcCpuShare: number }> {
           },
           (res) => {
             res.resume();
-            res.on('end', () => ((res.statusCode ?? 0) < 300 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+            res.on('end', () =>
+              (res.statusCode ?? 0) < 300 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+            );
           },
         );
         req.on('error', reject);
@@ -296,7 +345,9 @@ async function main(): Promise<void> {
   mkdirSync(stateDir, { recursive: true });
   const quiet = { log: console.log, warn: console.warn };
   const say = (line: string): boolean => process.stdout.write(line + '\n');
-  say(`upload bench: ${RUNS} runs, big file ${BIG_BYTES / MiB} MiB, ${PHOTO_COUNT} photos of ${PHOTO_BYTES / 1024} KiB, companion at ${HOST}`);
+  say(
+    `upload bench: ${RUNS} runs, big file ${BIG_BYTES / MiB} MiB, ${PHOTO_COUNT} photos of ${PHOTO_BYTES / 1024} KiB, companion at ${HOST}`,
+  );
   console.log = () => undefined;
   console.warn = () => undefined;
 
@@ -322,7 +373,9 @@ async function main(): Promise<void> {
       curlBig.push(curlMiBs);
       bigRatio.push(engineMiBs / curlMiBs);
       rss.push(big.peakRssAboveStart / MiB);
-      say(`run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB, phone CPU ${(big.cpuShare * 100).toFixed(0)}%, PC CPU ${(big.pcCpuShare * 100).toFixed(0)}%`);
+      say(
+        `run ${run}: big file engine ${engineMiBs.toFixed(0)} MiB/s, curl ${curlMiBs.toFixed(0)} MiB/s, peak RSS +${(big.peakRssAboveStart / MiB).toFixed(1)} MiB, phone CPU ${(big.cpuShare * 100).toFixed(0)}%, PC CPU ${(big.pcCpuShare * 100).toFixed(0)}%`,
+      );
 
       let ideal = { seconds: 0, pcCpuShare: 0 };
       if (curlFirst) ideal = await idealRun();
@@ -335,7 +388,9 @@ async function main(): Promise<void> {
       enginePhotos.push(engineFps);
       idealPhotos.push(idealFps);
       photoRatio.push(engineFps / idealFps);
-      say(`run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}, phone CPU ${(photos.cpuShare * 100).toFixed(0)}%, PC CPU ${(photos.pcCpuShare * 100).toFixed(0)}%), ideal ${idealFps.toFixed(0)} files/s (PC CPU ${(ideal.pcCpuShare * 100).toFixed(0)}%)`);
+      say(
+        `run ${run}: photos engine ${engineFps.toFixed(0)} files/s (upload phase ${(photos.files / photos.uploadSeconds).toFixed(0)}, phone CPU ${(photos.cpuShare * 100).toFixed(0)}%, PC CPU ${(photos.pcCpuShare * 100).toFixed(0)}%), ideal ${idealFps.toFixed(0)} files/s (PC CPU ${(ideal.pcCpuShare * 100).toFixed(0)}%)`,
+      );
     }
   } finally {
     console.log = quiet.log;

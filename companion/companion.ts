@@ -324,7 +324,12 @@ class CompanionServer implements Companion {
     const stores = (await this.storage.allPhones()).filter((s) => clientId === undefined || s.clientId === clientId);
     return stores
       .flatMap((store) =>
-        [...store.entries.values()].map((e) => ({ assetId: e.assetId, path: store.absolutePath(e), size: e.size, sha256: e.sha256 })),
+        [...store.entries.values()].map((e) => ({
+          assetId: e.assetId,
+          path: store.absolutePath(e),
+          size: e.size,
+          sha256: e.sha256,
+        })),
       )
       .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
@@ -376,7 +381,8 @@ class CompanionServer implements Companion {
     let param = '';
     if (!entry && pathname.startsWith(PATH_UPLOAD_PREFIX)) {
       const rest = pathname.slice(PATH_UPLOAD_PREFIX.length);
-      const isOffset = rest.endsWith(PATH_UPLOAD_OFFSET_SUFFIX) && !rest.slice(0, -PATH_UPLOAD_OFFSET_SUFFIX.length).includes('/');
+      const isOffset =
+        rest.endsWith(PATH_UPLOAD_OFFSET_SUFFIX) && !rest.slice(0, -PATH_UPLOAD_OFFSET_SUFFIX.length).includes('/');
       const encoded = isOffset ? rest.slice(0, -PATH_UPLOAD_OFFSET_SUFFIX.length) : rest;
       if (encoded.includes('/')) return new HttpError(404, `no such route: ${pathname}`);
       try {
@@ -386,7 +392,9 @@ class CompanionServer implements Companion {
       }
       if (param === '') return new HttpError(400, 'the item id in the path is empty');
       key = isOffset ? PATH_UPLOAD_PREFIX + PATH_UPLOAD_OFFSET_SUFFIX.slice(1) : PATH_UPLOAD_PREFIX.slice(0, -1);
-      entry = isOffset ? ['GET', (req, res, id) => this.uploadOffset(req, res, id)] : ['PUT', (req, res, id) => this.upload(req, res, id)];
+      entry = isOffset
+        ? ['GET', (req, res, id) => this.uploadOffset(req, res, id)]
+        : ['PUT', (req, res, id) => this.upload(req, res, id)];
     }
     if (!entry) return new HttpError(404, `no such route: ${pathname}`);
     if (entry[0] !== method) return new HttpError(405, `${method} is not allowed on ${pathname}`, { allow: entry[0] });
@@ -411,7 +419,9 @@ class CompanionServer implements Companion {
       if (error instanceof HttpError) {
         sendJsonAndDiscard(req, res, error.status, { error: error.message, ...error.extra });
       } else {
-        this.log(`internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        this.log(
+          `internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
         sendJsonAndDiscard(req, res, 500, { error: 'internal error' });
       }
     }
@@ -425,7 +435,8 @@ class CompanionServer implements Companion {
     const clientId = headerId || bodyId || `anonymous@${address}`;
     const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
     const bodyName = typeof fallback.name === 'string' ? fallback.name.trim() : '';
-    const name = headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
+    const name =
+      headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
     return { clientId, name, address };
   }
 
@@ -506,7 +517,8 @@ class CompanionServer implements Companion {
   }
 
   private async syncDone(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = req.headers['content-length'] === '0' ? {} : await readJsonBody(req, SMALL_BODY_LIMIT).catch(() => ({}));
+    const body =
+      req.headers['content-length'] === '0' ? {} : await readJsonBody(req, SMALL_BODY_LIMIT).catch(() => ({}));
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
     this.manifests.delete(phone.clientId);
@@ -543,7 +555,9 @@ class CompanionServer implements Companion {
           this.events.emit('upload-skipped', { clientId: phone.clientId, ...info });
         },
         interrupted: (info) => {
-          this.log(`phone ${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${info.offset} of ${info.total} bytes`);
+          this.log(
+            `phone ${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${info.offset} of ${info.total} bytes`,
+          );
           this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
         },
       });

@@ -107,7 +107,9 @@ export class DiscoveryResponder {
       try {
         socket.addMembership(DISCOVERY_MULTICAST_GROUP, address);
       } catch (error) {
-        log(`multicast group ${DISCOVERY_MULTICAST_GROUP} not joined on ${address ?? 'the default interface'}: ${String(error)}`);
+        log(
+          `multicast group ${DISCOVERY_MULTICAST_GROUP} not joined on ${address ?? 'the default interface'}: ${String(error)}`,
+        );
       }
     }
   }
@@ -117,7 +119,8 @@ export class DiscoveryResponder {
     if (!address) return;
     this.knownPhones.delete(address);
     this.knownPhones.add(address);
-    if (this.knownPhones.size > MAX_KNOWN_PHONES) this.knownPhones.delete(this.knownPhones.values().next().value as string);
+    if (this.knownPhones.size > MAX_KNOWN_PHONES)
+      this.knownPhones.delete(this.knownPhones.values().next().value as string);
   }
 
   private announce(): object {
@@ -154,7 +157,12 @@ export class DiscoveryResponder {
     if (!this.socket) return;
     if (goodbye) {
       const { name, deviceId } = this.options.identity();
-      const message = { app: DISCOVERY_APP_ID, version: DISCOVERY_PROTOCOL_VERSION, type: DATAGRAM_GOODBYE, device: { name, deviceId } };
+      const message = {
+        app: DISCOVERY_APP_ID,
+        version: DISCOVERY_PROTOCOL_VERSION,
+        type: DATAGRAM_GOODBYE,
+        device: { name, deviceId },
+      };
       const targets = new Set([...this.knownPhones, ...this.options.announceTo]);
       await Promise.all([...targets].map((address) => this.send(message, address)));
     }

@@ -18,7 +18,10 @@ class PhoneSocket {
   constructor(readonly socket: Socket) {
     socket.on('message', (data, rinfo) => {
       try {
-        this.received.push({ message: JSON.parse(data.toString('utf8')) as Record<string, unknown>, from: rinfo.address });
+        this.received.push({
+          message: JSON.parse(data.toString('utf8')) as Record<string, unknown>,
+          from: rinfo.address,
+        });
       } catch {
         return;
       }
@@ -59,7 +62,8 @@ async function sendFromEphemeral(text: string, to: string, port = DISCOVERY_PORT
   socket.close();
 }
 
-const probe = (): string => JSON.stringify({ type: 'discover', app: 'glintdock', version: 1, requestId: String(Date.now()) });
+const probe = (): string =>
+  JSON.stringify({ type: 'discover', app: 'glintdock', version: 1, requestId: String(Date.now()) });
 
 const fixture = companionFixture();
 let phone: PhoneSocket;
@@ -74,7 +78,12 @@ afterEach(async () => {
 describe('discovery', () => {
   it('answers probes with an announce from its own address, beside other companions on the same port', async () => {
     const a = await fixture.start({ host: '127.0.0.2', discovery: {}, name: 'PC A', deviceId: 'id-a' });
-    const b = await fixture.start({ host: '127.0.0.3', discovery: { askToRegister: true }, name: 'PC B', deviceId: 'id-b' });
+    const b = await fixture.start({
+      host: '127.0.0.3',
+      discovery: { askToRegister: true },
+      name: 'PC B',
+      deviceId: 'id-b',
+    });
     await sendFromEphemeral(probe(), '127.0.0.2');
     await sendFromEphemeral(probe(), '127.0.0.3');
     const fromA = await phone.waitFor((d) => d.from === '127.0.0.2');
@@ -85,7 +94,11 @@ describe('discovery', () => {
       type: 'announce',
       device: { name: 'PC A', deviceId: 'id-a', port: a.httpPort, wsPort: a.httpPort },
     });
-    expect(fromB.message).toMatchObject({ type: 'announce', announce: true, device: { name: 'PC B', deviceId: 'id-b', port: b.httpPort } });
+    expect(fromB.message).toMatchObject({
+      type: 'announce',
+      announce: true,
+      device: { name: 'PC B', deviceId: 'id-b', port: b.httpPort },
+    });
     expect(a.httpPort).not.toBe(0);
   });
 
@@ -106,13 +119,20 @@ describe('discovery', () => {
   });
 
   it('announces unasked to the configured addresses and says goodbye to them and to phones that probed', async () => {
-    const c = await fixture.start({ host: '127.0.0.4', discovery: { announceTo: [PHONE], announceIntervalMs: 100 }, deviceId: 'id-4' });
+    const c = await fixture.start({
+      host: '127.0.0.4',
+      discovery: { announceTo: [PHONE], announceIntervalMs: 100 },
+      deviceId: 'id-4',
+    });
     await phone.waitFor((d) => d.from === '127.0.0.4' && d.message.type === 'announce');
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(phone.received.filter((d) => d.message.type === 'announce').length).toBeGreaterThanOrEqual(2);
     await c.stop();
     const bye = await phone.waitFor((d) => d.message.type === 'goodbye');
-    expect(bye).toMatchObject({ from: '127.0.0.4', message: { app: 'glintdock', version: 1, type: 'goodbye', device: { deviceId: 'id-4' } } });
+    expect(bye).toMatchObject({
+      from: '127.0.0.4',
+      message: { app: 'glintdock', version: 1, type: 'goodbye', device: { deviceId: 'id-4' } },
+    });
   });
 
   it('says goodbye on stop to a phone that registered, and not at all when killed', async () => {
@@ -125,7 +145,14 @@ describe('discovery', () => {
       // The registration comes from 127.0.0.6, a phone that never probed.
       const reply = await new Promise<number>((resolve, reject) => {
         const req = httpRequest(
-          { host: '127.0.0.2', port: stopped.httpPort, path: '/api/register', method: 'POST', localAddress: '127.0.0.6', headers: { 'Content-Type': 'application/json' } },
+          {
+            host: '127.0.0.2',
+            port: stopped.httpPort,
+            path: '/api/register',
+            method: 'POST',
+            localAddress: '127.0.0.6',
+            headers: { 'Content-Type': 'application/json' },
+          },
           (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
@@ -152,9 +179,11 @@ describe('discovery', () => {
     const [first, last] = await Promise.all([PhoneSocket.open(senders[0]), PhoneSocket.open(senders[149])]);
     try {
       for (const from of senders) await sendFromEphemeral(probe(), '127.0.0.2', DISCOVERY_PORT, from);
-      const ours = (p: PhoneSocket, type: string): Datagram[] => p.received.filter((d) => d.from === '127.0.0.2' && d.message.type === type);
+      const ours = (p: PhoneSocket, type: string): Datagram[] =>
+        p.received.filter((d) => d.from === '127.0.0.2' && d.message.type === type);
       const answered = (): number => [phone, first, last].reduce((n, p) => n + ours(p, 'announce').length, 0);
-      for (let i = 0; i < 60 && answered() < senders.length; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 60 && answered() < senders.length; i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(answered()).toBe(senders.length);
       await c.stop();
@@ -172,7 +201,14 @@ describe('discovery', () => {
     const c = await fixture.start({ host: '127.0.0.5', showPhoneLog: true, log: (l) => lines.push(l) });
     const events: unknown[] = [];
     c.events.on('phone-log', (e) => events.push(e));
-    const datagram = { ts: '2024-06-15T12:00:00.000', src: 'mobile', dev: 'Pixel 8', lvl: 'info', tag: 'sync', msg: '同步开始 device=PC' };
+    const datagram = {
+      ts: '2024-06-15T12:00:00.000',
+      src: 'mobile',
+      dev: 'Pixel 8',
+      lvl: 'info',
+      tag: 'sync',
+      msg: '同步开始 device=PC',
+    };
     await sendFromEphemeral(JSON.stringify(datagram), '127.0.0.5', 9999);
     await sendFromEphemeral('plain text', '127.0.0.5', 9999);
     for (let i = 0; i < 40 && events.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));

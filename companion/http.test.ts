@@ -70,7 +70,9 @@ describe('event socket', () => {
     const c = await fixture.start();
     const url = `ws://127.0.0.1:${c.httpPort}/ws`;
     const sockets = await Promise.all([openSocket(url), openSocket(url)]);
-    const received = sockets.map((ws) => new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data))))));
+    const received = sockets.map(
+      (ws) => new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data))))),
+    );
     c.rename('Renamed PC');
     expect(await Promise.all(received)).toEqual([
       { type: 'config_changed', name: 'Renamed PC' },
@@ -113,11 +115,39 @@ describe('bad input', () => {
   const cases: Array<{ name: string; method: string; path: string; body?: string; status: number; error: RegExp }> = [
     { name: 'unknown route', method: 'GET', path: '/nothing/here', status: 404, error: /no such route/ },
     { name: 'wrong method', method: 'GET', path: '/sync/check', status: 405, error: /not allowed/ },
-    { name: 'malformed JSON', method: 'POST', path: '/sync/check', body: '{"items": [', status: 400, error: /not valid JSON/ },
+    {
+      name: 'malformed JSON',
+      method: 'POST',
+      path: '/sync/check',
+      body: '{"items": [',
+      status: 400,
+      error: /not valid JSON/,
+    },
     { name: 'empty body', method: 'POST', path: '/sync/check', body: '', status: 400, error: /empty/ },
-    { name: 'JSON that is not an object', method: 'POST', path: '/sync/check', body: '[1,2]', status: 400, error: /JSON object/ },
-    { name: 'items not an array', method: 'POST', path: '/sync/check', body: '{"items": {}}', status: 400, error: /"items" array/ },
-    { name: 'item not an object', method: 'POST', path: '/sync/check', body: '{"items": [7]}', status: 400, error: /items\[0\]/ },
+    {
+      name: 'JSON that is not an object',
+      method: 'POST',
+      path: '/sync/check',
+      body: '[1,2]',
+      status: 400,
+      error: /JSON object/,
+    },
+    {
+      name: 'items not an array',
+      method: 'POST',
+      path: '/sync/check',
+      body: '{"items": {}}',
+      status: 400,
+      error: /"items" array/,
+    },
+    {
+      name: 'item not an object',
+      method: 'POST',
+      path: '/sync/check',
+      body: '{"items": [7]}',
+      status: 400,
+      error: /items\[0\]/,
+    },
     {
       name: 'size of the wrong type',
       method: 'POST',
@@ -130,14 +160,43 @@ describe('bad input', () => {
       name: 'empty asset id',
       method: 'POST',
       path: '/sync/check',
-      body: JSON.stringify({ items: [manifestItem({ assetId: 'ok', size: 1 }), manifestItem({ assetId: '  ', size: 1 })] }),
+      body: JSON.stringify({
+        items: [manifestItem({ assetId: 'ok', size: 1 }), manifestItem({ assetId: '  ', size: 1 })],
+      }),
       status: 400,
       error: /items\[1\]\.assetId/,
     },
-    { name: 'registration alias not a string', method: 'POST', path: '/api/register', body: '{"alias": 5}', status: 400, error: /alias/ },
-    { name: 'bad percent-encoding in an item id', method: 'GET', path: '/upload/%E0%A4%A/offset', status: 400, error: /percent-encoding/ },
-    { name: 'PUT with a malformed Content-Range', method: 'PUT', path: '/upload/x', body: 'abc', status: 400, error: /Content-Range/ },
-    { name: 'PUT without Content-Length', method: 'PUT', path: '/upload/y', body: 'abc', status: 411, error: /Content-Length/ },
+    {
+      name: 'registration alias not a string',
+      method: 'POST',
+      path: '/api/register',
+      body: '{"alias": 5}',
+      status: 400,
+      error: /alias/,
+    },
+    {
+      name: 'bad percent-encoding in an item id',
+      method: 'GET',
+      path: '/upload/%E0%A4%A/offset',
+      status: 400,
+      error: /percent-encoding/,
+    },
+    {
+      name: 'PUT with a malformed Content-Range',
+      method: 'PUT',
+      path: '/upload/x',
+      body: 'abc',
+      status: 400,
+      error: /Content-Range/,
+    },
+    {
+      name: 'PUT without Content-Length',
+      method: 'PUT',
+      path: '/upload/y',
+      body: 'abc',
+      status: 411,
+      error: /Content-Length/,
+    },
   ];
 
   it.each(cases)('$name → $status with a JSON error, nothing stored', async ({ method, path, body, status, error }) => {
@@ -189,7 +248,11 @@ describe('bad input', () => {
   it('refuses a manifest over 64 MiB with 413 and stays up', async () => {
     const c = await fixture.start();
     const huge = Buffer.alloc(64 * 1024 * 1024 + 10, 0x20);
-    const reply = await request(c.baseUrl, '/sync/check', { method: 'POST', headers: { ...phone, 'Content-Type': 'application/json' }, body: huge });
+    const reply = await request(c.baseUrl, '/sync/check', {
+      method: 'POST',
+      headers: { ...phone, 'Content-Type': 'application/json' },
+      body: huge,
+    });
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ error: expect.stringMatching(/larger than/) });
     expect((await request(c.baseUrl, '/health')).status).toBe(200);

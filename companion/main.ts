@@ -85,7 +85,9 @@ async function main(): Promise<void> {
   const hosts = companion.host === '0.0.0.0' ? lanAddresses() : [companion.host];
   console.log(`Lumaferry PC companion "${companion.name}" (id ${companion.deviceId})`);
   console.log(`Backups go to ${options.storageDir}`);
-  console.log(`Listening on ${companion.host}:${companion.httpPort}; phones find this PC by UDP discovery on port 58765.`);
+  console.log(
+    `Listening on ${companion.host}:${companion.httpPort}; phones find this PC by UDP discovery on port 58765.`,
+  );
   for (const host of hosts) console.log(`  reachable at http://${host}:${companion.httpPort}`);
   if (hosts.length === 0) console.log('  no LAN address found: phones on Wi-Fi cannot reach this PC yet');
   if (announceTo.length > 0) console.log(`Announcing every second to ${announceTo.join(', ')}`);
@@ -111,7 +113,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') console.error(`Cannot listen: ${(error as Error).message}. Is another companion running? Try --port.`);
+  if (code === 'EADDRINUSE')
+    console.error(`Cannot listen: ${(error as Error).message}. Is another companion running? Try --port.`);
   else console.error(error);
   process.exit(1);
 });

@@ -29,7 +29,14 @@ export function parsePhoneLog(data: Buffer, address: string): PhoneLogLine {
   try {
     const message = JSON.parse(body) as unknown;
     if (isJsonObject(message)) {
-      return { address, ts: text(message.ts), dev: text(message.dev), lvl: text(message.lvl), tag: text(message.tag), msg: text(message.msg) };
+      return {
+        address,
+        ts: text(message.ts),
+        dev: text(message.dev),
+        lvl: text(message.lvl),
+        tag: text(message.tag),
+        msg: text(message.msg),
+      };
     }
   } catch {
     // not JSON: shown as it came

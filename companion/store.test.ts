@@ -10,7 +10,14 @@ afterEach(async () => {
 });
 
 function entry(i: number): IndexEntry {
-  return { assetId: `a${i}`, path: `P/2024/06/f${i}.jpg`, size: i, mtimeMs: i * 1000, sha256: String(i).padStart(64, '0'), storedAtMs: 1 };
+  return {
+    assetId: `a${i}`,
+    path: `P/2024/06/f${i}.jpg`,
+    size: i,
+    mtimeMs: i * 1000,
+    sha256: String(i).padStart(64, '0'),
+    storedAtMs: 1,
+  };
 }
 
 async function open(root: string): Promise<PhoneStore> {

@@ -82,7 +82,8 @@ export async function makeOwnFolder(root: string, ...components: string[]): Prom
     await mkdir(dir).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     });
-    if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder inside the storage folder (a link?)`);
+    if (!(await lstat(dir)).isDirectory())
+      throw new Error(`${dir} is not a folder inside the storage folder (a link?)`);
   }
   return dir;
 }
@@ -134,7 +135,8 @@ export class PhoneStore {
   readonly partials = new Map<string, PartialInfo>();
   private journalLines = 0;
   private chain: Promise<void> = Promise.resolve();
-  private batch: { entries: IndexEntry[]; done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
+  private batch:
+    { entries: IndexEntry[]; done: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
 
   constructor(
     readonly root: string,
@@ -210,7 +212,10 @@ export class PhoneStore {
         const note = await readFile(file + SYNCED_SUFFIX, 'utf8').catch(() => '0');
         const synced = /^\d{1,16}$/.test(note) ? Number(note) : 0;
         this.partials.set(match[1], { file, total: Number(match[2]), synced });
-      } else if (name.endsWith('.tmp') || (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))) {
+      } else if (
+        name.endsWith('.tmp') ||
+        (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))
+      ) {
         await unlink(file).catch(() => undefined);
       }
     }
@@ -223,7 +228,10 @@ export class PhoneStore {
 
   /** Removes a partial file and its note. */
   static async removePartial(partial: PartialInfo): Promise<void> {
-    await Promise.all([unlink(partial.file).catch(() => undefined), unlink(partial.file + SYNCED_SUFFIX).catch(() => undefined)]);
+    await Promise.all([
+      unlink(partial.file).catch(() => undefined),
+      unlink(partial.file + SYNCED_SUFFIX).catch(() => undefined),
+    ]);
   }
 
   /**
@@ -335,7 +343,8 @@ export class Storage {
     let id = deviceId;
     if (!id) {
       const saved = await readJsonFile(identityFile).catch(() => undefined);
-      id = isJsonObject(saved) && typeof saved.deviceId === 'string' && saved.deviceId !== '' ? saved.deviceId : undefined;
+      id =
+        isJsonObject(saved) && typeof saved.deviceId === 'string' && saved.deviceId !== '' ? saved.deviceId : undefined;
       if (!id) {
         id = randomUUID();
         await writeFileAtomic(identityFile, JSON.stringify({ deviceId: id }));
@@ -348,7 +357,12 @@ export class Storage {
     });
     if (isJsonObject(known) && Array.isArray(known.phones)) {
       for (const p of known.phones) {
-        if (isJsonObject(p) && typeof p.clientId === 'string' && typeof p.name === 'string' && typeof p.folder === 'string') {
+        if (
+          isJsonObject(p) &&
+          typeof p.clientId === 'string' &&
+          typeof p.name === 'string' &&
+          typeof p.folder === 'string'
+        ) {
           storage.phones.set(p.clientId, { clientId: p.clientId, name: p.name, folder: p.folder });
         }
       }
@@ -386,7 +400,8 @@ export class Storage {
       const taken = new Set([...this.phones.values()].map((p) => p.folder.toLowerCase()));
       const base = safeFolderName(name, clientId);
       let folder = base;
-      for (let n = 2; taken.has(folder.toLowerCase()); n++) folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
+      for (let n = 2; taken.has(folder.toLowerCase()); n++)
+        folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
       record = { clientId, name, folder };
       this.phones.set(clientId, record);
       await this.savePhones();
@@ -405,7 +420,10 @@ export class Storage {
 
   private savePhones(): Promise<void> {
     const work = this.phonesChain.then(() =>
-      writeFileAtomic(path.join(this.root, STATE_DIR_NAME, 'phones.json'), JSON.stringify({ phones: [...this.phones.values()] })),
+      writeFileAtomic(
+        path.join(this.root, STATE_DIR_NAME, 'phones.json'),
+        JSON.stringify({ phones: [...this.phones.values()] }),
+      ),
     );
     this.phonesChain = work.catch(() => undefined);
     return work;

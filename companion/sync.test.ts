@@ -3,7 +3,18 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransferSession } from './sync';
-import { bytes, companionFixture, manifestItem, MID_2024, phoneHeaders, postJson, putHeaders, request, uploadLikePhone, type ItemSpec } from './test-client';
+import {
+  bytes,
+  companionFixture,
+  manifestItem,
+  MID_2024,
+  phoneHeaders,
+  postJson,
+  putHeaders,
+  request,
+  uploadLikePhone,
+  type ItemSpec,
+} from './test-client';
 
 const fixture = companionFixture();
 afterEach(() => fixture.cleanup());
@@ -15,7 +26,10 @@ function check(baseUrl: string, clientId: string, items: ItemSpec[]): Promise<{ 
 describe('POST /sync/check', () => {
   it('asks for new, changed and missing items in manifest order and counts orphans', async () => {
     const c = await fixture.start();
-    const stored = ['keep', 'edited', 'deleted-on-pc', 'gone-from-phone'].map((id, i) => ({ id, data: bytes(1000 + i, i) }));
+    const stored = ['keep', 'edited', 'deleted-on-pc', 'gone-from-phone'].map((id, i) => ({
+      id,
+      data: bytes(1000 + i, i),
+    }));
     for (const { id, data } of stored) {
       expect((await uploadLikePhone(c.baseUrl, 'p1', id, `${id}.jpg`, data)).reply?.status).toBe(200);
     }
@@ -47,8 +61,16 @@ describe('POST /sync/check', () => {
     // Letter case counts as the same name: it does on some file systems.
     await uploadLikePhone(c.baseUrl, 'p1', 'c', 'img.JPG', bytes(500, 3));
     const names = (await c.storedFiles('p1')).map((f) => [f.assetId, path.basename(f.path)]);
-    expect(names.sort()).toEqual([['a', 'IMG.jpg'], ['b', 'IMG (2).jpg'], ['c', 'img (3).JPG']]);
-    const reply = await check(c.baseUrl, 'p1', ['a', 'b', 'c'].map((assetId) => ({ assetId, size: 500 })));
+    expect(names.sort()).toEqual([
+      ['a', 'IMG.jpg'],
+      ['b', 'IMG (2).jpg'],
+      ['c', 'img (3).JPG'],
+    ]);
+    const reply = await check(
+      c.baseUrl,
+      'p1',
+      ['a', 'b', 'c'].map((assetId) => ({ assetId, size: 500 })),
+    );
     expect(reply.body).toMatchObject({ need: [{ assetId: 'a', reason: 'missing' }] });
     // The deleted item itself, sent again, takes its name back.
     await uploadLikePhone(c.baseUrl, 'p1', 'a', 'IMG.jpg', bytes(500, 1));
@@ -76,14 +98,25 @@ describe('POST /sync/check', () => {
 describe('transfer session', () => {
   it('gives 409 with the owner to a second phone until the first says done', async () => {
     const c = await fixture.start();
-    expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1', 'Alice Phone'))).status).toBe(200);
+    expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1', 'Alice Phone'))).status).toBe(
+      200,
+    );
     const busy = await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p2', 'Bob Phone'));
     expect(busy).toMatchObject({ status: 409, body: { owner: 'Alice Phone' } });
-    expect(await request(c.baseUrl, '/upload/x/offset', { headers: phoneHeaders('p2') })).toMatchObject({ status: 409, body: { owner: 'Alice Phone' } });
-    const put = await request(c.baseUrl, '/upload/x', { method: 'PUT', headers: putHeaders('p2', 'x.jpg', 10, 0), body: bytes(10) });
+    expect(await request(c.baseUrl, '/upload/x/offset', { headers: phoneHeaders('p2') })).toMatchObject({
+      status: 409,
+      body: { owner: 'Alice Phone' },
+    });
+    const put = await request(c.baseUrl, '/upload/x', {
+      method: 'PUT',
+      headers: putHeaders('p2', 'x.jpg', 10, 0),
+      body: bytes(10),
+    });
     expect(put).toMatchObject({ status: 409, body: { owner: 'Alice Phone' } });
     expect(await c.storedFiles('p2')).toEqual([]);
-    expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1', 'Alice Phone'))).status).toBe(200);
+    expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1', 'Alice Phone'))).status).toBe(
+      200,
+    );
 
     await postJson(c.baseUrl, '/sync/done', { clientId: 'p1' }, phoneHeaders('p1'));
     expect((await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p2', 'Bob Phone'))).status).toBe(200);
@@ -97,7 +130,11 @@ describe('transfer session', () => {
       port: c.httpPort,
       path: '/sync/check',
       method: 'POST',
-      headers: { ...phoneHeaders('p1', 'Alice Phone'), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      headers: {
+        ...phoneHeaders('p1', 'Alice Phone'),
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      },
       agent: false,
     });
     const slowReply = new Promise<number>((resolve, reject) => {
@@ -120,7 +157,11 @@ describe('transfer session', () => {
     const c = await fixture.start();
     await check(c.baseUrl, 'p1', [{ assetId: 'm', size: 4000 }]);
     const put = (): Promise<{ status: number }> =>
-      request(c.baseUrl, '/upload/m', { method: 'PUT', headers: putHeaders('p1', 'm.jpg', 5000, 0), body: bytes(5000) });
+      request(c.baseUrl, '/upload/m', {
+        method: 'PUT',
+        headers: putHeaders('p1', 'm.jpg', 5000, 0),
+        body: bytes(5000),
+      });
     expect((await put()).status).toBe(400);
     await postJson(c.baseUrl, '/sync/done', { clientId: 'p1' }, phoneHeaders('p1'));
     expect((await put()).status).toBe(200);

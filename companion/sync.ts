@@ -39,7 +39,8 @@ export function parseManifest(body: Record<string, unknown>): Map<string, Manife
     if (fileName !== undefined && typeof fileName !== 'string') fail(i, 'fileName', 'a string');
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) fail(i, 'size', 'a non-negative integer');
     if (typeof mtimeMs !== 'number' || !Number.isSafeInteger(mtimeMs)) fail(i, 'mtimeMs', 'an integer');
-    if (ctimeMs !== undefined && (typeof ctimeMs !== 'number' || !Number.isSafeInteger(ctimeMs))) fail(i, 'ctimeMs', 'an integer');
+    if (ctimeMs !== undefined && (typeof ctimeMs !== 'number' || !Number.isSafeInteger(ctimeMs)))
+      fail(i, 'ctimeMs', 'an integer');
     if (type !== undefined && typeof type !== 'string') fail(i, 'type', 'a string');
     const id = assetId.trim();
     manifest.delete(id); // a later duplicate wins, and takes the later position

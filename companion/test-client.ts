@@ -28,11 +28,20 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
   const url = new URL(pathname, baseUrl);
   const body = typeof options.body === 'string' ? Buffer.from(options.body) : options.body;
   const headers: OutgoingHttpHeaders = { ...options.headers };
-  const sized = ['content-length', 'transfer-encoding'].some((h) => Object.keys(headers).some((k) => k.toLowerCase() === h));
+  const sized = ['content-length', 'transfer-encoding'].some((h) =>
+    Object.keys(headers).some((k) => k.toLowerCase() === h),
+  );
   if (body && !sized) headers['Content-Length'] = body.length;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers, agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: options.method ?? 'GET',
+        headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -51,7 +60,9 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
     );
     req.on('error', reject);
     if (body && options.cutAfter !== undefined) {
-      req.write(body.subarray(0, options.cutAfter), () => setTimeout(() => req.destroy(new Error('cut by the test')), 50));
+      req.write(body.subarray(0, options.cutAfter), () =>
+        setTimeout(() => req.destroy(new Error('cut by the test')), 50),
+      );
       return;
     }
     req.end(body);
@@ -59,7 +70,11 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
 }
 
 /** Like `request`, but resolves with undefined when the server cut the connection. */
-export async function requestOrCut(baseUrl: string, pathname: string, options: RequestOptions = {}): Promise<Reply | undefined> {
+export async function requestOrCut(
+  baseUrl: string,
+  pathname: string,
+  options: RequestOptions = {},
+): Promise<Reply | undefined> {
   try {
     return await request(baseUrl, pathname, options);
   } catch {
@@ -67,7 +82,12 @@ export async function requestOrCut(baseUrl: string, pathname: string, options: R
   }
 }
 
-export function postJson(baseUrl: string, pathname: string, value: unknown, headers: OutgoingHttpHeaders = {}): Promise<Reply> {
+export function postJson(
+  baseUrl: string,
+  pathname: string,
+  value: unknown,
+  headers: OutgoingHttpHeaders = {},
+): Promise<Reply> {
   return request(baseUrl, pathname, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -87,16 +107,29 @@ export interface ItemSpec {
 }
 
 /** A manifest item as the phone builds it. */
-export function manifestItem(spec: ItemSpec): Record<string, unknown> {
-  const mtimeMs = spec.mtimeMs ?? MID_2024;
-  return { assetId: spec.assetId, fileName: spec.fileName ?? `${spec.assetId}.jpg`, size: spec.size, mtimeMs, ctimeMs: mtimeMs, type: 'photo' };
+export function manifestItem(item: ItemSpec): Record<string, unknown> {
+  const mtimeMs = item.mtimeMs ?? MID_2024;
+  return {
+    assetId: item.assetId,
+    fileName: item.fileName ?? `${item.assetId}.jpg`,
+    size: item.size,
+    mtimeMs,
+    ctimeMs: mtimeMs,
+    type: 'photo',
+  };
 }
 
 /** 15 June 2024, noon UTC: the same year and month in every time zone. */
 export const MID_2024 = Date.UTC(2024, 5, 15, 12);
 
 /** Headers of a PUT sending `data` from `offset` on, as the phone sends them. */
-export function putHeaders(clientId: string, fileName: string, total: number, offset: number, mtimeMs = MID_2024): OutgoingHttpHeaders {
+export function putHeaders(
+  clientId: string,
+  fileName: string,
+  total: number,
+  offset: number,
+  mtimeMs = MID_2024,
+): OutgoingHttpHeaders {
   return {
     ...phoneHeaders(clientId),
     'Content-Type': 'application/octet-stream',
@@ -177,7 +210,14 @@ export function companionFixture(): {
         storageDir = await tempStorage();
         dirs.push(storageDir);
       }
-      const companion = await startCompanion({ host: '127.0.0.1', httpPort: 0, discovery: false, name: 'Test PC', ...options, storageDir });
+      const companion = await startCompanion({
+        host: '127.0.0.1',
+        httpPort: 0,
+        discovery: false,
+        name: 'Test PC',
+        ...options,
+        storageDir,
+      });
       running.push(companion);
       return companion;
     },

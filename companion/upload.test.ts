@@ -74,10 +74,16 @@ describe('PUT /upload/<id>', () => {
     const data = bytes(5000);
     await uploadLikePhone(c.baseUrl, 'p1', 'a', 'a.jpg', data);
     c.setFaults({ cutPutAfterBytes: undefined });
-    const reply = await request(c.baseUrl, '/upload/a', { method: 'PUT', headers: putHeaders('p1', 'a.jpg', 5000, 2000), body: data.subarray(2000) });
+    const reply = await request(c.baseUrl, '/upload/a', {
+      method: 'PUT',
+      headers: putHeaders('p1', 'a.jpg', 5000, 2000),
+      body: data.subarray(2000),
+    });
     expect(reply.status).toBe(409);
     expect(reply.body).toMatchObject({ offset: 1000 });
-    expect((await request(c.baseUrl, '/upload/a/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 1000 });
+    expect((await request(c.baseUrl, '/upload/a/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: 1000,
+    });
   });
 
   it.each([
@@ -92,15 +98,26 @@ describe('PUT /upload/<id>', () => {
     const c = await fixture.start({ faults: { cutPutAfterBytes: 1000 } });
     await uploadLikePhone(c.baseUrl, 'p1', 'r', 'r.jpg', bytes(5000));
     c.setFaults({ cutPutAfterBytes: undefined });
-    const reply = await request(c.baseUrl, '/upload/r', { method: 'PUT', headers: { ...putHeaders('p1', 'r.jpg', 5000, 1000), 'Content-Range': range }, body: bytes(4000) });
+    const reply = await request(c.baseUrl, '/upload/r', {
+      method: 'PUT',
+      headers: { ...putHeaders('p1', 'r.jpg', 5000, 1000), 'Content-Range': range },
+      body: bytes(4000),
+    });
     expect(reply.status).toBe(400);
     expect((reply.body as { error: string }).error).toMatch(/Content-Range/);
-    expect((await request(c.baseUrl, '/upload/r/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 1000 });
+    expect((await request(c.baseUrl, '/upload/r/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: 1000,
+    });
   });
 
   it('refuses lengths that do not add up, and totals the manifest contradicts, with 400', async () => {
     const c = await fixture.start();
-    await postJson(c.baseUrl, '/sync/check', { items: [manifestItem({ assetId: 'm', size: 4000 })] }, phoneHeaders('p1'));
+    await postJson(
+      c.baseUrl,
+      '/sync/check',
+      { items: [manifestItem({ assetId: 'm', size: 4000 })] },
+      phoneHeaders('p1'),
+    );
     const wrongLength = await request(c.baseUrl, '/upload/x', {
       method: 'PUT',
       headers: { ...putHeaders('p1', 'x.jpg', 5000, 1000), 'Content-Length': 3000 },
@@ -108,7 +125,11 @@ describe('PUT /upload/<id>', () => {
     });
     expect(wrongLength.status).toBe(400);
     expect((wrongLength.body as { error: string }).error).toMatch(/Content-Length 3000/);
-    const wrongTotal = await request(c.baseUrl, '/upload/m', { method: 'PUT', headers: putHeaders('p1', 'm.jpg', 5000, 0), body: bytes(5000) });
+    const wrongTotal = await request(c.baseUrl, '/upload/m', {
+      method: 'PUT',
+      headers: putHeaders('p1', 'm.jpg', 5000, 0),
+      body: bytes(5000),
+    });
     expect(wrongTotal.status).toBe(400);
     expect((wrongTotal.body as { error: string }).error).toMatch(/differs from the size 4000/);
     expect(await visibleFiles(await storageOf(c))).toEqual([]);
@@ -124,7 +145,9 @@ describe('resume', () => {
     const storage = await storageOf(c);
     const cut = await uploadLikePhone(c.baseUrl, 'p1', 'video', 'clip.mp4', data);
     expect(cut.reply).toBeUndefined();
-    expect((await request(c.baseUrl, '/upload/video/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: cutAt });
+    expect((await request(c.baseUrl, '/upload/video/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: cutAt,
+    });
     expect(await visibleFiles(storage)).toEqual([]);
 
     c.setFaults({ cutPutAfterBytes: undefined });
@@ -141,7 +164,9 @@ describe('resume', () => {
     for (const sendBytes of [200_000, 700_000, 1_500_000]) {
       const step = await uploadLikePhone(c.baseUrl, 'p1', 'v', 'v.mp4', data, { cutAfter: sendBytes });
       expect(step.offset).toBe(offset);
-      const now = ((await request(c.baseUrl, '/upload/v/offset', { headers: phoneHeaders('p1') })).body as { offset: number }).offset;
+      const now = (
+        (await request(c.baseUrl, '/upload/v/offset', { headers: phoneHeaders('p1') })).body as { offset: number }
+      ).offset;
       expect(now).toBeGreaterThanOrEqual(offset);
       expect(now).toBeLessThanOrEqual(offset + sendBytes);
       offset = now;
@@ -165,7 +190,14 @@ describe('resume', () => {
   it('ends a request still running when a new request for the item arrives', async () => {
     const c = await fixture.start();
     const half = 1024 * 1024;
-    const stalled = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/s', method: 'PUT', headers: putHeaders('p1', 's.mp4', size, 0), agent: false });
+    const stalled = httpRequest({
+      host: '127.0.0.1',
+      port: c.httpPort,
+      path: '/upload/s',
+      method: 'PUT',
+      headers: putHeaders('p1', 's.mp4', size, 0),
+      agent: false,
+    });
     const stalledEnd = new Promise<string>((resolve) => {
       stalled.on('error', () => resolve('cut'));
       stalled.on('response', (res) => resolve(`answered ${res.statusCode}`));
@@ -173,12 +205,18 @@ describe('resume', () => {
     await new Promise<void>((resolve) => stalled.write(data.subarray(0, half), () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    const { offset } = (await request(c.baseUrl, '/upload/s/offset', { headers: phoneHeaders('p1') })).body as { offset: number };
+    const { offset } = (await request(c.baseUrl, '/upload/s/offset', { headers: phoneHeaders('p1') })).body as {
+      offset: number;
+    };
     expect(await stalledEnd).toBe('cut');
     // What had arrived when the old request was ended is kept (all of it, unless the machine is very slow).
     expect(offset).toBeGreaterThan(0);
     expect(offset).toBeLessThanOrEqual(half);
-    const rest = await request(c.baseUrl, '/upload/s', { method: 'PUT', headers: putHeaders('p1', 's.mp4', size, offset), body: data.subarray(offset) });
+    const rest = await request(c.baseUrl, '/upload/s', {
+      method: 'PUT',
+      headers: putHeaders('p1', 's.mp4', size, offset),
+      body: data.subarray(offset),
+    });
     expect(rest.status).toBe(200);
     await expectStored(c, 'p1', 's', data);
   });
@@ -198,7 +236,12 @@ describe('resume', () => {
     const diff = await postJson(
       second.baseUrl,
       '/sync/check',
-      { items: [...small.map((d, i) => manifestItem({ assetId: `s${i}`, size: d.length })), manifestItem({ assetId: 'big', size })] },
+      {
+        items: [
+          ...small.map((d, i) => manifestItem({ assetId: `s${i}`, size: d.length })),
+          manifestItem({ assetId: 'big', size }),
+        ],
+      },
       phoneHeaders('p1'),
     );
     expect(diff.body).toMatchObject({ need: [{ assetId: 'big', reason: 'new' }] });
@@ -221,7 +264,8 @@ describe('resume', () => {
     await writeFile(store.partialPath('fresh', 3000), Buffer.alloc(700, 0));
 
     const second = await fixture.start({ storageDir });
-    const offset = async (id: string): Promise<unknown> => (await request(second.baseUrl, `/upload/${id}/offset`, { headers: phoneHeaders('p1') })).body;
+    const offset = async (id: string): Promise<unknown> =>
+      (await request(second.baseUrl, `/upload/${id}/offset`, { headers: phoneHeaders('p1') })).body;
     expect(await offset('big')).toEqual({ offset: 100_000 });
     expect(await offset('fresh')).toEqual({ offset: 0 });
     expect((await uploadLikePhone(second.baseUrl, 'p1', 'big', 'big.mp4', data)).reply?.status).toBe(200);
@@ -257,7 +301,14 @@ describe('time-outs', () => {
   it('lets a slow upload run longer than the idle time, and cuts one that goes silent, keeping its bytes', async () => {
     const c = await fixture.start({ requestIdleMs: 400 });
     const data = bytes(10 * 4096, 3);
-    const slow = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/slow', method: 'PUT', headers: putHeaders('p1', 'slow.bin', data.length, 0), agent: false });
+    const slow = httpRequest({
+      host: '127.0.0.1',
+      port: c.httpPort,
+      path: '/upload/slow',
+      method: 'PUT',
+      headers: putHeaders('p1', 'slow.bin', data.length, 0),
+      agent: false,
+    });
     const slowStatus = new Promise<number>((resolve, reject) => {
       slow.on('response', (res) => resolve(res.statusCode ?? 0));
       slow.on('error', reject);
@@ -270,12 +321,21 @@ describe('time-outs', () => {
     expect(await slowStatus).toBe(200);
     await expectStored(c, 'p1', 'slow', data);
 
-    const silent = httpRequest({ host: '127.0.0.1', port: c.httpPort, path: '/upload/silent', method: 'PUT', headers: putHeaders('p1', 'silent.bin', data.length, 0), agent: false });
+    const silent = httpRequest({
+      host: '127.0.0.1',
+      port: c.httpPort,
+      path: '/upload/silent',
+      method: 'PUT',
+      headers: putHeaders('p1', 'silent.bin', data.length, 0),
+      agent: false,
+    });
     const silentEnd = new Promise<number>((resolve) => silent.on('error', () => resolve(Date.now())));
     const started = Date.now();
     silent.write(data.subarray(0, 5000));
     expect((await silentEnd) - started).toBeGreaterThanOrEqual(350);
-    expect((await request(c.baseUrl, '/upload/silent/offset', { headers: phoneHeaders('p1') })).body).toEqual({ offset: 5000 });
+    expect((await request(c.baseUrl, '/upload/silent/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: 5000,
+    });
   });
 });
 
@@ -324,7 +384,11 @@ describe('file names', () => {
     const [a, b] = [bytes(100, 1), bytes(100, 2)];
     await uploadLikePhone(c.baseUrl, 'p1', 'a', 'IMG.jpg', a);
     await uploadLikePhone(c.baseUrl, 'p1', 'b', 'IMG.jpg', b);
-    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/IMG (2).jpg', 'Phone p1/2024/06/IMG (3).jpg', 'Phone p1/2024/06/IMG.jpg']);
+    expect(await visibleFiles(storage)).toEqual([
+      'Phone p1/2024/06/IMG (2).jpg',
+      'Phone p1/2024/06/IMG (3).jpg',
+      'Phone p1/2024/06/IMG.jpg',
+    ]);
     expect(await readFile(path.join(storage, 'Phone p1', '2024', '06', 'IMG.jpg'), 'utf8')).toBe('user file');
     await expectStored(c, 'p1', 'a', a);
     await expectStored(c, 'p1', 'b', b);
@@ -352,7 +416,9 @@ describe('links already in the storage folder', () => {
     await mkdir(path.dirname(partial), { recursive: true });
     await symlink(victim, partial);
     const headers = { ...putHeaders('p1', 'l.jpg', 5000, 0), 'Content-Range': 'bytes 0-4999/5000' };
-    expect((await request(c.baseUrl, '/upload/linked', { method: 'PUT', headers, body: bytes(5000) })).status).toBe(200);
+    expect((await request(c.baseUrl, '/upload/linked', { method: 'PUT', headers, body: bytes(5000) })).status).toBe(
+      200,
+    );
     await expectStored(c, 'p1', 'linked', bytes(5000));
 
     // A phone folder that is a link to somewhere else: refused, nothing made there.
@@ -373,7 +439,9 @@ describe('phones without a client id', () => {
     expect((await request(c.baseUrl, '/upload/a', { method: 'PUT', headers, body: 'abc' })).status).toBe(200);
     const storage = await storageOf(c);
     const files = await c.storedFiles('anonymous@127.0.0.1');
-    expect(files.map((f) => path.relative(storage, f.path))).toEqual([path.join('phone 127.0.0.1', '2024', '06', 'anon.jpg')]);
+    expect(files.map((f) => path.relative(storage, f.path))).toEqual([
+      path.join('phone 127.0.0.1', '2024', '06', 'anon.jpg'),
+    ]);
   });
 });
 
@@ -381,7 +449,9 @@ describe('concurrency', () => {
   it('stores 16 uploads of different items running at once', async () => {
     const c = await fixture.start();
     const items = Array.from({ length: 16 }, (_, i) => ({ id: `item-${i}`, data: bytes(200_000 + i * 1000, i + 1) }));
-    const replies = await Promise.all(items.map(({ id, data: d }) => uploadLikePhone(c.baseUrl, 'p1', id, 'same-name.jpg', d)));
+    const replies = await Promise.all(
+      items.map(({ id, data: d }) => uploadLikePhone(c.baseUrl, 'p1', id, 'same-name.jpg', d)),
+    );
     expect(replies.map((r) => r.reply?.status)).toEqual(items.map(() => 200));
     for (const { id, data: d } of items) await expectStored(c, 'p1', id, d);
     expect(new Set((await c.storedFiles('p1')).map((f) => f.path)).size).toBe(16);

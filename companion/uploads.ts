@@ -74,7 +74,10 @@ export function parsePutHeaders(req: IncomingMessage): PutRequest {
     }
     [start, total] = [s, t];
     if (length !== total - start) {
-      throw new HttpError(400, `Content-Length ${length} differs from the ${total - start} bytes that remain after ${start}`);
+      throw new HttpError(
+        400,
+        `Content-Length ${length} differs from the ${total - start} bytes that remain after ${start}`,
+      );
     }
   }
 
@@ -86,7 +89,13 @@ export function parsePutHeaders(req: IncomingMessage): PutRequest {
       throw new HttpError(400, `${HEADER_FILE_MTIME_MS} must be milliseconds since the epoch`);
     }
   }
-  return { start, total, hasRange: range !== undefined, mtimeMs, fileName: decodeHeaderName(headerValue(req, HEADER_FILE_NAME)) };
+  return {
+    start,
+    total,
+    hasRange: range !== undefined,
+    mtimeMs,
+    fileName: decodeHeaderName(headerValue(req, HEADER_FILE_NAME)),
+  };
 }
 
 /**
@@ -132,7 +141,14 @@ export class Uploads {
     });
   }
 
-  async put(req: IncomingMessage, res: ServerResponse, store: PhoneStore, assetId: string, item: ManifestItem | undefined, events: UploadEvents): Promise<void> {
+  async put(
+    req: IncomingMessage,
+    res: ServerResponse,
+    store: PhoneStore,
+    assetId: string,
+    item: ManifestItem | undefined,
+    events: UploadEvents,
+  ): Promise<void> {
     const put = parsePutHeaders(req);
     if (item && item.size > 0 && put.total !== item.size) {
       throw new HttpError(400, `total length ${put.total} differs from the size ${item.size} given in the manifest`);
@@ -149,7 +165,10 @@ export class Uploads {
       if (partial && (partial.total !== put.total || !put.hasRange)) await this.discardPartial(store, assetId);
       const offset = await this.partialLength(store, assetId);
       if (put.start !== offset) {
-        sendJsonAndDiscard(req, res, 409, { error: `upload must continue at byte ${offset}, not ${put.start}`, offset });
+        sendJsonAndDiscard(req, res, 409, {
+          error: `upload must continue at byte ${offset}, not ${put.start}`,
+          offset,
+        });
         return true;
       }
       await this.receive(req, res, store, assetId, item, put, events);
@@ -167,7 +186,11 @@ export class Uploads {
   }
 
   private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
-    return entry.size === put.total && (put.mtimeMs === undefined || put.mtimeMs === entry.mtimeMs) && entryMatches(entry, item);
+    return (
+      entry.size === put.total &&
+      (put.mtimeMs === undefined || put.mtimeMs === entry.mtimeMs) &&
+      entryMatches(entry, item)
+    );
   }
 
   /**
@@ -200,7 +223,10 @@ export class Uploads {
   private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
     const partial = store.partials.get(PhoneStore.partialKey(assetId));
     if (!partial) return 0;
-    const size = await lstat(partial.file).then((info) => (info.isSymbolicLink() ? undefined : info.size), () => undefined);
+    const size = await lstat(partial.file).then(
+      (info) => (info.isSymbolicLink() ? undefined : info.size),
+      () => undefined,
+    );
     if (size === undefined || size > partial.total) {
       // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
       await this.discardPartial(store, assetId);
@@ -242,7 +268,15 @@ export class Uploads {
     return hash;
   }
 
-  private async receive(req: IncomingMessage, res: ServerResponse, store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, events: UploadEvents): Promise<void> {
+  private async receive(
+    req: IncomingMessage,
+    res: ServerResponse,
+    store: PhoneStore,
+    assetId: string,
+    item: ManifestItem | undefined,
+    put: PutRequest,
+    events: UploadEvents,
+  ): Promise<void> {
     const key = itemKey(store, assetId);
     const file = store.partialPath(assetId, put.total);
     const partial = { file, total: put.total, synced: put.start };
@@ -324,7 +358,9 @@ export class Uploads {
       if (diskError === undefined && written < put.total && written > partial.synced) {
         partial.synced = written;
         // Without the note a restart resumes from the note before: fewer bytes kept, none wrong.
-        await store.saveSynced(partial).catch((error: unknown) => this.log(`progress of ${assetId} from ${store.name} not noted: ${String(error)}`));
+        await store
+          .saveSynced(partial)
+          .catch((error: unknown) => this.log(`progress of ${assetId} from ${store.name} not noted: ${String(error)}`));
       }
     }
 
@@ -333,7 +369,9 @@ export class Uploads {
       const full = DISK_FULL_CODES.has(errorCode(diskError) ?? '');
       this.log(`upload of ${assetId} from ${store.name} failed: ${String(diskError)}`);
       sendJsonAndDiscard(req, res, full ? 507 : 500, {
-        error: full ? 'not enough free space on the PC to store this file' : `could not write the file: ${errorCode(diskError) ?? 'error'}`,
+        error: full
+          ? 'not enough free space on the PC to store this file'
+          : `could not write the file: ${errorCode(diskError) ?? 'error'}`,
       });
       return;
     }
@@ -351,24 +389,49 @@ export class Uploads {
       await this.discardPartial(store, assetId);
       const full = DISK_FULL_CODES.has(errorCode(error) ?? '');
       this.log(`storing ${assetId} from ${store.name} failed: ${String(error)}`);
-      sendError(res, new HttpError(full ? 507 : 500, full ? 'not enough free space on the PC to store this file' : 'could not store the file'));
+      sendError(
+        res,
+        new HttpError(
+          full ? 507 : 500,
+          full ? 'not enough free space on the PC to store this file' : 'could not store the file',
+        ),
+      );
     }
   }
 
   /** Moves a complete partial file into the phone's folder and records it. */
-  private async finish(store: PhoneStore, assetId: string, item: ManifestItem | undefined, put: PutRequest, file: string, sha256: string): Promise<IndexEntry> {
+  private async finish(
+    store: PhoneStore,
+    assetId: string,
+    item: ManifestItem | undefined,
+    put: PutRequest,
+    file: string,
+    sha256: string,
+  ): Promise<IndexEntry> {
     const mtimeMs = put.mtimeMs ?? item?.mtimeMs ?? Date.now();
     const time = new Date(mtimeMs);
     // A time the file system cannot hold costs the file its time, not the upload.
-    await utimes(file, time, time).catch((error: unknown) => this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`));
-    const components = [store.folder, String(time.getFullYear()).padStart(4, '0'), String(time.getMonth() + 1).padStart(2, '0')];
+    await utimes(file, time, time).catch((error: unknown) =>
+      this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
+    );
+    const components = [
+      store.folder,
+      String(time.getFullYear()).padStart(4, '0'),
+      String(time.getMonth() + 1).padStart(2, '0'),
+    ];
     const dir = path.join(this.root, ...components);
     if (!isInside(this.root, dir)) throw new Error(`folder outside the storage folder: ${dir}`);
     if (!this.madeDirs.has(dir)) {
       await makeOwnFolder(this.root, ...components);
       this.madeDirs.add(dir);
     }
-    const target = await this.placeFile(store, assetId, file, dir, safeFileName(put.fileName || item?.fileName || '', assetId));
+    const target = await this.placeFile(
+      store,
+      assetId,
+      file,
+      dir,
+      safeFileName(put.fileName || item?.fileName || '', assetId),
+    );
     const key = PhoneStore.partialKey(assetId);
     const partial = store.partials.get(key);
     store.partials.delete(key);
@@ -393,7 +456,13 @@ export class Uploads {
   }
 
   /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file or reuses an entry's name. */
-  private async placeFile(store: PhoneStore, assetId: string, file: string, dir: string, name: string): Promise<string> {
+  private async placeFile(
+    store: PhoneStore,
+    assetId: string,
+    file: string,
+    dir: string,
+    name: string,
+  ): Promise<string> {
     for (let n = 1; n <= 10_000; n++) {
       const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
       if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
@@ -422,7 +491,13 @@ export class Uploads {
    */
   private renameIfFree(file: string, target: string): Promise<boolean> {
     const attempt = this.renames.then(async () => {
-      if (await lstat(target).then(() => true, () => false)) return false;
+      if (
+        await lstat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        return false;
       await rename(file, target);
       return true;
     });

@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({ options: { keep: { type: 'boolean' }, lang: { type: 'string' } }, strict: true }));
-    if (values.lang !== undefined && values.lang !== 'en' && values.lang !== 'zh') throw new Error(`--lang must be en or zh`);
+    if (values.lang !== undefined && values.lang !== 'en' && values.lang !== 'zh')
+      throw new Error(`--lang must be en or zh`);
   } catch (error) {
     process.stderr.write(`demo: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}\n${USAGE}\n`);
     process.exitCode = 64;

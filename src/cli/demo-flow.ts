@@ -77,7 +77,10 @@ function mebibytes(bytes: number): string {
 }
 
 /** Runs the terminal front end as its own process; each line of its output goes to `onLine`. */
-export function runPhoneProcess(args: string[], onLine: (line: string) => void): Promise<{ code: number | null; stderr: string }> {
+export function runPhoneProcess(
+  args: string[],
+  onLine: (line: string) => void,
+): Promise<{ code: number | null; stderr: string }> {
   const tsxCli = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
   const child = spawn(process.execPath, [tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args], {
     cwd: REPO_ROOT,
@@ -98,7 +101,11 @@ async function checkCopies(library: SampleItem[], stored: StoredFile[]): Promise
   return Promise.all(
     library.map(async (item) => {
       const copy = byAsset.get(wireId(item.relativePath)) ?? null;
-      return { item, stored: copy, storedSha256: copy === null ? null : await sha256OfFile(copy.path).catch(() => null) };
+      return {
+        item,
+        stored: copy,
+        storedSha256: copy === null ? null : await sha256OfFile(copy.path).catch(() => null),
+      };
     }),
   );
 }
@@ -111,11 +118,17 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   const storageDir = path.join(root, 'pc-storage');
   let companion: Companion | null = null;
   try {
-    const library = await makeSampleLibrary({ dir: libraryDir, photos: options.photos, videoBytes: options.videoBytes });
+    const library = await makeSampleLibrary({
+      dir: libraryDir,
+      photos: options.photos,
+      videoBytes: options.videoBytes,
+    });
     const photos = library.filter((item) => item.kind === 'photo');
     const videos = library.filter((item) => item.kind === 'video');
     const total = library.reduce((sum, item) => sum + item.size, 0);
-    out(`Sample phone library: ${photos.length} photos and ${videos.length} video (${mebibytes(total)}) in ${libraryDir}`);
+    out(
+      `Sample phone library: ${photos.length} photos and ${videos.length} video (${mebibytes(total)}) in ${libraryDir}`,
+    );
 
     companion = await startCompanion({
       storageDir,
@@ -130,21 +143,30 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
     const timeoutSeconds = options.timeoutSeconds ?? 60;
     const phone = await runPhoneProcess(
       [
-        '--library', libraryDir,
-        '--state', path.join(root, 'phone-state'),
-        '--interface', loopbackInterfaceName(),
-        '--brand', 'Lumaferry',
-        '--model', 'Demo Phone',
-        '--build-id', `demo-${randomUUID()}`,
+        '--library',
+        libraryDir,
+        '--state',
+        path.join(root, 'phone-state'),
+        '--interface',
+        loopbackInterfaceName(),
+        '--brand',
+        'Lumaferry',
+        '--model',
+        'Demo Phone',
+        '--build-id',
+        `demo-${randomUUID()}`,
         // Other PCs may answer on loopback too (a companion on 0.0.0.0): choose the demo's.
-        '--pc', companion.deviceId,
+        '--pc',
+        companion.deviceId,
         '--once',
-        '--timeout', String(timeoutSeconds),
+        '--timeout',
+        String(timeoutSeconds),
         ...(options.phoneArgs ?? []),
       ],
       (line) => out(`  phone │ ${line}`),
     );
-    if (phone.stderr.trim() !== '') out(`  phone (stderr) │ ${phone.stderr.trim().split('\n').join('\n  phone (stderr) │ ')}`);
+    if (phone.stderr.trim() !== '')
+      out(`  phone (stderr) │ ${phone.stderr.trim().split('\n').join('\n  phone (stderr) │ ')}`);
 
     const stored = await companion.storedFiles();
     const checks = await checkCopies(library, stored);
@@ -157,11 +179,14 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
       folders.set(folder, (folders.get(folder) ?? 0) + 1);
     }
     out(`The PC stored ${stored.length} files under ${storageDir}:`);
-    for (const [folder, count] of [...folders.entries()].sort()) out(`  ${folder}${path.sep}  ${count} file${count === 1 ? '' : 's'}`);
+    for (const [folder, count] of [...folders.entries()].sort())
+      out(`  ${folder}${path.sep}  ${count} file${count === 1 ? '' : 's'}`);
     if (ok) {
       out(`SHA-256 of all ${library.length} stored files equal the originals.`);
     } else {
-      out(`Phone exit status ${phone.code}; ${matching.length} of ${library.length} stored files match their originals.`);
+      out(
+        `Phone exit status ${phone.code}; ${matching.length} of ${library.length} stored files match their originals.`,
+      );
       for (const check of checks.filter((c) => c.storedSha256 !== c.item.sha256)) {
         out(`  ${check.item.relativePath}: ${check.stored === null ? 'not stored' : 'SHA-256 differs'}`);
       }

@@ -1,6 +1,6 @@
 // The demo end to end: the phone app as its own process (terminal front end,
 // --once) against the reference companion on loopback. The phone binds the
-// discovery port 58765, so this file runs alone (vitest.udp.config.ts).
+// discovery port 58765, so this file runs alone (vitest.udp.config.mts).
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,9 @@ async function filesBelow(dir: string): Promise<string[]> {
 }
 
 async function sha256(file: string): Promise<string> {
-  return createHash('sha256').update(await readFile(file)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 }
 
 let cleanup: string[] = [];
@@ -65,23 +67,46 @@ describe('the demo: terminal front end with --once against the companion on loop
     cleanup.push(root);
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 3, videoBytes: 0 });
     const companion = (host: string, name: string) =>
-      startCompanion({ storageDir: path.join(root, name), name, host, httpPort: 0, discovery: { announceTo: ['127.0.0.1'] } });
+      startCompanion({
+        storageDir: path.join(root, name),
+        name,
+        host,
+        httpPort: 0,
+        discovery: { announceTo: ['127.0.0.1'] },
+      });
     // The decoy is there first, so the phone connects to it by itself; the named PC shows up later.
     const decoy = await companion('127.0.0.3', 'Decoy');
     let wanted: Companion | null = null;
     try {
       const lines: string[] = [];
       const phone = runPhoneProcess(
-        ['--library', path.join(root, 'library'), '--state', path.join(root, 'state'), '--interface', 'lo', '--pc', 'Wanted', '--once', '--timeout', '30'],
+        [
+          '--library',
+          path.join(root, 'library'),
+          '--state',
+          path.join(root, 'state'),
+          '--interface',
+          'lo',
+          '--pc',
+          'Wanted',
+          '--once',
+          '--timeout',
+          '30',
+        ],
         (line) => lines.push(line),
       );
-      await vi.waitFor(() => expect(lines).toContain('connected: Connected · Tap center to start  (💻 Decoy)'), { timeout: 15_000, interval: 50 });
+      await vi.waitFor(() => expect(lines).toContain('connected: Connected · Tap center to start  (💻 Decoy)'), {
+        timeout: 15_000,
+        interval: 50,
+      });
       wanted = await companion('127.0.0.2', 'Wanted');
       const { code, stderr } = await phone;
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
       expect(lines.at(-1)).toBe('All done · 3 items');
       expect(lines).toContain('selecting: Found 2 PC(s), choose one to connect');
-      expect((await wanted.storedFiles()).map((f) => f.sha256).sort()).toEqual(library.map((item) => item.sha256).sort());
+      expect((await wanted.storedFiles()).map((f) => f.sha256).sort()).toEqual(
+        library.map((item) => item.sha256).sort(),
+      );
       expect(await decoy.storedFiles()).toEqual([]);
     } finally {
       await Promise.all([wanted?.stop(), decoy.stop()]);
@@ -106,7 +131,10 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 20_000);
 
   it('refuses a bad command line with exit status 64 and no stack trace', async () => {
-    const { code, stderr } = await runPhoneProcess(['--library', '/nonexistent/lumaferry', '--scan', 'fast'], () => undefined);
+    const { code, stderr } = await runPhoneProcess(
+      ['--library', '/nonexistent/lumaferry', '--scan', 'fast'],
+      () => undefined,
+    );
     expect(code).toBe(64);
     expect(stderr).toMatch(/^lumaferry phone: --scan must be native or walk, not "fast"\n\nUsage: npm run phone/);
     expect(stderr).not.toMatch(/\n\s+at /);

@@ -30,14 +30,28 @@ describe('command line of the terminal front end', () => {
   it('reads every option', () => {
     const options = parse(
       '--library=/media/phone',
-      '--state', 'state',
-      '--lang', 'zh',
-      '--log-target', '127.0.0.1',
-      '--interface', 'lo',
-      '--scan', 'walk',
-      '--brand', 'Pixel', '--model', 'Pixel 9', '--build-id', 'AP4A.1',
-      '--pc', 'pc-1',
-      '--once', '--timeout', '2.5', '--verbose',
+      '--state',
+      'state',
+      '--lang',
+      'zh',
+      '--log-target',
+      '127.0.0.1',
+      '--interface',
+      'lo',
+      '--scan',
+      'walk',
+      '--brand',
+      'Pixel',
+      '--model',
+      'Pixel 9',
+      '--build-id',
+      'AP4A.1',
+      '--pc',
+      'pc-1',
+      '--once',
+      '--timeout',
+      '2.5',
+      '--verbose',
     );
     expect(options).toEqual({
       library: '/media/phone',
@@ -99,7 +113,12 @@ describe('the system language on a computer', () => {
     ['nothing set, runtime in French', {}, 'fr-FR', 'en'],
     ['empty variables are skipped', { LC_ALL: '', LANG: 'zh_SG.UTF-8' }, 'en-US', 'zh'],
   ])('%s', (_label, env, runtime, expected) => {
-    expect(resolveAppLocale(null, systemLocales(env, () => runtime)).languageCode).toBe(expected);
+    expect(
+      resolveAppLocale(
+        null,
+        systemLocales(env, () => runtime),
+      ).languageCode,
+    ).toBe(expected);
   });
 
   it('reads POSIX locale names', () => {

@@ -68,8 +68,18 @@ export class UsageError extends Error {
 }
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T;
-function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: null): T | null;
-function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T | null): T | null {
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: null,
+): T | null;
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T | null,
+): T | null {
   if (value === undefined) return fallback;
   if ((allowed as readonly string[]).includes(value)) return value as T;
   throw new UsageError(`--${name} must be ${allowed.join(' or ')}, not "${value}"`);

@@ -8,7 +8,12 @@ import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
 import { MainScreenController } from '../features/main/main-screen-controller';
-import { chineseLocale, englishLocale, lookupAppLocalizations, type AppLocalizations } from '../l10n/generated/app-localizations';
+import {
+  chineseLocale,
+  englishLocale,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from '../l10n/generated/app-localizations';
 import { main } from '../main';
 import { createNodePlatform, defaultStateDir } from '../platform/node';
 import { installPlatform, platform } from '../platform/platform';
@@ -83,7 +88,11 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       fastScan: options.scan === 'native',
       networkInterface: options.networkInterface ?? undefined,
       logTarget: options.logTarget,
-      device: { brand: options.brand ?? undefined, model: options.model ?? undefined, buildId: options.buildId ?? undefined },
+      device: {
+        brand: options.brand ?? undefined,
+        model: options.model ?? undefined,
+        buildId: options.buildId ?? undefined,
+      },
       log: (line) => debug?.(line),
     }),
   );
@@ -116,7 +125,8 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     onFrame: (frame) => driver?.onFrame(frame),
   });
 
-  const onSignal = (signal: NodeJS.Signals): void => end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
+  const onSignal = (signal: NodeJS.Signals): void =>
+    end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const timer =
@@ -169,7 +179,9 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   function finalize(result: Ending): number {
     screen.close();
     if (result.message !== null && result.message !== '') {
-      (result.code === EXIT_TIMEOUT || result.code >= EXIT_INTERRUPTED ? io.stderr : io.stdout).write(result.message + '\n');
+      (result.code === EXIT_TIMEOUT || result.code >= EXIT_INTERRUPTED ? io.stderr : io.stdout).write(
+        result.message + '\n',
+      );
     }
     return result.code;
   }

@@ -10,13 +10,20 @@ import type { DiscoveredDevice } from '../models/discovered-device';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { allBackedUp, RunDriver, runEndLine, type RunDriverOptions } from './run-driver';
 
-const frame = (fields: MainViewModelFields): MainScreenFrame => ({ model: new MainViewModel(fields), canShowSwitchPc: false });
+const frame = (fields: MainViewModelFields): MainScreenFrame => ({
+  model: new MainViewModel(fields),
+  canShowSwitchPc: false,
+});
 
 /** A driver over a controller that records the user's actions; each run ends when `finishRun` is called. */
 function rig(options: RunDriverOptions) {
   const calls: string[] = [];
   const ends: Array<[number, string]> = [];
-  const state: { device: DeviceInfo | null; progress: SyncProgress | null; shown: MainScreenFrame | null } = { device: null, progress: null, shown: null };
+  const state: { device: DeviceInfo | null; progress: SyncProgress | null; shown: MainScreenFrame | null } = {
+    device: null,
+    progress: null,
+    shown: null,
+  };
   let finishRun: () => void = () => undefined;
   const run = (): Promise<void> => new Promise((resolve) => (finishRun = resolve));
   const driver = new RunDriver(options, {
@@ -71,8 +78,18 @@ describe('--once', () => {
   });
 
   it.each<[string, SyncProgress, number, string]>([
-    ['a run that left items unsent', progress({ status: SyncStatus.completed, totalFiles: 4, completedFiles: 2 }), 1, 'Backed up 2 of 4 items'],
-    ['a busy PC', progress({ status: SyncStatus.error, error: 'PC_BUSY:Pixel' }), 1, 'PC is busy with Pixel, retrying in 30s'],
+    [
+      'a run that left items unsent',
+      progress({ status: SyncStatus.completed, totalFiles: 4, completedFiles: 2 }),
+      1,
+      'Backed up 2 of 4 items',
+    ],
+    [
+      'a busy PC',
+      progress({ status: SyncStatus.error, error: 'PC_BUSY:Pixel' }),
+      1,
+      'PC is busy with Pixel, retrying in 30s',
+    ],
     ['nothing to send', progress({ status: SyncStatus.completed }), 0, 'All up to date · no new photos'],
   ])('ends after %s with status %i', async (_label, last, code, line) => {
     const { ends, state, show, endRun } = rig({ once: true, pc: null });
@@ -93,8 +110,18 @@ describe('--once', () => {
 
   it.each<[string, RunDriverOptions, MainViewModelFields[], string]>([
     ['no PC', { once: true, pc: null }, [{ stage: MainStage.searching }], 'no PC was connected'],
-    ['a choice nobody made', { once: true, pc: null }, [{ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] }], 'several PCs were offered and none was picked (see --pc)'],
-    ['a run still going', { once: true, pc: null }, [{ stage: MainStage.connected, pcName: 'Studio' }, { stage: MainStage.syncing }], 'the backup did not end'],
+    [
+      'a choice nobody made',
+      { once: true, pc: null },
+      [{ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] }],
+      'several PCs were offered and none was picked (see --pc)',
+    ],
+    [
+      'a run still going',
+      { once: true, pc: null },
+      [{ stage: MainStage.connected, pcName: 'Studio' }, { stage: MainStage.syncing }],
+      'the backup did not end',
+    ],
     ['without --once', { once: false, pc: null }, [{ stage: MainStage.connected, pcName: 'Studio' }], 'time is up'],
   ])('says why the time ran out: %s', (_label, options, frames, reason) => {
     const { driver, state, show } = rig(options);
@@ -146,13 +173,43 @@ describe('--pc', () => {
 describe('the end of a --once run', () => {
   const pc = studio;
   it.each([
-    ['every item sent', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3 }), true, 'All done · 3 items'],
-    ['some already on the PC', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 1, skippedFiles: 2 }), true, 'All done · 3 items'],
+    [
+      'every item sent',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3 }),
+      true,
+      'All done · 3 items',
+    ],
+    [
+      'some already on the PC',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 1, skippedFiles: 2 }),
+      true,
+      'All done · 3 items',
+    ],
     ['nothing needed', progress({ status: SyncStatus.completed }), true, 'All up to date · no new photos'],
-    ['a queue cut short', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 2 }), false, 'Backed up 2 of 3 items'],
-    ['a failed item', progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, failedFiles: 1 }), false, 'All done · 3 items'],
-    ['a run that failed', progress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' }), false, '电脑不在线或网络不稳定（稍后重试）'],
-    ['a busy PC', progress({ status: SyncStatus.error, error: 'PC_BUSY: Pixel' }), false, 'PC is busy with Pixel, retrying in 30s'],
+    [
+      'a queue cut short',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 2 }),
+      false,
+      'Backed up 2 of 3 items',
+    ],
+    [
+      'a failed item',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, failedFiles: 1 }),
+      false,
+      'All done · 3 items',
+    ],
+    [
+      'a run that failed',
+      progress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' }),
+      false,
+      '电脑不在线或网络不稳定（稍后重试）',
+    ],
+    [
+      'a busy PC',
+      progress({ status: SyncStatus.error, error: 'PC_BUSY: Pixel' }),
+      false,
+      'PC is busy with Pixel, retrying in 30s',
+    ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {
     expect(allBackedUp(last)).toBe(ok);
@@ -160,9 +217,11 @@ describe('the end of a --once run', () => {
     expect(runEndLine(last, pc, shown, new AppLocalizationsEn())).toBe(line);
   });
 
-  it('tells the run\'s end even when the screen offers a choice of PCs by then', () => {
+  it("tells the run's end even when the screen offers a choice of PCs by then", () => {
     const shown = new MainViewModel({ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] });
     const last = progress({ status: SyncStatus.completed, totalFiles: 5, completedFiles: 5 });
-    expect(runEndLine(last, pcRecord('Studio', 'pc-1', false), shown, new AppLocalizationsZh())).toBe('全部备份完成 · 共 5 项');
+    expect(runEndLine(last, pcRecord('Studio', 'pc-1', false), shown, new AppLocalizationsZh())).toBe(
+      '全部备份完成 · 共 5 项',
+    );
   });
 });

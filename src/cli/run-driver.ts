@@ -30,9 +30,17 @@ export function allBackedUp(progress: SyncProgress | null): boolean {
  * something else (a choice of PCs, say); without the PC or a snapshot, the
  * status line of what the screen shows.
  */
-export function runEndLine(progress: SyncProgress | null, device: DeviceInfo | null, shown: MainViewModel | null, l10n: AppLocalizations): string {
+export function runEndLine(
+  progress: SyncProgress | null,
+  device: DeviceInfo | null,
+  shown: MainViewModel | null,
+  l10n: AppLocalizations,
+): string {
   if (progress !== null && device !== null) {
-    return _statusText(_derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }), l10n);
+    return _statusText(
+      _derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }),
+      l10n,
+    );
   }
   return shown === null ? '' : _statusText(shown, l10n);
 }
@@ -85,7 +93,10 @@ export class RunDriver {
     this._lastStage = frame.model.stage;
     if (this._ended) return;
     const { once } = this._options;
-    const preferred = this._picked || frame.model.stage !== MainStage.selecting ? undefined : frame.model.pcs.find((pc) => this._isNamed(pc));
+    const preferred =
+      this._picked || frame.model.stage !== MainStage.selecting
+        ? undefined
+        : frame.model.pcs.find((pc) => this._isNamed(pc));
     if (preferred !== undefined) {
       // What pressing its number does: connect if needed, then a run starts.
       this._picked = true;
@@ -129,7 +140,12 @@ export class RunDriver {
     await new Promise((resolve) => setImmediate(resolve));
     if (this._ended) return;
     const progress = this._context.lastProgress();
-    const line = runEndLine(progress, this._context.connectedDevice(), this._context.controller.frame?.model ?? null, this._context.localizations());
+    const line = runEndLine(
+      progress,
+      this._context.connectedDevice(),
+      this._context.controller.frame?.model ?? null,
+      this._context.localizations(),
+    );
     this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, line);
   }
 

@@ -104,7 +104,12 @@ describe('the screen on a terminal', () => {
     }).map((line) => line.trim());
 
   it('shows a run as a bar with the ring percentage and count, then the file, bytes and speed lines', () => {
-    const lines = state({ ...sending(1, 2 * 1024 * 1024), etaSeconds: 90, currentFileSent: 512 * 1024, currentFileTotal: 1024 * 1024 });
+    const lines = state({
+      ...sending(1, 2 * 1024 * 1024),
+      etaSeconds: 90,
+      currentFileSent: 512 * 1024,
+      currentFileTotal: 1024 * 1024,
+    });
     expect(lines).toEqual(
       expect.arrayContaining([
         '💻 Studio',
@@ -122,18 +127,37 @@ describe('the screen on a terminal', () => {
   });
 
   it('numbers the PCs to choose from, with "verifying..." for one without an address', () => {
-    const lines = state({ stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic', { verified: false, verifiedIp: undefined })] });
-    expect(lines).toEqual(expect.arrayContaining(['[1] 💻 Desk  127.0.0.2  ›', '[2] 💻 Attic  verifying...  ›', 'Found 2 PC(s), choose one to connect']));
+    const lines = state({
+      stage: MainStage.selecting,
+      pcs: [seenPc('Desk'), seenPc('Attic', { verified: false, verifiedIp: undefined })],
+    });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[1] 💻 Desk  127.0.0.2  ›',
+        '[2] 💻 Attic  verifying...  ›',
+        'Found 2 PC(s), choose one to connect',
+      ]),
+    );
     expect(lines.at(-1)).toBe('1-2 pick a PC · q quit');
   });
 
   it('shows the Wi-Fi error view instead of the status block, and the switch sheet and snack bar when open', () => {
     const lines = state(
       { stage: MainStage.errorWifi },
-      { snack: 'Re-checking for changes...', sheet: { title: '切换到其他电脑', candidates: [seenPc('Attic', { verifiedIp: '127.0.0.3' })] } },
+      {
+        snack: 'Re-checking for changes...',
+        sheet: { title: '切换到其他电脑', candidates: [seenPc('Attic', { verifiedIp: '127.0.0.3' })] },
+      },
     );
     expect(lines).toEqual(
-      expect.arrayContaining(['✖', 'Please connect to Wi-Fi', '[w] Open Wi-Fi settings', '切换到其他电脑', '[1] 💻 Attic  127.0.0.3', 'Re-checking for changes...']),
+      expect.arrayContaining([
+        '✖',
+        'Please connect to Wi-Fi',
+        '[w] Open Wi-Fi settings',
+        '切换到其他电脑',
+        '[1] 💻 Attic  127.0.0.3',
+        'Re-checking for changes...',
+      ]),
     );
     expect(lines.filter((line) => line.includes('Looking for your PC'))).toEqual([]);
   });

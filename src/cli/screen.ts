@@ -102,7 +102,10 @@ export function progressLines(count: number, total: number): string[] {
   const fraction = ringFraction(count, total);
   const filled = Math.round(fraction * BAR_CELLS);
   const percent = ringPercentText(fraction);
-  return [`[${'█'.repeat(filled)}${'░'.repeat(BAR_CELLS - filled)}]`, `${percent.whole}${percent.fraction}${percent.percent}   ${ringCountText(count, total)}`];
+  return [
+    `[${'█'.repeat(filled)}${'░'.repeat(BAR_CELLS - filled)}]`,
+    `${percent.whole}${percent.fraction}${percent.percent}   ${ringCountText(count, total)}`,
+  ];
 }
 
 /** The lines of the circle's face for the stage. */
@@ -114,7 +117,9 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
       return [paint('accent', PULSES[state.tick % PULSES.length])];
     case MainStage.selecting:
       if (model.pcs.length === 0) return [paint('grey', l10n.noDevicesToChoose)];
-      return model.pcs.map((pc, i) => `${paint('accent', `[${i + 1}]`)} 💻 ${pc.name}  ${paint('grey', pcAddress(pc, l10n))}  ›`);
+      return model.pcs.map(
+        (pc, i) => `${paint('accent', `[${i + 1}]`)} 💻 ${pc.name}  ${paint('grey', pcAddress(pc, l10n))}  ›`,
+      );
     case MainStage.connected:
       return [paint('accent', `⟳  ${l10n.syncNow}`) + paint('grey', '   [Enter]')];
     case MainStage.syncing: {
@@ -136,7 +141,11 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
 }
 
 /** The lines under the circle: the error view, or the status block. */
-function underCircleLines(model: MainViewModel, l10n: AppLocalizations, paint: (style: Style, text: string) => string): string[] {
+function underCircleLines(
+  model: MainViewModel,
+  l10n: AppLocalizations,
+  paint: (style: Style, text: string) => string,
+): string[] {
   if (model.stage === MainStage.errorWifi) {
     return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
@@ -165,7 +174,8 @@ export function renderScreen(state: ScreenState): string[] {
   const gap = Math.max(1, width - displayWidth(title) - displayWidth(right));
   const lines = [title + ' '.repeat(gap) + right, paint('grey', '─'.repeat(width)), ''];
 
-  if (model.pcName !== null && model.pcName !== '' && BANNER_STAGES.has(model.stage)) lines.push(center(`💻 ${model.pcName}`), '');
+  if (model.pcName !== null && model.pcName !== '' && BANNER_STAGES.has(model.stage))
+    lines.push(center(`💻 ${model.pcName}`), '');
   lines.push(...faceLines(state, paint).map(center), '');
   lines.push(...underCircleLines(model, state.l10n, paint).map(center));
 
@@ -178,7 +188,10 @@ export function renderScreen(state: ScreenState): string[] {
   }
   if (state.snack !== null) lines.push('', ` ${paint('inverse', ` ${state.snack} `)}`);
 
-  const bar = [state.phoneLabel === '' ? '' : `📱 ${state.phoneLabel}`, state.lanAddress === '' ? '' : `🌐 ${state.lanAddress}`]
+  const bar = [
+    state.phoneLabel === '' ? '' : `📱 ${state.phoneLabel}`,
+    state.lanAddress === '' ? '' : `🌐 ${state.lanAddress}`,
+  ]
     .filter((part) => part !== '')
     .join('  ·  ');
   lines.push('');
@@ -192,8 +205,12 @@ function keyHelp(frame: MainScreenFrame): string {
   const keys: string[] = [];
   const stage = frame.model.stage;
   if (stage === MainStage.connected) keys.push('Enter sync now');
-  if (stage === MainStage.selecting && frame.model.pcs.length > 0) keys.push(`1-${Math.min(9, frame.model.pcs.length)} pick a PC`);
-  if (!BUSY_STAGES.has(stage)) keys.push(`r ${stage === MainStage.connected || stage === MainStage.done || stage === MainStage.errorBusy ? 'sync' : 'search again'}`);
+  if (stage === MainStage.selecting && frame.model.pcs.length > 0)
+    keys.push(`1-${Math.min(9, frame.model.pcs.length)} pick a PC`);
+  if (!BUSY_STAGES.has(stage))
+    keys.push(
+      `r ${stage === MainStage.connected || stage === MainStage.done || stage === MainStage.errorBusy ? 'sync' : 'search again'}`,
+    );
   if (frame.canShowSwitchPc) keys.push('s switch PC');
   keys.push('q quit');
   return keys.join(' · ');
@@ -202,7 +219,8 @@ function keyHelp(frame: MainScreenFrame): string {
 /** The plain line of a view model: stage, status line, and the PC's name once connected. */
 export function plainLine(model: MainViewModel, l10n: AppLocalizations): string {
   const status = _statusText(model, l10n);
-  const pc = model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';
+  const pc =
+    model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';
   return `${model.stage}: ${status}${pc}`;
 }
 

@@ -6,7 +6,10 @@
 import { Locale } from '../l10n/generated/app-localizations';
 
 /** The system's preferred locales, most preferred first; empty when none is known. */
-export function systemLocales(env: NodeJS.ProcessEnv = process.env, runtimeLocale: () => string = defaultRuntimeLocale): Locale[] {
+export function systemLocales(
+  env: NodeJS.ProcessEnv = process.env,
+  runtimeLocale: () => string = defaultRuntimeLocale,
+): Locale[] {
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const value = env[name];
     if (value === undefined || value === '') continue;

@@ -12,7 +12,8 @@ import { TerminalScreen, type TerminalInput } from './terminal-screen';
 /** A terminal: keys typed into a stream, output collected, raw mode recorded. */
 function terminal() {
   const input = Object.assign(new PassThrough(), { isTTY: true, rawModes: [] as boolean[] });
-  (input as unknown as { setRawMode(mode: boolean): void }).setRawMode = (mode: boolean) => void input.rawModes.push(mode);
+  (input as unknown as { setRawMode(mode: boolean): void }).setRawMode = (mode: boolean) =>
+    void input.rawModes.push(mode);
   let written = '';
   const calls: string[] = [];
   const quits: string[] = [];

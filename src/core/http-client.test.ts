@@ -53,8 +53,10 @@ async function fullBacklogUrl(): Promise<string> {
     'process.stdout.write(s.address().port+"\\n");Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0)})';
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
-  const port = Number(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
-  for (let filled = false; !filled; ) {
+  const port = Number(
+    await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)),
+  );
+  for (let filled = false; !filled;) {
     filled = await new Promise<boolean>((resolve, reject) => {
       const filler = net.connect(port, '127.0.7.3', () => resolve(false)).on('error', reject);
       sockets.add(filler);
@@ -163,13 +165,20 @@ describe('HttpClient failures carry one kind, the response when there was one, a
       name: 'status 500',
       kind: 'badResponse',
       status: 500,
-      run: () => client().get(route('/500', (_req, res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"e":1}'))),
+      run: () =>
+        client().get(
+          route('/500', (_req, res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"e":1}')),
+        ),
     },
     {
       name: 'status outside the accepted ones for this request',
       kind: 'badResponse',
       status: 200,
-      run: () => client().get(route('/200', (_req, res) => res.end('ok')), { acceptStatus: (s) => s === 204 }),
+      run: () =>
+        client().get(
+          route('/200', (_req, res) => res.end('ok')),
+          { acceptStatus: (s) => s === 204 },
+        ),
     },
     {
       name: 'the PC stops reading the body',
@@ -194,7 +203,11 @@ describe('HttpClient failures carry one kind, the response when there was one, a
     {
       name: 'per-request receive time-out overrides the client one',
       kind: 'receiveTimeout',
-      run: () => client({ receive: 10_000 }).get(route('/stall-override', () => undefined), { receiveTimeoutMs: 200 }),
+      run: () =>
+        client({ receive: 10_000 }).get(
+          route('/stall-override', () => undefined),
+          { receiveTimeoutMs: 200 },
+        ),
     },
     {
       name: 'abort signal',
@@ -202,7 +215,10 @@ describe('HttpClient failures carry one kind, the response when there was one, a
       run: () => {
         const controller = new AbortController();
         setTimeout(() => controller.abort(), 100);
-        return client().get(route('/stall-cancel', () => undefined), { signal: controller.signal });
+        return client().get(
+          route('/stall-cancel', () => undefined),
+          { signal: controller.signal },
+        );
       },
     },
   ];
@@ -217,7 +233,11 @@ describe('HttpClient failures carry one kind, the response when there was one, a
   });
 
   it('a 500 answer keeps its decoded body', async () => {
-    const error = await failure(client().get(route('/500b', (_req, res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"e":1}'))));
+    const error = await failure(
+      client().get(
+        route('/500b', (_req, res) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"e":1}')),
+      ),
+    );
     expect(error.response?.data).toEqual({ e: 1 });
   });
 
@@ -259,10 +279,17 @@ describe('HttpClient requests', () => {
       seen = { raw: req.rawHeaders, body: (await readAll(req)).toString() };
       res.writeHead(409, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"owner":"其他"}');
     });
-    const res = await client().post(url, { json: { a: [1, '二'] } }, {
-      headers: [['X-B', '2'], ['X-A', '1']],
-      acceptStatus: (s) => (s >= 200 && s < 300) || s === 409,
-    });
+    const res = await client().post(
+      url,
+      { json: { a: [1, '二'] } },
+      {
+        headers: [
+          ['X-B', '2'],
+          ['X-A', '1'],
+        ],
+        acceptStatus: (s) => (s >= 200 && s < 300) || s === 409,
+      },
+    );
     expect(res.status).toBe(409);
     expect(res.data).toEqual({ owner: '其他' });
     expect(seen?.body).toBe('{"a":[1,"二"]}');
@@ -272,7 +299,10 @@ describe('HttpClient requests', () => {
 
   it('gives text for a non-JSON answer and "" for an empty one', async () => {
     const c = client();
-    expect((await c.get(route('/text', (_q, r) => r.writeHead(200, { 'Content-Type': 'text/plain' }).end('{not json')))).data).toBe('{not json');
+    expect(
+      (await c.get(route('/text', (_q, r) => r.writeHead(200, { 'Content-Type': 'text/plain' }).end('{not json'))))
+        .data,
+    ).toBe('{not json');
     expect((await c.get(route('/empty', (_q, r) => r.writeHead(204).end()))).data).toBe('');
   });
 
@@ -280,7 +310,11 @@ describe('HttpClient requests', () => {
     const url = route('/upload', async (req, res) => res.end(JSON.stringify({ got: (await readAll(req)).length })));
     const progress: Array<[number, number]> = [];
     const total = 8 * 1024 * 1024 + 3;
-    const res = await client().put(url, { stream: lazyBody(total, 1024 * 1024) }, { onSendProgress: (s, t) => progress.push([s, t]) });
+    const res = await client().put(
+      url,
+      { stream: lazyBody(total, 1024 * 1024) },
+      { onSendProgress: (s, t) => progress.push([s, t]) },
+    );
     expect(res.data).toEqual({ got: total });
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.every(([, t]) => t === total)).toBe(true);
@@ -290,7 +324,12 @@ describe('HttpClient requests', () => {
 
   it('fails a stream that yields fewer bytes than it declared', async () => {
     const url = route('/short', async (req, res) => res.end(String((await readAll(req)).length)));
-    const body = { length: 100, async *open() { yield new Uint8Array(10); } };
+    const body = {
+      length: 100,
+      async *open() {
+        yield new Uint8Array(10);
+      },
+    };
     expect((await failure(client().put(url, { stream: body }))).kind).toBe('unknown');
   });
 });
@@ -313,7 +352,10 @@ describe('HttpClient hooks', () => {
         throw new Error('a failing hook changes nothing');
       },
     });
-    await c.post(route('/h-ok', (_q, r) => r.end()), { json: {} });
+    await c.post(
+      route('/h-ok', (_q, r) => r.end()),
+      { json: {} },
+    );
     await failure(c.get(route('/h-bad', (_q, r) => r.writeHead(503).end())));
     expect(lines).toEqual(['→ POST 2', '← POST 200 number', '→ GET ?', '✗ GET badResponse number']);
     expect(warn).toHaveBeenCalledTimes(2);
@@ -333,7 +375,12 @@ describe('HttpClient connections', () => {
 
   it('closes a kept-alive connection after its idle time', async () => {
     const url = route('/idle', (_q, r) => r.end('i'));
-    const c = new HttpClient({ connectTimeoutMs: 2000, sendTimeoutMs: 2000, receiveTimeoutMs: 2000, idleTimeoutMs: 300 });
+    const c = new HttpClient({
+      connectTimeoutMs: 2000,
+      sendTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      idleTimeoutMs: 300,
+    });
     clients.push(c);
     await c.get(url);
     const before = connections;

@@ -53,9 +53,7 @@ export interface HttpRequestOptions {
 }
 
 export type HttpRequestBody =
-  | { json: unknown }
-  | { bytes: Uint8Array; contentType?: string }
-  | { stream: Omit<StreamBody, 'kind'> };
+  { json: unknown } | { bytes: Uint8Array; contentType?: string } | { stream: Omit<StreamBody, 'kind'> };
 
 /** What hooks see of a request; `extra` is private per-request data for hooks. */
 export interface HttpRequestInfo {
@@ -80,7 +78,13 @@ export class HttpError extends Error {
   /** The underlying cause (a socket error, a time-out, …), when there is one. */
   override readonly cause: unknown;
 
-  constructor(kind: HttpErrorKind, message: string, request: HttpRequestInfo, response?: HttpResponse, cause?: unknown) {
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    request: HttpRequestInfo,
+    response?: HttpResponse,
+    cause?: unknown,
+  ) {
     super(message);
     this.name = 'HttpError';
     this.kind = kind;
@@ -154,12 +158,18 @@ const utf8Decoder = new TextDecoder('utf-8');
 function encodeBody(body: HttpRequestBody | undefined): { body?: HttpBody; contentType?: string } {
   if (body === undefined) return {};
   if ('json' in body) {
-    return { body: { kind: 'bytes', bytes: utf8Encoder.encode(JSON.stringify(body.json)) }, contentType: 'application/json; charset=utf-8' };
+    return {
+      body: { kind: 'bytes', bytes: utf8Encoder.encode(JSON.stringify(body.json)) },
+      contentType: 'application/json; charset=utf-8',
+    };
   }
   if ('bytes' in body) {
     return { body: { kind: 'bytes', bytes: body.bytes }, contentType: body.contentType ?? 'application/octet-stream' };
   }
-  return { body: { kind: 'stream', length: body.stream.length, open: body.stream.open }, contentType: 'application/octet-stream' };
+  return {
+    body: { kind: 'stream', length: body.stream.length, open: body.stream.open },
+    contentType: 'application/octet-stream',
+  };
 }
 
 function bodyLength(body: HttpBody): number {
@@ -272,7 +282,12 @@ export class HttpClient {
     if (!accept(response.status)) {
       const text = raw.statusText === '' ? '' : ` ${raw.statusText}`;
       throw this._fail(
-        new HttpError('badResponse', `status ${response.status}${text} for ${request.method} ${url}`, request, response),
+        new HttpError(
+          'badResponse',
+          `status ${response.status}${text} for ${request.method} ${url}`,
+          request,
+          response,
+        ),
       );
     }
     this._runHooks((h) => h.onResponse?.(response));

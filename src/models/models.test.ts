@@ -56,7 +56,11 @@ describe('DeviceInfo', () => {
     expect(pc.copyWith()).toEqual(pc);
     const moved = pc.copyWith({ storagePath: 'E:\\' });
     expect(moved).toEqual(new DeviceInfo({ ...pc, storagePath: 'E:\\' }));
-    expect(pc.copyWith({ name: 'Den', isConnected: false })).toMatchObject({ name: 'Den', isConnected: false, ip: pc.ip });
+    expect(pc.copyWith({ name: 'Den', isConnected: false })).toMatchObject({
+      name: 'Den',
+      isConnected: false,
+      ip: pc.ip,
+    });
   });
 });
 
@@ -74,9 +78,19 @@ describe('SyncProgress', () => {
   });
 
   it('keeps error and time left when copyWith is given none, and never changes totalFiles', () => {
-    const failed = new SyncProgress({ status: SyncStatus.error, error: 'boom', totalFiles: 7, estimatedTimeRemaining: 12 });
+    const failed = new SyncProgress({
+      status: SyncStatus.error,
+      error: 'boom',
+      totalFiles: 7,
+      estimatedTimeRemaining: 12,
+    });
     const copy = failed.copyWith({ status: SyncStatus.uploading, error: null, estimatedTimeRemaining: null });
-    expect(copy).toMatchObject({ status: SyncStatus.uploading, error: 'boom', estimatedTimeRemaining: 12, totalFiles: 7 });
+    expect(copy).toMatchObject({
+      status: SyncStatus.uploading,
+      error: 'boom',
+      estimatedTimeRemaining: 12,
+      totalFiles: 7,
+    });
     expect(failed.copyWith()).toEqual(failed);
   });
 
@@ -87,6 +101,12 @@ describe('SyncProgress', () => {
       transferSpeed: 2.5,
       currentFile: 'a.jpg',
     });
-    expect(next).toMatchObject({ completedFiles: 1, sentBytes: 10, transferSpeed: 2.5, currentFile: 'a.jpg', totalFiles: 3 });
+    expect(next).toMatchObject({
+      completedFiles: 1,
+      sentBytes: 10,
+      transferSpeed: 2.5,
+      currentFile: 'a.jpg',
+      totalFiles: 3,
+    });
   });
 });

@@ -5,13 +5,7 @@
 
 /** Kinds of HTTP failure; every failed exchange carries exactly one. */
 export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 /** A request body read piece by piece, with its exact length known up front. */
 export interface StreamBody {

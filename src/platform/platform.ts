@@ -5,12 +5,7 @@ import type { HttpTransportPort } from './http-transport';
 import type { KeyValueStorePort } from './key-value-store';
 import type { NetworkInterfacesPort } from './network-interfaces';
 import type { PhotoLibraryPort } from './photo-library';
-import type {
-  AppSettingsOpenerPort,
-  CryptoPort,
-  NativeChannelPort,
-  WakeLockPort,
-} from './system';
+import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort, WakeLockPort } from './system';
 import type { UdpPort } from './udp';
 import type { WebSocketPort } from './web-socket';
 

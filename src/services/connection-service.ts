@@ -11,7 +11,9 @@ export function pcUrl(ip: string, port: number, path: string): string {
 
 /** A decoded JSON body that is an object (not an array, not null), or null. */
 export function asJsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Text form of a JSON value: strings as they are, anything else as JSON. */

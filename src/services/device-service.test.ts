@@ -44,7 +44,8 @@ function chosen(overrides: Partial<ConstructorParameters<typeof DeviceInfo>[0]> 
 class FakePc {
   up = true;
   healthStatus = 200;
-  info: () => TransportResponse = () => jsonResponse(200, { name: 'Study PC', deviceId: 'pc-1', storagePath: 'D:\\Backup' });
+  info: () => TransportResponse = () =>
+    jsonResponse(200, { name: 'Study PC', deviceId: 'pc-1', storagePath: 'D:\\Backup' });
 
   answer = (request: TransportRequest): TransportResponse | Promise<TransportResponse> => {
     const url = new URL(request.url);
@@ -140,7 +141,13 @@ describe('connectDevice', () => {
     ['/api/info refused', () => refused({ url: `http://${PC_IP}/` } as TransportRequest), 'Desk', 'pc-1', ''],
     ['/api/info 500', () => jsonResponse(500, { name: 'X' }), 'Desk', 'pc-1', ''],
     ['not an object', () => jsonResponse(200, ['Study']), 'Desk', 'pc-1', ''],
-    ['empty name, numeric id, null path', () => jsonResponse(200, { name: '', deviceId: 7, storagePath: null }), 'Desk', '7', ''],
+    [
+      'empty name, numeric id, null path',
+      () => jsonResponse(200, { name: '', deviceId: 7, storagePath: null }),
+      'Desk',
+      '7',
+      '',
+    ],
     ['path not a string', () => jsonResponse(200, { name: 'Study', storagePath: 42 }), 'Study', 'pc-1', ''],
   ])('still connects when %s', async (_label, info, name, deviceId, storagePath) => {
     pc.info = info;

@@ -3,13 +3,7 @@ import { HttpClient } from '../core/http-client';
 import { DeviceInfo } from '../models/device-info';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
-import {
-  asJsonObject,
-  errorText,
-  jsonText,
-  pcUrl,
-  type ConnectionService,
-} from './connection-service';
+import { asJsonObject, errorText, jsonText, pcUrl, type ConnectionService } from './connection-service';
 import { EventSocketService, type JsonObject } from './event-socket-service';
 import { LogSinkService, logLine } from './log-sink-service';
 import { EVENT_CONFIG_CHANGED, PATH_HEALTH, PATH_INFO } from './pc-contract';
@@ -102,8 +96,12 @@ export class DeviceService {
     const port = device.port;
 
     const info = await this._getDeviceInfoAt(ip, port);
-    const infoName = info !== null && info['name'] !== undefined && info['name'] !== null ? jsonText(info['name']) : device.name;
-    const infoId = info !== null && info['deviceId'] !== undefined && info['deviceId'] !== null ? jsonText(info['deviceId']) : device.deviceId;
+    const infoName =
+      info !== null && info['name'] !== undefined && info['name'] !== null ? jsonText(info['name']) : device.name;
+    const infoId =
+      info !== null && info['deviceId'] !== undefined && info['deviceId'] !== null
+        ? jsonText(info['deviceId'])
+        : device.deviceId;
     let connected = new DeviceInfo({
       name: infoName === '' ? device.name : infoName,
       ip,
@@ -175,7 +173,8 @@ export class DeviceService {
             return;
           }
           failures.push(`${ip}: 连接失败`);
-          if (failures.length === ips.length) decide(() => reject(new Error('所有 IP 连接失败:\n' + failures.join('\n'))));
+          if (failures.length === ips.length)
+            decide(() => reject(new Error('所有 IP 连接失败:\n' + failures.join('\n'))));
         });
       }
     });

@@ -56,14 +56,30 @@ describe('reading a datagram', () => {
 
   it.each<[string, unknown, DiscoveryMessage | null]>([
     ['a full announce', dev({ name: 'Desk', deviceId: 'pc-1', port: 8765, wsPort: 8766 }), announced()],
-    ['port as a digit string', dev({ name: 'Desk', deviceId: 'pc-1', port: '9000' }), announced({ port: 9000, wsPort: 9001 })],
+    [
+      'port as a digit string',
+      dev({ name: 'Desk', deviceId: 'pc-1', port: '9000' }),
+      announced({ port: 9000, wsPort: 9001 }),
+    ],
     ['port not an integer', dev({ name: 'Desk', deviceId: 'pc-1', port: 9000.5 }), announced()],
     ['port a non-numeric string', dev({ name: 'Desk', deviceId: 'pc-1', port: '90a' }), announced()],
-    ['port null, wsPort given', dev({ name: 'Desk', deviceId: 'pc-1', port: null, wsPort: 7000 }), announced({ wsPort: 7000 })],
-    ['wsPort a string', dev({ name: 'Desk', deviceId: 'pc-1', port: 9000, wsPort: '9100' }), announced({ port: 9000, wsPort: 9100 })],
+    [
+      'port null, wsPort given',
+      dev({ name: 'Desk', deviceId: 'pc-1', port: null, wsPort: 7000 }),
+      announced({ wsPort: 7000 }),
+    ],
+    [
+      'wsPort a string',
+      dev({ name: 'Desk', deviceId: 'pc-1', port: 9000, wsPort: '9100' }),
+      announced({ port: 9000, wsPort: 9100 }),
+    ],
     ['name and id absent', dev({}), announced({ name: '', deviceId: '' })],
     ['name and id in text form', dev({ name: 42, deviceId: true }), announced({ name: '42', deviceId: 'true' })],
-    ['asks to register', { ...dev({ name: 'Desk', deviceId: 'pc-1' }), announce: true }, announced({ askToRegister: true })],
+    [
+      'asks to register',
+      { ...dev({ name: 'Desk', deviceId: 'pc-1' }), announce: true },
+      announced({ askToRegister: true }),
+    ],
     ['"announce" not the value true', { ...dev({ name: 'Desk', deviceId: 'pc-1' }), announce: 'true' }, announced()],
     ['no device', base, null],
     ['device not an object', dev('Desk'), null],
@@ -105,14 +121,35 @@ describe('merge and score', () => {
     [
       'a verified record keeps its verification, port and name against a failed sighting',
       verified({ name: 'Study', port: 8765, addresses: ['10.0.0.5'], lastSeen: at(0) }),
-      failed({ name: 'Other', port: 9000, wsPort: 9001, addresses: ['10.0.0.6'], lastSeen: at(2000), firstSeen: at(2000) }),
-      { name: 'Study', port: 8765, verified: true, verifiedIp: '10.0.0.5', addresses: ['10.0.0.5', '10.0.0.6'], lastSeen: at(2000), firstSeen: at(0) },
+      failed({
+        name: 'Other',
+        port: 9000,
+        wsPort: 9001,
+        addresses: ['10.0.0.6'],
+        lastSeen: at(2000),
+        firstSeen: at(2000),
+      }),
+      {
+        name: 'Study',
+        port: 8765,
+        verified: true,
+        verifiedIp: '10.0.0.5',
+        addresses: ['10.0.0.5', '10.0.0.6'],
+        lastSeen: at(2000),
+        firstSeen: at(0),
+      },
     ],
     [
       'a verified sighting takes over from a failed record',
       failed({ addresses: ['10.0.0.5'] }),
       verified({ addresses: ['10.0.0.6'], source: 'register', lastSeen: at(500) }),
-      { verified: true, verifiedIp: '10.0.0.6', verifyError: undefined, source: 'register', addresses: ['10.0.0.5', '10.0.0.6'] },
+      {
+        verified: true,
+        verifiedIp: '10.0.0.6',
+        verifyError: undefined,
+        source: 'register',
+        addresses: ['10.0.0.5', '10.0.0.6'],
+      },
     ],
     [
       'equal scores: the incoming record leads',
@@ -120,18 +157,8 @@ describe('merge and score', () => {
       verified({ name: 'New', port: 2000, source: 'register', addresses: ['10.0.0.9'] }),
       { name: 'New', port: 2000, verifiedIp: '10.0.0.9', source: 'register' },
     ],
-    [
-      'an empty name gives way to the other one',
-      record({ name: 'Study' }),
-      record({ name: '' }),
-      { name: 'Study' },
-    ],
-    [
-      'a wsPort below 1 gives way to the other one',
-      record({ wsPort: 8766 }),
-      record({ wsPort: 0 }),
-      { wsPort: 8766 },
-    ],
+    ['an empty name gives way to the other one', record({ name: 'Study' }), record({ name: '' }), { name: 'Study' }],
+    ['a wsPort below 1 gives way to the other one', record({ wsPort: 8766 }), record({ wsPort: 0 }), { wsPort: 8766 }],
     [
       'an empty incoming id keeps the existing id',
       record({ deviceId: 'pc-1' }),
@@ -155,7 +182,9 @@ describe('merge and score', () => {
   });
 
   it('has a text form for logs', () => {
-    expect(String(record({ addresses: ['10.0.0.5', '10.0.0.6'] }))).toBe('DiscoveredDevice(Desk, :8765, addresses: [10.0.0.5, 10.0.0.6])');
+    expect(String(record({ addresses: ['10.0.0.5', '10.0.0.6'] }))).toBe(
+      'DiscoveredDevice(Desk, :8765, addresses: [10.0.0.5, 10.0.0.6])',
+    );
   });
 });
 
@@ -253,7 +282,10 @@ describe('registry', () => {
       ['from the verified address', '10.0.0.5', true],
       ['from any other host', '10.0.0.66', false],
     ])('a goodbye %s', async (_label, source, removes) => {
-      service._devices = [verified({ deviceId: 'pc-1', addresses: ['10.0.0.5', '10.0.0.6'] }), record({ deviceId: 'pc-2', addresses: ['10.0.0.66'] })];
+      service._devices = [
+        verified({ deviceId: 'pc-1', addresses: ['10.0.0.5', '10.0.0.6'] }),
+        record({ deviceId: 'pc-2', addresses: ['10.0.0.66'] }),
+      ];
       const removed: string[] = [];
       service.deviceRemovedStream.listen((id) => removed.push(id));
       const bye = { app: 'glintdock', version: 1, type: 'goodbye', device: { deviceId: 'pc-1' } };
@@ -265,10 +297,30 @@ describe('registry', () => {
 
   describe('verification', () => {
     it.each<[string, string[], Record<string, number | 'refused'>, Partial<DiscoveredDevice>]>([
-      ['the first address that answers 200 wins', ['10.0.0.1', '10.0.0.2'], { '10.0.0.2': 200 }, { verified: true, verifiedIp: '10.0.0.2', verifyError: undefined }],
-      ['other success statuses give the default reason', ['10.0.0.1', '10.0.0.2'], { '10.0.0.1': 204, '10.0.0.2': 204 }, { verified: false, verifyError: DEFAULT_VERIFY_ERROR }],
-      ['the first error is the reason', ['10.0.0.1'], {}, { verified: false, verifyError: 'connect ECONNREFUSED 10.0.0.1:8765' }],
-      ['an error status is an error', ['10.0.0.1'], { '10.0.0.1': 503 }, { verified: false, verifyError: 'status 503 for GET http://10.0.0.1:8765/health' }],
+      [
+        'the first address that answers 200 wins',
+        ['10.0.0.1', '10.0.0.2'],
+        { '10.0.0.2': 200 },
+        { verified: true, verifiedIp: '10.0.0.2', verifyError: undefined },
+      ],
+      [
+        'other success statuses give the default reason',
+        ['10.0.0.1', '10.0.0.2'],
+        { '10.0.0.1': 204, '10.0.0.2': 204 },
+        { verified: false, verifyError: DEFAULT_VERIFY_ERROR },
+      ],
+      [
+        'the first error is the reason',
+        ['10.0.0.1'],
+        {},
+        { verified: false, verifyError: 'connect ECONNREFUSED 10.0.0.1:8765' },
+      ],
+      [
+        'an error status is an error',
+        ['10.0.0.1'],
+        { '10.0.0.1': 503 },
+        { verified: false, verifyError: 'status 503 for GET http://10.0.0.1:8765/health' },
+      ],
     ])('%s', async (_label, addresses, answers, expected) => {
       health(answers);
       const device = record({ addresses });
@@ -292,7 +344,9 @@ describe('registry', () => {
       http.handler = () => {
         throw new TransportError('connectionTimeout', '  ');
       };
-      return expect(service._verifyIp('10.0.0.1', 8765).catch((e: unknown) => service._formatVerifyError(e))).resolves.toBe('connectionTimeout');
+      return expect(
+        service._verifyIp('10.0.0.1', 8765).catch((e: unknown) => service._formatVerifyError(e)),
+      ).resolves.toBe('connectionTimeout');
     });
   });
 
@@ -304,9 +358,19 @@ describe('registry', () => {
     it.each<[string, DiscoveredDevice, Record<string, number | 'refused'>, boolean]>([
       ['an unchecked record exactly 3 s old stays', record({ lastSeen: at(-3000) }), {}, true],
       ['an unchecked record 3.001 s old goes', record({ lastSeen: at(-3001) }), {}, false],
-      ['a verified record that answers its re-check stays', verified({ lastSeen: at(-60_000) }), { '10.0.0.5': 200 }, true],
+      [
+        'a verified record that answers its re-check stays',
+        verified({ lastSeen: at(-60_000) }),
+        { '10.0.0.5': 200 },
+        true,
+      ],
       ['a verified record whose re-check fails goes', verified({ lastSeen: at(-3001) }), {}, false],
-      ['a verified record whose re-check answers 204 goes', verified({ lastSeen: at(-3001) }), { '10.0.0.5': 204 }, false],
+      [
+        'a verified record whose re-check answers 204 goes',
+        verified({ lastSeen: at(-3001) }),
+        { '10.0.0.5': 204 },
+        false,
+      ],
     ])('%s', async (_label, device, answers, stays) => {
       health(answers);
       service._devices = [device];
@@ -365,7 +429,9 @@ describe('registry', () => {
       const [request] = http.requests;
       expect(request.method).toBe('POST');
       expect(request.url).toBe('http://10.0.0.5:9000/api/register');
-      expect(request.headers.filter(([k]) => k.toLowerCase() !== 'content-length')).toEqual([['Content-Type', 'application/json']]);
+      expect(request.headers.filter(([k]) => k.toLowerCase() !== 'content-length')).toEqual([
+        ['Content-Type', 'application/json'],
+      ]);
       const body = new TextDecoder().decode((request.body as { bytes: Uint8Array }).bytes);
       const id = (JSON.parse(body) as { fingerprint: string }).fingerprint;
       expect(id).toMatch(/^[0-9a-f-]{36}$/);
@@ -375,8 +441,16 @@ describe('registry', () => {
     });
 
     it.each<[string, TransportResponse, Partial<DiscoveredDevice> | null]>([
-      ['alias and fingerprint are taken', jsonResponse(200, { alias: 'Study', fingerprint: 'fp-9' }), { name: 'Study', deviceId: 'fp-9' }],
-      ['absent members fall back to the announce as read', jsonResponse(200, { alias: null }), { name: '', deviceId: '' }],
+      [
+        'alias and fingerprint are taken',
+        jsonResponse(200, { alias: 'Study', fingerprint: 'fp-9' }),
+        { name: 'Study', deviceId: 'fp-9' },
+      ],
+      [
+        'absent members fall back to the announce as read',
+        jsonResponse(200, { alias: null }),
+        { name: '', deviceId: '' },
+      ],
       ['a non-string alias fails', jsonResponse(200, { alias: 5 }), null],
       ['a non-string fingerprint fails', jsonResponse(200, { fingerprint: ['x'] }), null],
       ['a body that is not an object fails', jsonResponse(200, ['ok']), null],

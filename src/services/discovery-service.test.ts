@@ -121,7 +121,15 @@ describe('start and listener', () => {
   it('stop closes the listener and timers but keeps the list; restart publishes two empty lists', async () => {
     await service.startDiscovery();
     service._devices = [
-      new DiscoveredDevice({ name: 'A', port: 1, wsPort: 2, addresses: ['10.1.2.5'], firstSeen: new Date(), lastSeen: new Date(), source: 'udp' }),
+      new DiscoveredDevice({
+        name: 'A',
+        port: 1,
+        wsPort: 2,
+        addresses: ['10.1.2.5'],
+        firstSeen: new Date(),
+        lastSeen: new Date(),
+        source: 'udp',
+      }),
     ];
     await service.stopDiscovery();
     expect(listener().closed).toBe(true);
@@ -133,7 +141,17 @@ describe('start and listener', () => {
     const events: DiscoveredDevice[][] = [];
     service.devicesStream.listen((list) => events.push(list));
     await service.startDiscovery();
-    service._devices.push(new DiscoveredDevice({ name: 'B', port: 1, wsPort: 2, addresses: ['10.1.2.6'], firstSeen: new Date(), lastSeen: new Date(), source: 'udp' }));
+    service._devices.push(
+      new DiscoveredDevice({
+        name: 'B',
+        port: 1,
+        wsPort: 2,
+        addresses: ['10.1.2.6'],
+        firstSeen: new Date(),
+        lastSeen: new Date(),
+        source: 'udp',
+      }),
+    );
     events.length = 0;
     await service.restart();
     expect(events).toEqual([[], []]);
@@ -255,7 +273,9 @@ describe('probe passes', () => {
       expect(socket.sent[0].data).toBe(socket.sent[1].data);
     }
     const first = probeSockets()[0].sent[0].text;
-    expect(first).toBe(`{"type":"discover","app":"glintdock","version":1,"requestId":"${Date.parse('2026-12-19T10:00:00Z')}"}`);
+    expect(first).toBe(
+      `{"type":"discover","app":"glintdock","version":1,"requestId":"${Date.parse('2026-12-19T10:00:00Z')}"}`,
+    );
   });
 
   it('a stop does not cancel the early delayed probes', async () => {
@@ -331,7 +351,8 @@ describe('unicast sweep', () => {
 
   it('logs a failed bind and goes on with the next interface', async () => {
     interfaces = [{ name: 'wlan0', addresses: ['10.9.9.9', OWN_IP] }];
-    udp.bindFailure = (options) => (options.address === '10.9.9.9' && !options.reusePort ? new Error('EADDRNOTAVAIL') : null);
+    udp.bindFailure = (options) =>
+      options.address === '10.9.9.9' && !options.reusePort ? new Error('EADDRNOTAVAIL') : null;
     service._running = true;
     await service._refreshDirectedBroadcasts();
     const sweep = service._unicastScanAsync();

@@ -142,7 +142,11 @@ export function buildProbe(nowMs: number): Uint8Array {
 }
 
 /** The record of an accepted announce from `sourceIp`, not yet verified. */
-export function announceRecord(message: Extract<DiscoveryMessage, { type: 'announce' }>, sourceIp: string, now: Date): DiscoveredDevice {
+export function announceRecord(
+  message: Extract<DiscoveryMessage, { type: 'announce' }>,
+  sourceIp: string,
+  now: Date,
+): DiscoveredDevice {
   return new DiscoveredDevice({
     name: message.name === '' ? UNKNOWN_DEVICE_NAME : message.name,
     deviceId: message.deviceId === '' ? undefined : message.deviceId,
@@ -307,7 +311,9 @@ export class DiscoveryService {
       }
       this._udpSocket = socket;
       this._udpSubscription = socket.onMessage((datagram) => {
-        this._handleUdpDatagram(datagram).catch((error: unknown) => console.warn('discovery datagram handling failed', error));
+        this._handleUdpDatagram(datagram).catch((error: unknown) =>
+          console.warn('discovery datagram handling failed', error),
+        );
       });
       await this._refreshDirectedBroadcasts();
       // Stopped meanwhile: the stop has closed the listener; start no timers.

@@ -23,7 +23,11 @@ let storageDirs: string[] = [];
 let latest: DiscoveredDevice[] = [];
 let removed: string[] = [];
 
-async function companion(host: string, deviceId: string, discovery: CompanionOptions['discovery'] = {}): Promise<Companion> {
+async function companion(
+  host: string,
+  deviceId: string,
+  discovery: CompanionOptions['discovery'] = {},
+): Promise<Companion> {
   const storageDir = await mkdtemp(join(tmpdir(), 'lumaferry-discovery-'));
   storageDirs.push(storageDir);
   const started = await startCompanion({ storageDir, host, httpPort: 0, name: `PC ${deviceId}`, deviceId, discovery });
@@ -41,7 +45,8 @@ async function listed(check: (devices: DiscoveredDevice[]) => boolean, timeoutMs
   return latest;
 }
 
-const byId = (devices: DiscoveredDevice[], id: string): DiscoveredDevice | undefined => devices.find((d) => d.deviceId === id);
+const byId = (devices: DiscoveredDevice[], id: string): DiscoveredDevice | undefined =>
+  devices.find((d) => d.deviceId === id);
 
 beforeEach(async () => {
   installFakePlatform({
@@ -73,9 +78,22 @@ describe('discovery against the reference companion on loopback', () => {
     const b = await companion('127.0.0.3', 'pc-b');
     await service.startDiscovery();
     expect(service._lanIfaces).toEqual([{ broadcastIp: '127.0.0.255', localIp: '127.0.0.1' }]);
-    const devices = await listed((list) => byId(list, 'pc-a')?.verified === true && byId(list, 'pc-b')?.verified === true);
-    expect(byId(devices, 'pc-a')).toMatchObject({ name: 'PC pc-a', port: a.httpPort, verifiedIp: '127.0.0.2', addresses: ['127.0.0.2'], source: 'udp' });
-    expect(byId(devices, 'pc-b')).toMatchObject({ name: 'PC pc-b', port: b.httpPort, verifiedIp: '127.0.0.3', addresses: ['127.0.0.3'] });
+    const devices = await listed(
+      (list) => byId(list, 'pc-a')?.verified === true && byId(list, 'pc-b')?.verified === true,
+    );
+    expect(byId(devices, 'pc-a')).toMatchObject({
+      name: 'PC pc-a',
+      port: a.httpPort,
+      verifiedIp: '127.0.0.2',
+      addresses: ['127.0.0.2'],
+      source: 'udp',
+    });
+    expect(byId(devices, 'pc-b')).toMatchObject({
+      name: 'PC pc-b',
+      port: b.httpPort,
+      verifiedIp: '127.0.0.3',
+      addresses: ['127.0.0.3'],
+    });
     expect(devices).toHaveLength(2);
   });
 
@@ -106,7 +124,9 @@ describe('discovery against the reference companion on loopback', () => {
     const quiet = await companion('127.0.0.3', 'pc-b');
     const registrations: Array<{ clientId?: string }> = [];
     asking.events.on('register', (event: { clientId?: string }) => registrations.push(event));
-    quiet.events.on('register', (event: { clientId?: string }) => registrations.push({ ...event, clientId: 'wrong companion' }));
+    quiet.events.on('register', (event: { clientId?: string }) =>
+      registrations.push({ ...event, clientId: 'wrong companion' }),
+    );
     await service.startDiscovery();
     await listed((list) => byId(list, 'pc-a')?.verified === true && byId(list, 'pc-b')?.verified === true);
     await vi.waitFor(() => expect(registrations.length).toBeGreaterThan(0), { timeout: 3000 });

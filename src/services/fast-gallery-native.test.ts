@@ -32,8 +32,22 @@ function withBytes(base: Uint8Array, patch: (bytes: Uint8Array) => void): Uint8A
 describe('FastGalleryNative._decode', () => {
   it('reads every field of every record in buffer order, including non-ASCII text and 64-bit values', () => {
     expect(FastGalleryNative._decode(twoRecords)).toEqual([
-      { id: '1001', name: 'IMG_0001.jpg', size: 2_345_678, modifiedMs: 1_706_745_600_123, createdMs: 1_706_745_599_000, isImage: true },
-      { id: 'DCIM/Camera/视频 🎬.mp4', name: '视频 🎬.mp4', size: 5 * 2 ** 40, modifiedMs: -86_400_000, createdMs: 0, isImage: false },
+      {
+        id: '1001',
+        name: 'IMG_0001.jpg',
+        size: 2_345_678,
+        modifiedMs: 1_706_745_600_123,
+        createdMs: 1_706_745_599_000,
+        isImage: true,
+      },
+      {
+        id: 'DCIM/Camera/视频 🎬.mp4',
+        name: '视频 🎬.mp4',
+        size: 5 * 2 ** 40,
+        modifiedMs: -86_400_000,
+        createdMs: 0,
+        isImage: false,
+      },
     ]);
   });
 
@@ -73,13 +87,31 @@ describe('FastGalleryNative._decode', () => {
       bytes: withBytes(encodeFastGalleryBuffer([photo]), (b) => new DataView(b.buffer).setInt32(4, -1)),
       result: 'error',
     },
-    { name: 'invalid UTF-8 in an id', bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0x31, 0xc3, 0x28]) }]), result: 'error' },
-    { name: 'overlong UTF-8 in a name', bytes: encodeFastGalleryBuffer([{ ...photo, name: new Uint8Array([0xc0, 0xaf]) }]), result: 'error' },
-    { name: 'encoded surrogate in an id', bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]), result: 'error' },
-    { name: 'invalid byte deep in a long name', bytes: encodeFastGalleryBuffer([{ ...photo, name: longInvalid }]), result: 'error' },
+    {
+      name: 'invalid UTF-8 in an id',
+      bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0x31, 0xc3, 0x28]) }]),
+      result: 'error',
+    },
+    {
+      name: 'overlong UTF-8 in a name',
+      bytes: encodeFastGalleryBuffer([{ ...photo, name: new Uint8Array([0xc0, 0xaf]) }]),
+      result: 'error',
+    },
+    {
+      name: 'encoded surrogate in an id',
+      bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]),
+      result: 'error',
+    },
+    {
+      name: 'invalid byte deep in a long name',
+      bytes: encodeFastGalleryBuffer([{ ...photo, name: longInvalid }]),
+      result: 'error',
+    },
     {
       name: 'a sequence cut between an id and its name',
-      bytes: encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0x61, 0xc3]), name: new Uint8Array([0xa9, 0x62]) }]),
+      bytes: encodeFastGalleryBuffer([
+        { ...photo, id: new Uint8Array([0x61, 0xc3]), name: new Uint8Array([0xa9, 0x62]) },
+      ]),
       result: 'error',
     },
     {
@@ -90,18 +122,35 @@ describe('FastGalleryNative._decode', () => {
       ]),
       result: 'error',
     },
-    { name: 'a huge count in a short buffer', bytes: withBytes(twoRecords, (b) => new DataView(b.buffer).setInt32(0, 0x7fffffff)), result: 'error' },
-    { name: 'empty ids and names', bytes: encodeFastGalleryBuffer([{ ...photo, id: '', name: '' }, photo]), result: { count: 2 } },
+    {
+      name: 'a huge count in a short buffer',
+      bytes: withBytes(twoRecords, (b) => new DataView(b.buffer).setInt32(0, 0x7fffffff)),
+      result: 'error',
+    },
+    {
+      name: 'empty ids and names',
+      bytes: encodeFastGalleryBuffer([{ ...photo, id: '', name: '' }, photo]),
+      result: { count: 2 },
+    },
     {
       name: 'kind bytes 2 and 255 are videos',
       bytes: encodeFastGalleryBuffer([{ ...photo, kind: 2 }, { ...photo, kind: 255 }, photo]),
       result: { count: 3, kinds: [false, false, true] },
     },
-    { name: 'bytes after the last record', bytes: Uint8Array.from([...twoRecords, 1, 2, 3, 4, 5]), result: { count: 2 } },
+    {
+      name: 'bytes after the last record',
+      bytes: Uint8Array.from([...twoRecords, 1, 2, 3, 4, 5]),
+      result: { count: 2 },
+    },
     { name: 'records beyond a count of 1', bytes: encodeFastGalleryBuffer([photo, video], 1), result: { count: 1 } },
   ];
 
-  it.each(cases.flatMap((c) => [{ ...c, decoder: 'host' }, { ...c, decoder: 'own' }]))('$name ($decoder UTF-8 decoder)', ({ bytes, result, decoder }) => {
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, decoder: 'host' },
+      { ...c, decoder: 'own' },
+    ]),
+  )('$name ($decoder UTF-8 decoder)', ({ bytes, result, decoder }) => {
     const decode = (input: Uint8Array) =>
       decoder === 'own' ? FastGalleryNative._decode(input, decodeUtf8Strict) : FastGalleryNative._decode(input);
     if (result === 'error') {
@@ -191,9 +240,15 @@ describe('decodeUtf8Strict', () => {
   it('agrees with the host decoder on random short byte strings and on long text', () => {
     let seed = 12345;
     const random = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-    const pool = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf4, 0xf5, 0xff];
+    const pool = [
+      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xed, 0xee, 0xef, 0xf0,
+      0xf1, 0xf4, 0xf5, 0xff,
+    ];
     for (let n = 0; n < 5000; n++) {
-      const input = Uint8Array.from({ length: Math.floor(random() * 7) }, () => pool[Math.floor(random() * pool.length)]);
+      const input = Uint8Array.from(
+        { length: Math.floor(random() * 7) },
+        () => pool[Math.floor(random() * pool.length)],
+      );
       expect(ownResult(input), Array.from(input, (b) => b.toString(16)).join(' ')).toEqual(hostResult(input));
     }
     const long = '照片-🎬-photo '.repeat(2000);
@@ -202,6 +257,11 @@ describe('decodeUtf8Strict', () => {
 
   it('decodes a whole buffer with it as with the host decoder', () => {
     expect(FastGalleryNative._decode(twoRecords, decodeUtf8Strict)).toEqual(FastGalleryNative._decode(twoRecords));
-    expect(() => FastGalleryNative._decode(encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]), decodeUtf8Strict)).toThrow();
+    expect(() =>
+      FastGalleryNative._decode(
+        encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]),
+        decodeUtf8Strict,
+      ),
+    ).toThrow();
   });
 });

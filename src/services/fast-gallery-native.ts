@@ -49,7 +49,10 @@ export class FastGalleryNative {
    * malformed UTF-8. `decodeText` is the strict UTF-8 decoder to use (tests
    * and the benchmark pick one; by default the quickest conforming one).
    */
-  static _decode(bytes: Uint8Array, decodeText: (bytes: Uint8Array) => string = strictUtf8Decoder()): FastGalleryAsset[] {
+  static _decode(
+    bytes: Uint8Array,
+    decodeText: (bytes: Uint8Array) => string = strictUtf8Decoder(),
+  ): FastGalleryAsset[] {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const end = bytes.length;
     const pastEnd = (at: number, length: number): RangeError =>
@@ -77,7 +80,8 @@ export class FastGalleryNative {
       at += idLength;
       const nameLength = view.getInt32(at);
       at += 4;
-      if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at) throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
+      if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at)
+        throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
       stringAt[2 * i + 1] = at;
       stringBytes[2 * i + 1] = nameLength;
       at += nameLength + RECORD_TAIL_BYTES;
@@ -221,7 +225,10 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < count; start += 4096) {
     // fromCharCode takes any array-like of numbers through apply; the typing wants a plain array.
-    text += String.fromCharCode.apply(null, units.subarray(start, Math.min(start + 4096, count)) as unknown as number[]);
+    text += String.fromCharCode.apply(
+      null,
+      units.subarray(start, Math.min(start + 4096, count)) as unknown as number[],
+    );
   }
   return text;
 }

@@ -148,7 +148,9 @@ describe('GalleryService album walk', () => {
   it('logs the entry with the permission state, the fallback and the album query', async () => {
     const { service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
     await service.scanGallery(true, false);
-    expect(logs[0]).toBe('info gallery scanGallery 进入: includePhotos=true, includeVideos=false, since=null, permission=authorized');
+    expect(logs[0]).toBe(
+      'info gallery scanGallery 进入: includePhotos=true, includeVideos=false, since=null, permission=authorized',
+    );
     expect(logs[1]).toMatch(/^warn gallery fast_gallery native 失败, fallback 到 \S/);
     expect(logs[2]).toMatch(/^info gallery getAssetPathList 完成: albums=1, 耗时 \d+ms$/);
   });
@@ -156,20 +158,31 @@ describe('GalleryService album walk', () => {
   it('completes with an empty list when there is no album', async () => {
     const { service } = walkOver([]);
     service.mediaList = [
-      new MediaInfo({ id: 'old', fileName: 'old.jpg', size: 1, createTime: new Date(0), modifiedTime: null, type: 'image', asset: null }),
+      new MediaInfo({
+        id: 'old',
+        fileName: 'old.jpg',
+        size: 1,
+        createTime: new Date(0),
+        modifiedTime: null,
+        type: 'image',
+        asset: null,
+      }),
     ];
     expect(await service.scanGallery(true, true)).toEqual([]);
     expect(service.mediaList).toEqual([]);
     expect(logs.some((line) => line.startsWith('warn gallery albums 为空, scanGallery 早返回 mediaList=0'))).toBe(true);
   });
 
-  it.each(['albums', 'count', 'page'])('fails when the library fails (%s) and keeps the previous list', async (step) => {
-    const { library, service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
-    const previous = await service.scanGallery(true, true);
-    library.failOn = step;
-    await expect(service.scanGallery(true, true)).rejects.toThrow(`${step} failed`);
-    expect(service.mediaList).toBe(previous);
-  });
+  it.each(['albums', 'count', 'page'])(
+    'fails when the library fails (%s) and keeps the previous list',
+    async (step) => {
+      const { library, service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
+      const previous = await service.scanGallery(true, true);
+      library.failOn = step;
+      await expect(service.scanGallery(true, true)).rejects.toThrow(`${step} failed`);
+      expect(service.mediaList).toBe(previous);
+    },
+  );
 
   it('writes a heartbeat once at least 5 s have passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -181,7 +194,9 @@ describe('GalleryService album walk', () => {
       vi.setSystemTime(Date.now() + (pages === 1 ? 4999 : 1));
     };
     await service.scanGallery(true, true);
-    expect(logs.filter((line) => line.includes('扫描进度心跳'))).toEqual(['info gallery 扫描进度心跳: processed=201/0, collected=200']);
+    expect(logs.filter((line) => line.includes('扫描进度心跳'))).toEqual([
+      'info gallery 扫描进度心跳: processed=201/0, collected=200',
+    ]);
   });
 
   it('stops publishing progress once disposed', async () => {
@@ -229,7 +244,12 @@ describe('GalleryService native fast path', () => {
   }
 
   it.each([
-    { photos: true, videos: true, kept: ['p-ok', 'v-small', 'v-other'], summary: 'total=3, 过滤(type=0, since=0, tiny=1)' },
+    {
+      photos: true,
+      videos: true,
+      kept: ['p-ok', 'v-small', 'v-other'],
+      summary: 'total=3, 过滤(type=0, since=0, tiny=1)',
+    },
     { photos: true, videos: false, kept: ['p-ok'], summary: 'total=1, 过滤(type=2, since=0, tiny=1)' },
     { photos: false, videos: true, kept: ['v-small', 'v-other'], summary: 'total=2, 过滤(type=2, since=0, tiny=0)' },
   ])('photos=$photos videos=$videos keeps $kept', async ({ photos, videos, kept, summary }) => {
@@ -239,7 +259,9 @@ describe('GalleryService native fast path', () => {
     expect(service.mediaList).toBe(list);
     expect(albums).not.toHaveBeenCalled();
     expect(logs).toContain(`info gallery fast_gallery 完成: ${summary}`);
-    expect(logs.some((line) => /^info gallery fast_gallery native 扫描完成: total=4, 耗时 \d+ms$/.test(line))).toBe(true);
+    expect(logs.some((line) => /^info gallery fast_gallery native 扫描完成: total=4, 耗时 \d+ms$/.test(line))).toBe(
+      true,
+    );
   });
 
   it('turns a record into a sized item with both times and no asset handle', async () => {

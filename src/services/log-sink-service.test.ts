@@ -50,9 +50,15 @@ describe('LogSinkService', () => {
     await sink.init();
     sink.send('warn', 'discovery', '收到 "包" \n done');
     await settle(2);
-    expect(received[0]).toMatchObject({ lvl: 'info', tag: 'log_sink', msg: `ready, ip=${COLLECTOR} port=9999 source=buildtime` });
+    expect(received[0]).toMatchObject({
+      lvl: 'info',
+      tag: 'log_sink',
+      msg: `ready, ip=${COLLECTOR} port=9999 source=buildtime`,
+    });
     const raw = rawTexts[1];
-    expect(raw).toMatch(/^\{"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","src":"mobile","dev":"samsung SM-G9910","lvl":"warn","tag":"discovery","msg":"收到 \\"包\\" \\n done"\}$/);
+    expect(raw).toMatch(
+      /^\{"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}","src":"mobile","dev":"samsung SM-G9910","lvl":"warn","tag":"discovery","msg":"收到 \\"包\\" \\n done"\}$/,
+    );
   });
 
   it.each([

@@ -117,7 +117,13 @@ describe('NetworkChangeService', () => {
 
   it.each<[string, NetworkInterfaceInfo[] | Error]>([
     ['a mobile interface in capitals', [{ name: 'RMNET_DATA0', addresses: ['10.1.2.3'] }]],
-    ['wwan and pdp interfaces', [{ name: 'wwan0', addresses: ['10.1.2.3'] }, { name: 'pdp_ip0', addresses: ['192.168.0.2'] }]],
+    [
+      'wwan and pdp interfaces',
+      [
+        { name: 'wwan0', addresses: ['10.1.2.3'] },
+        { name: 'pdp_ip0', addresses: ['192.168.0.2'] },
+      ],
+    ],
     ['a public address', [{ name: 'wlan0', addresses: ['100.64.1.2', '172.32.0.1', '172.15.0.1'] }]],
     ['a failing listing', new Error('denied')],
   ])('%s gives no LAN address, so mobile is a loss', async (_label, listed) => {

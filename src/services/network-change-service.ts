@@ -81,7 +81,9 @@ export class NetworkChangeService {
   async _handle(results: ConnectionKind[]): Promise<void> {
     let usable = results.some((kind) => USABLE_KINDS.includes(kind));
     if (!usable && (await this._hasLanInterface())) {
-      console.log(`connectivity 未报 wifi/ethernet/vpn, 但有 LAN IP (热点 AP 模式?), 视为可用: ${formatKinds(results)}`);
+      console.log(
+        `connectivity 未报 wifi/ethernet/vpn, 但有 LAN IP (热点 AP 模式?), 视为可用: ${formatKinds(results)}`,
+      );
       usable = true;
     }
     const previous = this._lastResults;

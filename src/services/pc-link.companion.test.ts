@@ -34,7 +34,14 @@ let published: Array<DeviceInfo | null>;
 async function startPc(options: Partial<CompanionOptions> = {}, storageDir?: string): Promise<Companion> {
   const dir = storageDir ?? (await mkdtemp(join(tmpdir(), 'lumaferry-pc-link-')));
   if (storageDir === undefined) dirs.push(dir);
-  const pc = await startCompanion({ storageDir: dir, host: PC_HOST, httpPort: 0, discovery: false, name: 'Study PC', ...options });
+  const pc = await startCompanion({
+    storageDir: dir,
+    host: PC_HOST,
+    httpPort: 0,
+    discovery: false,
+    name: 'Study PC',
+    ...options,
+  });
   companions.push(pc);
   return pc;
 }
@@ -89,7 +96,12 @@ beforeEach(() => {
   for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   dirs = [];
   companions = [];
-  fake = installFakePlatform({ http: nodeHttpTransport, webSocket: nodeWebSocket, udp: nodeUdp, config: { logTarget: 'auto' } });
+  fake = installFakePlatform({
+    http: nodeHttpTransport,
+    webSocket: nodeWebSocket,
+    udp: nodeUdp,
+    config: { logTarget: 'auto' },
+  });
   LogSinkService.resetInstance();
   EventSocketService.resetInstance();
   discovery = new DiscoveryService();
@@ -122,7 +134,9 @@ describe('connecting to the companion', () => {
     });
     expect(device.storagePath).not.toBe('');
     expect(published).toEqual([device]);
-    expect(DeviceInfo.fromJson(JSON.parse(fake.kv.getString(KEY_CONNECTED_DEVICE)!))).toEqual(device.copyWith({ isConnected: false }));
+    expect(DeviceInfo.fromJson(JSON.parse(fake.kv.getString(KEY_CONNECTED_DEVICE)!))).toEqual(
+      device.copyWith({ isConnected: false }),
+    );
   });
 
   it('reports every refusing address', async () => {
@@ -138,7 +152,12 @@ describe('connecting to the companion', () => {
   it('still connects when /api/info fails, with the name and identifier it was chosen with', async () => {
     const pc = await startPc({ faults: { failRoutes: { '/api/info': 500 } } });
     const device = await service.connectDevice(chosen(pc, [PC_HOST]));
-    expect(device).toMatchObject({ name: 'Desk (announced)', deviceId: pc.deviceId, storagePath: '', isConnected: true });
+    expect(device).toMatchObject({
+      name: 'Desk (announced)',
+      deviceId: pc.deviceId,
+      storagePath: '',
+      isConnected: true,
+    });
   });
 });
 

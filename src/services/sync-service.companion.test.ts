@@ -88,7 +88,16 @@ async function rig(host: string): Promise<Rig> {
     removeDeviceById: () => undefined,
   });
   await devices.connectDevice(
-    new DeviceInfo({ name: 'Desk', ip: host, port: companion.httpPort, wsPort: 0, ips: [host], deviceId: companion.deviceId, isConnected: false, storagePath: '' }),
+    new DeviceInfo({
+      name: 'Desk',
+      ip: host,
+      port: companion.httpPort,
+      wsPort: 0,
+      ips: [host],
+      deviceId: companion.deviceId,
+      isConnected: false,
+      storagePath: '',
+    }),
   );
   const gallery = new GalleryService();
   const sync = new SyncService(devices, gallery);
@@ -114,7 +123,13 @@ async function rig(host: string): Promise<Rig> {
 async function storedHashes(companion: Companion): Promise<Map<string, string>> {
   const stored = await companion.storedFiles();
   const hashes = new Map<string, string>();
-  for (const file of stored) hashes.set(file.assetId, createHash('sha256').update(await readFile(file.path)).digest('hex'));
+  for (const file of stored)
+    hashes.set(
+      file.assetId,
+      createHash('sha256')
+        .update(await readFile(file.path))
+        .digest('hex'),
+    );
   return hashes;
 }
 
@@ -124,7 +139,12 @@ describe('sync runs against the reference companion', () => {
   it('lands every item byte-identical, then finds the library up to date', async () => {
     const { companion, sync, log } = await rig('127.0.7.41');
     const first = await sync.startSync();
-    expect(first).toMatchObject({ status: SyncStatus.completed, totalFiles: phoneFiles.size, completedFiles: phoneFiles.size, failedFiles: 0 });
+    expect(first).toMatchObject({
+      status: SyncStatus.completed,
+      totalFiles: phoneFiles.size,
+      completedFiles: phoneFiles.size,
+      failedFiles: 0,
+    });
     expect(first.sentBytes).toBe(first.totalBytes);
 
     const stored = await storedHashes(companion);
@@ -164,20 +184,40 @@ describe('sync runs against the reference companion', () => {
 
   it.each([
     { name: 'busy', host: '127.0.7.50', faults: { busyOwner: 'Pixel 8' }, error: 'PC_BUSY:Pixel 8' },
-    { name: 'confirmation 401', host: '127.0.7.51', faults: { requireConfirmation: 401 as const }, error: '电脑需要确认（请在电脑端确认后重试）' },
-    { name: 'confirmation 403', host: '127.0.7.52', faults: { requireConfirmation: 403 as const }, error: '电脑需要确认（请在电脑端确认后重试）' },
-    { name: 'forgotten phone', host: '127.0.7.53', faults: { dropPhone: true }, error: '电脑已断开连接（需手动连接）', dropped: true },
-  ])('$name → $error', async ({ host, faults, error, dropped }) => {
-    const { companion, sync, devices } = await rig(host);
-    companion.setFaults(faults);
-    const done: unknown[] = [];
-    companion.events.on('sync-done', (info) => done.push(info));
-    const final = await sync.startSync();
-    expect(final).toMatchObject({ status: SyncStatus.error, error });
-    expect(devices.currentDevice === null).toBe(dropped === true);
-    expect((await companion.storedFiles()).length).toBe(0);
-    await vi.waitFor(() => expect(done.length).toBe(dropped ? 0 : 1));
-  }, 30_000);
+    {
+      name: 'confirmation 401',
+      host: '127.0.7.51',
+      faults: { requireConfirmation: 401 as const },
+      error: '电脑需要确认（请在电脑端确认后重试）',
+    },
+    {
+      name: 'confirmation 403',
+      host: '127.0.7.52',
+      faults: { requireConfirmation: 403 as const },
+      error: '电脑需要确认（请在电脑端确认后重试）',
+    },
+    {
+      name: 'forgotten phone',
+      host: '127.0.7.53',
+      faults: { dropPhone: true },
+      error: '电脑已断开连接（需手动连接）',
+      dropped: true,
+    },
+  ])(
+    '$name → $error',
+    async ({ host, faults, error, dropped }) => {
+      const { companion, sync, devices } = await rig(host);
+      companion.setFaults(faults);
+      const done: unknown[] = [];
+      companion.events.on('sync-done', (info) => done.push(info));
+      const final = await sync.startSync();
+      expect(final).toMatchObject({ status: SyncStatus.error, error });
+      expect(devices.currentDevice === null).toBe(dropped === true);
+      expect((await companion.storedFiles()).length).toBe(0);
+      await vi.waitFor(() => expect(done.length).toBe(dropped ? 0 : 1));
+    },
+    30_000,
+  );
 
   it('an unreachable PC ends the run with the transfer-session text', async () => {
     const { companion, sync } = await rig('127.0.7.60');

@@ -12,7 +12,16 @@ import { LogSinkService } from './log-sink-service';
 import { _shortPath, SyncService, type SyncDeviceService, type SyncGalleryService } from './sync-service';
 import { UploadOutcome, UploadResult, type UploadFn } from './upload-service';
 
-const pcRecord = new DeviceInfo({ name: 'Desk', ip: '127.0.7.30', port: 8123, wsPort: 0, ips: ['127.0.7.30'], deviceId: 'pc-1', isConnected: true, storagePath: '' });
+const pcRecord = new DeviceInfo({
+  name: 'Desk',
+  ip: '127.0.7.30',
+  port: 8123,
+  wsPort: 0,
+  ips: ['127.0.7.30'],
+  deviceId: 'pc-1',
+  isConnected: true,
+  storagePath: '',
+});
 
 class FakeDevices implements SyncDeviceService {
   currentDevice: DeviceInfo | null = pcRecord;
@@ -46,7 +55,10 @@ class FakeGallery implements SyncGalleryService {
   }
 }
 
-function item(id: string, fields: Partial<{ name: string; size: number; type: 'image' | 'video'; modified: Date | null }> = {}): MediaInfo {
+function item(
+  id: string,
+  fields: Partial<{ name: string; size: number; type: 'image' | 'video'; modified: Date | null }> = {},
+): MediaInfo {
   return new MediaInfo({
     id,
     fileName: fields.name ?? `${id}.jpg`,
@@ -79,7 +91,8 @@ function bodyJson(request: TransportRequest): unknown {
 beforeEach(() => {
   http = new FakeHttpTransport();
   checkAnswer = () => jsonResponse(200, { need: [], total: 0, orphans: 0 });
-  http.handler = (request) => (request.url.endsWith('/sync/check') ? checkAnswer(request) : jsonResponse(200, { ok: true }));
+  http.handler = (request) =>
+    request.url.endsWith('/sync/check') ? checkAnswer(request) : jsonResponse(200, { ok: true });
   platform = installFakePlatform({ http });
   log = captureLog();
   devices = new FakeDevices();
@@ -143,13 +156,39 @@ describe('SyncService manifest', () => {
     await sync.startSync();
     const check = http.requests.find((r) => r.url.endsWith('/sync/check'));
     expect(check?.url).toBe('http://127.0.7.30:8123/sync/check');
-    expect(check?.headers.map(([k]) => k)).toEqual(['X-Lumaferry-Client-Id', 'X-Lumaferry-Client-Name', 'Content-Type', 'Content-Length']);
+    expect(check?.headers.map(([k]) => k)).toEqual([
+      'X-Lumaferry-Client-Id',
+      'X-Lumaferry-Client-Name',
+      'Content-Type',
+      'Content-Length',
+    ]);
     const sent = bodyJson(check as TransportRequest) as { items: Array<Record<string, unknown>> };
     expect(JSON.stringify(sent.items)).toBe(
       JSON.stringify([
-        { assetId: 'a_b', fileName: 'x.jpg', size: 100, mtimeMs: 1_600_000_001_500, ctimeMs: 1_600_000_000_000, type: 'photo' },
-        { assetId: 'v1', fileName: 'unknown', size: 0, mtimeMs: 1_600_000_000_000, ctimeMs: 1_600_000_000_000, type: 'video' },
-        { assetId: 'c', fileName: 'c .jpg', size: 100, mtimeMs: 1_600_000_001_500, ctimeMs: 1_600_000_000_000, type: 'photo' },
+        {
+          assetId: 'a_b',
+          fileName: 'x.jpg',
+          size: 100,
+          mtimeMs: 1_600_000_001_500,
+          ctimeMs: 1_600_000_000_000,
+          type: 'photo',
+        },
+        {
+          assetId: 'v1',
+          fileName: 'unknown',
+          size: 0,
+          mtimeMs: 1_600_000_000_000,
+          ctimeMs: 1_600_000_000_000,
+          type: 'video',
+        },
+        {
+          assetId: 'c',
+          fileName: 'c .jpg',
+          size: 100,
+          mtimeMs: 1_600_000_001_500,
+          ctimeMs: 1_600_000_000_000,
+          type: 'photo',
+        },
       ]),
     );
     expect(gallery.scans).toEqual([[true, false]]);
@@ -159,7 +198,14 @@ describe('SyncService manifest', () => {
     gallery.items = [item('a/b'), item('c'), item('d')];
     checkAnswer = () =>
       jsonResponse(200, {
-        need: [{ assetId: 'd' }, { assetId: ' a_b ', reason: 'new' }, { assetId: 'x', reason: 'missing' }, { assetId: 'y', reason: 'changed' }, 'junk', { assetId: '' }],
+        need: [
+          { assetId: 'd' },
+          { assetId: ' a_b ', reason: 'new' },
+          { assetId: 'x', reason: 'missing' },
+          { assetId: 'y', reason: 'changed' },
+          'junk',
+          { assetId: '' },
+        ],
         total: 3.7,
         orphans: 1,
       });
@@ -183,7 +229,13 @@ describe('SyncService manifest', () => {
     const { sync } = service();
     const final = await sync.startSync();
     await settle();
-    expect(final).toMatchObject({ status: SyncStatus.completed, totalFiles: 0, completedFiles: 0, checkingLabel: '', error: null });
+    expect(final).toMatchObject({
+      status: SyncStatus.completed,
+      totalFiles: 0,
+      completedFiles: 0,
+      checkingLabel: '',
+      error: null,
+    });
     expect(uploaded).toEqual([]);
     expect(doneRequests()).toHaveLength(1);
   });
@@ -201,9 +253,22 @@ describe('SyncService failures end as error snapshots', () => {
     { name: '403', answer: () => emptyResponse(403), error: '电脑需要确认（请在电脑端确认后重试）' },
     { name: '410', answer: () => emptyResponse(410), error: '电脑已断开连接（需手动连接）', hard: true },
     { name: 'refused', answer: fail('connectionError'), error: '电脑不在线或网络不稳定（稍后重试）', idle: true },
-    { name: 'receive time-out', answer: fail('receiveTimeout'), error: '电脑不在线或网络不稳定（稍后重试）', idle: true },
-    { name: '500', answer: () => emptyResponse(500), error: 'HttpError(badResponse): status 500 for POST http://127.0.7.30:8123/sync/check' },
-    { name: 'a string total', answer: () => jsonResponse(200, { need: [], total: '5' }), error: 'TypeError: /sync/check "total" is a string, not a number' },
+    {
+      name: 'receive time-out',
+      answer: fail('receiveTimeout'),
+      error: '电脑不在线或网络不稳定（稍后重试）',
+      idle: true,
+    },
+    {
+      name: '500',
+      answer: () => emptyResponse(500),
+      error: 'HttpError(badResponse): status 500 for POST http://127.0.7.30:8123/sync/check',
+    },
+    {
+      name: 'a string total',
+      answer: () => jsonResponse(200, { need: [], total: '5' }),
+      error: 'TypeError: /sync/check "total" is a string, not a number',
+    },
   ])('$name → $error', async ({ answer, error, hard, idle }) => {
     gallery.items = [item('a')];
     checkAnswer = answer;
@@ -226,7 +291,11 @@ describe('SyncService failures end as error snapshots', () => {
     const { sync } = service();
     const final = await sync.startSync();
     await settle();
-    expect(final).toMatchObject({ status: SyncStatus.error, error: 'Exception: 未连接到电脑', checkingLabel: '等待电脑确认' });
+    expect(final).toMatchObject({
+      status: SyncStatus.error,
+      error: 'Exception: 未连接到电脑',
+      checkingLabel: '等待电脑确认',
+    });
     expect(doneRequests()).toHaveLength(1);
     expect(bodyJson(doneRequests()[0])).toEqual({ clientId: platform.kv.values.get('client_id') });
     expect(doneRequests()[0].timeouts).toMatchObject({ sendMs: 3000, receiveMs: 3000 });
@@ -263,7 +332,9 @@ describe('SyncService progress', () => {
     expect(seen.map((s) => s.status)).toEqual([SyncStatus.idle]);
     await sync.startSync();
     await settle();
-    const steps = seen.slice(1).map((s) => [s.status, s.checkingLabel, s.checkingTotal, s.checkingCurrent, s.currentFile]);
+    const steps = seen
+      .slice(1)
+      .map((s) => [s.status, s.checkingLabel, s.checkingTotal, s.checkingCurrent, s.currentFile]);
     expect(steps.slice(0, 6)).toEqual([
       ['preparing', '等待电脑确认', 1, 0, ''],
       ['preparing', '等待电脑确认', 1, 1, ''],
@@ -276,7 +347,12 @@ describe('SyncService progress', () => {
       ['checking', '准备同步', 0, 0, ''],
       ['uploading', '', 0, 0, ''],
     ]);
-    expect(seen.at(-1)).toMatchObject({ status: SyncStatus.completed, totalFiles: 1, completedFiles: 1, sentBytes: 100 });
+    expect(seen.at(-1)).toMatchObject({
+      status: SyncStatus.completed,
+      totalFiles: 1,
+      completedFiles: 1,
+      sentBytes: 100,
+    });
     expect(log.lines.filter((l) => l.includes('status 切换'))).toEqual([
       'info sync status 切换: init -> preparing (total=0, completed=0)',
       'info sync status 切换: preparing -> scanning (total=0, completed=0)',

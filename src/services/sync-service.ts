@@ -29,7 +29,10 @@ export const SYNC_ERROR_OFFLINE = '电脑不在线或网络不稳定（稍后重
 export const PC_BUSY_PREFIX = 'PC_BUSY:';
 
 /** What a run needs of the device service. */
-export type SyncDeviceService = Pick<DeviceService, 'currentDevice' | 'requestTransferSession' | 'setUploading' | 'hardDisconnect'>;
+export type SyncDeviceService = Pick<
+  DeviceService,
+  'currentDevice' | 'requestTransferSession' | 'setUploading' | 'hardDisconnect'
+>;
 /** What a run needs of the gallery service. */
 export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'>;
 
@@ -114,7 +117,8 @@ function firstLine(text: string): string {
 export function failureText(error: unknown): string {
   if (error instanceof _AbortSync) return error.message;
   if (error instanceof HttpError || error instanceof SyncBusyException) return error.toString();
-  if (error instanceof Error) return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
+  if (error instanceof Error)
+    return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
   return String(error);
 }
 
@@ -235,7 +239,10 @@ export class SyncService {
       }
       this._deviceService.setUploading(true);
       logLine('info', TAG, `同步开始 device=${this._deviceService.currentDevice?.name ?? 'unknown'}`);
-      this._publish(run, fresh(SyncStatus.preparing, { checkingTotal: 1, checkingCurrent: 0, checkingLabel: '等待电脑确认' }));
+      this._publish(
+        run,
+        fresh(SyncStatus.preparing, { checkingTotal: 1, checkingCurrent: 0, checkingLabel: '等待电脑确认' }),
+      );
       try {
         await this._runSteps(run);
       } catch (error) {
@@ -298,10 +305,25 @@ export class SyncService {
     const publish = (snapshot: SyncProgress): void => this._publish(run, snapshot);
 
     await this._deviceService.requestTransferSession();
-    publish(run.latest.copyWith({ status: SyncStatus.preparing, checkingLabel: '等待电脑确认', checkingTotal: 1, checkingCurrent: 1 }));
+    publish(
+      run.latest.copyWith({
+        status: SyncStatus.preparing,
+        checkingLabel: '等待电脑确认',
+        checkingTotal: 1,
+        checkingCurrent: 1,
+      }),
+    );
 
     const settings = await SettingsService.load();
-    publish(run.latest.copyWith({ status: SyncStatus.scanning, checkingLabel: '', checkingTotal: 0, checkingCurrent: 0, currentFile: '' }));
+    publish(
+      run.latest.copyWith({
+        status: SyncStatus.scanning,
+        checkingLabel: '',
+        checkingTotal: 0,
+        checkingCurrent: 0,
+        currentFile: '',
+      }),
+    );
     logLine('info', TAG, 'phase: scanning 开始');
 
     let lastScanPublish = Number.NEGATIVE_INFINITY;
@@ -331,7 +353,13 @@ export class SyncService {
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
     publish(
-      run.latest.copyWith({ status: SyncStatus.checking, checkingLabel: '生成变更清单', checkingTotal: items.length, checkingCurrent: 0, currentFile: '' }),
+      run.latest.copyWith({
+        status: SyncStatus.checking,
+        checkingLabel: '生成变更清单',
+        checkingTotal: items.length,
+        checkingCurrent: 0,
+        currentFile: '',
+      }),
     );
 
     const manifest: ManifestItem[] = [];
@@ -351,7 +379,11 @@ export class SyncService {
     );
 
     const diff = await this._requestManifestDiff(manifest);
-    logLine('info', TAG, `manifest 响应: need=${diff.need.length}, serverTotal=${diff.total}, clientTotal=0, orphan=${diff.orphans}`);
+    logLine(
+      'info',
+      TAG,
+      `manifest 响应: need=${diff.need.length}, serverTotal=${diff.total}, clientTotal=0, orphan=${diff.orphans}`,
+    );
 
     const neededIds = diff.need.map((item) => item.assetId).filter((id) => id !== '');
     const reasons = new Map<string, string>();
@@ -360,7 +392,15 @@ export class SyncService {
       reasons.set(item.assetId, item.reason);
       if (item.reason === 'missing') receiverMissing += 1;
     }
-    publish(run.latest.copyWith({ status: SyncStatus.checking, checkingLabel: '分析完成', checkingTotal: 1, checkingCurrent: 1, currentFile: '' }));
+    publish(
+      run.latest.copyWith({
+        status: SyncStatus.checking,
+        checkingLabel: '分析完成',
+        checkingTotal: 1,
+        checkingCurrent: 1,
+        currentFile: '',
+      }),
+    );
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
@@ -419,7 +459,10 @@ export class SyncService {
   private _failRun(run: RunState, error: unknown): void {
     if (error instanceof SyncBusyException) {
       logLine('warn', TAG, `PC busy, owner=${error.owner}`);
-      this._publish(run, run.latest.copyWith({ status: SyncStatus.error, error: PC_BUSY_PREFIX + error.owner, currentFile: '' }));
+      this._publish(
+        run,
+        run.latest.copyWith({ status: SyncStatus.error, error: PC_BUSY_PREFIX + error.owner, currentFile: '' }),
+      );
       return;
     }
     const text = failureText(error);

@@ -11,10 +11,27 @@ import { UploadOutcome, UploadResult, type UploadProgress } from './upload-servi
 
 const MiB = 1024 * 1024;
 
-const device = new DeviceInfo({ name: 'PC', ip: '127.0.7.9', port: 1, wsPort: 0, ips: ['127.0.7.9'], deviceId: 'd', isConnected: true, storagePath: '' });
+const device = new DeviceInfo({
+  name: 'PC',
+  ip: '127.0.7.9',
+  port: 1,
+  wsPort: 0,
+  ips: ['127.0.7.9'],
+  deviceId: 'd',
+  isConnected: true,
+  storagePath: '',
+});
 
 function entry(id: string, size: number): _ResolvedUpload {
-  const media = new MediaInfo({ id, fileName: `${id}.jpg`, size, createTime: new Date(0), modifiedTime: null, type: 'image', asset: null });
+  const media = new MediaInfo({
+    id,
+    fileName: `${id}.jpg`,
+    size,
+    createTime: new Date(0),
+    modifiedTime: null,
+    type: 'image',
+    asset: null,
+  });
   return { media, size };
 }
 
@@ -25,7 +42,10 @@ function offline(kind: HttpErrorKind = 'connectionError'): HttpError {
 /** An upload whose outcome each test drives by hand: one pending call per started item. */
 class ManualUploads {
   readonly started: string[] = [];
-  private readonly _pending = new Map<string, { progress: UploadProgress; resolve: (r: UploadResult) => void; reject: (e: unknown) => void }>();
+  private readonly _pending = new Map<
+    string,
+    { progress: UploadProgress; resolve: (r: UploadResult) => void; reject: (e: unknown) => void }
+  >();
 
   readonly fn = (_d: DeviceInfo, _c: HttpClient, media: MediaInfo, progress: UploadProgress): Promise<UploadResult> => {
     this.started.push(media.id);
@@ -137,7 +157,12 @@ describe('upload phase concurrency', () => {
 
   it('puts exactly 50 MiB with the small items and anything larger behind the single large permit', async () => {
     const uploads = new ManualUploads();
-    const queue = [entry('big1', 50 * MiB + 1), entry('big2', 50 * MiB + 1), entry('edge', 50 * MiB), entry('small', 10)];
+    const queue = [
+      entry('big1', 50 * MiB + 1),
+      entry('big2', 50 * MiB + 1),
+      entry('edge', 50 * MiB),
+      entry('small', 10),
+    ];
     const { done } = phase(queue, uploads);
     await flush();
     expect(uploads.started).toEqual(['big1', 'edge', 'small']);
@@ -166,7 +191,13 @@ describe('upload phase byte accounting', () => {
     vi.advanceTimersByTime(200);
     uploads.progress('unknown', 400, 1000);
     const mid = emitted.at(-1);
-    expect(mid).toMatchObject({ status: SyncStatus.uploading, totalBytes: 1200, sentBytes: 600, currentFileSent: 400, currentFileTotal: 1000 });
+    expect(mid).toMatchObject({
+      status: SyncStatus.uploading,
+      totalBytes: 1200,
+      sentBytes: 600,
+      currentFileSent: 400,
+      currentFileTotal: 1000,
+    });
 
     uploads.fail('fails');
     await flush();
@@ -179,7 +210,13 @@ describe('upload phase byte accounting', () => {
     uploads.progress('fails', 50, 50);
     uploads.finish('fails', UploadOutcome.skipped);
     const final = await done;
-    expect(final).toMatchObject({ totalBytes: 1200, sentBytes: 1200, completedFiles: 2, skippedFiles: 1, failedFiles: 0 });
+    expect(final).toMatchObject({
+      totalBytes: 1200,
+      sentBytes: 1200,
+      completedFiles: 2,
+      skippedFiles: 1,
+      failedFiles: 0,
+    });
     for (const s of emitted) {
       expect(s.sentBytes).toBeGreaterThanOrEqual(0);
       expect(s.sentBytes).toBeLessThanOrEqual(s.totalBytes);
@@ -205,7 +242,13 @@ describe('upload phase byte accounting', () => {
     const uploads = new ManualUploads();
     const { emitted, done } = phase([entry('bad', 10), entry('ok', 10)], uploads, { resolveFailures: 2 });
     await flush();
-    expect(emitted[0]).toMatchObject({ status: SyncStatus.checking, checkingLabel: '准备同步', totalFiles: 4, failedFiles: 2, totalBytes: 20 });
+    expect(emitted[0]).toMatchObject({
+      status: SyncStatus.checking,
+      checkingLabel: '准备同步',
+      totalFiles: 4,
+      failedFiles: 2,
+      totalBytes: 20,
+    });
     expect(emitted[1]).toMatchObject({ status: SyncStatus.uploading, checkingLabel: '', failedFiles: 2 });
     uploads.fail('bad');
     await flush();
@@ -214,7 +257,14 @@ describe('upload phase byte accounting', () => {
     await flush();
     uploads.fail('bad');
     const final = await done;
-    expect(final).toMatchObject({ status: SyncStatus.completed, totalFiles: 4, completedFiles: 1, failedFiles: 3, currentFile: '', transferSpeed: 0 });
+    expect(final).toMatchObject({
+      status: SyncStatus.completed,
+      totalFiles: 4,
+      completedFiles: 1,
+      failedFiles: 3,
+      currentFile: '',
+      transferSpeed: 0,
+    });
     expect(uploads.started).toEqual(['bad', 'ok', 'bad']);
   });
 });
@@ -253,7 +303,12 @@ describe('upload phase publication', () => {
     uploads.progress('a', 1000, 3000);
     expect(emitted.at(-1)).toMatchObject({ transferSpeed: 1000, estimatedTimeRemaining: 2, currentFile: 'a.jpg' });
     // What is published is not what the run builds on: its latest snapshot has the bytes only.
-    expect(latest.at(-1)).toMatchObject({ sentBytes: 1000, transferSpeed: 0, estimatedTimeRemaining: null, currentFile: '' });
+    expect(latest.at(-1)).toMatchObject({
+      sentBytes: 1000,
+      transferSpeed: 0,
+      estimatedTimeRemaining: null,
+      currentFile: '',
+    });
     vi.advanceTimersByTime(1000);
     uploads.progress('a', 3000, 3000);
     expect(emitted.at(-1)).toMatchObject({ transferSpeed: 1500, estimatedTimeRemaining: null });

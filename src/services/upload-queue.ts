@@ -142,7 +142,11 @@ class UploadPhase {
   async run(): Promise<SyncProgress> {
     const { queue, resolveFailures } = this._in;
     this._publishLatest(this._latest);
-    logLine('info', TAG, `phase: uploading 开始, queue=${queue.length} totalBytes=${this._totalBytes} resolveFailed=${resolveFailures}`);
+    logLine(
+      'info',
+      TAG,
+      `phase: uploading 开始, queue=${queue.length} totalBytes=${this._totalBytes} resolveFailed=${resolveFailures}`,
+    );
     this._uploadStart = Date.now();
     this._lastDiagTime = this._uploadStart;
     this._diagnostics = setInterval(() => this._diagnose(), DIAGNOSTICS_INTERVAL_MS);
@@ -178,8 +182,14 @@ class UploadPhase {
       sentBytes: this._sentBytes,
     });
     this._publishLatest(final);
-    console.log(`同步完成: 成功 ${this._completed}, 跳过 ${this._skipped}, 失败 ${failed}, speed=${speed.toFixed(0)}B/s`);
-    logLine('info', TAG, `同步完成 total=${this._totalFiles} added=${this._completed} skipped=${this._skipped} failed=${failed}`);
+    console.log(
+      `同步完成: 成功 ${this._completed}, 跳过 ${this._skipped}, 失败 ${failed}, speed=${speed.toFixed(0)}B/s`,
+    );
+    logLine(
+      'info',
+      TAG,
+      `同步完成 total=${this._totalFiles} added=${this._completed} skipped=${this._skipped} failed=${failed}`,
+    );
     return final;
   }
 
@@ -198,8 +208,11 @@ class UploadPhase {
       try {
         const device = this._in.deviceService.currentDevice;
         if (device === null) throw new Error('未连接到电脑');
-        outcome = (await this._upload(device, this._in.client, entry.media, (sent, total) => this._onProgress(entry, sent, total)))
-          .outcome;
+        outcome = (
+          await this._upload(device, this._in.client, entry.media, (sent, total) =>
+            this._onProgress(entry, sent, total),
+          )
+        ).outcome;
       } catch (error) {
         this._onFailure(entry, error);
         return;

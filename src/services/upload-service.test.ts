@@ -11,7 +11,16 @@ import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { LogSinkService } from './log-sink-service';
 import { UploadOutcome, UploadService } from './upload-service';
 
-const device = new DeviceInfo({ name: 'PC', ip: '127.0.7.20', port: 8123, wsPort: 0, ips: ['127.0.7.20'], deviceId: 'd', isConnected: true, storagePath: '' });
+const device = new DeviceInfo({
+  name: 'PC',
+  ip: '127.0.7.20',
+  port: 8123,
+  wsPort: 0,
+  ips: ['127.0.7.20'],
+  deviceId: 'd',
+  isConnected: true,
+  storagePath: '',
+});
 
 /** Files by path, as bytes. */
 const files = new Map<string, Uint8Array>();
@@ -24,7 +33,10 @@ const library: PhotoLibraryPort = {
   permissionState: async () => 'authorized',
   albums: async () => [],
   assetById: async (id) => (files.has(`/lib/${id}`) ? { id, title: id, kind: 'image', createSecond: 0 } : null),
-  fileOf: async (asset: PhotoAsset): Promise<AssetFile> => ({ path: `/lib/${asset.id}`, exists: async () => files.has(`/lib/${asset.id}`) }),
+  fileOf: async (asset: PhotoAsset): Promise<AssetFile> => ({
+    path: `/lib/${asset.id}`,
+    exists: async () => files.has(`/lib/${asset.id}`),
+  }),
 };
 
 function media(id: string, fileName: string, options: { modified?: Date | null; asset?: boolean } = {}): MediaInfo {
@@ -58,7 +70,10 @@ async function drain(request: TransportRequest): Promise<Uint8Array> {
   return Buffer.concat(parts);
 }
 
-function pc(offsetAnswer: (request: TransportRequest) => TransportResponse | Promise<TransportResponse>, putAnswer: TransportResponse = jsonResponse(200, { message: 'OK' })): void {
+function pc(
+  offsetAnswer: (request: TransportRequest) => TransportResponse | Promise<TransportResponse>,
+  putAnswer: TransportResponse = jsonResponse(200, { message: 'OK' }),
+): void {
   http.handler = async (request) => {
     if (request.url.endsWith('/offset')) return offsetAnswer(request);
     puts.push({ url: request.url, headers: request.headers, body: await drain(request) });
@@ -89,13 +104,22 @@ beforeEach(() => {
 });
 afterEach(() => LogSinkService.resetInstance());
 
-const client = (): HttpClient => new HttpClient({ connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 });
+const client = (): HttpClient =>
+  new HttpClient({ connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 });
 
 describe('UploadService.uploadMedia offsets', () => {
   it.each([
     { name: '404', answer: () => emptyResponse(404), offset: 0 },
     { name: 'time-out', answer: () => Promise.reject(new TransportError('receiveTimeout', 'slow')), offset: 0 },
-    { name: 'non-JSON', answer: (): TransportResponse => ({ ...emptyResponse(200), headers: { 'content-type': 'text/plain' }, body: new TextEncoder().encode('12') }), offset: 0 },
+    {
+      name: 'non-JSON',
+      answer: (): TransportResponse => ({
+        ...emptyResponse(200),
+        headers: { 'content-type': 'text/plain' },
+        body: new TextEncoder().encode('12'),
+      }),
+      offset: 0,
+    },
     { name: 'non-number', answer: () => jsonResponse(200, { offset: '1000' }), offset: 0 },
     { name: 'negative', answer: () => jsonResponse(200, { offset: -5 }), offset: 0 },
     { name: 'past the end', answer: () => jsonResponse(200, { offset: 5001 }), offset: 0 },
@@ -105,7 +129,9 @@ describe('UploadService.uploadMedia offsets', () => {
     files.set('/lib/a', bytesOf(5000));
     pc(answer);
     const progress: Array<[number, number]> = [];
-    const result = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), (s, t) => progress.push([s, t]));
+    const result = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), (s, t) =>
+      progress.push([s, t]),
+    );
     expect(result.outcome).toBe(UploadOutcome.uploaded);
     const [put] = puts;
     const header = (name: string) => put.headers.find(([k]) => k === name)?.[1];
@@ -119,11 +145,20 @@ describe('UploadService.uploadMedia offsets', () => {
   it('sends the PUT headers in order, with encoded wire id and name and the creation time when there is no modification time', async () => {
     files.set('/lib/a/b c', bytesOf(10));
     pc(() => jsonResponse(200, { offset: 0 }));
-    await UploadService.uploadMedia(device, client(), media('a/b c', '相片 1.jpg', { modified: null, asset: true }), () => undefined);
+    await UploadService.uploadMedia(
+      device,
+      client(),
+      media('a/b c', '相片 1.jpg', { modified: null, asset: true }),
+      () => undefined,
+    );
     const offsetRequest = http.requests[0];
     expect(offsetRequest.url).toBe('http://127.0.7.20:8123/upload/a_b%20c/offset');
     expect(offsetRequest.timeouts).toEqual({ connectMs: 30_000, sendMs: 3000, receiveMs: 3000 });
-    expect(offsetRequest.headers.map(([k]) => k)).toEqual(['X-Lumaferry-Client-Id', 'X-Lumaferry-Client-Name', 'X-File-Name']);
+    expect(offsetRequest.headers.map(([k]) => k)).toEqual([
+      'X-Lumaferry-Client-Id',
+      'X-Lumaferry-Client-Name',
+      'X-File-Name',
+    ]);
     expect(puts[0].url).toBe('http://127.0.7.20:8123/upload/a_b%20c');
     expect(puts[0].headers.slice(2)).toEqual([
       ['Content-Type', 'application/octet-stream'],
@@ -146,7 +181,9 @@ describe('UploadService.uploadMedia outcomes', () => {
   ])('message %j → %s', async (message, outcome) => {
     files.set('/lib/a', bytesOf(3));
     pc(() => emptyResponse(404), jsonResponse(201, { message }));
-    expect((await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined)).outcome).toBe(outcome);
+    expect((await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined)).outcome).toBe(
+      outcome,
+    );
   });
 
   it('fails with the missing-file text when the item has no readable file', async () => {
@@ -172,7 +209,9 @@ describe('UploadService.uploadMedia outcomes', () => {
       },
     };
     pc(() => emptyResponse(404));
-    const error = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined).catch((e: unknown) => e);
+    const error = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined).catch(
+      (e: unknown) => e,
+    );
     expect(error).not.toBeInstanceOf(HttpError);
     expect(String(error)).toContain(text);
     expect(log.lines.find((l) => l.startsWith('warn upload failed'))).toMatch(/ other=Error:/);
@@ -181,10 +220,14 @@ describe('UploadService.uploadMedia outcomes', () => {
   it('passes a failed PUT on unchanged and logs its kind, cause and status', async () => {
     files.set('/lib/a', bytesOf(3));
     pc(() => emptyResponse(404), jsonResponse(507, { error: 'full' }));
-    const error = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined).catch((e: unknown) => e);
+    const error = await UploadService.uploadMedia(device, client(), media('a', 'a.jpg'), () => undefined).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe('badResponse');
     const line = log.lines.find((l) => l.startsWith('warn upload failed'));
-    expect(line).toMatch(/^warn upload failed name=a\.jpg size=3 type=badResponse msg=status 507 .* inner=: resp=507 stack=at /);
+    expect(line).toMatch(
+      /^warn upload failed name=a\.jpg size=3 type=badResponse msg=status 507 .* inner=: resp=507 stack=at /,
+    );
   });
 });

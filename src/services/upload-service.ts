@@ -30,7 +30,12 @@ export class UploadResult {
 export type UploadProgress = (sent: number, total: number) => void;
 
 /** Signature of `uploadMedia`, so that the upload phase can be given another one in tests. */
-export type UploadFn = (device: DeviceInfo, client: HttpClient, media: MediaInfo, onProgress: UploadProgress) => Promise<UploadResult>;
+export type UploadFn = (
+  device: DeviceInfo,
+  client: HttpClient,
+  media: MediaInfo,
+  onProgress: UploadProgress,
+) => Promise<UploadResult>;
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -74,7 +79,12 @@ function mb(bytes: number): string {
 export class UploadService {
   private constructor() {}
 
-  static async uploadMedia(device: DeviceInfo, client: HttpClient, media: MediaInfo, onProgress: UploadProgress): Promise<UploadResult> {
+  static async uploadMedia(
+    device: DeviceInfo,
+    client: HttpClient,
+    media: MediaInfo,
+    onProgress: UploadProgress,
+  ): Promise<UploadResult> {
     const file = await UploadService.resolveReadableFile(media);
     if (file === null) throw new Error(`文件不存在或无法访问: ${media.fileName} id=${media.id}`);
 
@@ -120,7 +130,8 @@ export class UploadService {
       try {
         for await (const piece of files.readFrom(filePath, offset)) {
           read += piece.length;
-          if (read > remaining) throw new Error(`file grew while uploading: more than ${remaining} bytes from offset ${offset}`);
+          if (read > remaining)
+            throw new Error(`file grew while uploading: more than ${remaining} bytes from offset ${offset}`);
           yield piece;
         }
       } catch (error) {

@@ -63,24 +63,42 @@ export function forwardDct(block: Float64Array): void {
     const next = pass === 0 ? 8 : 1;
     for (let line = 0; line < 8; line++) {
       const o = line * next;
-      const d0 = block[o], d1 = block[o + step], d2 = block[o + 2 * step], d3 = block[o + 3 * step];
-      const d4 = block[o + 4 * step], d5 = block[o + 5 * step], d6 = block[o + 6 * step], d7 = block[o + 7 * step];
-      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
-      const t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const d0 = block[o],
+        d1 = block[o + step],
+        d2 = block[o + 2 * step],
+        d3 = block[o + 3 * step];
+      const d4 = block[o + 4 * step],
+        d5 = block[o + 5 * step],
+        d6 = block[o + 6 * step],
+        d7 = block[o + 7 * step];
+      const t0 = d0 + d7,
+        t7 = d0 - d7,
+        t1 = d1 + d6,
+        t6 = d1 - d6;
+      const t2 = d2 + d5,
+        t5 = d2 - d5,
+        t3 = d3 + d4,
+        t4 = d3 - d4;
       // Even part.
-      const e10 = t0 + t3, e13 = t0 - t3, e11 = t1 + t2, e12 = t1 - t2;
+      const e10 = t0 + t3,
+        e13 = t0 - t3,
+        e11 = t1 + t2,
+        e12 = t1 - t2;
       block[o] = e10 + e11;
       block[o + 4 * step] = e10 - e11;
       const z1 = (e12 + e13) * 0.707106781;
       block[o + 2 * step] = e13 + z1;
       block[o + 6 * step] = e13 - z1;
       // Odd part.
-      const o10 = t4 + t5, o11 = t5 + t6, o12 = t6 + t7;
+      const o10 = t4 + t5,
+        o11 = t5 + t6,
+        o12 = t6 + t7;
       const z5 = (o10 - o12) * 0.382683433;
       const z2 = 0.5411961 * o10 + z5;
       const z4 = 1.306562965 * o12 + z5;
       const z3 = o11 * 0.707106781;
-      const z11 = t7 + z3, z13 = t7 - z3;
+      const z11 = t7 + z3,
+        z13 = t7 - z3;
       block[o + 5 * step] = z13 + z2;
       block[o + 3 * step] = z13 - z2;
       block[o + step] = z11 + z4;
@@ -214,7 +232,8 @@ function amplitude(value: number, size: number): number {
 /** Encodes an RGB image as a baseline JPEG. */
 export function encodeJpeg(image: RgbImage, options: JpegOptions = {}): Buffer {
   const { width, height, rgb } = image;
-  if (width < 1 || height < 1 || width > 65535 || height > 65535) throw new RangeError(`bad JPEG size ${width}x${height}`);
+  if (width < 1 || height < 1 || width > 65535 || height > 65535)
+    throw new RangeError(`bad JPEG size ${width}x${height}`);
   if (rgb.length !== width * height * 3) throw new RangeError('pixel data does not match the size');
   const quality = options.quality ?? 85;
   const tables = [scaledTable(LUMA_BASE, quality), scaledTable(CHROMA_BASE, quality)];

@@ -19,7 +19,8 @@ function referenceDct(block: Float64Array): Float64Array {
       let sum = 0;
       for (let y = 0; y < 8; y++) {
         for (let x = 0; x < 8; x++) {
-          sum += block[y * 8 + x] * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
+          sum +=
+            block[y * 8 + x] * Math.cos(((2 * x + 1) * u * Math.PI) / 16) * Math.cos(((2 * y + 1) * v * Math.PI) / 16);
         }
       }
       out[v * 8 + u] = (c(u) * c(v) * sum) / 4;
@@ -83,7 +84,9 @@ describe('the sample library', () => {
       // SOI is followed by the EXIF APP1, the two quantisation tables, the frame, two code tables and the scan.
       expect(structure.markers).toEqual([0xe1, 0xdb, 0xdb, 0xc0, 0xc4, 0xc4, 0xda]);
       expect(structure.endsWithEoi).toBe(true);
-      const tags = (await parseExif(data, { pick: ['DateTimeOriginal', 'Make', 'ExifImageWidth', 'ExifImageHeight'] })) as Record<string, unknown>;
+      const tags = (await parseExif(data, {
+        pick: ['DateTimeOriginal', 'Make', 'ExifImageWidth', 'ExifImageHeight'],
+      })) as Record<string, unknown>;
       expect(tags.DateTimeOriginal).toEqual(new Date(Math.floor(photo.captured.getTime() / 1000) * 1000));
       expect(tags.Make).toBe('Lumaferry');
       expect([tags.ExifImageWidth, tags.ExifImageHeight]).toEqual([structure.width, structure.height]);
@@ -104,6 +107,10 @@ describe('the sample library', () => {
     }
     const video = items.find((item) => item.kind === 'video');
     expect(video?.size).toBeGreaterThan(3 * 1024 * 1024);
-    expect(createHash('sha256').update(await readFile(video?.path ?? '')).digest('hex')).toBe(video?.sha256);
+    expect(
+      createHash('sha256')
+        .update(await readFile(video?.path ?? ''))
+        .digest('hex'),
+    ).toBe(video?.sha256);
   });
 });

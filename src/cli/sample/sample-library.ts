@@ -87,7 +87,11 @@ export function paintScene(width: number, height: number, random: () => number, 
   const hue = random() * 360;
   const skyTop = hueColor(hue, 0.6, 0.35);
   const skyLow = hueColor((hue + 40) % 360, 0.7, 0.75);
-  const sun = { x: random() * width, y: (0.15 + random() * 0.3) * height, r: (0.04 + random() * 0.05) * Math.min(width, height) };
+  const sun = {
+    x: random() * width,
+    y: (0.15 + random() * 0.3) * height,
+    r: (0.04 + random() * 0.05) * Math.min(width, height),
+  };
   const hills = [0, 1, 2].map((layer) => ({
     base: height * (0.5 + layer * 0.12 + random() * 0.06),
     amp: height * (0.03 + random() * 0.06),
@@ -97,7 +101,9 @@ export function paintScene(width: number, height: number, random: () => number, 
   }));
   const grain = minGrain + random() * 44;
   // Where each range of hills begins, per column.
-  const tops = hills.map((hill) => Float64Array.from({ length: width }, (_, x) => hill.base + hill.amp * Math.sin(x * hill.freq + hill.phase)));
+  const tops = hills.map((hill) =>
+    Float64Array.from({ length: width }, (_, x) => hill.base + hill.amp * Math.sin(x * hill.freq + hill.phase)),
+  );
   const glow = sun.r * 3;
   const rgb = new Uint8ClampedArray(width * height * 3);
   for (let y = 0; y < height; y++) {
@@ -160,7 +166,8 @@ async function writeVideo(file: string, mediaBytes: number, created: Date): Prom
   mdatHead.writeUInt32BE(mediaBytes + 8, 0);
   mdatHead.write('mdat', 4, 'latin1');
   await put(mdatHead);
-  for (let left = mediaBytes; left > 0; left -= 4 * 1024 * 1024) await put(randomBytes(Math.min(left, 4 * 1024 * 1024)));
+  for (let left = mediaBytes; left > 0; left -= 4 * 1024 * 1024)
+    await put(randomBytes(Math.min(left, 4 * 1024 * 1024)));
   const mvhd = Buffer.alloc(100);
   const seconds = Math.floor(created.getTime() / 1000) + MEDIA_EPOCH_OFFSET_S;
   mvhd.writeUInt32BE(seconds, 4);
@@ -169,7 +176,8 @@ async function writeVideo(file: string, mediaBytes: number, created: Date): Prom
   mvhd.writeUInt32BE(12_000, 16); // duration: 12 s
   mvhd.writeUInt32BE(0x00010000, 20); // rate 1.0
   mvhd.writeUInt16BE(0x0100, 24); // volume 1.0
-  for (const [i, v] of [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].entries()) mvhd.writeUInt32BE(v, 36 + i * 4);
+  for (const [i, v] of [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].entries())
+    mvhd.writeUInt32BE(v, 36 + i * 4);
   mvhd.writeUInt32BE(2, 96); // next track id
   await put(box('moov', box('mvhd', mvhd)));
   out.end();
@@ -191,7 +199,12 @@ export async function makeSampleLibrary(options: SampleLibraryOptions): Promise<
   };
 
   /** Writes one item (`produce` writes the file and returns its SHA-256) and dates it like the camera did. */
-  const add = async (relativePath: string, kind: SampleItem['kind'], captured: Date, produce: (file: string) => Promise<string>): Promise<void> => {
+  const add = async (
+    relativePath: string,
+    kind: SampleItem['kind'],
+    captured: Date,
+    produce: (file: string) => Promise<string>,
+  ): Promise<void> => {
     const file = path.join(options.dir, ...relativePath.split('/'));
     await mkdir(path.dirname(file), { recursive: true });
     const digest = await produce(file);
@@ -220,7 +233,9 @@ export async function makeSampleLibrary(options: SampleLibraryOptions): Promise<
   }
   if (videoBytes > 0) {
     const captured = nextTime();
-    await add(`DCIM/Camera/VID_${stamp(captured)}.mp4`, 'video', captured, (file) => writeVideo(file, videoBytes, captured));
+    await add(`DCIM/Camera/VID_${stamp(captured)}.mp4`, 'video', captured, (file) =>
+      writeVideo(file, videoBytes, captured),
+    );
   }
   return items;
 }

@@ -216,7 +216,11 @@ describe('automatic connect', () => {
     fail(new Error('无法连接到设备: 连接超时'));
     await settle();
     expect(rig.controller._autoConnecting).toBe(false);
-    expect(rig.log.lines.at(-1)).toEqual({ level: 'warn', tag: 'connect', message: 'auto connect 失败: 无法连接到设备: 连接超时' });
+    expect(rig.log.lines.at(-1)).toEqual({
+      level: 'warn',
+      tag: 'connect',
+      message: 'auto connect 失败: 无法连接到设备: 连接超时',
+    });
     expect(rig.stage).toBe(MainStage.searching);
     rig.deviceService.connectOutcome = null;
     rig.see(A);
@@ -374,7 +378,11 @@ describe('busy retry', () => {
     rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:  Laptop ' });
     await settle();
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorBusy, message: 'Laptop' });
-    expect(rig.log.lines).toContainEqual({ level: 'warn', tag: 'retry', message: 'errorBusy 30 秒后自动重新 kickSync' });
+    expect(rig.log.lines).toContainEqual({
+      level: 'warn',
+      tag: 'retry',
+      message: 'errorBusy 30 秒后自动重新 kickSync',
+    });
     await advance(BUSY_RETRY_MS - 1);
     expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
     await advance(1);
@@ -412,7 +420,10 @@ describe('busy retry', () => {
     await mountConnected(A);
     rig.publishProgress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' });
     await advance(5 * BUSY_RETRY_MS);
-    expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorOther, message: '电脑不在线或网络不稳定（稍后重试）' });
+    expect(rig.host.last.model).toMatchObject({
+      stage: MainStage.errorOther,
+      message: '电脑不在线或网络不稳定（稍后重试）',
+    });
     expect(rig.sync.startSync).not.toHaveBeenCalled();
   });
 });
@@ -437,7 +448,9 @@ describe('done hold', () => {
     expect(rig.stage).toBe(MainStage.connected);
     const stageLines = rig.log.messages('ui');
     expect(stageLines.filter((line) => line.endsWith('-> done'))).toEqual(['主屏 stage 切换: syncing -> done']);
-    expect(stageLines.filter((line) => line.startsWith('主屏 stage 切换: done'))).toEqual(['主屏 stage 切换: done -> connected']);
+    expect(stageLines.filter((line) => line.startsWith('主屏 stage 切换: done'))).toEqual([
+      '主屏 stage 切换: done -> connected',
+    ]);
 
     // The next run that ends starts a new hold.
     rig.publishProgress({ status: SyncStatus.preparing, checkingTotal: 1 });
@@ -538,8 +551,20 @@ describe('app-bar sync action', () => {
 
   it.each([
     { stage: 'connected', snapshot: null, sync: 1, snack: true, restart: 0 },
-    { stage: 'done', snapshot: { status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 }, sync: 1, snack: true, restart: 0 },
-    { stage: 'errorBusy', snapshot: { status: SyncStatus.error, error: 'PC_BUSY:Laptop' }, sync: 1, snack: false, restart: 0 },
+    {
+      stage: 'done',
+      snapshot: { status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 },
+      sync: 1,
+      snack: true,
+      restart: 0,
+    },
+    {
+      stage: 'errorBusy',
+      snapshot: { status: SyncStatus.error, error: 'PC_BUSY:Laptop' },
+      sync: 1,
+      snack: false,
+      restart: 0,
+    },
     { stage: 'errorOther', snapshot: { status: SyncStatus.error, error: '出错了' }, sync: 0, snack: false, restart: 1 },
     { stage: 'syncing', snapshot: { status: SyncStatus.scanning }, sync: 0, snack: false, restart: 0 },
   ])('in $stage', async ({ stage, snapshot, sync, snack, restart }) => {

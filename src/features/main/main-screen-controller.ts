@@ -311,14 +311,23 @@ export class MainScreenController {
   _redraw(): void {
     const model = this._derive(true);
     let shown = model;
-    if (model.stage === MainStage.done && this._doneSince !== null && (this._doneHoldOver || Date.now() - this._doneSince >= DONE_HOLD_MS)) {
+    if (
+      model.stage === MainStage.done &&
+      this._doneSince !== null &&
+      (this._doneHoldOver || Date.now() - this._doneSince >= DONE_HOLD_MS)
+    ) {
       this._doneHoldOver = true;
       const device = this._connectedPc();
-      shown = device !== null ? new MainViewModel({ stage: MainStage.connected, pcName: device.name }) : MainViewModel.searching;
+      shown =
+        device !== null
+          ? new MainViewModel({ stage: MainStage.connected, pcName: device.name })
+          : MainViewModel.searching;
     }
     this._scheduleRetryIfNeeded(shown.stage);
     this._maintainDoneTimer(model.stage);
-    this._scope.listen(this._entries.connectedDevice, (previous, next) => this._onConnectedDeviceChanged(previous, next));
+    this._scope.listen(this._entries.connectedDevice, (previous, next) =>
+      this._onConnectedDeviceChanged(previous, next),
+    );
     this._scope.listen(this._entries.discoveredDevices, (_previous, next) => this._onDiscoveredDevicesChanged(next));
     this._frame = { model: shown, canShowSwitchPc: this._canShowSwitchPc() };
     this._host.redraw(this._frame);
@@ -431,7 +440,11 @@ export class MainScreenController {
       void this._autoConnect(pc);
       return;
     }
-    if (this._pendingAutoConnectPc !== null && samePc(this._pendingAutoConnectPc.deviceId, pc.deviceId) && this._autoConnectTimer !== null) {
+    if (
+      this._pendingAutoConnectPc !== null &&
+      samePc(this._pendingAutoConnectPc.deviceId, pc.deviceId) &&
+      this._autoConnectTimer !== null
+    ) {
       return;
     }
     this._pendingAutoConnectPc = pc;

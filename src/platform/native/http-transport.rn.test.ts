@@ -101,7 +101,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // The per-host limits are shared by all transports: end every request, also the queued ones.
-  for (let seen = 0; seen < FakeXhr.instances.length || seen < fs.__uploads.length; ) {
+  for (let seen = 0; seen < FakeXhr.instances.length || seen < fs.__uploads.length;) {
     seen = Math.max(FakeXhr.instances.length, fs.__uploads.length);
     for (const xhr of FakeXhr.instances) xhr.failWith('test over');
     for (const upload of fs.__uploads) upload.reject(new Error('test over'));
@@ -154,7 +154,9 @@ describe('native HTTP transport: requests over XMLHttpRequest', () => {
 
   it('gives a bytes body without a content type the generic one', async () => {
     const transport = nativeHttpTransport.create({ maxConnectionsPerHost: 4, idleTimeoutMs: 1000 });
-    void transport.send(request({ method: 'PUT', body: { kind: 'bytes', bytes: new Uint8Array([1]) } })).catch(() => {});
+    void transport
+      .send(request({ method: 'PUT', body: { kind: 'bytes', bytes: new Uint8Array([1]) } }))
+      .catch(() => {});
     await jest.advanceTimersByTimeAsync(0);
     expect(FakeXhr.instances[0].headers).toEqual([['Content-Type', 'application/octet-stream']]);
   });
@@ -166,7 +168,9 @@ describe('native HTTP transport: requests over XMLHttpRequest', () => {
     ['an answer that does not come', new Uint8Array(10), [10], 2999, 'receiveTimeout'],
   ] as const)('times out on %s', async (_name, bytes, progressSteps, quietMs, kind) => {
     const transport = nativeHttpTransport.create({ maxConnectionsPerHost: 4, idleTimeoutMs: 1000 });
-    const sending = failure(transport.send(request({ method: bytes ? 'POST' : 'GET', body: bytes ? { kind: 'bytes', bytes } : undefined })));
+    const sending = failure(
+      transport.send(request({ method: bytes ? 'POST' : 'GET', body: bytes ? { kind: 'bytes', bytes } : undefined })),
+    );
     await jest.advanceTimersByTimeAsync(0);
     const xhr = FakeXhr.instances[0];
     for (const loaded of progressSteps) xhr.progress(loaded, 10);
@@ -195,7 +199,10 @@ describe('native HTTP transport: requests over XMLHttpRequest', () => {
     const refused = failure(transport.send(request()));
     await jest.advanceTimersByTimeAsync(0);
     FakeXhr.instances[0].failWith('Failed to connect to /127.0.0.1:8765: Connection refused');
-    expect(await refused).toMatchObject({ kind: 'connectionError', message: expect.stringContaining('Connection refused') });
+    expect(await refused).toMatchObject({
+      kind: 'connectionError',
+      message: expect.stringContaining('Connection refused'),
+    });
 
     const controller = new AbortController();
     const cancelled = failure(transport.send(request({ signal: controller.signal })));
@@ -282,7 +289,11 @@ describe('native HTTP transport: streamed bodies', () => {
     const sending = put(new NativeFileStream(fileUri, 0), 5000, { onSendProgress: (sent) => progress.push(sent) });
     await jest.advanceTimersByTimeAsync(0);
     const [upload] = fs.__uploads;
-    expect([upload.uri, upload.url, upload.options.httpMethod]).toEqual([fileUri, 'http://127.0.0.1:8765/upload/v', 'PUT']);
+    expect([upload.uri, upload.url, upload.options.httpMethod]).toEqual([
+      fileUri,
+      'http://127.0.0.1:8765/upload/v',
+      'PUT',
+    ]);
     expect(upload.options.headers).toEqual({ 'Content-Type': 'application/octet-stream', 'Content-Length': '5000' });
     upload.options.onProgress?.({ bytesSent: 4096, totalBytes: 5000 });
     upload.options.onProgress?.({ bytesSent: 5000, totalBytes: 5000 });

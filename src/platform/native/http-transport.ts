@@ -187,7 +187,9 @@ class Exchange {
     this._connect = new RearmableTimer(() =>
       this.fail(
         'connectionTimeout',
-        _total > 0 ? `connect timed out after ${connectMs} ms` : `no answer within ${connectMs + receiveMs} ms (connect and receive)`,
+        _total > 0
+          ? `connect timed out after ${connectMs} ms`
+          : `no answer within ${connectMs + receiveMs} ms (connect and receive)`,
       ),
     );
     this._send = new RearmableTimer(() => this.fail('sendTimeout', `no send progress for ${sendMs} ms`));
@@ -238,7 +240,8 @@ class Exchange {
   }
 
   succeed(response: TransportResponse): void {
-    if (this._phase !== 'receive' && this._total > 0 && !this._settled) this._request.onSendProgress?.(this._total, this._total);
+    if (this._phase !== 'receive' && this._total > 0 && !this._settled)
+      this._request.onSendProgress?.(this._total, this._total);
     if (this._finish()) this._resolve(response);
   }
 
@@ -321,11 +324,21 @@ function uploadMethod(method: string): UploadMethod | null {
 }
 
 /** Uploads the whole file at `uri` as the body, streamed by native code. */
-function sendFile(request: TransportRequest, method: UploadMethod, uri: string, total: number): Promise<TransportResponse> {
+function sendFile(
+  request: TransportRequest,
+  method: UploadMethod,
+  uri: string,
+  total: number,
+): Promise<TransportResponse> {
   return UPLOAD_GATES.run(request.url, request.signal, () => fileExchange(request, method, uri, total));
 }
 
-function fileExchange(request: TransportRequest, method: UploadMethod, uri: string, total: number): Promise<TransportResponse> {
+function fileExchange(
+  request: TransportRequest,
+  method: UploadMethod,
+  uri: string,
+  total: number,
+): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
     const exchange = new Exchange(request, total, resolve, reject);
     if (!exchange.start()) return;
@@ -356,7 +369,11 @@ function fileExchange(request: TransportRequest, method: UploadMethod, uri: stri
 let spoolCounter = 0;
 
 /** Copies a body stream into a new cache file, checking its declared length. */
-async function spool(source: AsyncIterable<Uint8Array>, length: number, signal: AbortSignal | undefined): Promise<File> {
+async function spool(
+  source: AsyncIterable<Uint8Array>,
+  length: number,
+  signal: AbortSignal | undefined,
+): Promise<File> {
   spoolCounter += 1;
   const file = new File(Paths.cache, `upload-${Date.now()}-${spoolCounter}.part`);
   file.create({ overwrite: true });
@@ -394,7 +411,8 @@ function deleteQuietly(file: File): void {
 
 async function sendStream(request: TransportRequest, body: StreamBody): Promise<TransportResponse> {
   const method = uploadMethod(request.method);
-  if (method === null) throw new TransportError('unknown', `a streamed body needs POST, PUT or PATCH, not ${request.method}`);
+  if (method === null)
+    throw new TransportError('unknown', `a streamed body needs POST, PUT or PATCH, not ${request.method}`);
   let source: AsyncIterable<Uint8Array>;
   try {
     source = body.open();

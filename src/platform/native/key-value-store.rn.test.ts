@@ -52,7 +52,14 @@ class ControlledStorage implements AsyncStorageLike {
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('native key-value store: types', () => {
-  const cases: Array<[string, (s: Awaited<ReturnType<ReturnType<typeof createNativeKeyValueStore>['obtain']>>) => Promise<void>, 'string' | 'bool' | 'int', unknown]> = [
+  const cases: Array<
+    [
+      string,
+      (s: Awaited<ReturnType<ReturnType<typeof createNativeKeyValueStore>['obtain']>>) => Promise<void>,
+      'string' | 'bool' | 'int',
+      unknown,
+    ]
+  > = [
     ['string', (s) => s.setString('k', 'hello'), 'string', 'hello'],
     ['empty string', (s) => s.setString('k', ''), 'string', ''],
     ['bool', (s) => s.setBool('k', false), 'bool', false],
@@ -60,20 +67,23 @@ describe('native key-value store: types', () => {
     ['negative int', (s) => s.setInt('k', -5), 'int', -5],
   ];
 
-  it.each(cases)('a stored %s reads back with its own getter only, also after a reload', async (_name, write, type, value) => {
-    const storage = new ControlledStorage();
-    const store = await createNativeKeyValueStore(storage).obtain();
-    await write(store);
-    const reloaded = await createNativeKeyValueStore(storage).obtain();
-    for (const s of [store, reloaded]) {
-      const getters = { string: () => s.getString('k'), bool: () => s.getBool('k'), int: () => s.getInt('k') };
-      for (const [getterType, read] of Object.entries(getters)) {
-        if (getterType === type) expect(read()).toBe(value);
-        else expect(read).toThrow(KeyValueTypeError);
+  it.each(cases)(
+    'a stored %s reads back with its own getter only, also after a reload',
+    async (_name, write, type, value) => {
+      const storage = new ControlledStorage();
+      const store = await createNativeKeyValueStore(storage).obtain();
+      await write(store);
+      const reloaded = await createNativeKeyValueStore(storage).obtain();
+      for (const s of [store, reloaded]) {
+        const getters = { string: () => s.getString('k'), bool: () => s.getBool('k'), int: () => s.getInt('k') };
+        for (const [getterType, read] of Object.entries(getters)) {
+          if (getterType === type) expect(read()).toBe(value);
+          else expect(read).toThrow(KeyValueTypeError);
+        }
+        expect(s.containsKey('k')).toBe(true);
       }
-      expect(s.containsKey('k')).toBe(true);
-    }
-  });
+    },
+  );
 
   it('reads an absent key as null with every getter, and a removed key as absent after a reload', async () => {
     const storage = new ControlledStorage();
@@ -82,7 +92,12 @@ describe('native key-value store: types', () => {
     await store.remove('gone');
     const reloaded = await createNativeKeyValueStore(storage).obtain();
     for (const s of [store, reloaded]) {
-      expect([s.getString('gone'), s.getBool('gone'), s.getInt('gone'), s.containsKey('gone')]).toEqual([null, null, null, false]);
+      expect([s.getString('gone'), s.getBool('gone'), s.getInt('gone'), s.containsKey('gone')]).toEqual([
+        null,
+        null,
+        null,
+        false,
+      ]);
     }
   });
 
@@ -104,7 +119,12 @@ describe('native key-value store: types', () => {
     storage.data.set(`${KEY_PREFIX}fraction`, JSON.stringify({ t: 'int', v: 1.5 }));
     const store = await createNativeKeyValueStore(storage).obtain();
     expect(store.getInt('ok')).toBe(7);
-    expect(['other-lib:key', 'garbage', 'untagged', 'fraction'].map((k) => store.containsKey(k))).toEqual([false, false, false, false]);
+    expect(['other-lib:key', 'garbage', 'untagged', 'fraction'].map((k) => store.containsKey(k))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     // What it could not read stays in storage untouched.
     expect(storage.data.get(`${KEY_PREFIX}garbage`)).toBe('{not json');
   });

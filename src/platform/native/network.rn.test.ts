@@ -10,10 +10,30 @@ const ipAddress = Network.getIpAddressAsync as jest.Mock;
 
 describe('native network interfaces', () => {
   it.each([
-    ['Wi-Fi with its address', { type: 'wifi', isConnected: true, details: { ipAddress: '192.168.1.23' } }, null, [{ name: 'wlan0', addresses: ['192.168.1.23'] }]],
-    ['Ethernet', { type: 'ethernet', isConnected: true, details: { ipAddress: '10.0.0.5' } }, null, [{ name: 'eth0', addresses: ['10.0.0.5'] }]],
-    ['Wi-Fi without an address in NetInfo', { type: 'wifi', isConnected: true, details: { ipAddress: null } }, '192.168.1.24', [{ name: 'wlan0', addresses: ['192.168.1.24'] }]],
-    ['Wi-Fi with only a link-local address', { type: 'wifi', isConnected: true, details: { ipAddress: '169.254.3.4' } }, '0.0.0.0', []],
+    [
+      'Wi-Fi with its address',
+      { type: 'wifi', isConnected: true, details: { ipAddress: '192.168.1.23' } },
+      null,
+      [{ name: 'wlan0', addresses: ['192.168.1.23'] }],
+    ],
+    [
+      'Ethernet',
+      { type: 'ethernet', isConnected: true, details: { ipAddress: '10.0.0.5' } },
+      null,
+      [{ name: 'eth0', addresses: ['10.0.0.5'] }],
+    ],
+    [
+      'Wi-Fi without an address in NetInfo',
+      { type: 'wifi', isConnected: true, details: { ipAddress: null } },
+      '192.168.1.24',
+      [{ name: 'wlan0', addresses: ['192.168.1.24'] }],
+    ],
+    [
+      'Wi-Fi with only a link-local address',
+      { type: 'wifi', isConnected: true, details: { ipAddress: '169.254.3.4' } },
+      '0.0.0.0',
+      [],
+    ],
     ['mobile data', { type: 'cellular', isConnected: true, details: {} }, '10.64.0.2', []],
     ['no connection', { type: 'wifi', isConnected: false, details: { ipAddress: '192.168.1.23' } }, null, []],
   ])('%s', async (_name, state, fallback, expected) => {

@@ -15,8 +15,19 @@ interface Row {
  * A MediaStore as expo-media-library's Android side queries it: kinds, bucket,
  * strict creation bounds, newest first, `after` as an offset.
  */
-function fakeLibrary(rows: Row[], buckets: Array<{ id: string; title: string }>, permission: Partial<MediaLibrary.PermissionResponse> = {}) {
-  const response = { status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all', ...permission } as MediaLibrary.PermissionResponse;
+function fakeLibrary(
+  rows: Row[],
+  buckets: Array<{ id: string; title: string }>,
+  permission: Partial<MediaLibrary.PermissionResponse> = {},
+) {
+  const response = {
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+    accessPrivileges: 'all',
+    ...permission,
+  } as MediaLibrary.PermissionResponse;
   const calls: MediaLibrary.AssetsOptions[] = [];
   const toAsset = (row: Row): MediaLibrary.Asset => ({
     id: row.id,
@@ -34,7 +45,12 @@ function fakeLibrary(rows: Row[], buckets: Array<{ id: string; title: string }>,
     requestPermissionsAsync: jest.fn(async () => response),
     getPermissionsAsync: jest.fn(async () => response),
     getAlbumsAsync: jest.fn(async () =>
-      buckets.map((b) => ({ ...b, assetCount: rows.filter((r) => r.bucket === b.id).length, startTime: 0, endTime: 0 })),
+      buckets.map((b) => ({
+        ...b,
+        assetCount: rows.filter((r) => r.bucket === b.id).length,
+        startTime: 0,
+        endTime: 0,
+      })),
     ),
     getAssetsAsync: jest.fn(async (options: MediaLibrary.AssetsOptions = {}) => {
       calls.push(options);
@@ -48,12 +64,19 @@ function fakeLibrary(rows: Row[], buckets: Array<{ id: string; title: string }>,
         .sort((a, b) => b.creationTime - a.creationTime);
       const offset = options.after === undefined ? 0 : Number(options.after);
       const page = matching.slice(offset, offset + (options.first ?? 20));
-      return { assets: page.map(toAsset), endCursor: String(offset + page.length), hasNextPage: offset + page.length < matching.length, totalCount: matching.length };
+      return {
+        assets: page.map(toAsset),
+        endCursor: String(offset + page.length),
+        hasNextPage: offset + page.length < matching.length,
+        totalCount: matching.length,
+      };
     }),
     getAssetInfoAsync: jest.fn(async (asset: MediaLibrary.AssetRef) => {
       const row = rows.find((r) => r.id === asset);
       // Android resolves with nothing for an unknown id.
-      return (row === undefined ? undefined : { ...toAsset(row), localUri: toAsset(row).uri }) as MediaLibrary.AssetInfo;
+      return (
+        row === undefined ? undefined : { ...toAsset(row), localUri: toAsset(row).uri }
+      ) as MediaLibrary.AssetInfo;
     }),
   };
   return { library, calls };
@@ -108,7 +131,11 @@ describe('native photo library', () => {
     ['no access', { status: 'denied' }, [row('1', FROM + 1)]],
     ['nothing matching', {}, [row('old', FROM - 1000)]],
   ])('lists no album with %s', async (_name, permission, rows) => {
-    const { library } = fakeLibrary(rows, [{ id: 'cam', title: 'Camera' }], permission as Partial<MediaLibrary.PermissionResponse>);
+    const { library } = fakeLibrary(
+      rows,
+      [{ id: 'cam', title: 'Camera' }],
+      permission as Partial<MediaLibrary.PermissionResponse>,
+    );
     expect(await createNativePhotoLibrary({ library }).albums(photosAndVideos)).toEqual([]);
   });
 
@@ -134,14 +161,23 @@ describe('native photo library', () => {
     const [, camera] = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
     expect(await camera.assetCount()).toBe(450);
     calls.length = 0;
-    const pages = [await camera.assetsInRange(0, 200), await camera.assetsInRange(200, 400), await camera.assetsInRange(400, 450)];
+    const pages = [
+      await camera.assetsInRange(0, 200),
+      await camera.assetsInRange(200, 400),
+      await camera.assetsInRange(400, 450),
+    ];
     expect(pages.map((p) => p.length)).toEqual([200, 200, 50]);
     expect(calls.map((c) => [c.after, c.first, c.album])).toEqual([
       ['0', 200, 'cam'],
       ['200', 200, 'cam'],
       ['400', 50, 'cam'],
     ]);
-    expect(pages[0][0]).toEqual({ id: 'a449', title: 'a449.jpg', kind: 'image', createSecond: Math.floor((FROM + 449_999) / 1000) });
+    expect(pages[0][0]).toEqual({
+      id: 'a449',
+      title: 'a449.jpg',
+      kind: 'image',
+      createSecond: Math.floor((FROM + 449_999) / 1000),
+    });
     expect(pages[2][49].id).toBe('a0');
     expect(await camera.assetsInRange(5, 5)).toEqual([]);
   });

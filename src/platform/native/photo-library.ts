@@ -99,9 +99,7 @@ class NativeAlbum implements PhotoAlbum {
 
   assetCount(): Promise<number> {
     if (this._count === null) {
-      const counting = this._library
-        .getAssetsAsync({ ...this._scope(), first: 1 })
-        .then((page) => page.totalCount);
+      const counting = this._library.getAssetsAsync({ ...this._scope(), first: 1 }).then((page) => page.totalCount);
       counting.catch(() => {
         if (this._count === counting) this._count = null;
       });

@@ -2,9 +2,15 @@ import { createNativeChannel, nativeConfig, nativeCrypto } from './system';
 
 describe('native channel', () => {
   it('rejects when the app has no native module for the channel or the method', async () => {
-    await expect(createNativeChannel({}).invoke('glintdock/fast_gallery', 'scanAll')).rejects.toThrow('no native handler');
-    await expect(createNativeChannel({ GlintdockFastGallery: {} }).invoke('glintdock/fast_gallery', 'scanAll')).rejects.toThrow('no native method');
-    await expect(createNativeChannel({ Other: { scanAll: async () => null } }).invoke('other/channel', 'scanAll')).rejects.toThrow('no native handler');
+    await expect(createNativeChannel({}).invoke('glintdock/fast_gallery', 'scanAll')).rejects.toThrow(
+      'no native handler',
+    );
+    await expect(
+      createNativeChannel({ GlintdockFastGallery: {} }).invoke('glintdock/fast_gallery', 'scanAll'),
+    ).rejects.toThrow('no native method');
+    await expect(
+      createNativeChannel({ Other: { scanAll: async () => null } }).invoke('other/channel', 'scanAll'),
+    ).rejects.toThrow('no native handler');
   });
 
   it.each([
@@ -43,6 +49,8 @@ describe('native config and crypto', () => {
 
   it('hashes with SHA-256', () => {
     const digest = nativeCrypto.sha256(new TextEncoder().encode('abc'));
-    expect(Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

@@ -56,7 +56,8 @@ export function createNativeChannel(modules: Record<string, unknown> = NativeMod
   return {
     async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
       const moduleName = NATIVE_CHANNEL_MODULES[channel];
-      const module = moduleName === undefined ? undefined : (modules[moduleName] as Record<string, unknown> | undefined);
+      const module =
+        moduleName === undefined ? undefined : (modules[moduleName] as Record<string, unknown> | undefined);
       if (module === undefined || module === null) throw new Error(`no native handler for channel ${channel}`);
       const handler = module[method];
       if (typeof handler !== 'function') throw new Error(`no native method ${method} on channel ${channel}`);

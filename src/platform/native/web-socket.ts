@@ -39,7 +39,8 @@ export const nativeWebSocket: WebSocketPort = {
     socket.onerror = (event: Event) => {
       // React Native's error event carries the native failure text.
       const message = (event as { message?: unknown }).message;
-      if (!closedReported) handlers.onError(new Error(typeof message === 'string' && message !== '' ? message : 'websocket error'));
+      if (!closedReported)
+        handlers.onError(new Error(typeof message === 'string' && message !== '' ? message : 'websocket error'));
     };
     socket.onclose = (event: CloseEvent) => {
       reportClose(typeof event.code === 'number' ? event.code : undefined);

@@ -18,9 +18,15 @@ export interface FastGalleryRecordInput {
  * creation milliseconds and one kind byte; big-endian throughout.
  * `count` overrides the record count written in the header.
  */
-export function encodeFastGalleryBuffer(records: readonly FastGalleryRecordInput[], count = records.length): Uint8Array {
+export function encodeFastGalleryBuffer(
+  records: readonly FastGalleryRecordInput[],
+  count = records.length,
+): Uint8Array {
   const encoded = records.map((record) => ({ record, id: utf8(record.id), name: utf8(record.name) }));
-  const total = encoded.reduce((sum, entry) => sum + entry.id.length + entry.name.length + FAST_GALLERY_RECORD_FIXED_BYTES, 4);
+  const total = encoded.reduce(
+    (sum, entry) => sum + entry.id.length + entry.name.length + FAST_GALLERY_RECORD_FIXED_BYTES,
+    4,
+  );
   const bytes = new Uint8Array(total);
   const view = new DataView(bytes.buffer);
   view.setInt32(0, count);

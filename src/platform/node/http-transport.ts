@@ -73,13 +73,17 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
     // Set once the request exists; failures before that have nothing to destroy.
     const live: { req?: http.ClientRequest } = {};
 
-    const connectTimer = new RearmableTimer(() => fail('connectionTimeout', `connect timed out after ${timeouts.connectMs} ms`));
+    const connectTimer = new RearmableTimer(() =>
+      fail('connectionTimeout', `connect timed out after ${timeouts.connectMs} ms`),
+    );
     // Send time-out = longest time without progress in sending the body (a
     // chunk read or written), not a limit on the whole upload.
     const sendTimer = new RearmableTimer(() => fail('sendTimeout', `no send progress for ${timeouts.sendMs} ms`));
     // Receive time-out = longest wait for the next byte of the answer (its
     // headers, then each piece of its body), not a limit on the whole answer.
-    const receiveTimer = new RearmableTimer(() => fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`));
+    const receiveTimer = new RearmableTimer(() =>
+      fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`),
+    );
 
     const onAbort = (): void => fail('cancel', 'request cancelled', signal?.reason);
 
@@ -205,7 +209,8 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
         request.onSendProgress?.(flushed, total);
       };
       try {
-        const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = body.kind === 'bytes' ? [body.bytes] : body.open();
+        const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
+          body.kind === 'bytes' ? [body.bytes] : body.open();
         for await (const chunk of source) {
           if (settled || responseStarted) return;
           if (chunk.length === 0) continue;

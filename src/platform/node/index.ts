@@ -48,7 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     http: nodeHttpTransport,
     webSocket: nodeWebSocket,
     keyValueStore: createNodeKeyValueStore({ stateDir: options.stateDir ?? defaultStateDir() }),
-    photoLibrary: options.libraryDir !== undefined ? createNodePhotoLibrary({ libraryDir: options.libraryDir }) : noLibrary(),
+    photoLibrary:
+      options.libraryDir !== undefined ? createNodePhotoLibrary({ libraryDir: options.libraryDir }) : noLibrary(),
     files: nodeFiles,
     device: createNodeDevice(options.device),
     packageInfo: createNodePackageInfo(rootDir),

@@ -17,7 +17,12 @@ describe('Node key-value store', () => {
     await Promise.all([store.setString('s', 'x'), store.setBool('b', false), store.setInt('i', 42)]);
     await store.remove('gone');
     const again = await createNodeKeyValueStore({ stateDir: dir }).obtain();
-    expect([again.getString('s'), again.getBool('b'), again.getInt('i'), again.getString('gone')]).toEqual(['x', false, 42, null]);
+    expect([again.getString('s'), again.getBool('b'), again.getInt('i'), again.getString('gone')]).toEqual([
+      'x',
+      false,
+      42,
+      null,
+    ]);
   });
 
   it('makes a write visible at once and fails a read of another type', async () => {

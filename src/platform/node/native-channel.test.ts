@@ -59,7 +59,9 @@ describe('Node native channel', () => {
     ['an unknown method', { libraryDir: 'x' }, FAST_GALLERY_CHANNEL, 'scanSome'],
     ['an unknown channel', { libraryDir: 'x' }, 'glintdock/other', 'scanAll'],
   ])('rejects like a missing handler for %s', async (_name, options, channel, method) => {
-    await expect(createNodeNativeChannel(options).invoke(channel, method)).rejects.toBeInstanceOf(MissingNativeHandlerError);
+    await expect(createNodeNativeChannel(options).invoke(channel, method)).rejects.toBeInstanceOf(
+      MissingNativeHandlerError,
+    );
   });
 });
 
@@ -82,9 +84,13 @@ describe('gallery scan of a real folder', () => {
   it('falls back to the walk and finds nothing when the folder is missing', async () => {
     const gallery = galleryOver(true, `${folder.root}/no-such-folder`);
     const logs: string[] = [];
-    vi.spyOn(LogSinkService.instance, 'send').mockImplementation((level, _tag, message) => void logs.push(`${level} ${message}`));
+    vi.spyOn(LogSinkService.instance, 'send').mockImplementation(
+      (level, _tag, message) => void logs.push(`${level} ${message}`),
+    );
     expect(await gallery.scanGallery(true, true)).toEqual([]);
-    expect(logs).toContain('info scanGallery 进入: includePhotos=true, includeVideos=true, since=null, permission=denied');
+    expect(logs).toContain(
+      'info scanGallery 进入: includePhotos=true, includeVideos=true, since=null, permission=denied',
+    );
     expect(logs.some((line) => line.startsWith('warn fast_gallery native 失败'))).toBe(true);
     expect(logs.some((line) => line.startsWith('warn albums 为空'))).toBe(true);
   });

@@ -54,4 +54,3 @@ export function createNodeNativeChannel(options: NodeNativeChannelOptions = {}):
 function handlerKey(channel: string, method: string): string {
   return `${channel}\u0000${method}`;
 }
-

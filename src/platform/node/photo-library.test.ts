@@ -16,11 +16,18 @@ import {
   webmMtime,
 } from './test-support/media-library-folder';
 
-const everything: AssetQuery = { kinds: ['image', 'video'], createdFromMs: new Date(2000, 0, 1).getTime(), createdToMs: Date.now() };
+const everything: AssetQuery = {
+  kinds: ['image', 'video'],
+  createdFromMs: new Date(2000, 0, 1).getTime(),
+  createdToMs: Date.now(),
+};
 
 async function contents(albums: PhotoAlbum[]): Promise<[string, string[]][]> {
   return Promise.all(
-    albums.map(async (album): Promise<[string, string[]]> => [album.name, (await album.assetsInRange(0, await album.assetCount())).map((a) => a.id)]),
+    albums.map(async (album): Promise<[string, string[]]> => [
+      album.name,
+      (await album.assetsInRange(0, await album.assetCount())).map((a) => a.id),
+    ]),
   );
 }
 
@@ -37,7 +44,16 @@ describe('Node photo library over a folder', () => {
     const albums = await library.albums(everything);
     expect(albums.map((album) => album.isAll)).toEqual([true, false, false, false, false]);
     expect(await contents(albums)).toEqual([
-      ['Recent', ['a.jpg', 'DCIM/Camera/IMG_2.JPG', 'DCIM/Camera/clip.mp4', 'Trip 2020/nested/movie.webm', 'Trip 2020/中文 照片.heic']],
+      [
+        'Recent',
+        [
+          'a.jpg',
+          'DCIM/Camera/IMG_2.JPG',
+          'DCIM/Camera/clip.mp4',
+          'Trip 2020/nested/movie.webm',
+          'Trip 2020/中文 照片.heic',
+        ],
+      ],
       ['Phone', ['a.jpg']],
       ['DCIM/Camera', ['DCIM/Camera/IMG_2.JPG', 'DCIM/Camera/clip.mp4']],
       ['Trip 2020', ['Trip 2020/中文 照片.heic']],
@@ -94,21 +110,37 @@ describe('Node photo library over a folder', () => {
 
   it('finds an asset by id and gives its own file', async () => {
     const asset = await library.assetById('DCIM/Camera/clip.mp4');
-    expect(asset).toEqual({ id: 'DCIM/Camera/clip.mp4', title: 'clip.mp4', kind: 'video', createSecond: movieCreatedAt / 1000 });
+    expect(asset).toEqual({
+      id: 'DCIM/Camera/clip.mp4',
+      title: 'clip.mp4',
+      kind: 'video',
+      createSecond: movieCreatedAt / 1000,
+    });
     const file = await library.fileOf(asset!);
     expect(file?.path).toBe(path.join(folder.root, 'DCIM', 'Camera', 'clip.mp4'));
     expect(await file?.exists()).toBe(true);
   });
 
-  it.each(['../outside.jpg', 'DCIM/../a.jpg', './a.jpg', '/etc/a.jpg', 'DCIM//Camera/clip.mp4', 'notes.txt', 'missing.jpg', 'DCIM', 'link.jpg', 'Linked/x.jpg', ''])(
-    'finds no asset for the id %j',
-    async (id) => {
-      expect(await library.assetById(id)).toBeNull();
-    },
-  );
+  it.each([
+    '../outside.jpg',
+    'DCIM/../a.jpg',
+    './a.jpg',
+    '/etc/a.jpg',
+    'DCIM//Camera/clip.mp4',
+    'notes.txt',
+    'missing.jpg',
+    'DCIM',
+    'link.jpg',
+    'Linked/x.jpg',
+    '',
+  ])('finds no asset for the id %j', async (id) => {
+    expect(await library.assetById(id)).toBeNull();
+  });
 
   it('gives no file for an id that leaves the folder, and a file that no longer exists says so', async () => {
-    expect(await library.fileOf({ id: '../outside.jpg', title: 'outside.jpg', kind: 'image', createSecond: 0 })).toBeNull();
+    expect(
+      await library.fileOf({ id: '../outside.jpg', title: 'outside.jpg', kind: 'image', createSecond: 0 }),
+    ).toBeNull();
     expect(await library.fileOf({ id: 'link.jpg', title: 'link.jpg', kind: 'image', createSecond: 0 })).toBeNull();
     folder.write('gone.jpg', 'x');
     const file = await library.fileOf({ id: 'gone.jpg', title: 'gone.jpg', kind: 'image', createSecond: 0 });
@@ -132,7 +164,9 @@ describe('Node photo library over a folder', () => {
 
 describe('mediaKindOf', () => {
   it.each([
-    ...['a.jpg', 'a.JPEG', 'a.png', 'a.heic', 'a.HEIF', 'a.webp', 'a.gif', 'a.dng'].map((name) => [name, 'image'] as const),
+    ...['a.jpg', 'a.JPEG', 'a.png', 'a.heic', 'a.HEIF', 'a.webp', 'a.gif', 'a.dng'].map(
+      (name) => [name, 'image'] as const,
+    ),
     ...['a.mp4', 'a.MOV', 'a.m4v', 'a.3gp', 'a.mkv', 'a.webm'].map((name) => [name, 'video'] as const),
     ...['a.txt', 'jpg', '.jpg', 'a.jpg.part', 'a.'].map((name) => [name, null] as const),
   ])('%s is %s', (name, kind) => {

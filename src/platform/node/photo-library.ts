@@ -36,7 +36,10 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
       const kinds = new Set<string>(query.kinds);
       const matching = (await folder.list())
-        .filter((file) => kinds.has(file.kind) && file.createdMs >= query.createdFromMs && file.createdMs <= query.createdToMs)
+        .filter(
+          (file) =>
+            kinds.has(file.kind) && file.createdMs >= query.createdFromMs && file.createdMs <= query.createdToMs,
+        )
         .sort(newestFirst);
       if (matching.length === 0) return [];
 
@@ -49,7 +52,14 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
       const rootName = path.basename(folder.root) || folder.root;
       const folderAlbums = [...byFolder.keys()]
         .sort()
-        .map((relative) => albumOf(FOLDER_ALBUM_PREFIX + relative, relative === '' ? rootName : relative, false, byFolder.get(relative) ?? []));
+        .map((relative) =>
+          albumOf(
+            FOLDER_ALBUM_PREFIX + relative,
+            relative === '' ? rootName : relative,
+            false,
+            byFolder.get(relative) ?? [],
+          ),
+        );
       return [albumOf(ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, matching), ...folderAlbums];
     },
 
@@ -69,7 +79,6 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     },
   };
 }
-
 
 function albumOf(id: string, name: string, isAll: boolean, files: readonly MediaFile[]): PhotoAlbum {
   return {

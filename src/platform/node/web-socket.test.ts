@@ -61,7 +61,12 @@ describe('nodeWebSocket', () => {
     socket.send(Buffer.from('{"name":"二进制"}', 'utf8'), { binary: true });
     socket.close(4001);
     await rec.closed;
-    expect(rec.events).toEqual(['open', 'message {"type":"config_changed","name":"书房"}', 'message {"name":"二进制"}', 'close 4001']);
+    expect(rec.events).toEqual([
+      'open',
+      'message {"type":"config_changed","name":"书房"}',
+      'message {"name":"二进制"}',
+      'close 4001',
+    ]);
   });
 
   it('reports a refused connection as one error, then one close', async () => {

@@ -122,7 +122,8 @@ export class RecordingHost implements MainScreenHost {
   settingsOpened = 0;
   l10n: AppLocalizations = new AppLocalizationsEn();
   /** The open switch sheet, if any: resolve it to pick a PC or dismiss it. */
-  sheet: { title: string; candidates: readonly DiscoveredDevice[]; choose(pc: DiscoveredDevice | null): void } | null = null;
+  sheet: { title: string; candidates: readonly DiscoveredDevice[]; choose(pc: DiscoveredDevice | null): void } | null =
+    null;
 
   get last(): MainScreenFrame {
     const frame = this.frames.at(-1);

@@ -6,7 +6,8 @@
 /** A JPEG holding only an EXIF block with DateTimeOriginal ("YYYY:MM:DD HH:MM:SS", local time), padded to `size` bytes. */
 export function jpegWithCaptureTime(dateTimeOriginal: string, size = 0): Buffer {
   const text = Buffer.from(`${dateTimeOriginal}\0`, 'latin1');
-  if (text.length !== 20) throw new Error(`DateTimeOriginal must look like 2024:01:31 23:59:59, got ${dateTimeOriginal}`);
+  if (text.length !== 20)
+    throw new Error(`DateTimeOriginal must look like 2024:01:31 23:59:59, got ${dateTimeOriginal}`);
   // TIFF block, big-endian: header, IFD0 with the EXIF pointer, EXIF IFD with DateTimeOriginal, the text.
   const tiff = Buffer.alloc(44 + text.length);
   tiff.write('MM', 0, 'latin1');
