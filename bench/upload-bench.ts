@@ -16,6 +16,7 @@
  *   npm run bench:upload
  *   LUMAFERRY_BENCH_RUNS=5 LUMAFERRY_BENCH_BIG_MIB=256 LUMAFERRY_BENCH_PHOTOS=1000 npm run bench:upload
  */
+import { threadPoolWidened } from '../src/platform/node/thread-pool';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -105,6 +106,12 @@ interface Pc {
 
 let pcCount = 0;
 /** A fresh companion with empty storage, in a child process. */
+function pcEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (threadPoolWidened) delete env.UV_THREADPOOL_SIZE;
+  return env;
+}
+
 async function startPc(): Promise<Pc> {
   const storage = path.join(storageRoot, String(pcCount++));
   rmSync(storage, { recursive: true, force: true });
@@ -114,6 +121,8 @@ async function startPc(): Promise<Pc> {
     ['--import', 'tsx', path.join(__dirname, 'upload-bench-companion.ts'), storage, HOST],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
+      // The PC runs with Node's own pool size, as `npm run companion` does.
+      env: pcEnvironment(),
     },
   );
   const lines = createInterface({ input: child.stdout });

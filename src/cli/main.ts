@@ -3,6 +3,7 @@
  * A mistake on the command line prints what is wrong and the usage, and exits
  * with status 64; nothing else here prints a stack trace.
  */
+import '../platform/node/thread-pool';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { runPhoneApp } from './phone-app';
 
