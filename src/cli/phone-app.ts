@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
 import { MainScreenController } from '../features/main/main-screen-controller';
+import { bottomBarAddress } from '../features/main/views/bottom-bar';
 import {
   chineseLocale,
   englishLocale,
@@ -16,13 +17,13 @@ import {
 } from '../l10n/generated/app-localizations';
 import { main } from '../main';
 import { createNodePlatform, defaultStateDir } from '../platform/node';
-import { installPlatform, platform } from '../platform/platform';
+import { installPlatform } from '../platform/platform';
 import { connectedDeviceProvider, syncProgressProvider } from '../providers/providers';
 import { ServiceGraph } from '../providers/service-graph';
 import { ClientIdentity } from '../services/client-identity';
 import { EventSocketService } from '../services/event-socket-service';
 import { LogSinkService } from '../services/log-sink-service';
-import { isPrivateLanAddress, NetworkChangeService } from '../services/network-change-service';
+import { NetworkChangeService } from '../services/network-change-service';
 import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, RunDriver } from './run-driver';
@@ -37,21 +38,6 @@ export interface PhoneAppIo {
   stderr: { write(text: string): unknown };
   stdin: TerminalInput | null;
   env: NodeJS.ProcessEnv;
-}
-
-/** The bottom bar's LAN address: the first private address outside the mobile-data interfaces. */
-export async function bottomBarAddress(): Promise<string> {
-  try {
-    for (const iface of await platform().networkInterfaces.list()) {
-      const name = iface.name.toLowerCase();
-      if (name.startsWith('rmnet') || name.startsWith('wwan')) continue;
-      const address = iface.addresses.find(isPrivateLanAddress);
-      if (address !== undefined) return address;
-    }
-  } catch {
-    // Left empty.
-  }
-  return '';
 }
 
 type Ending = { code: number; message: string | null };

@@ -6,6 +6,7 @@
  */
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
 import { _statusText, hasAddress, MainStage, type MainViewModel } from '../features/main/main-state';
+import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
   ringCountText,
   ringFraction,
@@ -188,12 +189,7 @@ export function renderScreen(state: ScreenState): string[] {
   }
   if (state.snack !== null) lines.push('', ` ${paint('inverse', ` ${state.snack} `)}`);
 
-  const bar = [
-    state.phoneLabel === '' ? '' : `📱 ${state.phoneLabel}`,
-    state.lanAddress === '' ? '' : `🌐 ${state.lanAddress}`,
-  ]
-    .filter((part) => part !== '')
-    .join('  ·  ');
+  const bar = bottomBarText(state.phoneLabel, state.lanAddress);
   lines.push('');
   if (bar !== '') lines.push(paint('grey', center(bar)));
   lines.push(paint('grey', ` ${keyHelp(state.frame)}`));

@@ -79,7 +79,7 @@ describe('start-up', () => {
     expect(rig.stage).toBe(MainStage.searching);
     expect(rig.discovery.startDiscovery).toHaveBeenCalledTimes(1);
     expect(rig.network.start).toHaveBeenCalledTimes(1);
-    expect(rig.log.messages('ui')).toEqual(['主屏 stage 切换: init -> searching']);
+    expect(rig.logged('ui')).toEqual(['主屏 stage 切换: init -> searching']);
     rig.controller.mount();
     expect(rig.discovery.startDiscovery).toHaveBeenCalledTimes(1);
   });
@@ -144,7 +144,7 @@ describe('automatic connect', () => {
     await advance(1000);
     expect(connectedRecords()).toHaveLength(1);
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
-    expect(rig.log.messages('connect')).toEqual([
+    expect(rig.logged('connect')).toEqual([
       'auto connect 开始 name=Alpha ip=127.0.0.2',
       'auto connect 成功, 等用户点"立即同步"',
     ]);
@@ -160,7 +160,7 @@ describe('automatic connect', () => {
     expect(rig.controller._autoConnectTimer).toBeNull();
     expect(rig.controller._selectablePcs).toEqual([A, B]);
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.selecting, pcs: [A, B] });
-    expect(rig.log.messages('connect')).toContain('selecting: 2 台 verified, 等用户选');
+    expect(rig.logged('connect')).toContain('selecting: 2 台 verified, 等用户选');
   });
 
   it('reconnects the remembered PC at once, and waits for one without an identifier', async () => {
@@ -186,7 +186,7 @@ describe('automatic connect', () => {
     expect(rig.stage).toBe(MainStage.selecting);
     rig.see(B);
     expect(connectedRecords().map((r) => r.name)).toEqual(['Beta']);
-    expect(rig.log.messages('connect')).toContain('selecting -> 1 PC, 立即自动连 Beta');
+    expect(rig.logged('connect')).toContain('selecting -> 1 PC, 立即自动连 Beta');
     await settle();
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
   });
@@ -216,11 +216,7 @@ describe('automatic connect', () => {
     fail(new Error('无法连接到设备: 连接超时'));
     await settle();
     expect(rig.controller._autoConnecting).toBe(false);
-    expect(rig.log.lines.at(-1)).toEqual({
-      level: 'warn',
-      tag: 'connect',
-      message: 'auto connect 失败: 无法连接到设备: 连接超时',
-    });
+    expect(rig.log.lines.at(-1)).toBe('warn connect auto connect 失败: 无法连接到设备: 连接超时');
     expect(rig.stage).toBe(MainStage.searching);
     rig.deviceService.connectOutcome = null;
     rig.see(A);
@@ -231,7 +227,7 @@ describe('automatic connect', () => {
     await mountWithConnectInFlight();
     rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
     expect(rig.controller._autoConnecting).toBe(false);
-    expect(rig.log.messages('connect')).toContain('检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
+    expect(rig.logged('connect')).toContain('检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
     rig.see(A);
     expect(connectedRecords()).toHaveLength(2);
   });
@@ -258,8 +254,8 @@ describe('picking and switching PC', () => {
     expect(connectedRecords()).toHaveLength(1);
     expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
     expect(rig.controller._selectablePcs).toEqual([]);
-    expect(rig.log.messages('connect')).toContain('用户选当前已连 PC: Alpha, 直接 sync');
-    expect(rig.log.messages('sync')).toEqual(['startSync 调用开始', 'startSync 调用返回']);
+    expect(rig.logged('connect')).toContain('用户选当前已连 PC: Alpha, 直接 sync');
+    expect(rig.logged('sync')).toEqual(['startSync 调用开始', 'startSync 调用返回']);
   });
 
   it('picking another PC disconnects, connects to it, then starts a run', async () => {
@@ -283,7 +279,7 @@ describe('picking and switching PC', () => {
     });
     await rig.controller.onSelectPc(B);
     expect(order).toEqual(['disconnect', 'connect Beta', 'sync']);
-    expect(rig.log.messages('connect')).toContain('用户切换 PC: Alpha -> Beta');
+    expect(rig.logged('connect')).toContain('用户切换 PC: Alpha -> Beta');
   });
 
   it('picking another PC when neither announced an identifier switches to it', async () => {
@@ -295,7 +291,7 @@ describe('picking and switching PC', () => {
     await rig.controller.onSelectPc(anonY);
     expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
     expect(connectedRecords().map((r) => r.name)).toEqual(['AnonX', 'AnonY']);
-    expect(rig.log.messages('connect')).toContain('用户切换 PC: AnonX -> AnonY');
+    expect(rig.logged('connect')).toContain('用户切换 PC: AnonX -> AnonY');
     expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
   });
 
@@ -307,7 +303,7 @@ describe('picking and switching PC', () => {
     await rig.controller.onSelectPc(B);
     expect(connectedRecords().map((r) => r.name)).toEqual(['Beta']);
     expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
-    expect(rig.log.messages('connect')).toContain('用户手动选 PC: Beta, 连接后立即 sync');
+    expect(rig.logged('connect')).toContain('用户手动选 PC: Beta, 连接后立即 sync');
   });
 
   it('a pick runs its own connect even while an automatic one is in flight, unless no PC is connected', async () => {
@@ -344,7 +340,7 @@ describe('picking and switching PC', () => {
     expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
     expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
     expect(rig.sync.startSync).not.toHaveBeenCalled();
-    expect(rig.log.messages('connect')).toContain('用户切换 PC: Alpha -> Beta');
+    expect(rig.logged('connect')).toContain('用户切换 PC: Alpha -> Beta');
   });
 
   it('a dismissed sheet changes nothing; with no candidate no sheet opens', async () => {
@@ -378,11 +374,7 @@ describe('busy retry', () => {
     rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:  Laptop ' });
     await settle();
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorBusy, message: 'Laptop' });
-    expect(rig.log.lines).toContainEqual({
-      level: 'warn',
-      tag: 'retry',
-      message: 'errorBusy 30 秒后自动重新 kickSync',
-    });
+    expect(rig.log.lines).toContain('warn retry errorBusy 30 秒后自动重新 kickSync');
     await advance(BUSY_RETRY_MS - 1);
     expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
     await advance(1);
@@ -446,7 +438,7 @@ describe('done hold', () => {
     rig.publishProgress({ status: SyncStatus.completed, totalFiles: 10, completedFiles: 7, skippedFiles: 3 });
     await advance(DONE_HOLD_MS);
     expect(rig.stage).toBe(MainStage.connected);
-    const stageLines = rig.log.messages('ui');
+    const stageLines = rig.logged('ui');
     expect(stageLines.filter((line) => line.endsWith('-> done'))).toEqual(['主屏 stage 切换: syncing -> done']);
     expect(stageLines.filter((line) => line.startsWith('主屏 stage 切换: done'))).toEqual([
       '主屏 stage 切换: done -> connected',
@@ -498,7 +490,7 @@ describe('done hold', () => {
     rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
     await advance(DONE_HOLD_MS);
     expect(rig.stage).toBe(MainStage.connected);
-    expect(rig.log.messages('ui').filter((line) => line.endsWith('-> done'))).toHaveLength(1);
+    expect(rig.logged('ui').filter((line) => line.endsWith('-> done'))).toHaveLength(1);
   });
 
   it('leaving done during the hold ends it', async () => {
@@ -531,7 +523,7 @@ describe('network callbacks', () => {
     await settle();
     expect(rig.controller._wifiDown).toBe(false);
     expect(rig.discovery.restart).toHaveBeenCalledTimes(1);
-    expect(rig.log.messages('discovery')).toEqual(['网络变化触发 discovery restart']);
+    expect(rig.logged('discovery')).toEqual(['网络变化触发 discovery restart']);
     expect(rig.stage).toBe(MainStage.syncing);
   });
 
@@ -604,7 +596,7 @@ describe('app-bar sync action', () => {
     await mountConnected(A);
     rig.sync.startSync.mockRejectedValueOnce(new Error('boom'));
     await rig.controller.onSyncNow();
-    expect(rig.log.lines.at(-1)).toEqual({ level: 'warn', tag: 'sync', message: 'startSync 失败: boom' });
+    expect(rig.log.lines.at(-1)).toBe('warn sync startSync 失败: boom');
   });
 });
 

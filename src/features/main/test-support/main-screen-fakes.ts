@@ -1,7 +1,7 @@
 /**
  * Fakes for driving a `MainScreenController` without a network: small
  * services with the public shape the controller uses, a real service graph
- * over them, a recording host and a recording log sink.
+ * over them, a recording host, and the log captured.
  */
 import { vi } from 'vitest';
 
@@ -14,6 +14,7 @@ import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../mode
 import { entry, ServiceGraph, streamEntry } from '../../../providers/service-graph';
 import { LogSinkService } from '../../../services/log-sink-service';
 import type { NetworkCallback } from '../../../services/network-change-service';
+import { captureLog } from '../../../test-support/log-capture';
 import {
   MainScreenController,
   type MainDeviceService,
@@ -160,23 +161,6 @@ export class RecordingHost implements MainScreenHost {
   }
 }
 
-export interface LogRecord {
-  level: string;
-  tag: string;
-  message: string;
-}
-
-/** A log sink that keeps every line instead of sending it. */
-export class RecordingLogSink extends LogSinkService {
-  readonly lines: LogRecord[] = [];
-  override send(level: string, tag: string, message: string): void {
-    this.lines.push({ level, tag, message });
-  }
-  messages(tag?: string): string[] {
-    return this.lines.filter((line) => tag === undefined || line.tag === tag).map((line) => line.message);
-  }
-}
-
 /** Fake services in a real service graph, the entries over them, and a controller for a recording host. */
 export class MainScreenRig {
   readonly discovery = new FakeDiscovery();
@@ -184,13 +168,12 @@ export class MainScreenRig {
   readonly sync = new FakeSyncService();
   readonly network = new FakeNetworkMonitor();
   readonly host = new RecordingHost();
-  readonly log = new RecordingLogSink();
+  readonly log = captureLog();
   readonly graph = new ServiceGraph();
   readonly entries: MainScreenEntries;
   readonly controller: MainScreenController;
 
   constructor() {
-    LogSinkService.resetInstance(this.log);
     const discoveryService = entry('discoveryService', (c) => {
       c.onDispose(() => this.discovery.dispose());
       return this.discovery;
@@ -229,6 +212,15 @@ export class MainScreenRig {
   /** The sync run publishes a snapshot. */
   publishProgress(fields: SyncProgressFields): void {
     this.sync.progress.add(progress(fields));
+  }
+
+  /** The messages logged so far under `tag`, in order. */
+  logged(tag: string): string[] {
+    const prefix = ` ${tag} `;
+    return this.log.lines.flatMap((line) => {
+      const at = line.indexOf(' ');
+      return line.startsWith(prefix, at) ? [line.slice(at + prefix.length)] : [];
+    });
   }
 
   get stage(): string {
