@@ -41,11 +41,6 @@ export function installPlatform(platform: Platform): void {
   installed = platform;
 }
 
-/** Replaces some ports of the installed platform (tests). */
-export function overridePlatform(parts: Partial<Platform>): void {
-  installed = { ...platform(), ...parts };
-}
-
 /** Forgets the installed platform (tests). */
 export function resetPlatform(): void {
   installed = null;

@@ -14,9 +14,6 @@ export const KEY_INCLUDE_VIDEOS = 'settings_include_videos';
 export const KEY_ONLY_WHILE_CHARGING = 'settings_only_while_charging';
 export const KEY_VIDEO_BACKFILL_PENDING = 'video_backfill_pending';
 export const KEY_LAST_FULL_VERIFY_AT_MS = 'last_full_verify_at_ms';
-export const KEY_GALLERY_USAGE_TOTAL_BYTES = 'gallery_usage_total_bytes';
-export const KEY_GALLERY_USAGE_TOTAL_COUNT = 'gallery_usage_total_count';
-export const KEY_GALLERY_USAGE_UPDATED_AT_MS = 'gallery_usage_updated_at_ms';
 
 /** Stored sync preferences. The store is the only copy; nothing is cached here. */
 export class SettingsService {

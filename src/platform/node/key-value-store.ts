@@ -2,9 +2,8 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { KeyValueTypeError, type KeyValueStore, type KeyValueStorePort } from '../key-value-store';
-
-type Stored = string | boolean | number;
+import type { KeyValueStore, KeyValueStorePort } from '../key-value-store';
+import { MapKeyValueStore, type StoredValue } from '../map-key-value-store';
 
 export interface NodeKeyValueStoreOptions {
   /** Folder that holds the store's file; created when missing. */
@@ -22,65 +21,19 @@ export interface NodeKeyValueStoreOptions {
  * the next, so the file always holds a state that some prefix of the calls
  * produced, and each setter resolves once its value is on disk.
  */
-class JsonFileStore implements KeyValueStore {
-  private readonly _values: Map<string, Stored>;
+class JsonFileStore extends MapKeyValueStore {
   private _chain: Promise<void> = Promise.resolve();
   private _queued: Promise<void> | null = null;
 
   constructor(
     private readonly _file: string,
-    initial: Map<string, Stored>,
+    initial: Map<string, StoredValue>,
   ) {
-    this._values = initial;
+    super(initial);
   }
 
-  getString(key: string): string | null {
-    return this._read(key, 'string') as string | null;
-  }
-
-  getBool(key: string): boolean | null {
-    return this._read(key, 'boolean') as boolean | null;
-  }
-
-  getInt(key: string): number | null {
-    const value = this._read(key, 'number') as number | null;
-    if (value !== null && !Number.isInteger(value)) throw new KeyValueTypeError(key, 'int', 'double');
-    return value;
-  }
-
-  containsKey(key: string): boolean {
-    return this._values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._write(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._write(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an int: ${value}`));
-    return this._write(key, value);
-  }
-
-  remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._scheduleFlush();
-  }
-
-  private _read(key: string, expected: 'string' | 'boolean' | 'number'): Stored | null {
-    const value = this._values.get(key);
-    if (value === undefined) return null;
-    if (typeof value !== expected) {
-      throw new KeyValueTypeError(key, typeName(expected), typeName(typeof value));
-    }
-    return value;
-  }
-
-  private _write(key: string, value: Stored): Promise<void> {
-    this._values.set(key, value);
+  protected _commit(change: () => void): Promise<void> {
+    change();
     return this._scheduleFlush();
   }
 
@@ -112,11 +65,7 @@ class JsonFileStore implements KeyValueStore {
   }
 }
 
-function typeName(jsType: string): string {
-  return jsType === 'boolean' ? 'bool' : jsType === 'number' ? 'int' : jsType;
-}
-
-function loadFile(file: string, onCorrupt: NodeKeyValueStoreOptions['onCorruptFile']): Map<string, Stored> {
+function loadFile(file: string, onCorrupt: NodeKeyValueStoreOptions['onCorruptFile']): Map<string, StoredValue> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -127,7 +76,7 @@ function loadFile(file: string, onCorrupt: NodeKeyValueStoreOptions['onCorruptFi
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
-    const values = new Map<string, Stored>();
+    const values = new Map<string, StoredValue>();
     for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
       if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') values.set(key, value);
     }
