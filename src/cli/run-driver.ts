@@ -78,11 +78,6 @@ export class RunDriver {
     this._context = context;
   }
 
-  /** True once the --once run has been started. */
-  get runStarted(): boolean {
-    return this._runStarted;
-  }
-
   /** Stops acting: the app is ending. */
   stop(): void {
     this._ended = true;

@@ -38,7 +38,7 @@ import type { DiscoveryService } from '../../services/discovery-service';
 import { logLine } from '../../services/log-sink-service';
 import { NetworkChangeService } from '../../services/network-change-service';
 import type { SyncService } from '../../services/sync-service';
-import { _canShowSwitchPc, _derive, hasAddress, isConnectedPc, MainStage, MainViewModel } from './main-state';
+import { _canShowSwitchPc, _derive, isConnectedPc, MainStage, MainViewModel, verifiedPcs } from './main-state';
 
 /** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
 export const SWITCH_PC_TITLE = '切换到其他电脑';
@@ -137,11 +137,6 @@ function samePc(a: string | undefined, b: string | undefined): boolean {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The verified PCs of a list, in list order. */
-function verifiedPcs(list: readonly DiscoveredDevice[] | null): DiscoveredDevice[] {
-  return (list ?? []).filter((pc) => pc.verified && hasAddress(pc));
 }
 
 export class MainScreenController {
@@ -515,8 +510,7 @@ export class MainScreenController {
   async _switchPc(): Promise<void> {
     if (!this.shown) return;
     const device = this._scope.read(this._entries.connectedDevice);
-    const discovered = this._scope.read(this._entries.discoveredDevices) ?? [];
-    const candidates = verifiedPcs(discovered).filter((pc) =>
+    const candidates = verifiedPcs(this._scope.read(this._entries.discoveredDevices)).filter((pc) =>
       device === null ? pc.hasId : !samePc(device.deviceId, pc.deviceId),
     );
     if (candidates.length === 0) return;
@@ -544,10 +538,8 @@ export class MainScreenController {
     switch (this._derive(false).stage) {
       case MainStage.connected:
       case MainStage.done:
-        if (this.shown) {
-          this._host.hideSnackBar();
-          this._host.showSnackBar(this._host.localizations().recheckingForChanges, RECHECK_SNACK_MS);
-        }
+        this._host.hideSnackBar();
+        this._host.showSnackBar(this._host.localizations().recheckingForChanges, RECHECK_SNACK_MS);
         await this._kickSync();
         return;
       case MainStage.errorBusy:

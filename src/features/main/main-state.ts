@@ -224,7 +224,12 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
  */
 export function _canShowSwitchPc(device: DeviceInfo | null, discovered: readonly DiscoveredDevice[] | null): boolean {
   if (!isConnectedPc(device)) return false;
-  return (discovered ?? []).some((pc) => pc.verified && hasAddress(pc) && pc.deviceId !== device.deviceId);
+  return verifiedPcs(discovered).some((pc) => pc.deviceId !== device.deviceId);
+}
+
+/** The PCs of a list that discovery verified at some address, in list order. */
+export function verifiedPcs(list: readonly DiscoveredDevice[] | null): DiscoveredDevice[] {
+  return (list ?? []).filter((pc) => pc.verified && hasAddress(pc));
 }
 
 /** True when discovery verified the PC at some address. */
