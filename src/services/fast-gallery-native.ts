@@ -5,8 +5,10 @@ export const FAST_GALLERY_CHANNEL = 'glintdock/fast_gallery';
 /** Method that returns the whole library as one buffer. */
 export const FAST_GALLERY_SCAN_ALL = 'scanAll';
 
-/** Fixed bytes of one record besides its two strings. */
-export const FAST_GALLERY_RECORD_FIXED_BYTES = 4 + 4 + 8 + 8 + 8 + 1;
+/** Size, both times and the kind byte. */
+const RECORD_TAIL_BYTES = 8 + 8 + 8 + 1;
+/** Fixed bytes of one record besides its two strings: their two lengths and the tail. */
+export const FAST_GALLERY_RECORD_FIXED_BYTES = 4 + 4 + RECORD_TAIL_BYTES;
 
 /** One record of the native scan. */
 export interface FastGalleryAsset {
@@ -130,9 +132,6 @@ export class FastGalleryNative {
     return assets;
   }
 }
-
-/** Size, both times and the kind byte. */
-const RECORD_TAIL_BYTES = 8 + 8 + 8 + 1;
 
 function asBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;

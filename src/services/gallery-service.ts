@@ -99,7 +99,7 @@ export class GalleryService {
   }
 
   /** The library from the native fast scanner, filtered; null when the scanner gave none. */
-  async _scanFromNative(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[] | null> {
+  private async _scanFromNative(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[] | null> {
     const started = Date.now();
     const records = await FastGalleryNative.scan();
     if (records === null) return null;

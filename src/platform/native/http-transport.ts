@@ -234,14 +234,13 @@ class Exchange {
   /** Answer bytes arrived (headers or body): the whole body went out. */
   answering(): void {
     if (this._settled) return;
-    if (this._phase !== 'receive' && this._total > 0) this._request.onSendProgress?.(this._total, this._total);
+    this._reportAllSent();
     this._connect.clear();
     this._awaitAnswer();
   }
 
   succeed(response: TransportResponse): void {
-    if (this._phase !== 'receive' && this._total > 0 && !this._settled)
-      this._request.onSendProgress?.(this._total, this._total);
+    if (!this._settled) this._reportAllSent();
     if (this._finish()) this._resolve(response);
   }
 
@@ -254,6 +253,11 @@ class Exchange {
     if (!this._finish()) return;
     this.cancelNative();
     this._reject(new TransportError(kind, message, cause));
+  }
+
+  /** Progress for the whole body, unless the answer phase has already reported it. */
+  private _reportAllSent(): void {
+    if (this._phase !== 'receive' && this._total > 0) this._request.onSendProgress?.(this._total, this._total);
   }
 
   private _awaitAnswer(): void {

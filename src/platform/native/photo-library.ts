@@ -34,7 +34,7 @@ export interface NativePhotoLibraryDeps {
 }
 
 /** Name of the made-up album that holds every asset. */
-export const ALL_ITEMS_ALBUM_NAME = 'Recent';
+const ALL_ITEMS_ALBUM_NAME = 'Recent';
 const ALL_ITEMS_ALBUM_ID = '';
 
 const GRANULAR: MediaLibrary.GranularPermission[] = ['photo', 'video'];
@@ -52,7 +52,7 @@ const MEDIA_TYPE_OF_KIND: Record<AssetKind, MediaLibrary.MediaTypeValue> = {
   other: 'unknown',
 };
 
-export function kindOf(mediaType: MediaLibrary.MediaTypeValue): AssetKind {
+function kindOf(mediaType: MediaLibrary.MediaTypeValue): AssetKind {
   switch (mediaType) {
     case 'photo':
       return 'image';
@@ -65,7 +65,7 @@ export function kindOf(mediaType: MediaLibrary.MediaTypeValue): AssetKind {
   }
 }
 
-export function assetOf(asset: MediaLibrary.Asset): PhotoAsset {
+function assetOf(asset: MediaLibrary.Asset): PhotoAsset {
   const created = Number(asset.creationTime);
   return {
     id: asset.id,

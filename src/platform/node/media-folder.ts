@@ -105,7 +105,7 @@ export class MediaFolder {
         const stats = lstatSync(filePath, NO_THROW);
         if (stats === undefined || !stats.isFile()) continue;
         const modifiedMs = Math.floor(stats.mtimeMs);
-        if (previous !== undefined && previous.size === stats.size && previous.modifiedMs === modifiedMs) {
+        if (isUnchanged(previous, stats.size, modifiedMs)) {
           known.set(entry.id, previous);
           files.push(previous);
         } else {
@@ -136,7 +136,7 @@ export class MediaFolder {
     if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
     const previous = this._known.get(id);
-    if (previous !== undefined && previous.size === stats.size && previous.modifiedMs === modifiedMs) return previous;
+    if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
     const slash = id.lastIndexOf('/');
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
@@ -209,6 +209,11 @@ export class MediaFolder {
   }
 }
 
+/** Whether a remembered file still has this size and modification time. */
+function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: number): previous is MediaFile {
+  return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
+}
+
 async function withCaptureTime(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
   return { ...file, createdMs: (await captureTimeMs(file.path, file.kind)) ?? file.modifiedMs };
 }
@@ -232,7 +237,7 @@ export function mediaFolderFor(root: string): MediaFolder {
 }
 
 /** Capture time from the file's own metadata, or null when it has none that can be read cheaply. */
-export async function captureTimeMs(file: string, kind: MediaKind): Promise<number | null> {
+async function captureTimeMs(file: string, kind: MediaKind): Promise<number | null> {
   const extension = path.extname(file).slice(1).toLowerCase();
   try {
     if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file, extension);

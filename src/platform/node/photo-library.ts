@@ -16,8 +16,8 @@ export interface NodePhotoLibraryOptions {
 }
 
 /** Id and name of the album that holds every asset. */
-export const ALL_ITEMS_ALBUM_ID = 'all';
-export const ALL_ITEMS_ALBUM_NAME = 'Recent';
+const ALL_ITEMS_ALBUM_ID = 'all';
+const ALL_ITEMS_ALBUM_NAME = 'Recent';
 const FOLDER_ALBUM_PREFIX = 'folder:';
 
 /**
