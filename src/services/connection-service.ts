@@ -17,8 +17,14 @@ export function asJsonObject(value: unknown): Record<string, unknown> | null {
 }
 
 /** Text form of a JSON value: strings as they are, anything else as JSON. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Text form of a member of a JSON object; undefined when there is no object, or the member is absent or null. */
+export function memberText(object: Record<string, unknown> | null, key: string): string | undefined {
+  const value = object?.[key];
+  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 /** Text form of an error in log lines and error messages. */
@@ -65,10 +71,7 @@ export class ConnectionService {
     try {
       const response = await this._http.get(pcUrl(ip, port, PATH_HEALTH));
       const body = asJsonObject(response.data);
-      if (response.status === 200 && body !== null) {
-        const name = body['name'];
-        this._pcName = name === undefined || name === null ? '' : jsonText(name);
-      }
+      if (response.status === 200 && body !== null) this._pcName = memberText(body, 'name') ?? '';
       this._state = 'connected';
       logLine('info', 'connection', `HTTP 探活成功 ${ip}:${port} name=${this._pcName}`);
     } catch (error) {

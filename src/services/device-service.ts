@@ -3,7 +3,7 @@ import { HttpClient } from '../core/http-client';
 import { DeviceInfo } from '../models/device-info';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
-import { asJsonObject, errorText, jsonText, pcUrl, type ConnectionService } from './connection-service';
+import { asJsonObject, errorText, memberText, pcUrl, type ConnectionService } from './connection-service';
 import { EventSocketService, type JsonObject } from './event-socket-service';
 import { LogSinkService, logLine } from './log-sink-service';
 import { EVENT_CONFIG_CHANGED, PATH_HEALTH, PATH_INFO } from './pc-contract';
@@ -96,12 +96,8 @@ export class DeviceService {
     const port = device.port;
 
     const info = await this._getDeviceInfoAt(ip, port);
-    const infoName =
-      info !== null && info['name'] !== undefined && info['name'] !== null ? jsonText(info['name']) : device.name;
-    const infoId =
-      info !== null && info['deviceId'] !== undefined && info['deviceId'] !== null
-        ? jsonText(info['deviceId'])
-        : device.deviceId;
+    const infoName = memberText(info, 'name') ?? device.name;
+    const infoId = memberText(info, 'deviceId') ?? device.deviceId;
     let connected = new DeviceInfo({
       name: infoName === '' ? device.name : infoName,
       ip,

@@ -4,6 +4,7 @@ import { DiscoveredDevice } from '../models/discovered-device';
 import { platform } from '../platform/platform';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { ClientIdentity } from './client-identity';
+import { asJsonObject, memberText, pcUrl } from './connection-service';
 import { logLine, type LogLevel } from './log-sink-service';
 import {
   DATAGRAM_ANNOUNCE,
@@ -76,18 +77,6 @@ export type DiscoveryMessage =
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; undefined for absent or null. */
-function jsonText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /** A JSON integer, or a string of decimal digits; undefined otherwise. */
 function jsonPort(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
@@ -110,22 +99,20 @@ export function readDiscoveryDatagram(bytes: Uint8Array): DiscoveryMessage | nul
   } catch {
     return null;
   }
-  if (!isJsonObject(parsed)) return null;
-  if (parsed.app !== DISCOVERY_APP_ID || parsed.version !== DISCOVERY_PROTOCOL_VERSION) return null;
-  const device = parsed.device;
-  if (parsed.type === DATAGRAM_GOODBYE) {
-    if (!isJsonObject(device)) return null;
-    return { type: 'goodbye', deviceId: jsonText(device.deviceId) };
-  }
-  if (parsed.type !== DATAGRAM_ANNOUNCE || !isJsonObject(device)) return null;
+  const root = asJsonObject(parsed);
+  if (root === null || root.app !== DISCOVERY_APP_ID || root.version !== DISCOVERY_PROTOCOL_VERSION) return null;
+  if (root.type !== DATAGRAM_GOODBYE && root.type !== DATAGRAM_ANNOUNCE) return null;
+  const device = asJsonObject(root.device);
+  if (device === null) return null;
+  if (root.type === DATAGRAM_GOODBYE) return { type: 'goodbye', deviceId: memberText(device, 'deviceId') };
   const port = jsonPort(device.port) ?? DEFAULT_PC_HTTP_PORT;
   return {
     type: 'announce',
-    name: jsonText(device.name) ?? '',
-    deviceId: jsonText(device.deviceId) ?? '',
+    name: memberText(device, 'name') ?? '',
+    deviceId: memberText(device, 'deviceId') ?? '',
     port,
     wsPort: jsonPort(device.wsPort) ?? port + 1,
-    askToRegister: parsed.announce === true,
+    askToRegister: root.announce === true,
   };
 }
 
@@ -264,7 +251,7 @@ export class DiscoveryService {
     if (!this._running) return;
     this._running = false;
     this._runCount++;
-    await this._stopUdpDiscovery();
+    this._stopUdpDiscovery();
     this._stopMaintenance();
   }
 
@@ -280,13 +267,6 @@ export class DiscoveryService {
     void this.stopDiscovery();
     this._devicesController.close();
     this._removedController.close();
-    if (this._probeTimer !== null) clearInterval(this._probeTimer);
-    this._probeTimer = null;
-    this._udpSubscription?.();
-    this._udpSubscription = null;
-    this._udpSocket?.close();
-    this._udpSocket = null;
-    this._stopMaintenance();
     this._http.close();
   }
 
@@ -333,7 +313,7 @@ export class DiscoveryService {
     }
   }
 
-  async _stopUdpDiscovery(): Promise<void> {
+  _stopUdpDiscovery(): void {
     if (this._probeTimer !== null) clearInterval(this._probeTimer);
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     this._probeTimer = null;
@@ -537,12 +517,12 @@ export class DiscoveryService {
         timeout.abort();
       }, REGISTER_TIMEOUT_MS);
       const response = await this._http.post(
-        `http://${ip}:${port}${PATH_REGISTER}`,
+        pcUrl(ip, port, PATH_REGISTER),
         { json: body },
         { headers: [['Content-Type', 'application/json']], signal: timeout.signal, acceptStatus: (s) => s === 200 },
       );
-      const answer = response.data;
-      if (!isJsonObject(answer)) throw new Error('answer is not a JSON object');
+      const answer = asJsonObject(response.data);
+      if (answer === null) throw new Error('answer is not a JSON object');
       const alias = answer.alias ?? null;
       const fingerprint = answer.fingerprint ?? null;
       if (alias !== null && typeof alias !== 'string') throw new Error('"alias" is not a string');
@@ -579,7 +559,7 @@ export class DiscoveryService {
   }
 
   async _verifyIp(ip: string, port: number): Promise<boolean> {
-    const response = await this._http.get(`http://${ip}:${port}${PATH_HEALTH}`);
+    const response = await this._http.get(pcUrl(ip, port, PATH_HEALTH));
     return response.status === 200;
   }
 
@@ -595,29 +575,20 @@ export class DiscoveryService {
     const addresses = device.addresses;
     console.log(`并行验证 ${addresses.length} 个 IP...`);
     let firstError: string | undefined;
-    const answered = await new Promise<string | null>((resolve) => {
-      let pending = addresses.length;
-      let decided = false;
-      const decide = (address: string | null): void => {
-        if (decided) return;
-        decided = true;
-        resolve(address);
-      };
-      const oneLess = (): void => {
-        pending--;
-        if (pending === 0) decide(null);
-      };
-      if (pending === 0) decide(null);
-      for (const address of addresses) {
-        this._verifyIp(address, device.port).then(
-          (ok) => (ok ? decide(address) : oneLess()),
-          (error: unknown) => {
-            firstError ??= this._formatVerifyError(error);
-            oneLess();
-          },
-        );
-      }
-    });
+    // The first address that answers 200 wins; the record fails only once every address has.
+    const answered = await Promise.any(
+      addresses.map(async (address) => {
+        let ok: boolean;
+        try {
+          ok = await this._verifyIp(address, device.port);
+        } catch (error) {
+          firstError ??= this._formatVerifyError(error);
+          throw error;
+        }
+        if (!ok) throw new Error(`${address}: no 200`);
+        return address;
+      }),
+    ).catch(() => null);
     device.verifyAttempted = true;
     if (answered !== null) {
       device.verified = true;
