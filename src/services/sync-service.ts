@@ -4,6 +4,7 @@ import type { MediaInfo } from '../models/media-info';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/sync-progress';
 import { platform } from '../platform/platform';
 import { ClientIdentity } from './client-identity';
+import { asJsonObject, memberText } from './connection-service';
 import type { DeviceService } from './device-service';
 import type { GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
@@ -89,16 +90,6 @@ const OFFLINE_KINDS: ReadonlySet<HttpErrorKind> = new Set([
   'sendTimeout',
   'unknown',
 ]);
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a JSON member; absent or null gives "". */
-function memberText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 /** A JSON number truncated to an integer; absent or null gives 0; anything else fails. */
 function memberInt(object: Record<string, unknown>, name: string): number {
@@ -481,14 +472,15 @@ export class SyncService {
         { json: { items } },
         { headers, acceptStatus: (status) => (status >= 200 && status <= 299) || status === STATUS_CONFLICT },
       );
+      const answer = asJsonObject(response.data);
       if (response.status === STATUS_CONFLICT) {
-        const owner = isJsonObject(response.data) ? memberText(response.data.owner).trim() : '';
+        const owner = (memberText(answer, 'owner') ?? '').trim();
         throw new SyncBusyException(owner === '' ? BUSY_OWNER_FALLBACK : owner);
       }
-      if (response.status !== 200 || !isJsonObject(response.data)) return { need: [], total: 0, orphans: 0 };
-      return decodeDiff(response.data);
+      if (response.status !== 200 || answer === null) return { need: [], total: 0, orphans: 0 };
+      return decodeDiff(answer);
     } catch (error) {
-      if (error instanceof SyncBusyException) throw error;
+      // Only HTTP failures can end the run here; a busy PC passes through as it is.
       await this._abortIfFatalNetwork(error);
       throw error;
     }
@@ -540,10 +532,11 @@ function decodeDiff(body: Record<string, unknown>): _ManifestDiff {
   const need: _SyncPlanItem[] = [];
   if (Array.isArray(body.need)) {
     for (const element of body.need as unknown[]) {
-      if (!isJsonObject(element)) continue;
-      const assetId = memberText(element.assetId).trim();
+      const entry = asJsonObject(element);
+      if (entry === null) continue;
+      const assetId = (memberText(entry, 'assetId') ?? '').trim();
       if (assetId === '') continue;
-      need.push({ assetId, reason: memberText(element.reason).trim() });
+      need.push({ assetId, reason: (memberText(entry, 'reason') ?? '').trim() });
     }
   }
   return { need, total: memberInt(body, 'total'), orphans: memberInt(body, 'orphans') };

@@ -4,6 +4,7 @@ import type { MediaInfo } from '../models/media-info';
 import type { AssetFile, PhotoAsset } from '../platform/photo-library';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
+import { asJsonObject, memberText } from './connection-service';
 import { logLine } from './log-sink-service';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME, uploadOffsetPath, uploadPath } from './pc-contract';
 
@@ -36,15 +37,6 @@ export type UploadFn = (
   media: MediaInfo,
   onProgress: UploadProgress,
 ) => Promise<UploadResult>;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a JSON value: strings as they are, anything else as JSON. */
-function jsonValueText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 function typeName(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -208,8 +200,9 @@ export class UploadService {
         sendTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
         receiveTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
       });
-      if (response.status !== 200 || !isJsonObject(response.data)) return 0;
-      const offset = response.data.offset;
+      const answer = asJsonObject(response.data);
+      if (response.status !== 200 || answer === null) return 0;
+      const offset = answer.offset;
       if (typeof offset !== 'number' || !Number.isFinite(offset)) return 0;
       const whole = Math.trunc(offset);
       return whole < 0 || whole > fileLength ? 0 : whole;
@@ -220,9 +213,7 @@ export class UploadService {
 
   /** The PC's "message", or "" when the answer has none. */
   static _extractMessage(body: unknown): string {
-    if (!isJsonObject(body)) return '';
-    const message = body.message;
-    return message === null || message === undefined ? '' : jsonValueText(message);
+    return memberText(asJsonObject(body), 'message') ?? '';
   }
 
   static _looksLikeSkipped(message: string): boolean {
