@@ -21,7 +21,7 @@ export const DIAGNOSTICS_INTERVAL_MS = 5000;
 /** A counting semaphore whose waiters are served oldest first. */
 export class _AsyncSemaphore {
   private _permits: number;
-  private readonly _waiters: Array<{ done: boolean; resolve: () => void }> = [];
+  private readonly _waiters: Array<() => void> = [];
 
   constructor(permits: number) {
     this._permits = permits;
@@ -31,35 +31,19 @@ export class _AsyncSemaphore {
     return this._permits;
   }
 
-  get waiting(): number {
-    return this._waiters.length;
-  }
-
   acquire(): Promise<void> {
     if (this._permits > 0) {
       this._permits -= 1;
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      const waiter = {
-        done: false,
-        resolve: () => {
-          waiter.done = true;
-          resolve();
-        },
-      };
-      this._waiters.push(waiter);
-    });
+    return new Promise<void>((resolve) => this._waiters.push(resolve));
   }
 
   /** Hands the permit straight to the oldest waiter, or returns it to the pool. */
   release(): void {
     const next = this._waiters.shift();
-    if (next === undefined) {
-      this._permits += 1;
-      return;
-    }
-    if (!next.done) next.resolve();
+    if (next === undefined) this._permits += 1;
+    else next();
   }
 }
 
