@@ -94,11 +94,11 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       signal?.removeEventListener('abort', onAbort);
     }
 
-    function fail(kind: HttpErrorKind, message: string, cause?: unknown, response?: TransportResponse): void {
+    function fail(kind: HttpErrorKind, message: string, cause?: unknown): void {
       if (settled) return;
       settled = true;
       cleanup();
-      const error = new TransportError(kind, message, cause, response);
+      const error = new TransportError(kind, message, cause);
       live.req?.destroy(error);
       reject(error);
     }
@@ -204,10 +204,6 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       const total = body.kind === 'bytes' ? body.bytes.length : body.length;
       let sent = 0;
       let flushed = 0;
-      const progress = (flushed: number): void => {
-        sendTimer.arm(timeouts.sendMs);
-        request.onSendProgress?.(flushed, total);
-      };
       try {
         const source: AsyncIterable<Uint8Array> | Iterable<Uint8Array> =
           body.kind === 'bytes' ? [body.bytes] : body.open();
@@ -224,7 +220,8 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
           req.write(chunk, (error) => {
             if (error === null || error === undefined) {
               flushed = sentNow;
-              progress(sentNow);
+              sendTimer.arm(timeouts.sendMs);
+              request.onSendProgress?.(sentNow, total);
             }
             wakePump();
           });
