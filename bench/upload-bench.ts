@@ -34,18 +34,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { BroadcastController } from '../src/core/broadcast-stream';
-import { DeviceInfo } from '../src/models/device-info';
 import { SyncStatus } from '../src/models/sync-progress';
-import { createNodePlatform } from '../src/platform/node';
-import { installPlatform } from '../src/platform/platform';
 import { ClientIdentity } from '../src/services/client-identity';
-import { ConnectionService } from '../src/services/connection-service';
-import { DeviceService } from '../src/services/device-service';
 import { EventSocketService } from '../src/services/event-socket-service';
-import { GalleryService } from '../src/services/gallery-service';
 import { HEADER_CLIENT_ID, HEADER_CLIENT_NAME, HEADER_FILE_NAME, uploadPath } from '../src/services/pc-contract';
-import { SyncService } from '../src/services/sync-service';
+import type { SyncService } from '../src/services/sync-service';
+import { connectNodePhone } from '../src/test-support/node-phone';
 
 const MiB = 1024 * 1024;
 const RUNS = Number(process.env.LUMAFERRY_BENCH_RUNS ?? 3);
@@ -105,13 +99,14 @@ interface Pc {
 }
 
 let pcCount = 0;
-/** A fresh companion with empty storage, in a child process. */
+/** This process's environment, less the thread pool width it set for itself. */
 function pcEnvironment(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   if (threadPoolWidened) delete env.UV_THREADPOOL_SIZE;
   return env;
 }
 
+/** A fresh companion with empty storage, in a child process. */
 async function startPc(): Promise<Pc> {
   const storage = path.join(storageRoot, String(pcCount++));
   rmSync(storage, { recursive: true, force: true });
@@ -151,31 +146,18 @@ async function startPc(): Promise<Pc> {
 
 /** The phone: the Node platform over `libraryDir`, connected to `pc` with the real services. */
 async function connectPhone(libraryDir: string, pc: Pc): Promise<{ sync: SyncService; dispose(): void }> {
-  installPlatform(createNodePlatform({ stateDir, libraryDir, log: () => undefined }));
-  const devices = new DeviceService(new ConnectionService(), {
-    deviceRemovedStream: new BroadcastController<string>().stream,
-    removeDeviceById: () => undefined,
+  const phone = await connectNodePhone({
+    stateDir,
+    libraryDir,
+    pcName: 'Bench PC',
+    host: HOST,
+    port: pc.port,
+    deviceId: pc.deviceId,
   });
-  await devices.connectDevice(
-    new DeviceInfo({
-      name: 'Bench PC',
-      ip: HOST,
-      port: pc.port,
-      wsPort: 0,
-      ips: [HOST],
-      deviceId: pc.deviceId,
-      isConnected: false,
-      storagePath: '',
-    }),
-  );
-  const gallery = new GalleryService();
-  const sync = new SyncService(devices, gallery);
   return {
-    sync,
+    sync: phone.sync,
     dispose: () => {
-      sync.dispose();
-      devices.dispose();
-      gallery.dispose();
+      phone.dispose();
       EventSocketService.resetInstance();
     },
   };

@@ -11,18 +11,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
-import { BroadcastController } from '../core/broadcast-stream';
-import { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
-import { createNodePlatform } from '../platform/node';
-import { installPlatform } from '../platform/platform';
 import { captureLog, type CapturingLog } from '../test-support/log-capture';
-import { ConnectionService } from './connection-service';
-import { DeviceService } from './device-service';
+import { connectNodePhone } from '../test-support/node-phone';
+import type { DeviceService } from './device-service';
 import { EventSocketService } from './event-socket-service';
-import { GalleryService } from './gallery-service';
 import { LogSinkService } from './log-sink-service';
-import { SyncService } from './sync-service';
+import type { SyncService } from './sync-service';
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -81,26 +76,15 @@ async function rig(host: string): Promise<Rig> {
   const log = captureLog();
   const storageDir = await mkdtemp(join(root, 'pc-'));
   const companion = await startCompanion({ storageDir, host, httpPort: 0, discovery: false, name: 'Desk' });
-  const phoneState = await mkdtemp(join(root, 'phone-'));
-  installPlatform(createNodePlatform({ stateDir: phoneState, libraryDir: library, log: () => undefined }));
-  const devices = new DeviceService(new ConnectionService(), {
-    deviceRemovedStream: new BroadcastController<string>().stream,
-    removeDeviceById: () => undefined,
+  const phone = await connectNodePhone({
+    stateDir: await mkdtemp(join(root, 'phone-')),
+    libraryDir: library,
+    pcName: 'Desk',
+    host,
+    port: companion.httpPort,
+    deviceId: companion.deviceId,
   });
-  await devices.connectDevice(
-    new DeviceInfo({
-      name: 'Desk',
-      ip: host,
-      port: companion.httpPort,
-      wsPort: 0,
-      ips: [host],
-      deviceId: companion.deviceId,
-      isConnected: false,
-      storagePath: '',
-    }),
-  );
-  const gallery = new GalleryService();
-  const sync = new SyncService(devices, gallery);
+  const { devices, sync } = phone;
   const seen: SyncProgress[] = [];
   sync.progressStream.listen((s) => seen.push(s));
   const made: Rig = {
@@ -110,9 +94,7 @@ async function rig(host: string): Promise<Rig> {
     seen,
     log,
     dispose: async () => {
-      sync.dispose();
-      devices.dispose();
-      gallery.dispose();
+      phone.dispose();
       await companion.kill();
     },
   };
