@@ -5,6 +5,7 @@ import { encodeFastGalleryBuffer, type FastGalleryRecordInput } from '../platfor
 import type { AssetKind, AssetQuery, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../platform/photo-library';
 import { resetPlatform } from '../platform/platform';
 import { installFakePlatform } from '../test-support/fake-platform';
+import { captureLog } from '../test-support/log-capture';
 import { fileNameOf, GalleryService } from './gallery-service';
 import { LogSinkService } from './log-sink-service';
 
@@ -58,11 +59,7 @@ const noNativeScanner = { invoke: async () => Promise.reject(new Error('No imple
 
 let logs: string[];
 beforeEach(() => {
-  LogSinkService.resetInstance();
-  logs = [];
-  vi.spyOn(LogSinkService.instance, 'send').mockImplementation((level, tag, message) => {
-    logs.push(`${level} ${tag} ${message}`);
-  });
+  logs = captureLog().lines;
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
