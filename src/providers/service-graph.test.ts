@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ObservableValue,
-  ServiceGraph,
-  controllerEntry,
-  entry,
-  streamEntry,
-  type Entry,
-  type Listenable,
-} from './service-graph';
+import { ObservableValue, ServiceGraph, controllerEntry, entry, streamEntry, type Entry } from './service-graph';
+import type { BroadcastStream } from '../core/broadcast-stream';
 
 /** A broadcast stream that does not replay, like the services' streams. */
-class TestStream<T> implements Listenable<T> {
+class TestStream<T> implements BroadcastStream<T> {
   readonly listeners = new Set<(value: T) => void>();
   constructor(private readonly replayToFirst?: () => T) {}
   listen(onData: (value: T) => void): () => void {
@@ -312,7 +305,7 @@ describe('tearing down the graph', () => {
 
   it('ignores events that arrive after the teardown', () => {
     let emit: (v: number) => void = () => {};
-    const leaky: Listenable<number> = {
+    const leaky: BroadcastStream<number> = {
       listen(onData) {
         emit = onData; // a stream that keeps calling after cancellation
         return () => {};

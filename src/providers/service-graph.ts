@@ -16,11 +16,7 @@
  * Everything runs on the app's single event loop; building is synchronous, so
  * no entry is ever built twice.
  */
-
-/** The listening side of a broadcast stream. Returns the function that ends the subscription. */
-export interface Listenable<T> {
-  listen(onData: (value: T) => void): () => void;
-}
+import type { BroadcastStream } from '../core/broadcast-stream';
 
 /** What an entry's build may do. */
 export interface BuildContext {
@@ -65,7 +61,7 @@ export function valueEntry<T>(name: string, build: (context: ValueBuildContext<T
  * the most recent event, or null before the first one arrives (a broadcast
  * stream does not replay). The subscription ends when the entry is torn down.
  */
-export function streamEntry<T>(name: string, source: (context: BuildContext) => Listenable<T>): Entry<T | null> {
+export function streamEntry<T>(name: string, source: (context: BuildContext) => BroadcastStream<T>): Entry<T | null> {
   return valueEntry<T | null>(name, (context) => {
     const stream = source(context);
     context.onDispose(stream.listen((value) => context.set(value)));
@@ -77,7 +73,7 @@ export function streamEntry<T>(name: string, source: (context: BuildContext) => 
  * A value that changes over time and tells its listeners, such as a
  * controller's state. Listeners are called with the new value on each change.
  */
-export class ObservableValue<V> implements Listenable<V> {
+export class ObservableValue<V> implements BroadcastStream<V> {
   private _value: V;
   private readonly _listeners = new Set<(value: V) => void>();
 

@@ -142,12 +142,17 @@ function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** The header of an ISO base media box: its size, the header's 8 bytes included, and its type. */
+function boxHead(type: string, bodyLength: number): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(bodyLength + 8, 0);
+  head.write(type, 4, 'latin1');
+  return head;
+}
+
 /** The bytes of an ISO base media box. */
 function box(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length + 8, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
+  return Buffer.concat([boxHead(type, body.length), body]);
 }
 
 /** Seconds from 1904 (the ISO media epoch) to 1970. */
@@ -162,10 +167,7 @@ async function writeVideo(file: string, mediaBytes: number, created: Date): Prom
     if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   };
   await put(box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1')));
-  const mdatHead = Buffer.alloc(8);
-  mdatHead.writeUInt32BE(mediaBytes + 8, 0);
-  mdatHead.write('mdat', 4, 'latin1');
-  await put(mdatHead);
+  await put(boxHead('mdat', mediaBytes));
   for (let left = mediaBytes; left > 0; left -= 4 * 1024 * 1024)
     await put(randomBytes(Math.min(left, 4 * 1024 * 1024)));
   const mvhd = Buffer.alloc(100);
