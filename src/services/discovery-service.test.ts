@@ -119,18 +119,18 @@ describe('start and listener', () => {
   });
 
   it('stop closes the listener and timers but keeps the list; restart publishes two empty lists', async () => {
-    await service.startDiscovery();
-    service._devices = [
+    const seen = (name: string, address: string): DiscoveredDevice =>
       new DiscoveredDevice({
-        name: 'A',
+        name,
         port: 1,
         wsPort: 2,
-        addresses: ['10.1.2.5'],
+        addresses: [address],
         firstSeen: new Date(),
         lastSeen: new Date(),
         source: 'udp',
-      }),
-    ];
+      });
+    await service.startDiscovery();
+    service._devices = [seen('A', '10.1.2.5')];
     await service.stopDiscovery();
     expect(listener().closed).toBe(true);
     expect(listener().listenerCount).toBe(0);
@@ -141,17 +141,7 @@ describe('start and listener', () => {
     const events: DiscoveredDevice[][] = [];
     service.devicesStream.listen((list) => events.push(list));
     await service.startDiscovery();
-    service._devices.push(
-      new DiscoveredDevice({
-        name: 'B',
-        port: 1,
-        wsPort: 2,
-        addresses: ['10.1.2.6'],
-        firstSeen: new Date(),
-        lastSeen: new Date(),
-        source: 'udp',
-      }),
-    );
+    service._devices.push(seen('B', '10.1.2.6'));
     events.length = 0;
     await service.restart();
     expect(events).toEqual([[], []]);
@@ -236,12 +226,14 @@ describe('LAN interfaces', () => {
     expect(service._lanIfaces).toEqual([]);
     const skipped = (): number => discoveryLog().filter((l) => l.startsWith('warn probe 跳过')).length;
     expect(skipped()).toBe(1);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(skipped()).toBe(3);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(skipped()).toBe(4);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(skipped()).toBe(6);
+    for (const [advanceMs, count] of [
+      [500, 3],
+      [2500, 4],
+      [6000, 6],
+    ]) {
+      await vi.advanceTimersByTimeAsync(advanceMs);
+      expect(skipped(), `after another ${advanceMs} ms`).toBe(count);
+    }
     expect(udp.sockets).toHaveLength(1);
     expect(listener().closed).toBe(false);
   });
@@ -252,18 +244,17 @@ describe('probe passes', () => {
     await service.startDiscovery();
     const passes = (): number => probeSockets().length;
     expect(passes()).toBe(1);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(passes()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(passes()).toBe(2);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(passes()).toBe(3);
-    await vi.advanceTimersByTimeAsync(2499);
-    expect(passes()).toBe(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(passes()).toBe(4);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(passes()).toBe(5);
+    for (const [advanceMs, count] of [
+      [99, 1],
+      [1, 2],
+      [400, 3],
+      [2499, 3],
+      [1, 4],
+      [3000, 5],
+    ]) {
+      await vi.advanceTimersByTimeAsync(advanceMs);
+      expect(passes(), `after another ${advanceMs} ms`).toBe(count);
+    }
 
     for (const socket of probeSockets()) {
       expect(socket.bindOptions).toEqual({ address: OWN_IP, port: 0, reuseAddress: true, reusePort: false });
