@@ -182,7 +182,6 @@ type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Pro
 
 interface Route {
   key: string;
-  method: string;
   handler: Handler;
   param: string;
 }
@@ -267,6 +266,15 @@ class CompanionServer implements Companion {
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
 
+    try {
+      await this.startUdp();
+    } catch (error) {
+      await this.shutdown(false);
+      throw error;
+    }
+  }
+
+  private async startUdp(): Promise<void> {
     const discovery = this.options.discovery;
     if (discovery !== false) {
       this.discovery = new DiscoveryResponder({
@@ -279,12 +287,7 @@ class CompanionServer implements Companion {
         log: this.log,
         onProbe: (address) => this.events.emit('probe', { address }),
       });
-      try {
-        await this.discovery.start();
-      } catch (error) {
-        await this.shutdown(false);
-        throw error;
-      }
+      await this.discovery.start();
     }
     if (this.options.showPhoneLog) {
       this.phoneLog = new PhoneLogReceiver(
@@ -295,12 +298,7 @@ class CompanionServer implements Companion {
         },
         this.log,
       );
-      try {
-        await this.phoneLog.start();
-      } catch (error) {
-        await this.shutdown(false);
-        throw error;
-      }
+      await this.phoneLog.start();
     }
   }
 
@@ -398,7 +396,7 @@ class CompanionServer implements Companion {
     }
     if (!entry) return new HttpError(404, `no such route: ${pathname}`);
     if (entry[0] !== method) return new HttpError(405, `${method} is not allowed on ${pathname}`, { allow: entry[0] });
-    return { key, method: entry[0], handler: entry[1], param };
+    return { key, handler: entry[1], param };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -29,10 +29,18 @@ export interface DiscoveryResponderOptions {
 }
 
 /** Phones remembered for the goodbye, the most recent ones; a flood of probes from many addresses cannot grow it. */
-export const MAX_KNOWN_PHONES = 128;
+const MAX_KNOWN_PHONES = 128;
+
+/** The computer's IPv4 addresses on its networks (not loopback). */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a?.address ?? '');
+}
 
 /** True for a valid probe datagram of the discovery protocol. */
-export function isProbe(data: Buffer): boolean {
+function isProbe(data: Buffer): boolean {
   let message: unknown;
   try {
     message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
@@ -97,10 +105,7 @@ export class DiscoveryResponder {
     if (multicastInterface) interfaces = [multicastInterface];
     else if (!wildcard) interfaces = [host];
     else {
-      interfaces = Object.values(networkInterfaces())
-        .flat()
-        .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-        .map((a) => a?.address);
+      interfaces = lanAddresses();
       if (interfaces.length === 0) interfaces = [undefined];
     }
     for (const address of interfaces) {

@@ -25,10 +25,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, { error: error.message, ...error.extra });
-}
-
 /** Bytes of an unwanted request body read and dropped before the connection is cut instead. */
 const DISCARD_LIMIT = 8 * 1024 * 1024;
 

@@ -1,8 +1,9 @@
-import { homedir, networkInterfaces } from 'node:os';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PC_HTTP_PORT } from '../src/services/pc-contract';
 import { startCompanion, type CompanionOptions } from './companion';
+import { lanAddresses } from './discovery';
 
 const USAGE = `Usage: npm run companion -- --storage DIR [options]
 
@@ -20,13 +21,6 @@ function expandHome(dir: string): string {
   if (dir === '~') return homedir();
   if (dir.startsWith('~/') || dir.startsWith('~\\')) return path.join(homedir(), dir.slice(2));
   return dir;
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a?.address ?? '');
 }
 
 function timestamp(): string {

@@ -24,7 +24,7 @@ function text(value: unknown): string {
 }
 
 /** Reads one log datagram: the phone's JSON object, or any other text as it came. */
-export function parsePhoneLog(data: Buffer, address: string): PhoneLogLine {
+function parsePhoneLog(data: Buffer, address: string): PhoneLogLine {
   const body = data.toString('utf8');
   try {
     const message = JSON.parse(body) as unknown;

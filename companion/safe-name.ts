@@ -63,8 +63,9 @@ function cleanComponent(raw: string): string {
   return fitName(stem, ext);
 }
 
-function shortHash(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+/** The first `length` hex digits of the SHA-256 of `text`. */
+export function sha256Hex(text: string, length: number): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
 }
 
 /** Decodes a percent-encoded header value; a malformed one is taken as it is. */
@@ -87,14 +88,14 @@ export function safeFileName(requested: string, assetId: string): string {
   if (cleaned !== '') return cleaned;
   const ext = splitExtension(cleanComponent(requested.replace(/^.*\./, 'x.'))).ext;
   const fromId = cleanComponent(assetId.replace(/[/\\]/g, '_'));
-  const stem = fromId !== '' ? `asset-${fromId}` : `asset-${shortHash(assetId)}`;
+  const stem = fromId !== '' ? `asset-${fromId}` : `asset-${sha256Hex(assetId, 16)}`;
   return fitName(stem, ext);
 }
 
 /** A folder name for a phone, never hidden, never empty. */
 export function safeFolderName(requested: string, fallbackKey: string): string {
   const cleaned = cleanComponent(requested).replace(/^[.\s]+/, '');
-  return cleaned !== '' ? cleaned : `phone-${shortHash(fallbackKey).slice(0, 8)}`;
+  return cleaned !== '' ? cleaned : `phone-${sha256Hex(fallbackKey, 8)}`;
 }
 
 /** The n-th alternative of a name taken by another item: "IMG_1 (2).jpg". */

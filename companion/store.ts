@@ -1,8 +1,8 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject } from './http-io';
-import { MAX_NAME_BYTES, safeFolderName, truncateUtf8 } from './safe-name';
+import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
 
 /** Folder inside the storage folder that holds the companion's own state. */
 export const STATE_DIR_NAME = '.lumaferry';
@@ -46,12 +46,8 @@ function pathKey(relativePath: string): string {
   return relativePath.normalize('NFC').toLowerCase();
 }
 
-function hashHex(text: string, length: number): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
-}
-
 /** Writes a file so that readers see either the old or the new content, never a mix. */
-export async function writeFileAtomic(file: string, data: string): Promise<void> {
+async function writeFileAtomic(file: string, data: string): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(tmp, 'w');
   try {
@@ -147,14 +143,14 @@ export class PhoneStore {
   ) {}
 
   private get stateComponents(): string[] {
-    return [STATE_DIR_NAME, 'phones', hashHex(this.clientId, 24)];
+    return [STATE_DIR_NAME, 'phones', sha256Hex(this.clientId, 24)];
   }
 
   get stateDir(): string {
     return path.join(this.root, ...this.stateComponents);
   }
 
-  get partialDir(): string {
+  private get partialDir(): string {
     return path.join(this.stateDir, 'partial');
   }
 
@@ -167,7 +163,7 @@ export class PhoneStore {
   }
 
   static partialKey(assetId: string): string {
-    return hashHex(assetId, 32);
+    return sha256Hex(assetId, 32);
   }
 
   /** Where the unfinished upload of an item of `total` bytes is kept. */

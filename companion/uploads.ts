@@ -4,15 +4,15 @@ import { link, lstat, open, rename, unlink, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
-import { HttpError, headerValue, sendError, sendJson, sendJsonAndDiscard } from './http-io';
+import { HttpError, headerValue, sendJson, sendJsonAndDiscard } from './http-io';
 import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
 import { makeOwnFolder, PhoneStore, type IndexEntry } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
-export const SKIPPED_MESSAGE = 'already exists, skipped';
+const SKIPPED_MESSAGE = 'already exists, skipped';
 /** Answer message of a stored upload (it must never contain "skip" or "exists"). */
-export const UPLOADED_MESSAGE = 'uploaded';
+const UPLOADED_MESSAGE = 'uploaded';
 
 /** Hashes of interrupted uploads kept in memory; each costs little, but a flood of cut requests must not add up. */
 const KEPT_HASHES = 64;
@@ -56,7 +56,7 @@ function parseInteger(text: string): number | undefined {
 }
 
 /** Reads and checks the headers of PUT /upload/<id>. */
-export function parsePutHeaders(req: IncomingMessage): PutRequest {
+function parsePutHeaders(req: IncomingMessage): PutRequest {
   const lengthHeader = headerValue(req, 'content-length');
   if (lengthHeader === undefined) throw new HttpError(411, 'Content-Length is required');
   const length = parseInteger(lengthHeader.trim());
@@ -365,14 +365,14 @@ export class Uploads {
     }
 
     if (diskError !== undefined) {
-      await this.discardPartial(store, assetId);
-      const full = DISK_FULL_CODES.has(errorCode(diskError) ?? '');
-      this.log(`upload of ${assetId} from ${store.name} failed: ${String(diskError)}`);
-      sendJsonAndDiscard(req, res, full ? 507 : 500, {
-        error: full
-          ? 'not enough free space on the PC to store this file'
-          : `could not write the file: ${errorCode(diskError) ?? 'error'}`,
-      });
+      const answer = await this.giveUp(
+        store,
+        assetId,
+        `upload of ${assetId} from ${store.name}`,
+        diskError,
+        `could not write the file: ${errorCode(diskError) ?? 'error'}`,
+      );
+      sendJsonAndDiscard(req, res, answer.status, answer.body);
       return;
     }
     if (!hash || written < put.total) {
@@ -386,17 +386,30 @@ export class Uploads {
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
     } catch (error) {
-      await this.discardPartial(store, assetId);
-      const full = DISK_FULL_CODES.has(errorCode(error) ?? '');
-      this.log(`storing ${assetId} from ${store.name} failed: ${String(error)}`);
-      sendError(
-        res,
-        new HttpError(
-          full ? 507 : 500,
-          full ? 'not enough free space on the PC to store this file' : 'could not store the file',
-        ),
+      const answer = await this.giveUp(
+        store,
+        assetId,
+        `storing ${assetId} from ${store.name}`,
+        error,
+        'could not store the file',
       );
+      sendJson(res, answer.status, answer.body);
     }
+  }
+
+  /** Drops the partial file of an item that could not be written or stored; returns the answer (507 on a full disk). */
+  private async giveUp(
+    store: PhoneStore,
+    assetId: string,
+    what: string,
+    error: unknown,
+    otherwise: string,
+  ): Promise<{ status: number; body: { error: string } }> {
+    await this.discardPartial(store, assetId);
+    this.log(`${what} failed: ${String(error)}`);
+    return DISK_FULL_CODES.has(errorCode(error) ?? '')
+      ? { status: 507, body: { error: 'not enough free space on the PC to store this file' } }
+      : { status: 500, body: { error: otherwise } };
   }
 
   /** Moves a complete partial file into the phone's folder and records it. */
@@ -432,11 +445,7 @@ export class Uploads {
       dir,
       safeFileName(put.fileName || item?.fileName || '', assetId),
     );
-    const key = PhoneStore.partialKey(assetId);
-    const partial = store.partials.get(key);
-    store.partials.delete(key);
-    this.hashes.delete(itemKey(store, assetId));
-    if (partial) await PhoneStore.removePartial(partial);
+    await this.discardPartial(store, assetId);
     const entry: IndexEntry = {
       assetId,
       path: this.relativePath(target),
