@@ -1,7 +1,16 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { companionFixture, listFiles, phoneHeaders, postJson, request, manifestItem } from './test-client';
+import {
+  companionFixture,
+  listFiles,
+  manifestItem,
+  phoneHeaders,
+  postJson,
+  request,
+  storageOf,
+  visibleFiles,
+} from './test-client';
 
 const fixture = companionFixture();
 const phone = phoneHeaders('phone-1');
@@ -29,7 +38,7 @@ describe('identity routes', () => {
 
   it('keeps a generated device id across restarts of the same storage folder', async () => {
     const first = await fixture.start();
-    const storageDir = ((await request(first.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+    const storageDir = await storageOf(first);
     await first.stop();
     const second = await fixture.start({ storageDir });
     expect(second.deviceId).toBe(first.deviceId);
@@ -211,8 +220,7 @@ describe('bad input', () => {
     expect(reply.status).toBe(status);
     expect((reply.body as { error: string }).error).toMatch(error);
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
-    const storagePath = ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
-    expect((await listFiles(storagePath)).filter((f) => !f.startsWith('.lumaferry/'))).toEqual([]);
+    expect(await visibleFiles(await storageOf(c))).toEqual([]);
   });
 
   it.each([
@@ -263,8 +271,7 @@ describe('resource limits', () => {
   it('answers the offset query of a phone it has never seen with 0, keeping nothing of it', async () => {
     const c = await fixture.start();
     expect((await request(c.baseUrl, '/upload/x/offset', { headers: phone })).body).toEqual({ offset: 0 });
-    const storagePath = ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
-    expect((await listFiles(storagePath)).filter((f) => f !== '.lumaferry/device.json')).toEqual([]);
+    expect((await listFiles(await storageOf(c))).filter((f) => f !== '.lumaferry/device.json')).toEqual([]);
   });
 
   it('closes an event socket that sends an oversized message, and stays up', async () => {

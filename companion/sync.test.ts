@@ -1,5 +1,4 @@
 import { rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransferSession } from './sync';
@@ -8,6 +7,7 @@ import {
   companionFixture,
   manifestItem,
   MID_2024,
+  openRequest,
   phoneHeaders,
   postJson,
   putHeaders,
@@ -125,17 +125,10 @@ describe('transfer session', () => {
   it('reads one manifest at a time: a phone that asks while another is sending is refused without reading its body', async () => {
     const c = await fixture.start();
     const body = JSON.stringify({ items: [manifestItem({ assetId: 'a', size: 10 })] });
-    const slow = httpRequest({
-      host: '127.0.0.1',
-      port: c.httpPort,
-      path: '/sync/check',
-      method: 'POST',
-      headers: {
-        ...phoneHeaders('p1', 'Alice Phone'),
-        'Content-Type': 'application/json',
-        'Content-Length': Buffer.byteLength(body),
-      },
-      agent: false,
+    const slow = openRequest(c, 'POST', '/sync/check', {
+      ...phoneHeaders('p1', 'Alice Phone'),
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
     });
     const slowReply = new Promise<number>((resolve, reject) => {
       slow.on('response', (res) => {

@@ -5,10 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpRequest, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCompanion, type Companion, type CompanionOptions } from './companion';
+import { STATE_DIR_NAME } from './store';
 
 export interface Reply {
   status: number;
@@ -69,8 +70,19 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
   });
 }
 
+/** A request to the companion whose body the test writes itself (in parts, slowly, or never). */
+export function openRequest(
+  companion: Companion,
+  method: string,
+  pathname: string,
+  headers: OutgoingHttpHeaders,
+): ClientRequest {
+  const url = new URL(companion.baseUrl);
+  return httpRequest({ host: url.hostname, port: url.port, path: pathname, method, headers, agent: false });
+}
+
 /** Like `request`, but resolves with undefined when the server cut the connection. */
-export async function requestOrCut(
+async function requestOrCut(
   baseUrl: string,
   pathname: string,
   options: RequestOptions = {},
@@ -187,6 +199,16 @@ export async function listFiles(dir: string): Promise<string[]> {
     .filter((e) => e.isFile())
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
     .sort();
+}
+
+/** Backup files, without the companion's own state folder. */
+export async function visibleFiles(storageDir: string): Promise<string[]> {
+  return (await listFiles(storageDir)).filter((f) => !f.startsWith(`${STATE_DIR_NAME}/`));
+}
+
+/** The storage folder of a running companion, as it reports it. */
+export async function storageOf(companion: Companion): Promise<string> {
+  return ((await request(companion.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
 }
 
 /** Starts companions on loopback with temporary storage and cleans up after the test file. */

@@ -1,35 +1,33 @@
 import { execFileSync } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhoneStore, STATE_DIR_NAME } from './store';
+import { PhoneStore } from './store';
 import {
   bytes,
   companionFixture,
   listFiles,
   manifestItem,
   MID_2024,
+  openRequest,
   phoneHeaders,
   postJson,
   putHeaders,
   request,
   sha256,
+  storageOf,
   uploadLikePhone,
+  visibleFiles,
 } from './test-client';
 import type { Companion } from './companion';
 
 const fixture = companionFixture();
 afterEach(() => fixture.cleanup());
 
-/** Backup files, without the companion's own state folder. */
-async function visibleFiles(storageDir: string): Promise<string[]> {
-  return (await listFiles(storageDir)).filter((f) => !f.startsWith(`${STATE_DIR_NAME}/`));
-}
-
-async function storageOf(c: Companion): Promise<string> {
-  return ((await request(c.baseUrl, '/api/info')).body as { storagePath: string }).storagePath;
+/** Where the companion keeps the unfinished upload of an item of phone p1. */
+function partialOf(storageDir: string, assetId: string, total: number): string {
+  return new PhoneStore(storageDir, 'p1', 'p1', 'x', () => undefined).partialPath(assetId, total);
 }
 
 async function expectStored(c: Companion, clientId: string, assetId: string, data: Buffer): Promise<string> {
@@ -190,14 +188,7 @@ describe('resume', () => {
   it('ends a request still running when a new request for the item arrives', async () => {
     const c = await fixture.start();
     const half = 1024 * 1024;
-    const stalled = httpRequest({
-      host: '127.0.0.1',
-      port: c.httpPort,
-      path: '/upload/s',
-      method: 'PUT',
-      headers: putHeaders('p1', 's.mp4', size, 0),
-      agent: false,
-    });
+    const stalled = openRequest(c, 'PUT', '/upload/s', putHeaders('p1', 's.mp4', size, 0));
     const stalledEnd = new Promise<string>((resolve) => {
       stalled.on('error', () => resolve('cut'));
       stalled.on('response', (res) => resolve(`answered ${res.statusCode}`));
@@ -259,9 +250,8 @@ describe('resume', () => {
     await first.kill();
     // What a power loss can leave: a tail past the last fsync (here junk), and a
     // partial file of a first request that never ended.
-    const store = new PhoneStore(storageDir, 'p1', 'p1', 'x', () => undefined);
-    await appendFile(store.partialPath('big', size), Buffer.alloc(50_000, 0));
-    await writeFile(store.partialPath('fresh', 3000), Buffer.alloc(700, 0));
+    await appendFile(partialOf(storageDir, 'big', size), Buffer.alloc(50_000, 0));
+    await writeFile(partialOf(storageDir, 'fresh', 3000), Buffer.alloc(700, 0));
 
     const second = await fixture.start({ storageDir });
     const offset = async (id: string): Promise<unknown> =>
@@ -279,8 +269,7 @@ describe('resume', () => {
     const c = await fixture.start();
     const storage = await storageOf(c);
     // The partial file of this item is made a device that is always full (as /dev/full is).
-    const store = new PhoneStore(storage, 'p1', 'p1', 'x', () => undefined);
-    const partial = store.partialPath('full', 5000);
+    const partial = partialOf(storage, 'full', 5000);
     await mkdir(path.dirname(partial), { recursive: true });
     try {
       execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
@@ -301,14 +290,7 @@ describe('time-outs', () => {
   it('lets a slow upload run longer than the idle time, and cuts one that goes silent, keeping its bytes', async () => {
     const c = await fixture.start({ requestIdleMs: 400 });
     const data = bytes(10 * 4096, 3);
-    const slow = httpRequest({
-      host: '127.0.0.1',
-      port: c.httpPort,
-      path: '/upload/slow',
-      method: 'PUT',
-      headers: putHeaders('p1', 'slow.bin', data.length, 0),
-      agent: false,
-    });
+    const slow = openRequest(c, 'PUT', '/upload/slow', putHeaders('p1', 'slow.bin', data.length, 0));
     const slowStatus = new Promise<number>((resolve, reject) => {
       slow.on('response', (res) => resolve(res.statusCode ?? 0));
       slow.on('error', reject);
@@ -321,14 +303,7 @@ describe('time-outs', () => {
     expect(await slowStatus).toBe(200);
     await expectStored(c, 'p1', 'slow', data);
 
-    const silent = httpRequest({
-      host: '127.0.0.1',
-      port: c.httpPort,
-      path: '/upload/silent',
-      method: 'PUT',
-      headers: putHeaders('p1', 'silent.bin', data.length, 0),
-      agent: false,
-    });
+    const silent = openRequest(c, 'PUT', '/upload/silent', putHeaders('p1', 'silent.bin', data.length, 0));
     const silentEnd = new Promise<number>((resolve) => silent.on('error', () => resolve(Date.now())));
     const started = Date.now();
     silent.write(data.subarray(0, 5000));
@@ -412,7 +387,7 @@ describe('links already in the storage folder', () => {
     await writeFile(victim, 'keep me');
 
     // A link where the partial file of an item goes: replaced by a file of its own.
-    const partial = new PhoneStore(storage, 'p1', 'p1', 'x', () => undefined).partialPath('linked', 5000);
+    const partial = partialOf(storage, 'linked', 5000);
     await mkdir(path.dirname(partial), { recursive: true });
     await symlink(victim, partial);
     const headers = { ...putHeaders('p1', 'l.jpg', 5000, 0), 'Content-Range': 'bytes 0-4999/5000' };
