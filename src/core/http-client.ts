@@ -210,11 +210,6 @@ export class HttpClient {
     };
   }
 
-  /** The client's base options (time-outs, pool limits). */
-  get options(): Readonly<Required<HttpClientOptions>> {
-    return this._options;
-  }
-
   addHooks(hooks: HttpHooks): void {
     this._hooks.push(hooks);
   }

@@ -206,11 +206,6 @@ export class SyncService {
     });
   }
 
-  /** The client of all sync traffic, uploads included. */
-  get httpClient(): HttpClient {
-    return this._http;
-  }
-
   get isSyncing(): boolean {
     return this._isSyncing;
   }
