@@ -124,9 +124,10 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       return;
     }
 
+    const total = body === undefined ? 0 : body.kind === 'bytes' ? body.bytes.length : body.length;
     const headers: Array<[string, string]> = request.headers.map(([k, v]) => [k, v]);
     if (body !== undefined && !headers.some(([k]) => k.toLowerCase() === 'content-length')) {
-      headers.push(['Content-Length', String(body.kind === 'bytes' ? body.bytes.length : body.length)]);
+      headers.push(['Content-Length', String(total)]);
     }
 
     const req = http.request({
@@ -201,7 +202,6 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
 
     async function pumpBody(): Promise<void> {
       if (body === undefined) return;
-      const total = body.kind === 'bytes' ? body.bytes.length : body.length;
       let sent = 0;
       let flushed = 0;
       try {
