@@ -9,9 +9,9 @@ import { File, FileMode } from 'expo-file-system';
 import type { FilesPort } from '../files';
 
 /** Bytes read per piece. */
-export const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
-export function toFileUri(path: string): string {
+function toFileUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
 }
 

@@ -74,7 +74,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Parses XMLHttpRequest's header block into lower-case names. */
-export function parseHeaderBlock(block: string | null): Record<string, string> {
+function parseHeaderBlock(block: string | null): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of (block ?? '').split(/\r?\n/)) {
     const colon = line.indexOf(':');

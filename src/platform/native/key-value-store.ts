@@ -87,7 +87,7 @@ class AsyncStorageStore implements KeyValueStore {
 }
 
 /** Parses one stored entry; null for anything this store did not write. */
-export function parseEntry(text: string | null): Entry | null {
+function parseEntry(text: string | null): Entry | null {
   if (text === null) return null;
   let parsed: unknown;
   try {

@@ -11,7 +11,7 @@ import type { ConnectionKind, ConnectivityPort } from '../connectivity';
 import type { NetworkInterfaceInfo, NetworkInterfacesPort } from '../network-interfaces';
 
 /** True for an address worth reporting: not loopback, link-local or unspecified. */
-export function isUsableAddress(address: string | null | undefined): address is string {
+function isUsableAddress(address: string | null | undefined): address is string {
   if (address === null || address === undefined || address === '') return false;
   if (address === '0.0.0.0' || address === '::' || address === '::1') return false;
   if (address.startsWith('127.') || address.startsWith('169.254.')) return false;

@@ -133,19 +133,19 @@ function defaultFileExists(uri: string): boolean {
 export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): PhotoLibraryPort {
   const library = deps.library ?? MediaLibrary;
   const fileExists = deps.fileExists ?? defaultFileExists;
+  const permissionState = async (): Promise<PermissionState> =>
+    permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
 
   return {
     async requestPermission(): Promise<PermissionState> {
       return permissionStateOf(await library.requestPermissionsAsync(false, GRANULAR));
     },
 
-    async permissionState(): Promise<PermissionState> {
-      return permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
-    },
+    permissionState,
 
     async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
       if (query.kinds.length === 0) return [];
-      const state = permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
+      const state = await permissionState();
       // Without access MediaStore lists nothing: the same as an empty library.
       if (state !== 'authorized' && state !== 'limited') return [];
       const options = baseOptions(query);

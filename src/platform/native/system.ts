@@ -32,14 +32,14 @@ export const nativeCrypto: CryptoPort = {
  * result; bytes cross the bridge as a base64 string, which `invoke` turns
  * back into a Uint8Array.
  */
-export const NATIVE_CHANNEL_MODULES: Readonly<Record<string, string>> = {
+const NATIVE_CHANNEL_MODULES: Readonly<Record<string, string>> = {
   [FAST_GALLERY_CHANNEL]: 'GlintdockFastGallery',
 };
 
 type NativeMethod = (...args: unknown[]) => Promise<unknown>;
 
 /** Decodes standard base64 (with or without padding). */
-export function base64ToBytes(text: string): Uint8Array {
+function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
