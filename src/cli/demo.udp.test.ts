@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
-import { runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
+import { loopbackInterfaceName, runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
 import { makeSampleLibrary } from './sample/sample-library';
 
 /** Every file below `dir`, leaving out the companion's own ".lumaferry" folder. */
@@ -86,7 +86,7 @@ describe('the demo: terminal front end with --once against the companion on loop
           '--state',
           path.join(root, 'state'),
           '--interface',
-          'lo',
+          loopbackInterfaceName(),
           '--pc',
           'Wanted',
           '--once',
@@ -120,7 +120,19 @@ describe('the demo: terminal front end with --once against the companion on loop
     const lines: string[] = [];
     const started = Date.now();
     const { code, stderr } = await runPhoneProcess(
-      ['--library', library, '--state', state, '--interface', 'lo', '--once', '--timeout', '1.5', '--lang', 'zh'],
+      [
+        '--library',
+        library,
+        '--state',
+        state,
+        '--interface',
+        loopbackInterfaceName(),
+        '--once',
+        '--timeout',
+        '1.5',
+        '--lang',
+        'zh',
+      ],
       (line) => lines.push(line),
     );
     expect(code).toBe(2);
