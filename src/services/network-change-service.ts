@@ -53,7 +53,6 @@ export class NetworkChangeService {
   _subscription: Unsubscribe | null = null;
   _debounceTimer: ReturnType<typeof setTimeout> | null = null;
   _lastResults: ConnectionKind[] | null = null;
-  _started = false;
   _onChange: NetworkCallback | null = null;
   _onDown: NetworkCallback | null = null;
 
@@ -61,11 +60,10 @@ export class NetworkChangeService {
   start(onChange: NetworkCallback, onDown: NetworkCallback): void {
     this._onChange = onChange;
     this._onDown = onDown;
-    if (this._started) return;
+    if (this._subscription !== null) return;
     this._subscription = platform().connectivity.watch((results) => {
       this._handle(results).catch((error: unknown) => console.warn('network change handling failed', error));
     });
-    this._started = true;
     logLine('info', TAG, '网络变化监听启动');
   }
 
@@ -74,7 +72,6 @@ export class NetworkChangeService {
     this._subscription = null;
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
-    this._started = false;
     this._onChange = null;
   }
 

@@ -108,9 +108,4 @@ export class FakeUdpPort implements UdpPort {
   boundTo(port: number): FakeUdpSocket[] {
     return this.sockets.filter((s) => s.bindOptions?.port === port);
   }
-
-  /** Everything sent, by every socket, in order of sockets. */
-  allSent(): SentDatagram[] {
-    return this.sockets.flatMap((s) => s.sent);
-  }
 }
