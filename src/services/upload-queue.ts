@@ -98,8 +98,8 @@ class UploadPhase {
   private _sentBytes = 0;
   private _completed = 0;
   private _skipped = 0;
-  private readonly _failedIds = new Set<string>();
-  private readonly _retry = new Map<string, _ResolvedUpload>();
+  /** Items whose latest attempt failed (network aborts aside), by id: each is tried once more after the first pass. */
+  private readonly _failed = new Map<string, _ResolvedUpload>();
   private _aborted = false;
   private _inFlight = 0;
   private readonly _small = new _AsyncSemaphore(SMALL_ITEM_PERMITS);
@@ -149,13 +149,13 @@ class UploadPhase {
     } finally {
       this._stopDiagnostics();
     }
-    if (this._retry.size > 0) {
-      await allCompleted([...this._retry.values()].map((entry) => this._runOne(entry)));
+    if (this._failed.size > 0) {
+      await allCompleted([...this._failed.values()].map((entry) => this._runOne(entry)));
     }
 
     const elapsed = Math.trunc(Date.now() - this._uploadStart) / 1000;
     const speed = elapsed > 0 ? this._sentBytes / elapsed : 0;
-    const failed = resolveFailures + this._failedIds.size;
+    const failed = resolveFailures + this._failed.size;
     const final = new SyncProgress({
       status: SyncStatus.completed,
       totalFiles: this._totalFiles,
@@ -203,8 +203,7 @@ class UploadPhase {
       }
       if (outcome === UploadOutcome.skipped) this._skipped += 1;
       else this._completed += 1;
-      this._failedIds.delete(id);
-      this._retry.delete(id);
+      this._failed.delete(id);
     } finally {
       this._inFlight -= 1;
       this._emitUploadProgress();
@@ -224,8 +223,7 @@ class UploadPhase {
     }
     this._sentBytes = Math.max(0, this._sentBytes - (this._sentPerFile.get(id) ?? 0));
     this._sentPerFile.delete(id);
-    this._failedIds.add(id);
-    this._retry.set(id, entry);
+    this._failed.set(id, entry);
   }
 
   private _onProgress(entry: _ResolvedUpload, sent: number, reported: number): void {
@@ -275,7 +273,7 @@ class UploadPhase {
         sentBytes: this._sentBytes,
         completedFiles: this._completed,
         skippedFiles: this._skipped,
-        failedFiles: this._failedIds.size,
+        failedFiles: this._failed.size,
         transferSpeed: speed,
         estimatedTimeRemaining: estimate,
       }),
