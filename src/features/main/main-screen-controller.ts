@@ -201,8 +201,7 @@ export class MainScreenController {
     this._disposed = true;
     this._cancel(this._retryTimer);
     this._retryTimer = null;
-    this._cancel(this._autoConnectTimer);
-    this._autoConnectTimer = null;
+    this._cancelAutoConnectWait();
     this._cancel(this._doneTimer);
     this._doneTimer = null;
     this._scope.close();
@@ -255,7 +254,8 @@ export class MainScreenController {
 
   private _startUp(): void {
     if (!this.shown) return;
-    this._read(this._entries.discoveryService)
+    this._scope
+      .read(this._entries.discoveryService)
       .startDiscovery()
       .catch((error: unknown) => console.warn('startDiscovery 失败: ' + errorText(error)));
     this._network = this._networkOption ?? NetworkChangeService.instance;
@@ -287,7 +287,8 @@ export class MainScreenController {
   _onNetworkDown(): void {
     if (!this.shown) return;
     this._setWifiDown(true);
-    this._read(this._entries.deviceService)
+    this._scope
+      .read(this._entries.deviceService)
       .markNetworkDown()
       .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorText(error)));
   }
@@ -477,7 +478,7 @@ export class MainScreenController {
         isConnected: false,
         storagePath: '',
       });
-      await this._read(this._entries.deviceService).connectDevice(record);
+      await this._scope.read(this._entries.deviceService).connectDevice(record);
       logLine('info', 'connect', 'auto connect 成功, 等用户点"立即同步"');
     } catch (error) {
       logLine('warn', 'connect', `auto connect 失败: ${errorText(error)}`);
@@ -495,7 +496,7 @@ export class MainScreenController {
     } else {
       if (device !== null) {
         logLine('info', 'connect', `用户切换 PC: ${device.name} -> ${pc.name}`);
-        this._read(this._entries.deviceService).disconnect();
+        this._scope.read(this._entries.deviceService).disconnect();
         this._autoConnecting = false;
         this._cancelAutoConnectWait();
       } else {
@@ -517,7 +518,7 @@ export class MainScreenController {
     const chosen = await this._host.pickPc(SWITCH_PC_TITLE, candidates);
     if (chosen === null || !this.shown) return;
     logLine('info', 'connect', `用户切换 PC: ${device?.name ?? '(none)'} -> ${chosen.name}`);
-    this._read(this._entries.deviceService).disconnect();
+    this._scope.read(this._entries.deviceService).disconnect();
     this._cancelAutoConnectWait();
     this._autoConnecting = false;
     await this._autoConnect(chosen);
@@ -526,7 +527,7 @@ export class MainScreenController {
   async _kickSync(): Promise<void> {
     logLine('info', 'sync', 'startSync 调用开始');
     try {
-      await this._read(this._entries.syncService).startSync();
+      await this._scope.read(this._entries.syncService).startSync();
       logLine('info', 'sync', 'startSync 调用返回');
     } catch (error) {
       logLine('warn', 'sync', `startSync 失败: ${errorText(error)}`);
@@ -561,14 +562,10 @@ export class MainScreenController {
   /** Restarts discovery; a failure becomes a console line. */
   private async _restartDiscovery(): Promise<void> {
     try {
-      await this._read(this._entries.discoveryService).restart();
+      await this._scope.read(this._entries.discoveryService).restart();
     } catch (error) {
       console.warn('discovery restart 失败: ' + errorText(error));
     }
-  }
-
-  private _read<T>(entry: Entry<T>): T {
-    return this._scope.read(entry);
   }
 
   /** The connected PC, read without subscribing; null when none is connected. */
