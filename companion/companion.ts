@@ -157,12 +157,14 @@ interface Phone {
   address: string;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Header values arrive as Latin-1; a phone's name is UTF-8. */
 function utf8Header(value: string | undefined): string {
   if (value === undefined) return '';
   const bytes = Buffer.from(value, 'latin1');
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+    return strictUtf8.decode(bytes).trim();
   } catch {
     return value.trim();
   }
@@ -204,16 +206,23 @@ class CompanionServer implements Companion {
   private manifestReads: Promise<unknown> = Promise.resolve();
   private readonly registered = new Map<string, string>();
   private readonly confirmed = new Set<string>();
-  private readonly log: (line: string) => void;
+  /** Method and handler of each route with a fixed path. */
+  private readonly fixedRoutes = new Map<string, [string, Handler]>([
+    [PATH_HEALTH, ['GET', (req, res) => this.health(req, res)]],
+    [PATH_INFO, ['GET', (req, res) => this.info(req, res)]],
+    [PATH_REGISTER, ['POST', (req, res) => this.register(req, res)]],
+    [PATH_SYNC_CHECK, ['POST', (req, res) => this.syncCheck(req, res)]],
+    [PATH_SYNC_DONE, ['POST', (req, res) => this.syncDone(req, res)]],
+  ]);
 
   constructor(
     private readonly options: CompanionOptions,
     private readonly storage: Storage,
+    private readonly log: (line: string) => void,
   ) {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
-    this.log = printableLog(options.log);
   }
 
   get httpPort(): number {
@@ -367,15 +376,8 @@ class CompanionServer implements Companion {
   // ---- HTTP ---------------------------------------------------------------
 
   private route(method: string, pathname: string): Route | HttpError {
-    const fixed: Record<string, [string, Handler]> = {
-      [PATH_HEALTH]: ['GET', (req, res) => this.health(req, res)],
-      [PATH_INFO]: ['GET', (req, res) => this.info(req, res)],
-      [PATH_REGISTER]: ['POST', (req, res) => this.register(req, res)],
-      [PATH_SYNC_CHECK]: ['POST', (req, res) => this.syncCheck(req, res)],
-      [PATH_SYNC_DONE]: ['POST', (req, res) => this.syncDone(req, res)],
-    };
     let key = pathname;
-    let entry = fixed[pathname];
+    let entry = this.fixedRoutes.get(pathname);
     let param = '';
     if (!entry && pathname.startsWith(PATH_UPLOAD_PREFIX)) {
       const rest = pathname.slice(PATH_UPLOAD_PREFIX.length);
@@ -593,8 +595,9 @@ class CompanionServer implements Companion {
 }
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
-  const storage = await Storage.open(options.storageDir, options.deviceId, printableLog(options.log));
-  const companion = new CompanionServer(options, storage);
+  const log = printableLog(options.log);
+  const storage = await Storage.open(options.storageDir, options.deviceId, log);
+  const companion = new CompanionServer(options, storage, log);
   await companion.start();
   return companion;
 }

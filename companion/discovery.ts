@@ -39,11 +39,13 @@ export function lanAddresses(): string[] {
     .map((a) => a?.address ?? '');
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** True for a valid probe datagram of the discovery protocol. */
 function isProbe(data: Buffer): boolean {
   let message: unknown;
   try {
-    message = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+    message = JSON.parse(strictUtf8.decode(data));
   } catch {
     return false;
   }

@@ -44,9 +44,10 @@ function parsePhoneLog(data: Buffer, address: string): PhoneLogLine {
   return { address, ts: '', dev: '', lvl: '', tag: '', msg: body, raw: body };
 }
 
+/** The log line of a datagram, as it came: its control characters are for the log to make printable. */
 export function formatPhoneLog(line: PhoneLogLine): string {
-  if (line.raw !== undefined) return printable(`[phone ${line.address}] ${line.raw}`);
-  return printable(`[phone ${line.dev || line.address}] ${line.ts} ${line.lvl} ${line.tag}: ${line.msg}`);
+  if (line.raw !== undefined) return `[phone ${line.address}] ${line.raw}`;
+  return `[phone ${line.dev || line.address}] ${line.ts} ${line.lvl} ${line.tag}: ${line.msg}`;
 }
 
 /** Receives the phones' log datagrams on UDP 9999; nothing is ever answered. */
