@@ -3,7 +3,12 @@ import { KeyValueTypeError, type KeyValueStore } from './key-value-store';
 /** A value as a map-backed store holds it: its JavaScript type is its stored type. */
 export type StoredValue = string | boolean | number;
 
-const TYPE_NAMES: Record<string, string> = { string: 'string', boolean: 'bool', number: 'int' };
+/** The store's name of each value type (also the type tag a store may write beside a value). */
+export const TYPE_NAMES: Record<string, 'string' | 'bool' | 'int'> = {
+  string: 'string',
+  boolean: 'bool',
+  number: 'int',
+};
 
 /**
  * The typed reads and writes of a key-value store kept in one in-memory map.
@@ -17,8 +22,8 @@ export abstract class MapKeyValueStore implements KeyValueStore {
     this._values = initial;
   }
 
-  /** Applies `change` to the map (at once, so later reads see it) and persists it. */
-  protected abstract _commit(change: () => void): Promise<void>;
+  /** Applies `change` (to `key`) to the map at once, so later reads see it, and persists it. */
+  protected abstract _commit(key: string, change: () => void): Promise<void>;
 
   getString(key: string): string | null {
     return this._read(key, 'string') as string | null;
@@ -39,20 +44,20 @@ export abstract class MapKeyValueStore implements KeyValueStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._commit(() => this._values.set(key, value));
+    return this._commit(key, () => this._values.set(key, value));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._commit(() => this._values.set(key, value));
+    return this._commit(key, () => this._values.set(key, value));
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an int: ${value}`));
-    return this._commit(() => this._values.set(key, value));
+    return this._commit(key, () => this._values.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this._commit(() => this._values.delete(key));
+    return this._commit(key, () => this._values.delete(key));
   }
 
   private _read(key: string, expected: 'string' | 'boolean' | 'number'): StoredValue | null {

@@ -19,7 +19,7 @@ export class MemoryKeyValueStore extends MapKeyValueStore implements KeyValueSto
     return this;
   }
 
-  protected async _commit(change: () => void): Promise<void> {
+  protected async _commit(_key: string, change: () => void): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     change();
   }

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { KeyValueTypeError, type KeyValueStore, type KeyValueStorePort } from '../key-value-store';
+import type { KeyValueStore, KeyValueStorePort } from '../key-value-store';
+import { MapKeyValueStore, TYPE_NAMES, type StoredValue } from '../map-key-value-store';
 
 /** Every key of the app lives under this prefix in AsyncStorage. */
 export const KEY_PREFIX = 'lumaferry:';
@@ -9,7 +10,7 @@ type TypeTag = 'string' | 'bool' | 'int';
 
 interface Entry {
   t: TypeTag;
-  v: string | boolean | number;
+  v: StoredValue;
 }
 
 /** The subset of AsyncStorage the store uses (tests hand in a fake). */
@@ -23,58 +24,21 @@ export type AsyncStorageLike = Pick<typeof AsyncStorage, 'getAllKeys' | 'multiGe
  * call order (one write at a time), and the setter resolves when its own
  * write is stored.
  */
-class AsyncStorageStore implements KeyValueStore {
+class AsyncStorageStore extends MapKeyValueStore {
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _storage: AsyncStorageLike,
-    private readonly _values: Map<string, Entry>,
-  ) {}
-
-  getString(key: string): string | null {
-    return this._read(key, 'string') as string | null;
+    values: Map<string, StoredValue>,
+  ) {
+    super(values);
   }
 
-  getBool(key: string): boolean | null {
-    return this._read(key, 'bool') as boolean | null;
-  }
-
-  getInt(key: string): number | null {
-    return this._read(key, 'int') as number | null;
-  }
-
-  containsKey(key: string): boolean {
-    return this._values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._write(key, { t: 'string', v: value });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._write(key, { t: 'bool', v: value });
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`not an int: ${value}`));
-    return this._write(key, { t: 'int', v: value });
-  }
-
-  remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._enqueue(() => this._storage.removeItem(KEY_PREFIX + key));
-  }
-
-  private _read(key: string, expected: TypeTag): Entry['v'] | null {
-    const entry = this._values.get(key);
-    if (entry === undefined) return null;
-    if (entry.t !== expected) throw new KeyValueTypeError(key, expected, entry.t);
-    return entry.v;
-  }
-
-  private _write(key: string, entry: Entry): Promise<void> {
-    this._values.set(key, entry);
-    const text = JSON.stringify(entry);
+  protected _commit(key: string, change: () => void): Promise<void> {
+    change();
+    const value = this._values.get(key);
+    if (value === undefined) return this._enqueue(() => this._storage.removeItem(KEY_PREFIX + key));
+    const text = JSON.stringify({ t: TYPE_NAMES[typeof value], v: value } satisfies Entry);
     return this._enqueue(() => this._storage.setItem(KEY_PREFIX + key, text));
   }
 
@@ -103,14 +67,14 @@ function parseEntry(text: string | null): Entry | null {
   return null;
 }
 
-async function load(storage: AsyncStorageLike): Promise<Map<string, Entry>> {
+async function load(storage: AsyncStorageLike): Promise<Map<string, StoredValue>> {
   const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(KEY_PREFIX));
-  const values = new Map<string, Entry>();
+  const values = new Map<string, StoredValue>();
   if (keys.length === 0) return values;
   for (const [key, text] of await storage.multiGet(keys)) {
     const entry = parseEntry(text);
     // An entry of unknown shape is left in storage untouched and reads as absent.
-    if (entry !== null) values.set(key.slice(KEY_PREFIX.length), entry);
+    if (entry !== null) values.set(key.slice(KEY_PREFIX.length), entry.v);
   }
   return values;
 }

@@ -32,7 +32,7 @@ class JsonFileStore extends MapKeyValueStore {
     super(initial);
   }
 
-  protected _commit(change: () => void): Promise<void> {
+  protected _commit(_key: string, change: () => void): Promise<void> {
     change();
     return this._scheduleFlush();
   }
