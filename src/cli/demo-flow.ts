@@ -19,7 +19,7 @@ import { makeSampleLibrary, type SampleItem } from './sample/sample-library';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** The companion listens here; the phone is 127.0.0.1 on the same loopback interface. */
-export const DEMO_PC_HOST = '127.0.0.2';
+const DEMO_PC_HOST = '127.0.0.2';
 const PHONE_ADDRESS = '127.0.0.1';
 
 export interface DemoOptions {
@@ -62,7 +62,7 @@ export function loopbackInterfaceName(): string {
   return 'lo';
 }
 
-export function sha256OfFile(file: string): Promise<string> {
+function sha256OfFile(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     createReadStream(file)

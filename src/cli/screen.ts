@@ -99,7 +99,7 @@ function pcAddress(pc: DiscoveredDevice, l10n: AppLocalizations): string {
 }
 
 /** The ring as a bar, with the ring's percentage text and the count line. */
-export function progressLines(count: number, total: number): string[] {
+function progressLines(count: number, total: number): string[] {
   const fraction = ringFraction(count, total);
   const filled = Math.round(fraction * BAR_CELLS);
   const percent = ringPercentText(fraction);
@@ -213,7 +213,7 @@ function keyHelp(frame: MainScreenFrame): string {
 }
 
 /** The plain line of a view model: stage, status line, and the PC's name once connected. */
-export function plainLine(model: MainViewModel, l10n: AppLocalizations): string {
+function plainLine(model: MainViewModel, l10n: AppLocalizations): string {
   const status = _statusText(model, l10n);
   const pc =
     model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';

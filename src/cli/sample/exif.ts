@@ -24,7 +24,7 @@ interface Tag {
 }
 
 /** "YYYY:MM:DD HH:MM:SS" of a local time, as EXIF writes it. */
-export function exifDateTime(date: Date): string {
+function exifDateTime(date: Date): string {
   const p = (n: number, w = 2): string => String(n).padStart(w, '0');
   return (
     `${p(date.getFullYear(), 4)}:${p(date.getMonth() + 1)}:${p(date.getDate())} ` +

@@ -83,7 +83,7 @@ function hueColor(hue: number, saturation: number, lightness: number): Rgb {
 }
 
 /** A landscape: sky, sun, three ranges of hills, and grain whose strength varies from photo to photo. */
-export function paintScene(width: number, height: number, random: () => number, minGrain = 4): RgbImage {
+function paintScene(width: number, height: number, random: () => number, minGrain = 4): RgbImage {
   const hue = random() * 360;
   const skyTop = hueColor(hue, 0.6, 0.35);
   const skyLow = hueColor((hue + 40) % 360, 0.7, 0.75);
