@@ -12,11 +12,11 @@ export const KEY_CONNECTED_DEVICE = 'connected_device';
 export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
 
 /** How long the address probes of a connect may take together. */
-export const CONNECT_PROBE_LIMIT_MS = 10_000;
+const CONNECT_PROBE_LIMIT_MS = 10_000;
 /** Period of the keepalive check. */
-export const KEEPALIVE_INTERVAL_MS = 5000;
+const KEEPALIVE_INTERVAL_MS = 5000;
 /** Consecutive failed keepalives after which the PC counts as lost. */
-export const KEEPALIVE_FAILURE_LIMIT = 2;
+const KEEPALIVE_FAILURE_LIMIT = 2;
 
 /** What the device service needs of discovery: goodbyes, and removing a PC. */
 export interface DeviceDiscovery {

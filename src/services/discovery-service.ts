@@ -24,21 +24,21 @@ import {
 const TAG = 'discovery';
 
 /** Name given to a PC that announces none. */
-export const UNKNOWN_DEVICE_NAME = '未知设备';
+const UNKNOWN_DEVICE_NAME = '未知设备';
 /** Why a PC whose every address answered /health with a success status other than 200 is not verified. */
 export const DEFAULT_VERIFY_ERROR =
   '无法访问 /health（可能是 Windows 防火墙拦截、未在同一 Wi\u2011Fi、或 Android 禁止明文 HTTP）';
 
 /** Extra probes shortly after a start, then the periodic ones. */
-export const EARLY_PROBE_DELAYS_MS = [100, 500] as const;
-export const PROBE_PERIOD_MS = 3000;
-export const SCAN_PERIOD_MS = 5000;
+const EARLY_PROBE_DELAYS_MS = [100, 500] as const;
+const PROBE_PERIOD_MS = 3000;
+const SCAN_PERIOD_MS = 5000;
 /** Pause after each host of a unicast sweep. */
-export const SCAN_HOST_PAUSE_MS = 20;
-export const REGISTER_TIMEOUT_MS = 2000;
-export const MAINTENANCE_PERIOD_MS = 1000;
+const SCAN_HOST_PAUSE_MS = 20;
+const REGISTER_TIMEOUT_MS = 2000;
+const MAINTENANCE_PERIOD_MS = 1000;
 /** A record older than this (strictly) at a maintenance tick is dropped. */
-export const DEVICE_TTL_MS = 3000;
+const DEVICE_TTL_MS = 3000;
 /**
  * At most this many records without an identifier are listed at once. Such
  * records are merged by address and port; beyond the cap, the weakest (lowest
@@ -117,7 +117,7 @@ export function readDiscoveryDatagram(bytes: Uint8Array): DiscoveryMessage | nul
 }
 
 /** The probe text; the same bytes go to every destination of one pass or sweep. */
-export function buildProbe(nowMs: number): Uint8Array {
+function buildProbe(nowMs: number): Uint8Array {
   return encoder.encode(
     JSON.stringify({
       type: DATAGRAM_DISCOVER,
@@ -129,7 +129,7 @@ export function buildProbe(nowMs: number): Uint8Array {
 }
 
 /** The record of an accepted announce from `sourceIp`, not yet verified. */
-export function announceRecord(
+function announceRecord(
   message: Extract<DiscoveryMessage, { type: 'announce' }>,
   sourceIp: string,
   now: Date,

@@ -6,7 +6,7 @@ import { logLine } from './log-sink-service';
 const TAG = 'net';
 
 /** A change callback waits this long and is restarted by each further change. */
-export const CHANGE_DEBOUNCE_MS = 800;
+const CHANGE_DEBOUNCE_MS = 800;
 
 const USABLE_KINDS: readonly ConnectionKind[] = ['wifi', 'ethernet', 'vpn'];
 /** Mobile-data interfaces, never the LAN. */
