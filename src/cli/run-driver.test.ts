@@ -2,18 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
 import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
-import { pcRecord, progress, seenPc } from '../features/main/test-support/main-screen-fakes';
+import { frame, pcRecord, progress, seenPc } from '../features/main/test-support/main-screen-fakes';
 import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../l10n/generated/app-localizations-zh';
 import type { DeviceInfo } from '../models/device-info';
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { allBackedUp, RunDriver, runEndLine, type RunDriverOptions } from './run-driver';
-
-const frame = (fields: MainViewModelFields): MainScreenFrame => ({
-  model: new MainViewModel(fields),
-  canShowSwitchPc: false,
-});
 
 /** A driver over a controller that records the user's actions; each run ends when `finishRun` is called. */
 function rig(options: RunDriverOptions) {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import type { MainScreenFrame } from '../features/main/main-screen-controller';
-import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
-import { seenPc } from '../features/main/test-support/main-screen-fakes';
+import { MainStage, type MainViewModelFields } from '../features/main/main-state';
+import { frame, seenPc } from '../features/main/test-support/main-screen-fakes';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../l10n/generated/app-localizations-zh';
@@ -12,11 +11,6 @@ import { TerminalScreen } from './terminal-screen';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
-
-const frame = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
-  model: new MainViewModel(fields),
-  canShowSwitchPc,
-});
 
 /** A terminal host writing to a pipe (not a terminal). */
 function plainScreen(l10n: AppLocalizations = en): { screen: TerminalScreen; lines: string[] } {

@@ -2,9 +2,9 @@ import { PassThrough } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
-import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
-import { seenPc } from '../features/main/test-support/main-screen-fakes';
+import type { MainScreenController } from '../features/main/main-screen-controller';
+import { MainStage, type MainViewModelFields } from '../features/main/main-state';
+import { frame, seenPc } from '../features/main/test-support/main-screen-fakes';
 import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { TerminalScreen, type TerminalInput } from './terminal-screen';
@@ -32,10 +32,8 @@ function terminal() {
   });
   // The screen uses only these operations of the controller.
   screen.open(controller as unknown as MainScreenController);
-  const show = (fields: MainViewModelFields, canShowSwitchPc = false): void => {
-    const frame: MainScreenFrame = { model: new MainViewModel(fields), canShowSwitchPc };
-    screen.redraw(frame);
-  };
+  const show = (fields: MainViewModelFields, canShowSwitchPc = false): void =>
+    screen.redraw(frame(fields, canShowSwitchPc));
   /** Types keys and lets readline turn them into key presses. */
   const type = async (keys: string): Promise<void> => {
     input.write(keys);

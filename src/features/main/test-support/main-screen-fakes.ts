@@ -25,6 +25,7 @@ import {
   type MainScreenHost,
   type MainSyncService,
 } from '../main-screen-controller';
+import { MainViewModel, type MainViewModelFields } from '../main-state';
 
 /** A PC as discovery lists it; verified at 127.0.0.x unless told otherwise. */
 export function seenPc(
@@ -61,6 +62,12 @@ export function pcRecord(name: string, deviceId: string, isConnected: boolean): 
 }
 
 export const progress = (fields: SyncProgressFields): SyncProgress => new SyncProgress(fields);
+
+/** A frame as the controller hands it to its host. */
+export const frame = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
+  model: new MainViewModel(fields),
+  canShowSwitchPc,
+});
 
 export class FakeDiscovery implements MainDiscovery {
   readonly devices = new BroadcastController<DiscoveredDevice[]>();
