@@ -16,9 +16,9 @@ const fixture = companionFixture();
 const phone = phoneHeaders('phone-1');
 afterEach(() => fixture.cleanup());
 
-function openSocket(url: string): Promise<WebSocket> {
+function openSocket(url: string, options?: WebSocket.ClientOptions): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, options);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -94,14 +94,7 @@ describe('event socket', () => {
   it('closes an event socket whose phone no longer answers pings, and keeps one that does', async () => {
     const c = await fixture.start({ eventSocketPingMs: 100 });
     const url = `ws://127.0.0.1:${c.httpPort}/ws`;
-    const [live, gone] = await Promise.all([
-      openSocket(url),
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(url, { autoPong: false });
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      }),
-    ]);
+    const [live, gone] = await Promise.all([openSocket(url), openSocket(url, { autoPong: false })]);
     const goneAt = new Promise<number>((resolve) => gone.once('close', () => resolve(Date.now())));
     const started = Date.now();
     expect((await goneAt) - started).toBeLessThan(1000);

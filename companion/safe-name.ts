@@ -40,8 +40,8 @@ function splitExtension(name: string): { stem: string; ext: string } {
 }
 
 /** Fits `stem + ext` in the name limit by shortening the stem. */
-function fitName(stem: string, ext: string, maxBytes = MAX_NAME_BYTES): string {
-  return truncateUtf8(stem, maxBytes - byteLength(ext)) + ext;
+function fitName(stem: string, ext: string): string {
+  return truncateUtf8(stem, MAX_NAME_BYTES - byteLength(ext)) + ext;
 }
 
 /**

@@ -1,13 +1,11 @@
-import { appendFile, readFile, rm } from 'node:fs/promises';
+import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneStore, Storage, type IndexEntry } from './store';
-import { tempStorage } from './test-client';
+import { companionFixture } from './test-client';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
+const fixture = companionFixture();
+afterEach(() => fixture.cleanup());
 
 function entry(i: number): IndexEntry {
   return {
@@ -27,8 +25,7 @@ async function open(root: string): Promise<PhoneStore> {
 
 describe('phone index', () => {
   it('keeps every recorded entry across a crash, a torn journal line and a compaction', async () => {
-    const root = await tempStorage();
-    dirs.push(root);
+    const root = await fixture.storage();
     const store = await open(root);
     // Enough entries to fold the journal into the snapshot once on the way.
     await Promise.all(Array.from({ length: 2500 }, (_, i) => store.record(entry(i))));
@@ -53,8 +50,7 @@ describe('phone index', () => {
   });
 
   it('gives phones with the same name their own folders, kept across restarts', async () => {
-    const root = await tempStorage();
-    dirs.push(root);
+    const root = await fixture.storage();
     const storage = await Storage.open(root, undefined, () => undefined);
     const [a, b] = [await storage.phone('c-a', 'Pixel'), await storage.phone('c-b', 'pixel')];
     expect([a.folder, b.folder]).toEqual(['Pixel', 'pixel (2)']);

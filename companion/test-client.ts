@@ -188,7 +188,7 @@ export function bytes(length: number, seed = 1): Buffer {
   return out;
 }
 
-export async function tempStorage(): Promise<string> {
+async function tempStorage(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'lumaferry-companion-'));
 }
 
