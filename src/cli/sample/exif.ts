@@ -2,6 +2,7 @@
  * The EXIF APP1 segment of a camera photo: make, model and the capture time
  * (DateTimeOriginal and DateTimeDigitized, local time), little-endian TIFF.
  */
+import { segment } from './jpeg-encoder';
 
 export interface ExifFields {
   make: string;
@@ -85,9 +86,5 @@ export function exifSegment(fields: ExifFields): Buffer {
   const exifIfd = ifd(exifTags, 8 + ifd0Length);
   const header = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00]);
   const tiff = Buffer.concat([header, ifd(ifd0Tags(8 + ifd0Length), 8), exifIfd]);
-  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const head = Buffer.alloc(4);
-  head.writeUInt16BE(0xffe1, 0);
-  head.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([head, body]);
+  return segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]));
 }

@@ -198,7 +198,8 @@ class BitWriter {
   }
 }
 
-function segment(marker: number, body: Buffer): Buffer {
+/** A JPEG marker segment: 0xFF, the marker, the length (its own two bytes included), the body. */
+export function segment(marker: number, body: Buffer): Buffer {
   const head = Buffer.alloc(4);
   head.writeUInt16BE(0xff00 | marker, 0);
   head.writeUInt16BE(body.length + 2, 2);
