@@ -198,10 +198,6 @@ export class ServiceGraph {
     return this._states.get(entry)?.built === true;
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   /**
    * Tears the graph down: every built entry runs its disposal actions, the
    * entry built last first (so an entry goes before those it watches). A
@@ -403,10 +399,6 @@ export class GraphScope {
     const registration = { callback: onChange as ChangeListener<unknown>, stop: () => {} };
     registration.stop = this._graph.listen(entry, (previous, next) => registration.callback(previous, next));
     this._listened.set(entry, registration);
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   close(): void {
