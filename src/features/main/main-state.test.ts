@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
 import { DeviceInfo } from '../../models/device-info';
-import { DiscoveredDevice } from '../../models/discovered-device';
-import { SyncPhase, SyncProgress, SyncStatus, type SyncProgressFields } from '../../models/sync-progress';
+import type { DiscoveredDevice } from '../../models/discovered-device';
+import { SyncPhase, SyncStatus, type SyncProgressFields } from '../../models/sync-progress';
 import {
   _canShowSwitchPc,
   _derive,
@@ -13,6 +13,7 @@ import {
   type MainInputs,
   type MainViewModelFields,
 } from './main-state';
+import { progress, seenPc } from './test-support/main-screen-fakes';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -29,22 +30,7 @@ const desk = (isConnected = true, deviceId = 'pc-desk') =>
     storagePath: '/srv',
   });
 
-const seen = (name: string, fields: Partial<{ deviceId: string; verified: boolean; verifiedIp: string }> = {}) =>
-  new DiscoveredDevice({
-    name,
-    deviceId: fields.deviceId,
-    port: 8765,
-    wsPort: 8766,
-    addresses: ['127.0.0.2'],
-    firstSeen: new Date(0),
-    lastSeen: new Date(0),
-    verified: fields.verified ?? true,
-    verifiedIp: 'verifiedIp' in fields ? fields.verifiedIp : '127.0.0.2',
-    source: 'udp',
-  });
-
-const two = [seen('A', { deviceId: 'a' }), seen('B', { deviceId: 'b' })];
-const progress = (fields: SyncProgressFields) => new SyncProgress(fields);
+const two = [seenPc('A', { deviceId: 'a' }), seenPc('B', { deviceId: 'b' })];
 const inputs = (over: Partial<MainInputs>): MainInputs => ({
   wifiDown: false,
   selectablePcs: [],
@@ -309,14 +295,14 @@ describe('_statusText', () => {
 
 describe('_canShowSwitchPc', () => {
   it.each<[string, DeviceInfo | null, DiscoveredDevice[] | null, boolean]>([
-    ['no PC', null, [seen('B', { deviceId: 'b' })], false],
-    ['a restored PC that is not connected', desk(false), [seen('B', { deviceId: 'b' })], false],
+    ['no PC', null, [seenPc('B', { deviceId: 'b' })], false],
+    ['a restored PC that is not connected', desk(false), [seenPc('B', { deviceId: 'b' })], false],
     ['connected, nothing discovered', desk(), null, false],
-    ['connected, only itself on the list', desk(), [seen('Desk', { deviceId: 'pc-desk' })], false],
-    ['another verified PC', desk(), [seen('Desk', { deviceId: 'pc-desk' }), seen('B', { deviceId: 'b' })], true],
-    ['another PC, not verified', desk(), [seen('B', { deviceId: 'b', verified: false })], false],
-    ['another PC without a verified address', desk(), [seen('B', { deviceId: 'b', verifiedIp: undefined })], false],
-    ['another PC without an identifier', desk(), [seen('B')], true],
+    ['connected, only itself on the list', desk(), [seenPc('Desk', { deviceId: 'pc-desk' })], false],
+    ['another verified PC', desk(), [seenPc('Desk', { deviceId: 'pc-desk' }), seenPc('B', { deviceId: 'b' })], true],
+    ['another PC, not verified', desk(), [seenPc('B', { deviceId: 'b', verified: false })], false],
+    ['another PC without a verified address', desk(), [seenPc('B', { deviceId: 'b', verifiedIp: undefined })], false],
+    ['another PC without an identifier', desk(), [seenPc('B', { deviceId: undefined })], true],
   ])('%s', (_name, device, discovered, expected) => {
     expect(_canShowSwitchPc(device, discovered)).toBe(expected);
   });
