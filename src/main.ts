@@ -1,5 +1,6 @@
 import { platform } from './platform/platform';
 import { LogSinkService } from './services/log-sink-service';
+import { errorMessage } from './core/error-message';
 
 /** What a front end hands to start-up: its binding step and how it attaches the root. */
 export interface AppRoot {
@@ -24,11 +25,7 @@ export async function main(root: AppRoot): Promise<void> {
     const granted = state === 'authorized' ? '已授权' : '未授权';
     sink.send('info', 'startup', `相册权限状态: ${granted} (${state})`);
   } catch (error) {
-    sink.send('warn', 'startup', `相册权限申请异常: ${errorText(error)}`);
+    sink.send('warn', 'startup', `相册权限申请异常: ${errorMessage(error)}`);
   }
   await root.attach();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

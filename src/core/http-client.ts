@@ -23,6 +23,7 @@ import {
   type StreamBody,
   type TransportResponse,
 } from '../platform/http-transport';
+import { errorMessage } from './error-message';
 
 export type { HttpErrorKind } from '../platform/http-transport';
 
@@ -191,11 +192,6 @@ function decodeBody(response: TransportResponse): unknown {
   return text;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export class HttpClient {
   private readonly _options: Required<HttpClientOptions>;
   private _transport: HttpTransport | null = null;
@@ -269,7 +265,7 @@ export class HttpClient {
         const response = error.response === undefined ? undefined : this._toResponse(error.response, request);
         throw this._fail(new HttpError(error.kind, error.message, request, response, error.cause ?? error));
       }
-      throw this._fail(new HttpError('unknown', messageOf(error), request, undefined, error));
+      throw this._fail(new HttpError('unknown', errorMessage(error), request, undefined, error));
     }
 
     const response = this._toResponse(raw, request);

@@ -1,41 +1,10 @@
-import { HttpClient, HttpError } from '../core/http-client';
+import { errorText } from '../core/error-text';
+import { HttpClient } from '../core/http-client';
+import { asJsonObject, memberText } from '../core/json';
 import { logLine } from './log-sink-service';
-import { PATH_HEALTH } from './pc-contract';
+import { PATH_HEALTH, pcUrl } from './pc-contract';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected';
-
-/** http://ip:port + path. */
-export function pcUrl(ip: string, port: number, path: string): string {
-  return `http://${ip}:${port}${path}`;
-}
-
-/** A decoded JSON body that is an object (not an array, not null), or null. */
-export function asJsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** Text form of a JSON value: strings as they are, anything else as JSON. */
-function jsonText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** Text form of a member of a JSON object; undefined when there is no object, or the member is absent or null. */
-export function memberText(object: Record<string, unknown> | null, key: string): string | undefined {
-  const value = object?.[key];
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
-
-/** Text form of an error in log lines and error messages. */
-export function errorText(error: unknown): string {
-  if (error instanceof HttpError) {
-    const message = error.message.trim();
-    return message === '' ? error.kind : `${error.kind}: ${message}`;
-  }
-  if (error instanceof Error) return error.message === '' ? error.name : error.message;
-  return String(error);
-}
 
 /**
  * First contact with a newly chosen PC: one GET /health, which gives the PC's

@@ -3,10 +3,13 @@ import { HttpClient } from '../core/http-client';
 import { DeviceInfo } from '../models/device-info';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
-import { asJsonObject, errorText, memberText, pcUrl, type ConnectionService } from './connection-service';
+import type { ConnectionService } from './connection-service';
 import { EventSocketService, type JsonObject } from './event-socket-service';
 import { LogSinkService, logLine } from './log-sink-service';
-import { EVENT_CONFIG_CHANGED, PATH_HEALTH, PATH_INFO } from './pc-contract';
+import { EVENT_CONFIG_CHANGED, PATH_HEALTH, PATH_INFO, pcUrl } from './pc-contract';
+import { firstLine } from '../core/error-message';
+import { errorText } from '../core/error-text';
+import { asJsonObject, memberText } from '../core/json';
 
 export const KEY_CONNECTED_DEVICE = 'connected_device';
 export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
@@ -22,11 +25,6 @@ const KEEPALIVE_FAILURE_LIMIT = 2;
 export interface DeviceDiscovery {
   readonly deviceRemovedStream: BroadcastStream<string>;
   removeDeviceById(id: string | null | undefined): void;
-}
-
-function firstLine(text: string): string {
-  const end = text.indexOf('\n');
-  return end < 0 ? text : text.slice(0, end);
 }
 
 /**

@@ -4,7 +4,6 @@ import { DiscoveredDevice } from '../models/discovered-device';
 import { platform } from '../platform/platform';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { ClientIdentity } from './client-identity';
-import { asJsonObject, memberText, pcUrl } from './connection-service';
 import { logLine, type LogLevel } from './log-sink-service';
 import {
   DATAGRAM_ANNOUNCE,
@@ -19,7 +18,9 @@ import {
   HEADER_CLIENT_NAME,
   PATH_HEALTH,
   PATH_REGISTER,
+  pcUrl,
 } from './pc-contract';
+import { asJsonObject, memberText } from '../core/json';
 
 const TAG = 'discovery';
 

@@ -1,7 +1,7 @@
 import { BroadcastController, type BroadcastStream } from '../core/broadcast-stream';
 import { platform } from '../platform/platform';
 import type { WebSocketConnection } from '../platform/web-socket';
-import { asJsonObject } from './connection-service';
+import { asJsonObject } from '../core/json';
 import { logLine } from './log-sink-service';
 import { PATH_WEB_SOCKET } from './pc-contract';
 

@@ -57,3 +57,8 @@ export function uploadPath(id: string): string {
 export function uploadOffsetPath(id: string): string {
   return uploadPath(id) + PATH_UPLOAD_OFFSET_SUFFIX;
 }
+
+/** http://ip:port + path. */
+export function pcUrl(ip: string, port: number, path: string): string {
+  return `http://${ip}:${port}${path}`;
+}

@@ -4,7 +4,7 @@ import type { MediaInfo } from '../models/media-info';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/sync-progress';
 import { platform } from '../platform/platform';
 import { ClientIdentity } from './client-identity';
-import { asJsonObject, memberText } from './connection-service';
+import { asJsonObject, memberText } from '../core/json';
 import type { DeviceService } from './device-service';
 import type { GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
@@ -13,6 +13,7 @@ import { PhotoSizeNative } from './photo-size-native';
 import { SettingsService } from './settings-service';
 import { runUploadPhase, type _ResolvedUpload } from './upload-queue';
 import { SHORT_REQUEST_TIMEOUT_MS, type UploadFn } from './upload-service';
+import { firstLine } from '../core/error-message';
 
 const TAG = 'sync';
 export const KEY_LAST_SYNC_TIME = 'last_sync_time';
@@ -97,11 +98,6 @@ function memberInt(object: Record<string, unknown>, name: string): number {
   if (value === null || value === undefined) return 0;
   if (typeof value !== 'number') throw new TypeError(`/sync/check "${name}" is a ${typeof value}, not a number`);
   return Math.trunc(value);
-}
-
-function firstLine(text: string): string {
-  const end = text.indexOf('\n');
-  return end < 0 ? text : text.slice(0, end);
 }
 
 /** Text of a failure in `error` snapshots and log lines. */

@@ -4,9 +4,10 @@ import type { MediaInfo } from '../models/media-info';
 import type { AssetFile, PhotoAsset } from '../platform/photo-library';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
-import { asJsonObject, memberText } from './connection-service';
+import { asJsonObject, memberText } from '../core/json';
 import { logLine } from './log-sink-service';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME, uploadOffsetPath, uploadPath } from './pc-contract';
+import { firstLine } from '../core/error-message';
 
 const TAG = 'upload';
 /**
@@ -42,11 +43,6 @@ function typeName(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return (value as { constructor?: { name?: string } }).constructor?.name ?? 'Object';
   return typeof value;
-}
-
-function firstLine(text: string): string {
-  const end = text.indexOf('\n');
-  return end < 0 ? text : text.slice(0, end);
 }
 
 /** The first three frames of an error's stack, joined with " | ". */

@@ -49,6 +49,7 @@ import {
 } from '../http-transport';
 import { NativeFileStream } from './files';
 import { RearmableTimer } from '../../core/rearmable-timer';
+import { errorMessage } from '../../core/error-message';
 
 /** OkHttp's default limit of concurrent requests to one host. */
 export const OKHTTP_MAX_REQUESTS_PER_HOST = 5;
@@ -67,10 +68,6 @@ export function kindOfFailure(message: string, phase: ExchangePhase): HttpErrorK
   }
   if (CONNECTION_FAILURE.test(message)) return 'connectionError';
   return 'unknown';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Parses XMLHttpRequest's header block into lower-case names. */
@@ -315,7 +312,7 @@ function xhrExchange(request: TransportRequest, bytes: Uint8Array | null): Promi
       }
       xhr.send(bytes);
     } catch (error) {
-      exchange.fail('unknown', messageOf(error), error);
+      exchange.fail('unknown', errorMessage(error), error);
     }
   });
 }
@@ -362,10 +359,10 @@ function fileExchange(
             headers: lowerCaseKeys(result.headers),
             body: encoder.encode(result.body),
           }),
-        (error: unknown) => exchange.failNative(messageOf(error), error),
+        (error: unknown) => exchange.failNative(errorMessage(error), error),
       );
     } catch (error) {
-      exchange.fail('unknown', messageOf(error), error);
+      exchange.fail('unknown', errorMessage(error), error);
     }
   });
 }
@@ -401,7 +398,7 @@ async function spool(
   } catch (error) {
     deleteQuietly(file);
     if (error instanceof TransportError) throw error;
-    throw new TransportError('unknown', `reading the body failed: ${messageOf(error)}`, error);
+    throw new TransportError('unknown', `reading the body failed: ${errorMessage(error)}`, error);
   }
 }
 
@@ -421,7 +418,7 @@ async function sendStream(request: TransportRequest, body: StreamBody): Promise<
   try {
     source = body.open();
   } catch (error) {
-    throw new TransportError('unknown', `opening the body failed: ${messageOf(error)}`, error);
+    throw new TransportError('unknown', `opening the body failed: ${errorMessage(error)}`, error);
   }
   // Nothing to stream: an empty body needs no file.
   if (body.length === 0) return sendWithXhr(request, new Uint8Array(0));
@@ -471,7 +468,7 @@ class NativeHttpTransport implements HttpTransport {
       });
     } catch (error) {
       if (error instanceof TransportError) throw error;
-      throw new TransportError('unknown', messageOf(error), error);
+      throw new TransportError('unknown', errorMessage(error), error);
     }
   }
 

@@ -16,6 +16,7 @@ import {
   type TransportResponse,
 } from '../http-transport';
 import { RearmableTimer } from '../../core/rearmable-timer';
+import { errorMessage } from '../../core/error-message';
 
 /** Body bytes handed to the request ahead of what the socket has taken. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -24,10 +25,6 @@ const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 function kindOfNodeError(error: unknown): HttpErrorKind {
   const code = (error as { code?: unknown } | null)?.code;
   return isSocketError(error) || code === 'ERR_STREAM_PREMATURE_CLOSE' ? 'connectionError' : 'unknown';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class NodeHttpTransport implements HttpTransport {
@@ -144,7 +141,7 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
     let bodyDone = body === undefined;
     let responseStarted = false;
 
-    req.on('error', (error) => fail(kindOfNodeError(error), messageOf(error), error));
+    req.on('error', (error) => fail(kindOfNodeError(error), errorMessage(error), error));
 
     req.on('socket', (socket: Socket) => {
       const connected = (): void => {
@@ -175,7 +172,7 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
         chunks.push(chunk);
         receiveTimer.arm(timeouts.receiveMs);
       });
-      res.on('error', (error) => fail(kindOfNodeError(error), messageOf(error), error));
+      res.on('error', (error) => fail(kindOfNodeError(error), errorMessage(error), error));
       res.on('close', () => {
         if (!res.complete) fail('connectionError', 'connection lost while reading the answer');
       });
@@ -240,7 +237,7 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
         sendTimer.clear();
         if (!responseStarted) receiveTimer.arm(timeouts.receiveMs);
       } catch (error) {
-        fail('unknown', `reading the body failed: ${messageOf(error)}`, error);
+        fail('unknown', `reading the body failed: ${errorMessage(error)}`, error);
       }
     }
 
