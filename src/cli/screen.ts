@@ -109,6 +109,11 @@ function progressLines(count: number, total: number): string[] {
   ];
 }
 
+/** True when the circle's face moves with the tick: the radar, and the spinner of a run that has no count yet. */
+export function isAnimated(model: MainViewModel): boolean {
+  return model.stage === MainStage.searching || (model.stage === MainStage.syncing && model.totalCount < 1);
+}
+
 /** The lines of the circle's face for the stage. */
 function faceLines(state: ScreenState, paint: (style: Style, text: string) => string): string[] {
   const { model } = state.frame;

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { MainScreenController } from '../features/main/main-screen-controller';
 import { MainStage, type MainViewModelFields } from '../features/main/main-state';
@@ -107,5 +107,25 @@ describe('keys on a terminal', () => {
     expect(t.output().endsWith('\x1b[?7h\x1b[?25h\x1b[?1049l')).toBe(true);
     await t.type('\r');
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('the animation tick', () => {
+  it('draws again only while the face moves', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const t = make();
+      t.show(connected);
+      const still = t.output().length;
+      vi.advanceTimersByTime(1000);
+      expect(t.output().length).toBe(still);
+      t.show({ stage: MainStage.searching });
+      const searching = t.output();
+      vi.advanceTimersByTime(250);
+      expect(t.output().length).toBeGreaterThan(searching.length);
+      expect(t.output().slice(searching.length)).not.toBe(searching.slice(still));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,7 +10,7 @@ import type { MainScreenController, MainScreenFrame, MainScreenHost } from '../f
 import { MainStage } from '../features/main/main-state';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { PlainLines, renderScreen, type SwitchSheet } from './screen';
+import { isAnimated, PlainLines, renderScreen, type SwitchSheet } from './screen';
 
 /** The output side of the terminal (process.stdout, or a stand-in in tests). */
 export interface TerminalOutput {
@@ -91,7 +91,8 @@ export class TerminalScreen implements MainScreenHost {
     output.on?.('resize', this._onResize);
     this._tickTimer = setInterval(() => {
       this._tick++;
-      this._draw();
+      // Only a moving face needs drawing again; everything else draws when it changes.
+      if (this._frame !== null && isAnimated(this._frame.model)) this._draw();
     }, TICK_MS);
     this._tickTimer.unref?.();
   }
