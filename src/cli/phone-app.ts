@@ -60,8 +60,9 @@ function captureConsole(write: ((line: string) => void) | null): () => void {
 export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
   const folder = await stat(options.library).catch(() => null);
   if (folder === null || !folder.isDirectory()) throw new UsageError(`--library: no such folder: ${options.library}`);
-  if (options.networkInterface !== null && !(options.networkInterface in networkInterfaces())) {
-    const known = Object.keys(networkInterfaces()).join(', ');
+  const interfaces = networkInterfaces();
+  if (options.networkInterface !== null && !(options.networkInterface in interfaces)) {
+    const known = Object.keys(interfaces).join(', ');
     throw new UsageError(`--interface: no network interface "${options.networkInterface}" here (there are: ${known})`);
   }
 

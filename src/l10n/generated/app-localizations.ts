@@ -185,12 +185,8 @@ export class _AppLocalizationsDelegate {
   }
 
   /** Completes at once with the catalogue of the locale. */
-  load(locale: Locale): Promise<AppLocalizations> {
-    try {
-      return Promise.resolve(lookupAppLocalizations(locale));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async load(locale: Locale): Promise<AppLocalizations> {
+    return lookupAppLocalizations(locale);
   }
 
   /** A catalogue is made again only when the resolved locale changes. */
