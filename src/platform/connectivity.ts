@@ -12,3 +12,8 @@ export interface ConnectivityPort {
    */
   watch(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
+
+/** Whether two lists name the same kinds in the same order. */
+export function sameConnectionKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}

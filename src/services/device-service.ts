@@ -13,6 +13,8 @@ import { asJsonObject, memberText } from '../core/json';
 
 export const KEY_CONNECTED_DEVICE = 'connected_device';
 export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
+/** What a request for a transfer session fails with when no PC is connected. */
+export const ERROR_NOT_CONNECTED = '未连接到电脑';
 
 /** How long the address probes of a connect may take together. */
 const CONNECT_PROBE_LIMIT_MS = 10_000;
@@ -212,7 +214,7 @@ export class DeviceService {
   /** Completes when the connected PC answers /health; fails otherwise. */
   async requestTransferSession(): Promise<void> {
     const current = this._current;
-    if (current === null || !current.isConnected) throw new Error('未连接到电脑');
+    if (current === null || !current.isConnected) throw new Error(ERROR_NOT_CONNECTED);
     if (!(await this._verifyIp(current.ip, current.port))) throw new Error('电脑不可达, 请检查网络');
   }
 

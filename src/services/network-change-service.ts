@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../core/broadcast-stream';
-import type { ConnectionKind } from '../platform/connectivity';
+import { sameConnectionKinds, type ConnectionKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { logLine } from './log-sink-service';
 
@@ -136,6 +136,6 @@ export class NetworkChangeService {
   }
 
   _listEqual(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
-    return a.length === b.length && a.every((kind, i) => kind === b[i]);
+    return sameConnectionKinds(a, b);
   }
 }

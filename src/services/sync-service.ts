@@ -5,7 +5,7 @@ import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/syn
 import { platform } from '../platform/platform';
 import { ClientIdentity } from './client-identity';
 import { asJsonObject, memberText } from '../core/json';
-import type { DeviceService } from './device-service';
+import { ERROR_NOT_CONNECTED, type DeviceService } from './device-service';
 import type { GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
 import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-contract';
@@ -23,7 +23,7 @@ const BUSY_OWNER_FALLBACK = '其他设备';
 const STATUS_CONFLICT = 409;
 
 export const SYNC_ERROR_IN_PROGRESS = '同步正在进行中';
-export const SYNC_ERROR_NOT_CONNECTED = '未连接到电脑';
+export const SYNC_ERROR_NOT_CONNECTED = ERROR_NOT_CONNECTED;
 export const SYNC_ERROR_NEEDS_CONFIRMATION = '电脑需要确认（请在电脑端确认后重试）';
 export const SYNC_ERROR_DROPPED = '电脑已断开连接（需手动连接）';
 export const SYNC_ERROR_OFFLINE = '电脑不在线或网络不稳定（稍后重试）';

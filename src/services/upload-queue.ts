@@ -7,6 +7,7 @@ import { HttpError, type HttpClient } from '../core/http-client';
 import type { DeviceInfo } from '../models/device-info';
 import type { MediaInfo } from '../models/media-info';
 import { SyncProgress, SyncStatus } from '../models/sync-progress';
+import { ERROR_NOT_CONNECTED } from './device-service';
 import { logLine } from './log-sink-service';
 import { UploadOutcome, UploadService, type UploadFn } from './upload-service';
 
@@ -191,7 +192,7 @@ class UploadPhase {
       let outcome: UploadOutcome;
       try {
         const device = this._in.deviceService.currentDevice;
-        if (device === null) throw new Error('未连接到电脑');
+        if (device === null) throw new Error(ERROR_NOT_CONNECTED);
         outcome = (
           await this._upload(device, this._in.client, entry.media, (sent, total) =>
             this._onProgress(entry, sent, total),

@@ -7,7 +7,7 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Network from 'expo-network';
 
-import type { ConnectionKind, ConnectivityPort } from '../connectivity';
+import { sameConnectionKinds, type ConnectionKind, type ConnectivityPort } from '../connectivity';
 import type { NetworkInterfaceInfo, NetworkInterfacesPort } from '../network-interfaces';
 
 /** True for an address worth reporting: not loopback, link-local or unspecified. */
@@ -61,10 +61,6 @@ export function kindsOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): Conn
   return [KIND_OF_TYPE[state.type] ?? 'other'];
 }
 
-function sameKinds(a: ConnectionKind[], b: ConnectionKind[]): boolean {
-  return a.length === b.length && a.every((kind, i) => kind === b[i]);
-}
-
 export const nativeConnectivity: ConnectivityPort = {
   async current(): Promise<ConnectionKind[]> {
     return kindsOf(await NetInfo.fetch());
@@ -76,7 +72,7 @@ export const nativeConnectivity: ConnectivityPort = {
     let last: ConnectionKind[] | null = null;
     return NetInfo.addEventListener((state) => {
       const kinds = kindsOf(state);
-      if (last !== null && sameKinds(last, kinds)) return;
+      if (last !== null && sameConnectionKinds(last, kinds)) return;
       last = kinds;
       listener([...kinds]);
     });

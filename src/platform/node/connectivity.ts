@@ -1,4 +1,4 @@
-import type { ConnectionKind, ConnectivityPort } from '../connectivity';
+import { sameConnectionKinds, type ConnectionKind, type ConnectivityPort } from '../connectivity';
 import type { NetworkInterfacesPort } from '../network-interfaces';
 import { createNodeNetworkInterfaces } from './network-interfaces';
 
@@ -38,10 +38,6 @@ async function readKinds(interfaces: NetworkInterfacesPort): Promise<ConnectionK
   return kinds.length === 0 ? ['none'] : kinds;
 }
 
-function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
-  return a.length === b.length && a.every((kind, i) => kind === b[i]);
-}
-
 /**
  * Connectivity from the host's interface list, read every `pollMs`. Like the
  * phone's monitor, a watch reports the state in force right after it starts,
@@ -61,7 +57,7 @@ export function createNodeConnectivity(options: NodeConnectivityOptions = {}): C
         reading = true;
         try {
           const kinds = await readKinds(interfaces);
-          if (stopped || (last !== null && sameKinds(last, kinds))) return;
+          if (stopped || (last !== null && sameConnectionKinds(last, kinds))) return;
           last = kinds;
           listener([...kinds]);
         } catch (error) {
