@@ -12,16 +12,7 @@ import { DeviceService } from '../services/device-service';
 import { DiscoveryService } from '../services/discovery-service';
 import { GalleryService } from '../services/gallery-service';
 import { SyncService } from '../services/sync-service';
-import { entry, streamEntry, type BuildContext, type Entry } from './service-graph';
-
-/** An entry for a service object whose `dispose` runs when the graph is torn down. */
-function serviceEntry<S extends { dispose(): void }>(name: string, build: (context: BuildContext) => S): Entry<S> {
-  return entry(name, (context) => {
-    const service = build(context);
-    context.onDispose(() => service.dispose());
-    return service;
-  });
-}
+import { serviceEntry, streamEntry, type Entry } from './service-graph';
 
 export const connectionServiceProvider = serviceEntry('connectionServiceProvider', () => new ConnectionService());
 

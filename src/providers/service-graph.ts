@@ -51,6 +51,18 @@ export function entry<T>(name: string, build: (context: BuildContext) => T): Ent
   return { name, build };
 }
 
+/** An entry for a service object whose `dispose` runs when the entry is torn down. */
+export function serviceEntry<S extends { dispose(): void }>(
+  name: string,
+  build: (context: BuildContext) => S,
+): Entry<S> {
+  return entry(name, (context) => {
+    const service = build(context);
+    context.onDispose(() => service.dispose());
+    return service;
+  });
+}
+
 /** An entry whose build returns its first value and may later `set` newer ones. */
 export function valueEntry<T>(name: string, build: (context: ValueBuildContext<T>) => T): Entry<T> {
   return { name, build };
@@ -120,11 +132,7 @@ export function controllerEntry<C extends ObservableValue<V>, V>(
   name: string,
   create: (context: BuildContext) => C,
 ): ControllerEntry<C, V> {
-  const controller = entry<C>(`${name}.controller`, (context) => {
-    const made = create(context);
-    context.onDispose(() => made.dispose());
-    return made;
-  });
+  const controller = serviceEntry<C>(`${name}.controller`, create);
   return {
     name,
     controller,

@@ -11,7 +11,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app-localizations
 import { DeviceInfo } from '../../../models/device-info';
 import { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
-import { entry, ServiceGraph, streamEntry } from '../../../providers/service-graph';
+import { ServiceGraph, serviceEntry, streamEntry } from '../../../providers/service-graph';
 import { LogSinkService } from '../../../services/log-sink-service';
 import type { NetworkCallback } from '../../../services/network-change-service';
 import { captureLog } from '../../../test-support/log-capture';
@@ -181,18 +181,13 @@ export class MainScreenRig {
   readonly controller: MainScreenController;
 
   constructor() {
-    const discoveryService = entry('discoveryService', (c) => {
-      c.onDispose(() => this.discovery.dispose());
-      return this.discovery;
-    });
-    const deviceService = entry('deviceService', (c) => {
+    const discoveryService = serviceEntry('discoveryService', () => this.discovery);
+    const deviceService = serviceEntry('deviceService', (c) => {
       c.watch(discoveryService);
-      c.onDispose(() => this.deviceService.dispose());
       return this.deviceService;
     });
-    const syncService = entry('syncService', (c) => {
+    const syncService = serviceEntry('syncService', (c) => {
       c.watch(deviceService);
-      c.onDispose(() => this.sync.dispose());
       return this.sync;
     });
     this.entries = {
