@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 
 import { runDemo } from '../src/cli/demo-flow';
+import { errorMessage } from '../src/core/error-message';
 
 const USAGE = 'Usage: npm run demo [-- --keep] [--lang en|zh]';
 
@@ -28,6 +29,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`demo failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`demo failed: ${errorMessage(error)}\n`);
   process.exitCode = 1;
 });

@@ -4,6 +4,7 @@
  * with status 64; nothing else here prints a stack trace.
  */
 import '../platform/node/thread-pool';
+import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { runPhoneApp } from './phone-app';
 
@@ -28,7 +29,7 @@ async function run(): Promise<number> {
       process.stderr.write(`lumaferry phone: ${error.message}\n\n${USAGE}\n`);
       return EXIT_USAGE;
     }
-    process.stderr.write(`lumaferry phone: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`lumaferry phone: ${errorMessage(error)}\n`);
     return 70; // EX_SOFTWARE
   }
 }

@@ -8,6 +8,8 @@ import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { errorMessage, firstLine } from '../core/error-message';
+
 /** Exit status of a command-line mistake (EX_USAGE). */
 export const EXIT_USAGE = 64;
 
@@ -118,8 +120,7 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     }));
   } catch (error) {
     // Node's own texts ("Unknown option '--x'", "Option '--library <value>' argument missing") say it well.
-    const text = error instanceof Error ? error.message : String(error);
-    throw new UsageError(text.split('\n')[0].split('. ')[0].replace(/\.$/, ''));
+    throw new UsageError(firstLine(errorMessage(error)).split('. ')[0].replace(/\.$/, ''));
   }
   const help = values.help ?? false;
   const library = nonEmpty('library', values.library);

@@ -19,6 +19,7 @@
  * Everything runs on the app's single event loop. Redraws asked for while
  * handling one event are folded into a single redraw a microtask later.
  */
+import { errorMessage } from '../../core/error-message';
 import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import type { SyncProgress } from '../../models/sync-progress';
@@ -135,10 +136,6 @@ function samePc(a: string | undefined, b: string | undefined): boolean {
   return a !== undefined && a !== '' && a === b;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class MainScreenController {
   _retryTimer: Timer | null = null;
   _lastStage: MainStage | null = null;
@@ -246,7 +243,7 @@ export class MainScreenController {
     try {
       await platform().appSettings.open();
     } catch (error) {
-      console.warn('打开系统设置失败: ' + errorText(error));
+      console.warn('打开系统设置失败: ' + errorMessage(error));
     }
   }
 
@@ -257,7 +254,7 @@ export class MainScreenController {
     this._scope
       .read(this._entries.discoveryService)
       .startDiscovery()
-      .catch((error: unknown) => console.warn('startDiscovery 失败: ' + errorText(error)));
+      .catch((error: unknown) => console.warn('startDiscovery 失败: ' + errorMessage(error)));
     this._network = this._networkOption ?? NetworkChangeService.instance;
     this._network.start(
       () => this._onNetworkChange(),
@@ -273,7 +270,7 @@ export class MainScreenController {
       this._host.showSnackBar(this._host.localizations().firstRunHint, FIRST_RUN_SNACK_MS);
       await store.setBool(KEY_SEEN_FIRST_RUN_TOAST, true);
     } catch (error) {
-      console.warn('首次提示失败: ' + errorText(error));
+      console.warn('首次提示失败: ' + errorMessage(error));
     }
   }
 
@@ -290,7 +287,7 @@ export class MainScreenController {
     this._scope
       .read(this._entries.deviceService)
       .markNetworkDown()
-      .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorText(error)));
+      .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorMessage(error)));
   }
 
   // ---- redraw ------------------------------------------------------------------
@@ -481,7 +478,7 @@ export class MainScreenController {
       await this._scope.read(this._entries.deviceService).connectDevice(record);
       logLine('info', 'connect', 'auto connect 成功, 等用户点"立即同步"');
     } catch (error) {
-      logLine('warn', 'connect', `auto connect 失败: ${errorText(error)}`);
+      logLine('warn', 'connect', `auto connect 失败: ${errorMessage(error)}`);
     } finally {
       this._autoConnecting = false;
     }
@@ -530,7 +527,7 @@ export class MainScreenController {
       await this._scope.read(this._entries.syncService).startSync();
       logLine('info', 'sync', 'startSync 调用返回');
     } catch (error) {
-      logLine('warn', 'sync', `startSync 失败: ${errorText(error)}`);
+      logLine('warn', 'sync', `startSync 失败: ${errorMessage(error)}`);
     }
   }
 
@@ -564,7 +561,7 @@ export class MainScreenController {
     try {
       await this._scope.read(this._entries.discoveryService).restart();
     } catch (error) {
-      console.warn('discovery restart 失败: ' + errorText(error));
+      console.warn('discovery restart 失败: ' + errorMessage(error));
     }
   }
 
