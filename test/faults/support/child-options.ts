@@ -1,0 +1,36 @@
+/** What the parent hands the companion and phone processes, as JSON in one environment variable each. */
+
+export const COMPANION_OPTIONS_ENV = 'LUMAFERRY_FAULT_COMPANION';
+export const PHONE_OPTIONS_ENV = 'LUMAFERRY_FAULT_PHONE';
+
+export interface CompanionProcessOptions {
+  storageDir: string;
+  host: string;
+  port: number;
+  deviceId: string;
+  /** SIGKILL right after the N-th successful hard link of a finished upload into place. */
+  killAfterLinks?: number;
+  /** File writes fail with ENOSPC once this many bytes were written. */
+  enospcAfterBytes?: number;
+}
+
+export interface PhoneProcessOptions {
+  stateDir: string;
+  libraryDir: string;
+  host: string;
+  port: number;
+  deviceId: string;
+}
+
+export interface PhoneRunResult {
+  status: string;
+  error: string | null;
+  totalFiles: number;
+  completedFiles: number;
+  skippedFiles: number;
+  failedFiles: number;
+  /** The run's last snapshot says every item is on the PC. */
+  success: boolean;
+  /** Warning and error lines of the phone's log. */
+  problems: string[];
+}

@@ -1,0 +1,74 @@
+/**
+ * The reference companion as a process of its own, so that a test can kill
+ * it with SIGKILL at any moment and start it again on the same storage.
+ *
+ *   LUMAFERRY_FAULT_COMPANION='{"storageDir":"…","host":"127.0.9.1","port":18765}' tsx companion-process.ts
+ *
+ * It prints "ready <port>" once it listens, then its log lines. Crash points
+ * for tests, by option: `killAfterLinks` N kills the process (SIGKILL) right
+ * after its N-th successful hard link of a finished upload into place, before
+ * anything else happens; `enospcAfterBytes` N makes file writes fail with
+ * ENOSPC once N bytes were written (for machines without a tmpfs).
+ */
+import fsPromises from 'node:fs/promises';
+
+import { COMPANION_OPTIONS_ENV, type CompanionProcessOptions } from './child-options';
+
+function injectCrashAfterLink(count: number): void {
+  const original = fsPromises.link;
+  let links = 0;
+  fsPromises.link = async (...args: Parameters<typeof original>) => {
+    await original(...args);
+    links += 1;
+    if (links === count) process.kill(process.pid, 'SIGKILL');
+  };
+}
+
+function injectDiskFull(limit: number): void {
+  const open = fsPromises.open;
+  let written = 0;
+  const full = (): NodeJS.ErrnoException =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+  fsPromises.open = async (...args: Parameters<typeof open>) => {
+    const handle = await open(...args);
+    const count = (size: number): void => {
+      written += size;
+      if (written > limit) throw full();
+    };
+    const writev = handle.writev.bind(handle);
+    const writeFile = handle.writeFile.bind(handle);
+    handle.writev = (async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
+      count(buffers.reduce((sum, b) => sum + b.byteLength, 0));
+      return writev(buffers, position);
+    }) as typeof handle.writev;
+    handle.writeFile = (async (data: Parameters<typeof writeFile>[0], options?: Parameters<typeof writeFile>[1]) => {
+      count(typeof data === 'string' ? Buffer.byteLength(data) : 'byteLength' in data ? data.byteLength : 0);
+      return writeFile(data, options);
+    }) as typeof handle.writeFile;
+    return handle;
+  };
+}
+
+async function main(): Promise<void> {
+  const options = JSON.parse(process.env[COMPANION_OPTIONS_ENV] ?? '{}') as CompanionProcessOptions;
+  if (options.killAfterLinks !== undefined) injectCrashAfterLink(options.killAfterLinks);
+  if (options.enospcAfterBytes !== undefined) injectDiskFull(options.enospcAfterBytes);
+  // Loaded after the crash points are in place.
+  const { startCompanion } = await import('../../../companion/companion');
+  const companion = await startCompanion({
+    storageDir: options.storageDir,
+    host: options.host,
+    httpPort: options.port,
+    deviceId: options.deviceId,
+    name: 'Fault PC',
+    discovery: false,
+    log: (line) => process.stdout.write(`${line}\n`),
+  });
+  process.stdout.write(`ready ${companion.httpPort}\n`);
+  process.on('SIGTERM', () => void companion.stop().then(() => process.exit(0)));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`companion process: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(70);
+});

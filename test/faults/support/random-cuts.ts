@@ -1,0 +1,246 @@
+/**
+ * Random cuts: backup runs of a phone process to a companion process, each
+ * cut once at a random byte of its traffic (seeded), then run again until the
+ * library is backed up.
+ *
+ *   const tally = await runRandomCuts({ seed: 7, cuts: 400, workDir, subnet: 91 });
+ *   console.log(formatTally(tally)); // "400 cuts, 0 bytes lost, 0 partials visible, 0 false successes"
+ *
+ * Kinds of cut: the phone killed with SIGKILL, one TCP connection reset (in
+ * either direction), the companion killed with SIGKILL and started again, and
+ * the companion killed right after it links a finished upload into place.
+ * After every run the storage folder is read from disk: a visible file that
+ * equals no library file is a partial; a run that reported success while a
+ * library file has no byte-identical copy is a false success; what is still
+ * missing once the reruns have converged (or failed to) is bytes lost.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import { CutProxy, type CutPlan } from './cut-proxy';
+import type { PhoneRunResult } from './child-options';
+import { CompanionProcess, runPhone } from './processes';
+import { checkStorage, makeLibrary, seededRandom, type LibraryFile } from './storage-check';
+
+export const CUT_KINDS = ['phone-kill', 'tcp-reset', 'pc-kill', 'pc-crash-after-link'] as const;
+export type CutKind = (typeof CUT_KINDS)[number];
+
+export interface RandomCutOptions {
+  seed: number;
+  /** Cuts to make in all (a run whose cut never fired is not counted). */
+  cuts: number;
+  /** A temporary folder for libraries, phone state and PC storage. */
+  workDir: string;
+  /** Loopback addresses 127.<subnet>.<worker>.1 (PC) and .2 (relay). */
+  subnet: number;
+  kinds?: readonly CutKind[];
+  /** Rounds run side by side, each with its own PC and phone. */
+  parallel?: number;
+  /** Cut runs in one round before the round's clean reruns. */
+  cutsPerRound?: number;
+  /** One line per round. */
+  log?: (line: string) => void;
+}
+
+export interface Tally {
+  cuts: number;
+  bytesLost: number;
+  partialsVisible: number;
+  falseSuccesses: number;
+  /** Everything that went wrong, in words (partials, false successes, runs that never converged, hangs). */
+  problems: string[];
+  /** Cuts made, by kind. */
+  byKind: Record<CutKind, number>;
+}
+
+export function formatTally(tally: Tally): string {
+  return `${tally.cuts} cuts, ${tally.bytesLost} bytes lost, ${tally.partialsVisible} partials visible, ${tally.falseSuccesses} false successes`;
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+/** A small photo (above the scan's thumbnail limit), a few mid-size ones, and videos that take many write batches. */
+const LIBRARY_SIZES = [31 * KiB, 180 * KiB, 900 * KiB, 1.5 * MiB, 3 * MiB + 17, 5 * MiB + 3];
+/** Clean reruns allowed after the cuts of a round before it counts as not converging. */
+const RERUNS = 3;
+/** A phone run that takes longer than this hangs. */
+const RUN_LIMIT_MS = 90_000;
+const PC_ID = 'fault-pc';
+
+class Round {
+  constructor(
+    private readonly tally: Tally,
+    private readonly library: LibraryFile[],
+    private readonly random: () => number,
+    private readonly pc: CompanionProcess,
+    private readonly proxy: CutProxy,
+    private readonly libraryDir: string,
+    private readonly stateDir: string,
+    private readonly label: string,
+  ) {}
+
+  private readonly seenPartials = new Set<string>();
+
+  private note(problem: string): void {
+    this.tally.problems.push(`${this.label}: ${problem}`);
+  }
+
+  /** One phone run with at most one cut. */
+  private async phoneRun(plan: CutPlan | undefined, onStart?: (kill: () => void) => void): Promise<PhoneRunResult | null> {
+    this.proxy.arm(plan);
+    const run = runPhone({
+      stateDir: this.stateDir,
+      libraryDir: this.libraryDir,
+      host: this.proxy.host,
+      port: this.proxy.port,
+      deviceId: PC_ID,
+    });
+    onStart?.(run.kill);
+    const limit = setTimeout(() => {
+      this.note('a phone run hung and was killed');
+      run.kill();
+    }, RUN_LIMIT_MS);
+    try {
+      return await run.done;
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  /** Reads the storage folder after a run; returns the library files still missing. */
+  private async check(result: PhoneRunResult | null, when: string): Promise<LibraryFile[]> {
+    const report = await checkStorage(this.pc.options.storageDir, this.library);
+    for (const partial of report.partials) {
+      const key = `${partial.relativePath} ${partial.sha256}`;
+      if (this.seenPartials.has(key)) continue;
+      this.seenPartials.add(key);
+      this.tally.partialsVisible += 1;
+      this.note(`${when}: ${partial.relativePath} (${partial.size} bytes) equals no library file`);
+    }
+    if (result?.success && report.missing.length > 0) {
+      this.tally.falseSuccesses += 1;
+      this.note(`${when}: the run reported success with ${report.missing.map((f) => f.relativePath).join(', ')} missing`);
+    }
+    return report.missing;
+  }
+
+  async cut(kind: CutKind, missing: LibraryFile[]): Promise<LibraryFile[]> {
+    const remainingUp = missing.reduce((sum, f) => sum + f.size, 0) + 2 * KiB * this.library.length;
+    const at = (range: number): number => Math.floor(this.random() * range);
+    let fired = false;
+    let result: PhoneRunResult | null;
+    if (kind === 'phone-kill') {
+      let kill = (): void => undefined;
+      result = await this.phoneRun(
+        {
+          direction: 'up',
+          at: at(remainingUp),
+          onCut: () => {
+            fired = true;
+            kill();
+            this.proxy.dropAll();
+          },
+        },
+        (k) => (kill = k),
+      );
+    } else if (kind === 'tcp-reset') {
+      const down = this.random() < 0.25;
+      result = await this.phoneRun({
+        direction: down ? 'down' : 'up',
+        at: at(down ? 400 * this.library.length : remainingUp),
+        resumeAfter: true,
+        onCut: (relay) => {
+          fired = true;
+          relay.reset();
+        },
+      });
+    } else if (kind === 'pc-kill') {
+      result = await this.phoneRun({
+        direction: 'up',
+        at: at(remainingUp),
+        onCut: async () => {
+          fired = true;
+          await this.pc.kill();
+          this.proxy.dropAll();
+        },
+      });
+    } else {
+      await this.pc.restart({ killAfterLinks: 1 + at(Math.max(1, missing.length)) });
+      result = await this.phoneRun(undefined);
+      await Promise.race([this.pc.ended(), new Promise((resolve) => setTimeout(resolve, 300))]);
+      fired = !this.pc.alive;
+    }
+    if (!this.pc.alive || kind === 'pc-crash-after-link') await this.pc.restart();
+    if (fired) {
+      this.tally.cuts += 1;
+      this.tally.byKind[kind] += 1;
+    }
+    return this.check(result, `after a ${kind} cut at ${this.proxy.cutAt ?? 'a link'}`);
+  }
+
+  /** Clean reruns until a run succeeds; what is then missing is lost. */
+  async converge(): Promise<void> {
+    for (let i = 0; i < RERUNS; i++) {
+      const result = await this.phoneRun(undefined);
+      const missing = await this.check(result, `rerun ${i + 1}`);
+      if (result?.success) {
+        if (missing.length > 0) break;
+        const report = await checkStorage(this.pc.options.storageDir, this.library);
+        for (const dup of report.duplicates) this.note(`${dup.relativePath} is stored more than once`);
+        return;
+      }
+    }
+    const missing = (await checkStorage(this.pc.options.storageDir, this.library)).missing;
+    if (missing.length === 0) return this.note(`the reruns never reported success`);
+    this.tally.bytesLost += missing.reduce((sum, f) => sum + f.size, 0);
+    this.note(`never converged: ${missing.map((f) => f.relativePath).join(', ')} missing`);
+  }
+}
+
+export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
+  const kinds = options.kinds ?? CUT_KINDS;
+  const parallel = options.parallel ?? 1;
+  const cutsPerRound = options.cutsPerRound ?? 3;
+  const tally: Tally = {
+    cuts: 0,
+    bytesLost: 0,
+    partialsVisible: 0,
+    falseSuccesses: 0,
+    problems: [],
+    byKind: Object.fromEntries(CUT_KINDS.map((k) => [k, 0])) as Record<CutKind, number>,
+  };
+  const libraryDir = path.join(options.workDir, 'library');
+  const library = await makeLibrary(libraryDir, LIBRARY_SIZES, seededRandom(options.seed));
+  let nextRound = 0;
+
+  const worker = async (w: number): Promise<void> => {
+    const host = `127.${options.subnet}.${w + 1}.1`;
+    const relayHost = `127.${options.subnet}.${w + 1}.2`;
+    while (tally.cuts < options.cuts) {
+      const roundNo = nextRound++;
+      const random = seededRandom(options.seed * 7919 + roundNo);
+      const storageDir = await mkdtemp(path.join(options.workDir, 'pc-'));
+      const stateDir = await mkdtemp(path.join(options.workDir, 'phone-'));
+      const pc = await CompanionProcess.start({ storageDir, host, port: 8765, deviceId: PC_ID });
+      const proxy = await CutProxy.start(relayHost, host, 8765);
+      const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
+      try {
+        let missing = library;
+        const made: CutKind[] = [];
+        for (let i = 0; i < cutsPerRound && tally.cuts < options.cuts; i++) {
+          const kind = kinds[Math.floor(random() * kinds.length)];
+          made.push(kind);
+          missing = await round.cut(kind, missing);
+        }
+        await round.converge();
+        options.log?.(`round ${roundNo}: ${made.join(', ')} → ${formatTally(tally)}`);
+      } finally {
+        await pc.kill();
+        await proxy.close();
+        await Promise.all([storageDir, stateDir].map((dir) => rm(dir, { recursive: true, force: true })));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, (_, w) => worker(w)));
+  return tally;
+}
