@@ -86,7 +86,10 @@ class Round {
   }
 
   /** One phone run with at most one cut. */
-  private async phoneRun(plan: CutPlan | undefined, onStart?: (kill: () => void) => void): Promise<PhoneRunResult | null> {
+  private async phoneRun(
+    plan: CutPlan | undefined,
+    onStart?: (kill: () => void) => void,
+  ): Promise<PhoneRunResult | null> {
     this.proxy.arm(plan);
     const run = runPhone({
       stateDir: this.stateDir,
@@ -119,7 +122,9 @@ class Round {
     }
     if (result?.success && report.missing.length > 0) {
       this.tally.falseSuccesses += 1;
-      this.note(`${when}: the run reported success with ${report.missing.map((f) => f.relativePath).join(', ')} missing`);
+      this.note(
+        `${when}: the run reported success with ${report.missing.map((f) => f.relativePath).join(', ')} missing`,
+      );
     }
     return report.missing;
   }

@@ -1,0 +1,172 @@
+// The reference companion as its own process under faults that a phone or
+// the PC's disk can cause: a resume after the file changed on the phone, an
+// item stored again, a full disk, and one address holding every connection.
+import { readdir, readFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { companionFixture } from '../../companion/test-client';
+import { STATE_DIR_NAME } from '../../companion/store';
+import { Scene } from './support/scene';
+import { smallDisk, type SmallDisk } from './support/small-disk';
+import { makeLibrary, seededBytes, seededRandom, sha256OfFile, writeLibraryFile } from './support/storage-check';
+
+const MiB = 1024 * 1024;
+let scenes: Scene[] = [];
+let disks: SmallDisk[] = [];
+const fixture = companionFixture();
+
+afterEach(async () => {
+  await Promise.all(scenes.map((s) => s.dispose()));
+  await Promise.all(disks.map((d) => d.remove()));
+  await fixture.cleanup();
+  scenes = [];
+  disks = [];
+});
+
+async function scene(host: string, storageDir?: string): Promise<Scene> {
+  const made = await Scene.create(host, storageDir);
+  scenes.push(made);
+  return made;
+}
+
+/** SHA-256 of every file in the companion's own state folder. */
+async function stateHashes(storageDir: string): Promise<string[]> {
+  const dir = path.join(storageDir, STATE_DIR_NAME);
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return Promise.all(entries.filter((e) => e.isFile()).map((e) => sha256OfFile(path.join(e.parentPath, e.name))));
+}
+
+function health(url: string, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpGet(`${url}/health`, { localAddress, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.setTimeout(3000, () => req.destroy());
+  });
+}
+
+describe('a phone killed mid-upload, whose file then changes', () => {
+  // Waits for the companion to bind a partial to the item's size and modification time.
+  it.fails(
+    'stores the new version whole, never a mix of the two',
+    async () => {
+      const s = await scene('127.0.97.1');
+      const random = seededRandom(11);
+      const [video] = await makeLibrary(s.libraryDir, [6 * MiB], random);
+      const cut = await s.run({ direction: 'up', at: 3 * MiB, onCut: () => s.killPhone() });
+      expect(cut).toBeNull();
+
+      // Edited in place: same size, new content, new modification time.
+      const edited = await writeLibraryFile(
+        s.libraryDir,
+        video.relativePath,
+        seededBytes(video.size, random),
+        Date.UTC(2024, 5, 20, 12),
+      );
+      const rerun = await s.run();
+      expect(rerun?.success).toBe(true);
+      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [] });
+    },
+    30_000,
+  );
+});
+
+describe('an item the companion holds, stored again after it changed on the phone', () => {
+  // Waits for the companion to put the new file in the old one's place and keep the old one as a version.
+  it.fails.each([
+    { change: 'touched (same bytes, new time)', host: '127.0.97.11', newBytes: false },
+    { change: 'edited (new bytes, new time)', host: '127.0.97.21', newBytes: true },
+  ])(
+    '$change: one copy in the backup folder, the earlier one kept in the state folder',
+    async ({ host, newBytes }) => {
+      const s = await scene(host);
+      const random = seededRandom(12);
+      const library = await makeLibrary(s.libraryDir, [200 * 1024, 300 * 1024], random);
+      expect((await s.run())?.success).toBe(true);
+
+      const [first, second] = library;
+      const data = newBytes
+        ? seededBytes(first.size, random)
+        : await readFile(path.join(s.libraryDir, first.relativePath));
+      const changed = await writeLibraryFile(s.libraryDir, first.relativePath, data, Date.UTC(2024, 7, 1, 12));
+      expect((await s.run())?.success).toBe(true);
+
+      expect(await s.check([changed, second])).toEqual({ missing: [], partials: [], duplicates: [] });
+      if (newBytes) expect(await stateHashes(s.storageDir)).toContain(first.sha256);
+    },
+    30_000,
+  );
+});
+
+describe('a full disk on the PC', () => {
+  // Waits for the companion to answer 507 instead of ending on an unhandled write failure.
+  it.fails(
+    'answers 507, stays up, shows no partial, and the backup completes once there is room',
+    async () => {
+      const disk = await smallDisk(20 * MiB);
+      if (disk) disks.push(disk);
+      const s = await scene('127.0.97.31', disk?.dir);
+      if (!disk) await s.pc.restart({ enospcAfterBytes: 18 * MiB });
+      const library = await makeLibrary(
+        s.libraryDir,
+        Array.from({ length: 12 }, (_, i) => 2 * MiB + i * 4099),
+        seededRandom(13),
+      );
+
+      // The fault shows on some runs only (uploads racing for the last free bytes): three tries.
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        const full = await s.run();
+        expect(full?.success, `attempt ${attempt}`).toBe(false);
+        expect(s.pc.alive, `attempt ${attempt}: the companion ended (${s.pc.ending})`).toBe(true);
+        expect(full?.problems.some((line) => / 507\b|status code 507/.test(line))).toBe(true);
+        const report = await s.check(library);
+        expect(report.partials).toEqual([]);
+        expect(report.missing.length).toBeGreaterThan(0);
+      }
+      expect(await health(s.pc.baseUrl, '127.0.0.1')).toBe(200);
+
+      if (disk) await disk.resize(64 * MiB);
+      else await s.pc.restart();
+      expect((await s.run())?.success).toBe(true);
+      expect(await s.check(library)).toEqual({ missing: [], partials: [], duplicates: [] });
+    },
+    60_000,
+  );
+});
+
+describe('one address opening event sockets without end', () => {
+  // Waits for a per-address connection limit in the companion.
+  it.fails(
+    'cannot lock other phones out: /health from another address still answers',
+    async () => {
+      const pc = await fixture.start({ host: '127.0.97.41' });
+      const url = new URL(pc.baseUrl);
+      const sockets: WebSocket[] = [];
+      try {
+        await Promise.all(
+          Array.from(
+            { length: 300 },
+            () =>
+              new Promise<void>((resolve) => {
+                const ws = new WebSocket(`ws://${url.host}/ws`, { localAddress: '127.0.97.45' });
+                sockets.push(ws);
+                ws.once('open', () => resolve());
+                ws.once('error', () => resolve());
+                ws.once('close', () => resolve());
+              }),
+          ),
+        );
+        expect(await health(pc.baseUrl, '127.0.97.46')).toBe(200);
+      } finally {
+        for (const ws of sockets) ws.terminate();
+      }
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,70 @@
+/**
+ * The long run of random cuts: `npm run test:faults`.
+ *
+ *   FAULT_SEED=7 FAULT_CUTS=400 FAULT_PARALLEL=4 FAULT_KINDS=phone-kill,tcp-reset npm run test:faults
+ *
+ * Prints one line per round, then what went wrong, then the tally as its last
+ * line ("412 cuts, 0 bytes lost, 0 partials visible, 0 false successes");
+ * exits 1 when anything went wrong.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { CUT_KINDS, formatTally, runRandomCuts, type CutKind } from './support/random-cuts';
+
+function numberFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return value;
+}
+
+function kindsFromEnv(): CutKind[] {
+  const text = process.env.FAULT_KINDS;
+  if (text === undefined || text.trim() === '') return [...CUT_KINDS];
+  const kinds = text.split(',').map((k) => k.trim());
+  for (const kind of kinds)
+    if (!(CUT_KINDS as readonly string[]).includes(kind))
+      throw new Error(`FAULT_KINDS: "${kind}" is not one of ${CUT_KINDS.join(', ')}`);
+  return kinds as CutKind[];
+}
+
+async function main(): Promise<number> {
+  const seed = numberFromEnv('FAULT_SEED', 1);
+  const cuts = numberFromEnv('FAULT_CUTS', 400);
+  const parallel = numberFromEnv('FAULT_PARALLEL', 4);
+  const kinds = kindsFromEnv();
+  const started = Date.now();
+  process.stdout.write(`random cuts: seed ${seed}, ${cuts} cuts, ${parallel} at a time, kinds ${kinds.join(', ')}\n`);
+  const workDir = await mkdtemp(path.join(tmpdir(), 'lumaferry-faults-'));
+  try {
+    const tally = await runRandomCuts({
+      seed,
+      cuts,
+      kinds,
+      parallel,
+      workDir,
+      subnet: 96,
+      log: (line) => process.stdout.write(`${line}\n`),
+    });
+    const byKind = Object.entries(tally.byKind)
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ');
+    process.stdout.write(`cuts by kind: ${byKind}; ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+    for (const problem of tally.problems) process.stdout.write(`problem: ${problem}\n`);
+    process.stdout.write(`${formatTally(tally)}\n`);
+    return tally.problems.length === 0 ? 0 : 1;
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    process.stderr.write(`test:faults: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,41 @@
+// A short, seeded round of random cuts on every `npm test`; `npm run test:faults` runs hundreds.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { formatTally, runRandomCuts, type CutKind } from './support/random-cuts';
+
+let workDir: string;
+beforeAll(async () => {
+  workDir = await mkdtemp(path.join(tmpdir(), 'lumaferry-cuts-'));
+});
+afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function cuts(kinds: CutKind[], count: number, subnet: number) {
+  const tally = await runRandomCuts({ seed: 20261220, cuts: count, kinds, workDir, subnet, parallel: 2 });
+  return { tally, line: formatTally(tally), problems: tally.problems.join('\n') };
+}
+
+describe('random cuts of backup runs between two processes', () => {
+  it('phone SIGKILL, TCP resets and companion SIGKILL + restart lose nothing and show no partial', async () => {
+    const { tally, line, problems } = await cuts(['phone-kill', 'tcp-reset', 'pc-kill'], 9, 94);
+    expect(problems).toBe('');
+    expect(line).toBe(`${tally.cuts} cuts, 0 bytes lost, 0 partials visible, 0 false successes`);
+    expect(tally.cuts).toBeGreaterThanOrEqual(9);
+  }, 60_000);
+
+  // Waits for the companion to treat a partial whose file is already linked into place as finished.
+  it.fails(
+    'a companion killed right after it links a finished upload into place leaves no empty file',
+    async () => {
+      const { line, problems } = await cuts(['pc-crash-after-link'], 3, 95);
+      expect(problems).toBe('');
+      expect(line).toMatch(/ 0 bytes lost, 0 partials visible, 0 false successes$/);
+    },
+    60_000,
+  );
+});
