@@ -92,7 +92,7 @@ function flood(sent: { bytes: number }, limit: number, headers: Record<string, s
 describe('answers without end', () => {
   // Waits for a cap on the size of an answer the phone reads.
   it.fails.each([
-    { framing: 'chunked', host: '127.0.98.1', headers: {} },
+    { framing: 'chunked', host: '127.0.98.1', headers: {} as Record<string, string> },
     { framing: 'a declared length of 1 TiB', host: '127.0.98.2', headers: { 'Content-Length': String(2 ** 40) } },
   ])(
     'a /sync/check answer flooding as $framing fails the run after a few MiB',
