@@ -30,7 +30,11 @@ export function seededRandom(seed: number): () => number {
 
 export function seededBytes(length: number, random: () => number): Buffer {
   const out = Buffer.alloc(length);
-  for (let i = 0; i < length; i += 4) out.writeUInt32LE(Math.floor(random() * 4294967296), Math.min(i, length - 4));
+  let word = 0;
+  for (let i = 0; i < length; i++) {
+    if (i % 4 === 0) word = Math.floor(random() * 4294967296);
+    out[i] = (word >>> ((i % 4) * 8)) & 0xff;
+  }
   return out;
 }
 
