@@ -105,6 +105,9 @@ class Round {
     }, RUN_LIMIT_MS);
     try {
       return await run.done;
+    } catch (error) {
+      this.note(String(error));
+      return null;
     } finally {
       clearTimeout(limit);
     }
@@ -217,11 +220,12 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
   const libraryDir = path.join(options.workDir, 'library');
   const library = await makeLibrary(libraryDir, LIBRARY_SIZES, seededRandom(options.seed));
   let nextRound = 0;
+  let broken = false;
 
   const worker = async (w: number): Promise<void> => {
     const host = `127.${options.subnet}.${w + 1}.1`;
     const relayHost = `127.${options.subnet}.${w + 1}.2`;
-    while (tally.cuts < options.cuts) {
+    while (tally.cuts < options.cuts && !broken) {
       const roundNo = nextRound++;
       const random = seededRandom(options.seed * 7919 + roundNo);
       const storageDir = await mkdtemp(path.join(options.workDir, 'pc-'));
@@ -239,6 +243,13 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
         }
         await round.converge();
         options.log?.(`round ${roundNo}: ${made.join(', ')} → ${formatTally(tally)}`);
+      } catch (error) {
+        tally.problems.push(
+          `round ${roundNo} broke off: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+        options.log?.(`round ${roundNo} broke off: ${String(error)}`);
+        // A round that cannot run would never add cuts: the run stops rather than loop.
+        broken = true;
       } finally {
         await pc.kill();
         await proxy.close();
@@ -246,6 +257,6 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
       }
     }
   };
-  await Promise.all(Array.from({ length: parallel }, (_, w) => worker(w)));
+  await Promise.allSettled(Array.from({ length: parallel }, (_, w) => worker(w)));
   return tally;
 }

@@ -4,11 +4,11 @@
  * own index.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { STATE_DIR_NAME } from '../../../companion/store';
+import { randomSource } from '../../../src/cli/sample/sample-library';
 
 export interface LibraryFile {
   relativePath: string;
@@ -16,17 +16,8 @@ export interface LibraryFile {
   sha256: string;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same faults. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The same seed gives the same faults. */
+export const seededRandom = randomSource;
 
 export function seededBytes(length: number, random: () => number): Buffer {
   const out = Buffer.alloc(length);
@@ -42,14 +33,9 @@ export function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-export function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+/** The files here are a few MiB at most: read whole. */
+export async function sha256OfFile(file: string): Promise<string> {
+  return sha256(await readFile(file));
 }
 
 /** 15 June 2024, noon UTC. */
