@@ -2,6 +2,7 @@
  * The long run of random cuts: `npm run test:faults`.
  *
  *   FAULT_SEED=7 FAULT_CUTS=400 FAULT_PARALLEL=4 FAULT_KINDS=phone-kill,tcp-reset npm run test:faults
+ *   FAULT_SEED=1 FAULT_ROUND=62 FAULT_CUTS=3 FAULT_PARALLEL=1 npm run test:faults   # replays round 62
  *
  * Prints one line per round, then what went wrong, then the tally as its last
  * line ("412 cuts, 0 bytes lost, 0 partials visible, 0 false successes");
@@ -13,11 +14,12 @@ import path from 'node:path';
 
 import { CUT_KINDS, formatTally, runRandomCuts, type CutKind } from './support/random-cuts';
 
-function numberFromEnv(name: string, fallback: number): number {
+function numberFromEnv(name: string, fallback: number, least = 1): number {
   const text = process.env[name];
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number of at least ${least}, not "${text}"`);
   return value;
 }
 
@@ -35,6 +37,7 @@ async function main(): Promise<number> {
   const seed = numberFromEnv('FAULT_SEED', 1);
   const cuts = numberFromEnv('FAULT_CUTS', 400);
   const parallel = numberFromEnv('FAULT_PARALLEL', 4);
+  const firstRound = numberFromEnv('FAULT_ROUND', 0, 0);
   const kinds = kindsFromEnv();
   const started = Date.now();
   process.stdout.write(`random cuts: seed ${seed}, ${cuts} cuts, ${parallel} at a time, kinds ${kinds.join(', ')}\n`);
@@ -45,6 +48,7 @@ async function main(): Promise<number> {
       cuts,
       kinds,
       parallel,
+      firstRound,
       workDir,
       subnet: 96,
       log: (line) => process.stdout.write(`${line}\n`),

@@ -6,7 +6,8 @@
  *   LUMAFERRY_FAULT_PHONE='{"stateDir":"…","libraryDir":"…","host":"127.0.9.2","port":4000,"deviceId":"…"}' tsx phone-process.ts
  *
  * It prints one line "result <json>" with the run's last snapshot and the
- * warning and error lines of its log, then exits 0; a failure to start exits 70.
+ * warning and error lines of its log (status "not connected" when the first
+ * contact with the PC failed), then exits 0; anything else that fails exits 70.
  */
 import { allBackedUp } from '../../../src/cli/run-driver';
 import { captureLog } from '../../../src/test-support/log-capture';
@@ -17,7 +18,24 @@ async function main(): Promise<void> {
   const options = JSON.parse(process.env[PHONE_OPTIONS_ENV] ?? '{}') as PhoneProcessOptions;
   for (const method of ['log', 'debug', 'info', 'warn'] as const) console[method] = () => undefined;
   const log = captureLog();
-  const phone = await connectNodePhone({ ...options, pcName: 'Fault PC' });
+  let phone;
+  try {
+    phone = await connectNodePhone({ ...options, pcName: 'Fault PC' });
+  } catch (error) {
+    // A cut during the first contact: the phone never connected, so no run started.
+    const result: PhoneRunResult = {
+      status: 'not connected',
+      error: error instanceof Error ? error.message : String(error),
+      totalFiles: 0,
+      completedFiles: 0,
+      skippedFiles: 0,
+      failedFiles: 0,
+      success: false,
+      problems: log.lines.filter((line) => !line.startsWith('info ')),
+    };
+    process.stdout.write(`result ${JSON.stringify(result)}\n`);
+    process.exit(0);
+  }
   const last = await phone.sync.startSync();
   const result: PhoneRunResult = {
     status: last.status,

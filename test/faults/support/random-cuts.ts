@@ -38,6 +38,8 @@ export interface RandomCutOptions {
   parallel?: number;
   /** Cut runs in one round before the round's clean reruns. */
   cutsPerRound?: number;
+  /** Number of the first round (each round's cuts come from the seed and its number: a round can be replayed). */
+  firstRound?: number;
   /** One line per round. */
   log?: (line: string) => void;
 }
@@ -219,7 +221,7 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
   };
   const libraryDir = path.join(options.workDir, 'library');
   const library = await makeLibrary(libraryDir, LIBRARY_SIZES, seededRandom(options.seed));
-  let nextRound = 0;
+  let nextRound = options.firstRound ?? 0;
   let broken = false;
 
   const worker = async (w: number): Promise<void> => {
