@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
 
 import { companionFixture } from '../../companion/test-client';
 import { allBackedUp } from '../../src/cli/run-driver';
@@ -45,10 +46,11 @@ async function phoneAgainst(
   host: string,
   routes: Record<string, Route>,
   sizes = [64 * 1024],
+  onEventSocket?: (ws: WebSocket) => void,
 ): Promise<{ pc: FakePc; phone: NodePhone; library: LibraryFile[]; libraryDir: string }> {
   const libraryDir = path.join(root, 'library');
   const library = await makeLibrary(libraryDir, sizes, seededRandom(5));
-  const pc = await FakePc.start(host, routes);
+  const pc = await FakePc.start(host, routes, onEventSocket);
   pcs.push(pc);
   const phone = await connectNodePhone({
     stateDir: path.join(root, 'phone'),
@@ -229,5 +231,24 @@ describe('library items the phone cannot read', () => {
     const last = await within(10_000, phone.sync.startSync());
     expect((await companion.storedFiles()).length).toBe(2);
     expect(allBackedUp(last)).toBe(false);
+  });
+});
+
+describe('event socket frames', () => {
+  // Waits for strict UTF-8 decoding of event socket frames.
+  it.fails('a binary frame with malformed UTF-8 is dropped; the next good frame still renames the PC', async () => {
+    const names: string[] = [];
+    const { phone } = await phoneAgainst('127.0.98.41', {}, [64 * 1024], (ws) => {
+      const bad = Buffer.concat([
+        Buffer.from('{"type":"config_changed","name":"Bro'),
+        Buffer.from([0xff, 0xc3, 0x28]),
+        Buffer.from('ken"}'),
+      ]);
+      ws.send(bad, { binary: true });
+      ws.send(JSON.stringify({ type: 'config_changed', name: 'Renamed' }));
+    });
+    phone.devices.deviceStream.listen((device) => names.push(device?.name ?? ''));
+    await vi.waitFor(() => expect(phone.devices.currentDevice?.name).toBe('Renamed'), { timeout: 5000 });
+    expect(names.filter((name) => name.startsWith('Bro'))).toEqual([]);
   });
 });

@@ -4,9 +4,13 @@
  *
  *   const pc = await FakePc.start('127.0.98.1', { '/sync/check': (req, res) => res.end('<html>') });
  *   pc.puts  // every PUT received: its headers and body
+ *
+ * `onEventSocket` gets each event socket that a phone opens on /ws.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { WebSocketServer, type WebSocket } from 'ws';
 
 export type Route = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
 
@@ -41,8 +45,18 @@ export class FakePc {
 
   static readonly deviceId = 'fake-pc';
 
-  static async start(host: string, overrides: Record<string, Route> = {}): Promise<FakePc> {
+  static async start(
+    host: string,
+    overrides: Record<string, Route> = {},
+    onEventSocket?: (ws: WebSocket) => void,
+  ): Promise<FakePc> {
     const server = createServer();
+    const sockets = new WebSocketServer({ noServer: true });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      socket.on('error', () => undefined);
+      if (!onEventSocket || !req.url?.startsWith('/ws')) return void socket.destroy();
+      sockets.handleUpgrade(req, socket, head, (ws) => onEventSocket(ws));
+    });
     await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
     const pc = new FakePc(server, host, (server.address() as AddressInfo).port);
     const defaults: Record<string, Route> = {
