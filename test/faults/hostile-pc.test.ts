@@ -9,7 +9,13 @@ import type { WebSocket } from 'ws';
 
 import { companionFixture } from '../../companion/test-client';
 import { allBackedUp } from '../../src/cli/run-driver';
+import { BroadcastController } from '../../src/core/broadcast-stream';
+import { DeviceInfo } from '../../src/models/device-info';
 import { SyncStatus, type SyncProgress } from '../../src/models/sync-progress';
+import { createNodePlatform } from '../../src/platform/node';
+import { installPlatform } from '../../src/platform/platform';
+import { ConnectionService } from '../../src/services/connection-service';
+import { DeviceService } from '../../src/services/device-service';
 import { EventSocketService } from '../../src/services/event-socket-service';
 import { LogSinkService } from '../../src/services/log-sink-service';
 import { captureLog } from '../../src/test-support/log-capture';
@@ -40,6 +46,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
+
+interface LossContext {
+  removed: BroadcastController<string>;
+  devices: DeviceService;
+}
 
 /** A phone with a small library, connected to a fake PC with the given routes. */
 async function phoneAgainst(
@@ -250,5 +261,55 @@ describe('event socket frames', () => {
     phone.devices.deviceStream.listen((device) => names.push(device?.name ?? ''));
     await vi.waitFor(() => expect(phone.devices.currentDevice?.name).toBe('Renamed'), { timeout: 5000 });
     expect(names.filter((name) => name.startsWith('Bro'))).toEqual([]);
+  });
+});
+
+describe('a PC lost while the phone connects to it', () => {
+  // Waits for connectDevice to leave alone a record that was disconnected while it waited.
+  it.fails.each([
+    { what: 'a goodbye', host: '127.0.98.51', lose: (ctx: LossContext) => ctx.removed.add(FakePc.deviceId) },
+    {
+      what: 'the network going down',
+      host: '127.0.98.52',
+      lose: (ctx: LossContext) => void ctx.devices.markNetworkDown(),
+    },
+  ])('after $what, the PC is not shown as connected and no keep-alive runs', async ({ host, lose }) => {
+    installPlatform(createNodePlatform({ stateDir: path.join(root, 'phone'), libraryDir: root, log: () => undefined }));
+    let infoCalls = 0;
+    const ctx = {} as LossContext;
+    const pc = await FakePc.start(host, {
+      // The second /api/info (for the storage path) comes late; the PC is lost meanwhile.
+      '/api/info': (_req, res) => {
+        infoCalls += 1;
+        const answer = () => sendJson(res, 200, { name: 'Fake PC', deviceId: FakePc.deviceId, storagePath: '/x' });
+        if (infoCalls === 1) return answer();
+        lose(ctx);
+        setTimeout(answer, 300);
+      },
+    });
+    pcs.push(pc);
+    ctx.removed = new BroadcastController<string>();
+    ctx.devices = new DeviceService(new ConnectionService(), {
+      deviceRemovedStream: ctx.removed.stream,
+      removeDeviceById: () => undefined,
+    });
+    try {
+      const record = new DeviceInfo({
+        name: 'Fake PC',
+        ip: host,
+        port: pc.port,
+        wsPort: 0,
+        ips: [host],
+        deviceId: FakePc.deviceId,
+        isConnected: false,
+        storagePath: '',
+      });
+      await ctx.devices.connectDevice(record).catch(() => undefined);
+      expect(infoCalls).toBe(2);
+      expect(ctx.devices.currentDevice?.isConnected ?? false).toBe(false);
+      expect(ctx.devices.isKeepaliveRunning).toBe(false);
+    } finally {
+      ctx.devices.dispose();
+    }
   });
 });
