@@ -8,7 +8,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { companionFixture } from '../../companion/test-client';
+import {
+  bytes,
+  companionFixture,
+  phoneHeaders,
+  postJson,
+  storageOf,
+  uploadLikePhone,
+} from '../../companion/test-client';
 import { STATE_DIR_NAME } from '../../companion/store';
 import { Scene } from './support/scene';
 import { smallDisk, type SmallDisk } from './support/small-disk';
@@ -169,4 +176,26 @@ describe('one address opening event sockets without end', () => {
     },
     30_000,
   );
+});
+
+describe('phones whose names differ only in Unicode normalisation', () => {
+  // Waits for phone names to be normalised (NFC) before their folder is chosen.
+  it.fails('get folders whose names a user can tell apart', async () => {
+    const pc = await fixture.start({ host: '127.0.97.51' });
+    for (const [clientId, name] of [
+      ['phone-nfc', 'Caf\u00e9'],
+      ['phone-nfd', 'Cafe\u0301'],
+    ]) {
+      // Header values travel as bytes: the UTF-8 of the name, as the phone sends it.
+      const headers = phoneHeaders(clientId, Buffer.from(name, 'utf8').toString('latin1'));
+      expect((await postJson(pc.baseUrl, '/sync/check', { items: [] }, headers)).status).toBe(200);
+      const { reply } = await uploadLikePhone(pc.baseUrl, clientId, 'IMG_1', 'IMG_1.jpg', bytes(1000));
+      expect(reply?.status).toBe(200);
+      await postJson(pc.baseUrl, '/sync/done', { clientId }, headers);
+    }
+    const folders = (await readdir(await storageOf(pc))).filter((f) => f !== STATE_DIR_NAME);
+    expect(folders).toHaveLength(2);
+    expect(folders.map((f) => f.normalize('NFC'))).toEqual(folders);
+    expect(new Set(folders).size).toBe(2);
+  });
 });
