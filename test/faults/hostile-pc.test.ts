@@ -27,6 +27,8 @@ const MiB = 1024 * 1024;
 let root: string;
 let phones: NodePhone[] = [];
 let pcs: FakePc[] = [];
+/** Runs still going when their test gave up on them: they end before the console is given back. */
+let runs: Array<Promise<unknown>> = [];
 const fixture = companionFixture();
 
 beforeEach(async () => {
@@ -39,8 +41,10 @@ afterEach(async () => {
   for (const phone of phones) phone.dispose();
   await Promise.all(pcs.map((pc) => pc.close()));
   await fixture.cleanup();
+  await Promise.allSettled(runs);
   phones = [];
   pcs = [];
+  runs = [];
   LogSinkService.resetInstance();
   EventSocketService.resetInstance();
   vi.restoreAllMocks();
@@ -77,6 +81,7 @@ async function phoneAgainst(
 
 /** The run's last snapshot, or a failure when it takes longer than `ms`. */
 async function within(ms: number, run: Promise<SyncProgress>): Promise<SyncProgress> {
+  runs.push(run);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`the run did not end within ${ms} ms`)), ms);
