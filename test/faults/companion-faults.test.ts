@@ -78,7 +78,7 @@ describe('a phone killed mid-upload, whose file then changes', () => {
       );
       const rerun = await s.run();
       expect(rerun?.success).toBe(true);
-      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [] });
+      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
     },
     30_000,
   );
@@ -104,7 +104,7 @@ describe('an item the companion holds, stored again after it changed on the phon
       const changed = await writeLibraryFile(s.libraryDir, first.relativePath, data, Date.UTC(2024, 7, 1, 12));
       expect((await s.run())?.success).toBe(true);
 
-      expect(await s.check([changed, second])).toEqual({ missing: [], partials: [], duplicates: [] });
+      expect(await s.check([changed, second])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
       if (newBytes) expect(await stateHashes(s.storageDir)).toContain(first.sha256);
     },
     30_000,
@@ -141,7 +141,7 @@ describe('a full disk on the PC', () => {
       if (disk) await disk.resize(64 * MiB);
       else await s.pc.restart();
       expect((await s.run())?.success).toBe(true);
-      expect(await s.check(library)).toEqual({ missing: [], partials: [], duplicates: [] });
+      expect(await s.check(library)).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
     },
     60_000,
   );

@@ -28,11 +28,19 @@ describe('random cuts of backup runs between two processes', () => {
     expect(tally.cuts).toBeGreaterThanOrEqual(9);
   }, 60_000);
 
-  // Waits for the companion to treat a partial whose file is already linked into place as finished.
-  it.fails(
-    'a companion killed right after it links a finished upload into place leaves no empty file',
-    async () => {
-      const { line, problems } = await cuts(['pc-crash-after-link'], 3, 95);
+  it.fails.each([
+    // Waits for the companion to treat a partial whose file is already linked into place as finished.
+    {
+      kind: 'pc-crash-after-link' as const,
+      what: 'a companion killed right after it links an upload into place',
+      subnet: 95,
+    },
+    // Waits for the companion to bind a partial to the item's size and modification time.
+    { kind: 'phone-kill-then-edit' as const, what: 'a phone killed, then a file edited in place', subnet: 98 },
+  ])(
+    '$what: nothing lost, no partial, no false success',
+    async ({ kind, subnet }) => {
+      const { line, problems } = await cuts([kind], 3, subnet);
       expect(problems).toBe('');
       expect(line).toMatch(/ 0 bytes lost, 0 partials visible, 0 false successes$/);
     },

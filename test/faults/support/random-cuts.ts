@@ -6,9 +6,11 @@
  *   const tally = await runRandomCuts({ seed: 7, cuts: 400, workDir, subnet: 91 });
  *   console.log(formatTally(tally)); // "400 cuts, 0 bytes lost, 0 partials visible, 0 false successes"
  *
- * Kinds of cut: the phone killed with SIGKILL, one TCP connection reset (in
- * either direction), the companion killed with SIGKILL and started again, and
- * the companion killed right after it links a finished upload into place.
+ * Kinds of cut: the phone killed with SIGKILL (and then, for one kind, a
+ * library file edited in place: same size, new bytes, new time), one TCP
+ * connection reset (in either direction), the companion killed with SIGKILL
+ * and started again, and the companion killed right after it links a
+ * finished upload into place.
  * After every run the storage folder is read from disk: a visible file that
  * equals no library file is a partial; a run that reported success while a
  * library file has no byte-identical copy is a false success; what is still
@@ -20,9 +22,16 @@ import path from 'node:path';
 import { CutProxy, type CutPlan } from './cut-proxy';
 import type { PhoneRunResult } from './child-options';
 import { CompanionProcess, runPhone } from './processes';
-import { checkStorage, makeLibrary, seededRandom, type LibraryFile } from './storage-check';
+import {
+  checkStorage,
+  makeLibrary,
+  seededBytes,
+  seededRandom,
+  writeLibraryFile,
+  type LibraryFile,
+} from './storage-check';
 
-export const CUT_KINDS = ['phone-kill', 'tcp-reset', 'pc-kill', 'pc-crash-after-link'] as const;
+export const CUT_KINDS = ['phone-kill', 'phone-kill-then-edit', 'tcp-reset', 'pc-kill', 'pc-crash-after-link'] as const;
 export type CutKind = (typeof CUT_KINDS)[number];
 
 export interface RandomCutOptions {
@@ -72,7 +81,7 @@ const PC_ID = 'fault-pc';
 class Round {
   constructor(
     private readonly tally: Tally,
-    private readonly library: LibraryFile[],
+    private library: LibraryFile[],
     private readonly random: () => number,
     private readonly pc: CompanionProcess,
     private readonly proxy: CutProxy,
@@ -82,6 +91,8 @@ class Round {
   ) {}
 
   private readonly seenPartials = new Set<string>();
+  /** SHA-256 of the versions of library files that were edited since. */
+  private readonly earlier = new Set<string>();
 
   private note(problem: string): void {
     this.tally.problems.push(`${this.label}: ${problem}`);
@@ -117,7 +128,7 @@ class Round {
 
   /** Reads the storage folder after a run; returns the library files still missing. */
   private async check(result: PhoneRunResult | null, when: string): Promise<LibraryFile[]> {
-    const report = await checkStorage(this.pc.options.storageDir, this.library);
+    const report = await checkStorage(this.pc.options.storageDir, this.library, this.earlier);
     for (const partial of report.partials) {
       const key = `${partial.relativePath} ${partial.sha256}`;
       if (this.seenPartials.has(key)) continue;
@@ -139,7 +150,7 @@ class Round {
     const at = (range: number): number => Math.floor(this.random() * range);
     let fired = false;
     let result: PhoneRunResult | null;
-    if (kind === 'phone-kill') {
+    if (kind === 'phone-kill' || kind === 'phone-kill-then-edit') {
       let kill = (): void => undefined;
       result = await this.phoneRun(
         {
@@ -185,7 +196,30 @@ class Round {
       this.tally.cuts += 1;
       this.tally.byKind[kind] += 1;
     }
-    return this.check(result, `after a ${kind} cut at ${this.proxy.cutAt ?? 'a link'}`);
+    const where = kind === 'pc-crash-after-link' ? 'a link' : (this.proxy.cutAt ?? 'no byte (it never fired)');
+    const stillMissing = await this.check(result, `after a ${kind} cut at ${where}`);
+    if (kind !== 'phone-kill-then-edit') return stillMissing;
+    await this.editOne(stillMissing);
+    return (await checkStorage(this.pc.options.storageDir, this.library, this.earlier)).missing;
+  }
+
+  /**
+   * Rewrites one library file in place: same size, new bytes, a later
+   * modification time. One not yet stored, when there is one: likely the one
+   * whose upload the kill cut short.
+   */
+  private async editOne(missing: LibraryFile[]): Promise<void> {
+    const pool = missing.length > 0 ? missing : this.library;
+    const old = pool[Math.floor(this.random() * pool.length)];
+    const index = this.library.indexOf(old);
+    this.earlier.add(old.sha256);
+    const edited = await writeLibraryFile(
+      this.libraryDir,
+      old.relativePath,
+      seededBytes(old.size, this.random),
+      Date.UTC(2024, 6, 1) + Math.floor(this.random() * 1e9),
+    );
+    this.library = this.library.map((f, i) => (i === index ? edited : f));
   }
 
   /** Clean reruns until a run succeeds; what is then missing is lost. */
@@ -195,12 +229,13 @@ class Round {
       const missing = await this.check(result, `rerun ${i + 1}`);
       if (result?.success) {
         if (missing.length > 0) break;
-        const report = await checkStorage(this.pc.options.storageDir, this.library);
+        const report = await checkStorage(this.pc.options.storageDir, this.library, this.earlier);
         for (const dup of report.duplicates) this.note(`${dup.relativePath} is stored more than once`);
+        for (const old of report.stale) this.note(`${old.relativePath} is an earlier version, still visible`);
         return;
       }
     }
-    const missing = (await checkStorage(this.pc.options.storageDir, this.library)).missing;
+    const missing = (await checkStorage(this.pc.options.storageDir, this.library, this.earlier)).missing;
     if (missing.length === 0) return this.note(`the reruns never reported success`);
     this.tally.bytesLost += missing.reduce((sum, f) => sum + f.size, 0);
     this.note(`never converged: ${missing.map((f) => f.relativePath).join(', ')} missing`);
@@ -219,8 +254,6 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
     problems: [],
     byKind: Object.fromEntries(CUT_KINDS.map((k) => [k, 0])) as Record<CutKind, number>,
   };
-  const libraryDir = path.join(options.workDir, 'library');
-  const library = await makeLibrary(libraryDir, LIBRARY_SIZES, seededRandom(options.seed));
   let nextRound = options.firstRound ?? 0;
   let broken = false;
 
@@ -232,6 +265,9 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
       const random = seededRandom(options.seed * 7919 + roundNo);
       const storageDir = await mkdtemp(path.join(options.workDir, 'pc-'));
       const stateDir = await mkdtemp(path.join(options.workDir, 'phone-'));
+      // Each round has a library of its own: the edits of one never reach another.
+      const libraryDir = await mkdtemp(path.join(options.workDir, 'library-'));
+      const library = await makeLibrary(libraryDir, LIBRARY_SIZES, random);
       const pc = await CompanionProcess.start({ storageDir, host, port: 8765, deviceId: PC_ID });
       const proxy = await CutProxy.start(relayHost, host, 8765);
       const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
@@ -255,7 +291,7 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
       } finally {
         await pc.kill();
         await proxy.close();
-        await Promise.all([storageDir, stateDir].map((dir) => rm(dir, { recursive: true, force: true })));
+        await Promise.all([storageDir, stateDir, libraryDir].map((dir) => rm(dir, { recursive: true, force: true })));
       }
     }
   };

@@ -89,20 +89,27 @@ export async function visibleFiles(storageDir: string): Promise<VisibleFile[]> {
 export interface StorageReport {
   /** Library files with no byte-identical copy in the storage folder. */
   missing: LibraryFile[];
-  /** Visible files that equal no library file: partial, torn or mixed content. */
+  /** Visible files that equal no library file, now or earlier: partial, torn or mixed content. */
   partials: VisibleFile[];
   /** Library files stored more than once. */
   duplicates: LibraryFile[];
+  /** Visible files that equal an earlier version of a library file (SHA-256 in `earlier`). */
+  stale: VisibleFile[];
 }
 
-export async function checkStorage(storageDir: string, library: LibraryFile[]): Promise<StorageReport> {
+export async function checkStorage(
+  storageDir: string,
+  library: LibraryFile[],
+  earlier: ReadonlySet<string> = new Set(),
+): Promise<StorageReport> {
   const visible = await visibleFiles(storageDir);
   const copies = new Map<string, number>();
   for (const file of visible) copies.set(file.sha256, (copies.get(file.sha256) ?? 0) + 1);
   const wanted = new Set(library.map((f) => f.sha256));
   return {
     missing: library.filter((f) => !copies.has(f.sha256)),
-    partials: visible.filter((f) => !wanted.has(f.sha256)),
+    partials: visible.filter((f) => !wanted.has(f.sha256) && !earlier.has(f.sha256)),
     duplicates: library.filter((f) => (copies.get(f.sha256) ?? 0) > 1),
+    stale: visible.filter((f) => !wanted.has(f.sha256) && earlier.has(f.sha256)),
   };
 }
