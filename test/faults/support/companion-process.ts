@@ -5,23 +5,36 @@
  *   LUMAFERRY_FAULT_COMPANION='{"storageDir":"…","host":"127.0.9.1","port":18765}' tsx companion-process.ts
  *
  * It prints "ready <port>" once it listens, then its log lines. Crash points
- * for tests, by option: `killAfterLinks` N kills the process (SIGKILL) right
- * after its N-th successful hard link of a finished upload into place, before
- * anything else happens; `enospcAfterBytes` N makes file writes fail with
- * ENOSPC once N bytes were written (for machines without a tmpfs).
+ * for tests, by option: `crashAfter` {call, count} kills the process
+ * (SIGKILL) right after its count-th successful hard link of a finished
+ * upload into place ("link") or removal of a partial file's name
+ * ("unlink-partial"), before anything else happens; `enospcAfterBytes` N
+ * makes file writes fail with ENOSPC once N bytes were written (for machines
+ * without a tmpfs).
  */
 import fsPromises from 'node:fs/promises';
 
-import { COMPANION_OPTIONS_ENV, type CompanionProcessOptions } from './child-options';
+import { COMPANION_OPTIONS_ENV, type CompanionProcessOptions, type CrashPoint } from './child-options';
 
-function injectCrashAfterLink(count: number): void {
-  const original = fsPromises.link;
-  let links = 0;
-  fsPromises.link = async (...args: Parameters<typeof original>) => {
-    await original(...args);
-    links += 1;
-    if (links === count) process.kill(process.pid, 'SIGKILL');
+function injectCrash(call: CrashPoint, count: number): void {
+  let calls = 0;
+  const counted = (): void => {
+    calls += 1;
+    if (calls === count) process.kill(process.pid, 'SIGKILL');
   };
+  if (call === 'link') {
+    const link = fsPromises.link;
+    fsPromises.link = async (...args: Parameters<typeof link>) => {
+      await link(...args);
+      counted();
+    };
+  } else {
+    const unlink = fsPromises.unlink;
+    fsPromises.unlink = async (...args: Parameters<typeof unlink>) => {
+      await unlink(...args);
+      if (String(args[0]).endsWith('.part')) counted();
+    };
+  }
 }
 
 function injectDiskFull(limit: number): void {
@@ -51,7 +64,7 @@ function injectDiskFull(limit: number): void {
 
 async function main(): Promise<void> {
   const options = JSON.parse(process.env[COMPANION_OPTIONS_ENV] ?? '{}') as CompanionProcessOptions;
-  if (options.killAfterLinks !== undefined) injectCrashAfterLink(options.killAfterLinks);
+  if (options.crashAfter !== undefined) injectCrash(options.crashAfter.call, options.crashAfter.count);
   if (options.enospcAfterBytes !== undefined) injectDiskFull(options.enospcAfterBytes);
   // Loaded after the crash points are in place.
   const { startCompanion } = await import('../../../companion/companion');

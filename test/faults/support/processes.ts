@@ -39,14 +39,18 @@ export class CompanionProcess {
   /** Every log line of every life of this companion. */
   readonly lines: string[] = [];
   private child: ChildProcess | undefined;
+  private boundPort: number;
 
-  private constructor(readonly options: CompanionProcessOptions) {}
+  private constructor(readonly options: CompanionProcessOptions) {
+    this.boundPort = options.port;
+  }
 
   get host(): string {
     return this.options.host;
   }
+  /** The port it listens on: taken at the first start when asked for 0, kept across restarts. */
   get port(): number {
-    return this.options.port;
+    return this.boundPort;
   }
   get baseUrl(): string {
     return `http://${this.host}:${this.port}`;
@@ -69,7 +73,13 @@ export class CompanionProcess {
   /** Starts (again) on the same storage and port, with crash points changed as given. */
   async restart(changes: Partial<CompanionProcessOptions> = {}): Promise<void> {
     if (this.alive) await this.kill();
-    const options = { ...this.options, killAfterLinks: undefined, enospcAfterBytes: undefined, ...changes };
+    const options = {
+      ...this.options,
+      port: this.boundPort,
+      crashAfter: undefined,
+      enospcAfterBytes: undefined,
+      ...changes,
+    };
     const child = spawnTsx('companion-process.ts', { [COMPANION_OPTIONS_ENV]: JSON.stringify(options) });
     this.child = child;
     let stderr = '';
@@ -77,7 +87,10 @@ export class CompanionProcess {
     await new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         this.lines.push(line);
-        if (line.startsWith('ready ')) resolve();
+        if (line.startsWith('ready ')) {
+          this.boundPort = Number(line.slice('ready '.length));
+          resolve();
+        }
       });
       child.once('exit', (code, signal) =>
         reject(new Error(`companion ended before it was ready (${signal ?? code}): ${stderr.trim()}`)),

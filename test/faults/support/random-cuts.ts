@@ -10,7 +10,8 @@
  * library file edited in place: same size, new bytes, new time), one TCP
  * connection reset (in either direction), the companion killed with SIGKILL
  * and started again, and the companion killed right after it links a
- * finished upload into place.
+ * finished upload into place, or right after it then removes the partial
+ * file's name (before the item is in its index).
  * After every run the storage folder is read from disk: a visible file that
  * equals no library file is a partial; a run that reported success while a
  * library file has no byte-identical copy is a false success; what is still
@@ -31,7 +32,14 @@ import {
   type LibraryFile,
 } from './storage-check';
 
-export const CUT_KINDS = ['phone-kill', 'phone-kill-then-edit', 'tcp-reset', 'pc-kill', 'pc-crash-after-link'] as const;
+export const CUT_KINDS = [
+  'phone-kill',
+  'phone-kill-then-edit',
+  'tcp-reset',
+  'pc-kill',
+  'pc-crash-after-link',
+  'pc-crash-after-unlink',
+] as const;
 export type CutKind = (typeof CUT_KINDS)[number];
 
 export interface RandomCutOptions {
@@ -186,17 +194,19 @@ class Round {
         },
       });
     } else {
-      await this.pc.restart({ killAfterLinks: 1 + at(Math.max(1, missing.length)) });
+      const call = kind === 'pc-crash-after-link' ? 'link' : 'unlink-partial';
+      await this.pc.restart({ crashAfter: { call, count: 1 + at(Math.max(1, missing.length)) } });
       result = await this.phoneRun(undefined);
       await Promise.race([this.pc.ended(), new Promise((resolve) => setTimeout(resolve, 300))]);
       fired = !this.pc.alive;
     }
-    if (!this.pc.alive || kind === 'pc-crash-after-link') await this.pc.restart();
+    const crash = kind === 'pc-crash-after-link' || kind === 'pc-crash-after-unlink';
+    if (!this.pc.alive || crash) await this.pc.restart();
     if (fired) {
       this.tally.cuts += 1;
       this.tally.byKind[kind] += 1;
     }
-    const where = kind === 'pc-crash-after-link' ? 'a link' : (this.proxy.cutAt ?? 'no byte (it never fired)');
+    const where = crash ? 'its crash point' : (this.proxy.cutAt ?? 'no byte (it never fired)');
     const stillMissing = await this.check(result, `after a ${kind} cut at ${where}`);
     if (kind !== 'phone-kill-then-edit') return stillMissing;
     await this.editOne(stillMissing);
@@ -263,15 +273,20 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
     while (tally.cuts < options.cuts && !broken) {
       const roundNo = nextRound++;
       const random = seededRandom(options.seed * 7919 + roundNo);
-      const storageDir = await mkdtemp(path.join(options.workDir, 'pc-'));
-      const stateDir = await mkdtemp(path.join(options.workDir, 'phone-'));
-      // Each round has a library of its own: the edits of one never reach another.
-      const libraryDir = await mkdtemp(path.join(options.workDir, 'library-'));
-      const library = await makeLibrary(libraryDir, LIBRARY_SIZES, random);
-      const pc = await CompanionProcess.start({ storageDir, host, port: 8765, deviceId: PC_ID });
-      const proxy = await CutProxy.start(relayHost, host, 8765);
-      const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
+      const dirs: string[] = [];
+      let pc: CompanionProcess | undefined;
+      let proxy: CutProxy | undefined;
       try {
+        const [storageDir, stateDir, libraryDir] = await Promise.all(
+          ['pc-', 'phone-', 'library-'].map((prefix) => mkdtemp(path.join(options.workDir, prefix))),
+        );
+        dirs.push(storageDir, stateDir, libraryDir);
+        // Each round has a library of its own: the edits of one never reach another.
+        const library = await makeLibrary(libraryDir, LIBRARY_SIZES, random);
+        // Any free port (then kept across restarts): runs side by side on one machine never collide.
+        pc = await CompanionProcess.start({ storageDir, host, port: 0, deviceId: PC_ID });
+        proxy = await CutProxy.start(relayHost, host, pc.port);
+        const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
         let missing = library;
         const made: CutKind[] = [];
         for (let i = 0; i < cutsPerRound && tally.cuts < options.cuts; i++) {
@@ -289,9 +304,9 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
         // A round that cannot run would never add cuts: the run stops rather than loop.
         broken = true;
       } finally {
-        await pc.kill();
-        await proxy.close();
-        await Promise.all([storageDir, stateDir, libraryDir].map((dir) => rm(dir, { recursive: true, force: true })));
+        await pc?.kill();
+        await proxy?.close();
+        await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
       }
     }
   };

@@ -32,12 +32,12 @@ export class Scene {
     const pc = await CompanionProcess.start({
       storageDir: storageDir ?? path.join(root, 'pc'),
       host,
-      port: 8765,
+      port: 0,
       deviceId: PC_ID,
     });
     const parts = host.split('.');
     parts[3] = String(Number(parts[3]) + 1);
-    const proxy = await CutProxy.start(parts.join('.'), host, 8765);
+    const proxy = await CutProxy.start(parts.join('.'), host, pc.port);
     return new Scene(root, pc, proxy);
   }
 
