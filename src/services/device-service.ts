@@ -16,6 +16,8 @@ export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
 /** What a request for a transfer session fails with when no PC is connected. */
 export const ERROR_NOT_CONNECTED = '未连接到电脑';
 
+/** Why a connect failed when the PC was lost or forgotten while it was under way. */
+const ERROR_LOST_WHILE_CONNECTING = '连接过程中电脑已断开';
 /** How long the address probes of a connect may take together. */
 const CONNECT_PROBE_LIMIT_MS = 10_000;
 /** Period of the keepalive check. */
@@ -109,6 +111,7 @@ export class DeviceService {
       storagePath: '',
     });
     this._current = connected;
+    const placed = connected;
 
     LogSinkService.instance.setTargetIp(ip);
     try {
@@ -132,8 +135,16 @@ export class DeviceService {
       console.log('无法获取存储路径: ' + errorText(error));
     }
 
-    // What is published is what `currentDevice` reads, even if a goodbye or a
-    // rename touched the record while /api/info was being asked.
+    // A goodbye, a network loss or a disconnect while the connect waited has
+    // the last word: the PC is not published as connected. A rename is kept.
+    const now = this._current;
+    if (now === null || !now.isConnected) {
+      this._stopKeepalive();
+      throw new Error(ERROR_LOST_WHILE_CONNECTING);
+    }
+    if (now !== placed && now.ip === ip && now.port === port && now.deviceId === connected.deviceId) {
+      connected = connected.copyWith({ name: now.name });
+    }
     this._current = connected;
     this._publish(connected);
     await this._setManualDisconnect(false);
