@@ -116,6 +116,10 @@ async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 }
 
+function textResponse(status: number, text: string): TransportResponse {
+  return { status, statusText: '', headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode(text) };
+}
+
 const doneRequests = () => http.requests.filter((r) => r.url.endsWith('/sync/done'));
 
 describe('SyncService refusals', () => {
@@ -221,7 +225,7 @@ describe('SyncService manifest', () => {
   it.each([
     ['a need list whose every id is gone', () => jsonResponse(200, { need: [{ assetId: 'zz', reason: 'missing' }] })],
     ['status 204', () => emptyResponse(204)],
-    ['a 200 array', () => jsonResponse(200, [1, 2])],
+    ['status 202 with an HTML body', () => textResponse(202, '<html>queued</html>')],
     ['an empty need list', () => jsonResponse(200, { need: [], total: 5 })],
   ])('%s ends completed with all counts 0 and sends /sync/done', async (_name, answer) => {
     gallery.items = [item('a')];
@@ -243,7 +247,7 @@ describe('SyncService manifest', () => {
 
 describe('SyncService failures end as error snapshots', () => {
   const fail = (kind: 'connectionError' | 'receiveTimeout') => () => Promise.reject(new TransportError(kind, 'x'));
-  it.each([
+  it.each<{ name: string; answer: typeof checkAnswer; error: string; hard?: boolean; idle?: boolean }>([
     { name: '409 with owner', answer: () => jsonResponse(409, { owner: '  Pixel 8 ' }), error: 'PC_BUSY:Pixel 8' },
     { name: '409 with numeric owner', answer: () => jsonResponse(409, { owner: 42 }), error: 'PC_BUSY:42' },
     { name: '409 without body', answer: () => emptyResponse(409), error: 'PC_BUSY:其他设备' },
@@ -264,6 +268,17 @@ describe('SyncService failures end as error snapshots', () => {
       answer: () => emptyResponse(500),
       error: 'HttpError(badResponse): status 500 for POST http://127.0.7.30:8123/sync/check',
     },
+    ...[
+      ['an HTML page', () => textResponse(200, '<html><body>Router login</body></html>')],
+      ['a 200 array', () => jsonResponse(200, [1, 2])],
+      ['an empty 200', () => emptyResponse(200)],
+      ['"need" that is not a list', () => jsonResponse(200, { need: { assetId: 'a' }, total: 1 })],
+      ['no "need" at all', () => jsonResponse(200, { total: 1 })],
+    ].map(([name, answer]) => ({
+      name: `200 with ${name as string}`,
+      answer: answer as typeof checkAnswer,
+      error: '无法读取电脑对清单的回复',
+    })),
     {
       name: 'a string total',
       answer: () => jsonResponse(200, { need: [], total: '5' }),

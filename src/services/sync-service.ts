@@ -27,6 +27,11 @@ export const SYNC_ERROR_NOT_CONNECTED = ERROR_NOT_CONNECTED;
 export const SYNC_ERROR_NEEDS_CONFIRMATION = '电脑需要确认（请在电脑端确认后重试）';
 export const SYNC_ERROR_DROPPED = '电脑已断开连接（需手动连接）';
 export const SYNC_ERROR_OFFLINE = '电脑不在线或网络不稳定（稍后重试）';
+/**
+ * A 200 answer to the manifest that is not a JSON object, or whose "need" is
+ * not a list: read as "nothing needed" it would end the run as up to date.
+ */
+export const SYNC_ERROR_UNREADABLE_ANSWER = '无法读取电脑对清单的回复';
 /** The error text of a run refused by a PC busy with another device begins with this; the holder's name follows. */
 export const PC_BUSY_PREFIX = 'PC_BUSY:';
 
@@ -468,7 +473,8 @@ export class SyncService {
         const owner = (memberText(answer, 'owner') ?? '').trim();
         throw new SyncBusyException(owner === '' ? BUSY_OWNER_FALLBACK : owner);
       }
-      if (response.status !== 200 || answer === null) return { need: [], total: 0, orphans: 0 };
+      if (response.status !== 200) return { need: [], total: 0, orphans: 0 };
+      if (answer === null || !Array.isArray(answer.need)) throw new _AbortSync(SYNC_ERROR_UNREADABLE_ANSWER);
       return decodeDiff(answer);
     } catch (error) {
       // Only HTTP failures can end the run here; a busy PC passes through as it is.
@@ -521,14 +527,12 @@ export class SyncService {
 
 function decodeDiff(body: Record<string, unknown>): _ManifestDiff {
   const need: _SyncPlanItem[] = [];
-  if (Array.isArray(body.need)) {
-    for (const element of body.need as unknown[]) {
-      const entry = asJsonObject(element);
-      if (entry === null) continue;
-      const assetId = (memberText(entry, 'assetId') ?? '').trim();
-      if (assetId === '') continue;
-      need.push({ assetId, reason: (memberText(entry, 'reason') ?? '').trim() });
-    }
+  for (const element of body.need as unknown[]) {
+    const entry = asJsonObject(element);
+    if (entry === null) continue;
+    const assetId = (memberText(entry, 'assetId') ?? '').trim();
+    if (assetId === '') continue;
+    need.push({ assetId, reason: (memberText(entry, 'reason') ?? '').trim() });
   }
   return { need, total: memberInt(body, 'total'), orphans: memberInt(body, 'orphans') };
 }
