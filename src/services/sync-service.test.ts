@@ -42,6 +42,7 @@ class FakeDevices implements SyncDeviceService {
 
 class FakeGallery implements SyncGalleryService {
   mediaList: MediaInfo[] = [];
+  unreadableEntries: string[] = [];
   items: MediaInfo[] = [];
   scans: Array<[boolean, boolean]> = [];
   readonly controller = new BroadcastController<ScanProgress>({ async: true });
@@ -242,6 +243,29 @@ describe('SyncService manifest', () => {
     });
     expect(uploaded).toEqual([]);
     expect(doneRequests()).toHaveLength(1);
+  });
+});
+
+describe('SyncService counts what the scan could not read', () => {
+  it.each([
+    ['an up-to-date run', () => jsonResponse(200, { need: [] }), 0],
+    ['a run that uploads', () => jsonResponse(200, { need: [{ assetId: 'a' }] }), 1],
+  ])('%s ends completed with the unreadable count, not as all backed up', async (_name, answer, completed) => {
+    gallery.items = [item('a')];
+    gallery.unreadableEntries = ['locked', 'x/y.jpg'];
+    checkAnswer = answer;
+    const { sync, seen } = service();
+    const final = await sync.startSync();
+    expect(final).toMatchObject({ status: SyncStatus.completed, completedFiles: completed, unreadableFiles: 2 });
+    await settle();
+    expect(seen.at(-1)).toBe(final);
+  });
+
+  it('a failing run still carries the count', async () => {
+    gallery.items = [item('a')];
+    gallery.unreadableEntries = ['locked'];
+    checkAnswer = () => emptyResponse(500);
+    expect(await service().sync.startSync()).toMatchObject({ status: SyncStatus.error, unreadableFiles: 1 });
   });
 });
 

@@ -41,7 +41,8 @@ export type SyncDeviceService = Pick<
   'currentDevice' | 'requestTransferSession' | 'setUploading' | 'hardDisconnect'
 >;
 /** What a run needs of the gallery service. */
-export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'>;
+export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
+  Partial<Pick<GalleryService, 'unreadableEntries'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -336,11 +337,15 @@ export class SyncService {
 
     let items = this._galleryService.mediaList;
     logLine('info', TAG, `phase: scanning 完成, mediaList=${items.length}`);
+    // Met by the scan but unreadable: never sent, and every later snapshot of the run says how many.
+    const unreadableFiles = this._galleryService.unreadableEntries?.length ?? 0;
+    if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
     items = await this._fillSizes(items);
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
     publish(
       run.latest.copyWith({
+        unreadableFiles,
         status: SyncStatus.checking,
         checkingLabel: '生成变更清单',
         checkingTotal: items.length,
@@ -391,7 +396,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed));
+      publish(fresh(SyncStatus.completed, { unreadableFiles }));
       return;
     }
 
@@ -410,7 +415,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed));
+      publish(fresh(SyncStatus.completed, { unreadableFiles }));
       return;
     }
 
@@ -426,6 +431,7 @@ export class SyncService {
       looksOffline: (error) => this._looksOffline(error),
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
       upload: this._upload,
+      unreadableFiles,
     });
     run.latest = final;
   }

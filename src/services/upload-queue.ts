@@ -75,6 +75,8 @@ export interface UploadPhaseInputs {
   emitPcDisconnected(reason: string): void;
   /** The single-item upload; `UploadService.uploadMedia` unless given. */
   upload?: UploadFn;
+  /** Items the scan could not read, carried into the phase's snapshots. */
+  unreadableFiles?: number;
 }
 
 /**
@@ -125,6 +127,7 @@ class UploadPhase {
       failedFiles: _in.resolveFailures,
       totalBytes: this._totalBytes,
       checkingLabel: '准备同步',
+      unreadableFiles: _in.unreadableFiles ?? 0,
     });
   }
 
@@ -170,6 +173,7 @@ class UploadPhase {
       totalBytes: this._totalBytes,
       sentBytes: this._sentBytes,
       pcDiskFull: this._diskFull,
+      unreadableFiles: this._in.unreadableFiles ?? 0,
     });
     this._publishLatest(final);
     console.log(
