@@ -9,8 +9,11 @@
  *   client.addHooks({ onRequest, onResponse, onError });
  *   client.close();
  *
- * Send and receive time-outs are limits on inactivity (the transport applies
- * them): a long upload that keeps moving is never cut by them.
+ * The send time-out is a limit on inactivity: a long upload that keeps moving
+ * is never cut by it. The receive time-out bounds the whole answer once the
+ * request body is sent, so an answer that trickles in ends too; and an answer
+ * body longer than `maxResponseBytes` is not read further (`badResponse`).
+ * The transport applies both.
  *
  * Failures are always `HttpError` with exactly one `kind`.
  */
@@ -35,6 +38,8 @@ export interface HttpClientOptions {
   maxConnectionsPerHost?: number;
   /** Default 30 000. */
   idleTimeoutMs?: number;
+  /** Longest answer body read, in bytes; default `DEFAULT_MAX_RESPONSE_BYTES`. */
+  maxResponseBytes?: number;
 }
 
 export type HeaderList = Array<[string, string]>;
@@ -142,6 +147,8 @@ export function headerValue(headers: HeaderList, name: string): string | undefin
 
 const DEFAULT_MAX_CONNECTIONS = 32;
 const DEFAULT_IDLE_MS = 30_000;
+/** Far above any answer of the PC but /sync/check's, which has a limit of its own. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -202,6 +209,7 @@ export class HttpClient {
     this._options = {
       maxConnectionsPerHost: DEFAULT_MAX_CONNECTIONS,
       idleTimeoutMs: DEFAULT_IDLE_MS,
+      maxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
       ...options,
     };
   }
@@ -259,6 +267,7 @@ export class HttpClient {
         },
         onSendProgress: options.onSendProgress,
         signal: options.signal,
+        maxResponseBytes: this._options.maxResponseBytes,
       });
     } catch (error) {
       if (error instanceof TransportError) {
@@ -268,6 +277,12 @@ export class HttpClient {
       throw this._fail(new HttpError('unknown', errorMessage(error), request, undefined, error));
     }
 
+    // A transport that could not stop at the limit still never hands a longer body on.
+    const limit = this._options.maxResponseBytes;
+    if (limit > 0 && raw.body.length > limit) {
+      const response = this._toResponse({ ...raw, body: new Uint8Array(0) }, request);
+      throw this._fail(new HttpError('badResponse', `answer body longer than ${limit} bytes`, request, response));
+    }
     const response = this._toResponse(raw, request);
     const accept = options.acceptStatus ?? isSuccess;
     if (!accept(response.status)) {

@@ -304,6 +304,11 @@ describe('SyncService failures end as error snapshots', () => {
       error: '无法读取电脑对清单的回复',
     })),
     {
+      name: 'an answer above the manifest limit',
+      answer: () => ({ ...emptyResponse(200), body: new Uint8Array(32 * 1024 * 1024 + 1) }),
+      error: 'HttpError(badResponse): answer body longer than 33554432 bytes',
+    },
+    {
       name: 'a string total',
       answer: () => jsonResponse(200, { need: [], total: '5' }),
       error: 'TypeError: /sync/check "total" is a string, not a number',

@@ -21,6 +21,12 @@ export const KEY_LAST_SYNC_TIME = 'last_sync_time';
 const SCAN_PUBLISH_INTERVAL_MS = 200;
 const BUSY_OWNER_FALLBACK = '其他设备';
 const STATUS_CONFLICT = 409;
+/**
+ * The /sync/check answer lists every item the PC needs, so it grows with the
+ * library (100 000 new items of ~80 bytes each is ~8 MB): a higher limit than
+ * the client's default, still bounded.
+ */
+export const MANIFEST_ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export const SYNC_ERROR_IN_PROGRESS = '同步正在进行中';
 export const SYNC_ERROR_NOT_CONNECTED = ERROR_NOT_CONNECTED;
@@ -189,6 +195,7 @@ export class SyncService {
       sendTimeoutMs: 600_000,
       maxConnectionsPerHost: 32,
       idleTimeoutMs: 30_000,
+      maxResponseBytes: MANIFEST_ANSWER_LIMIT_BYTES,
     });
     this._http.addHooks({
       onRequest: (request) => {
