@@ -278,12 +278,17 @@ describe('registry', () => {
     });
 
     it.each<[string, string, boolean]>([
-      ['from an address of the named PC', '10.0.0.6', true],
+      ['from another address that answered for the PC', '10.0.0.7', true],
       ['from the verified address', '10.0.0.5', true],
+      ['from an address known only from an announce', '10.0.0.6', false],
       ['from any other host', '10.0.0.66', false],
     ])('a goodbye %s', async (_label, source, removes) => {
       service._devices = [
-        verified({ deviceId: 'pc-1', addresses: ['10.0.0.5', '10.0.0.6'] }),
+        verified({
+          deviceId: 'pc-1',
+          addresses: ['10.0.0.5', '10.0.0.6', '10.0.0.7'],
+          answeredAddresses: ['10.0.0.7'],
+        }),
         record({ deviceId: 'pc-2', addresses: ['10.0.0.66'] }),
       ];
       const removed: string[] = [];
@@ -293,6 +298,33 @@ describe('registry', () => {
       expect(removed).toEqual(removes ? ['pc-1'] : []);
       expect(service._devices.map((d) => d.deviceId)).toEqual(removes ? ['pc-2'] : ['pc-1', 'pc-2']);
     });
+  });
+
+  it('a foreign host that announces the PC’s identifier cannot then say goodbye for it', async () => {
+    health({ '10.0.0.5': 200 });
+    const announce = (address: string): Promise<void> =>
+      service._handleUdpDatagram({
+        data: encoder.encode(
+          JSON.stringify({ app: 'glintdock', version: 1, type: 'announce', device: { deviceId: 'pc-1', port: 8765 } }),
+        ),
+        address,
+        port: 58765,
+      });
+    const bye = { app: 'glintdock', version: 1, type: 'goodbye', device: { deviceId: 'pc-1' } };
+    await announce('10.0.0.5');
+    for (let round = 0; round < 3; round++) {
+      await announce('10.0.0.66');
+      await service._handleUdpDatagram({
+        data: encoder.encode(JSON.stringify(bye)),
+        address: '10.0.0.66',
+        port: 58765,
+      });
+    }
+    expect(service._devices.map((d) => [d.deviceId, d.verifiedIp, d.addresses])).toEqual([
+      ['pc-1', '10.0.0.5', ['10.0.0.5', '10.0.0.66']],
+    ]);
+    await service._handleUdpDatagram({ data: encoder.encode(JSON.stringify(bye)), address: '10.0.0.5', port: 58765 });
+    expect(service._devices).toEqual([]);
   });
 
   describe('verification', () => {

@@ -155,6 +155,12 @@ export function mergeDiscoveredDevices(existing: DiscoveredDevice, incoming: Dis
   for (const address of [...existing.addresses, ...incoming.addresses]) {
     if (address !== '' && !addresses.includes(address)) addresses.push(address);
   }
+  const answered: string[] = [];
+  for (const record of [existing, incoming]) {
+    for (const address of [...record.answeredAddresses, record.verifiedIp ?? '']) {
+      if (address !== '' && !answered.includes(address)) answered.push(address);
+    }
+  }
   return new DiscoveredDevice({
     name: primary.name !== '' ? primary.name : secondary.name,
     deviceId: incoming.hasId ? incoming.deviceId : existing.deviceId,
@@ -169,6 +175,7 @@ export function mergeDiscoveredDevices(existing: DiscoveredDevice, incoming: Dis
     verifiedIp: primary.verifiedIp,
     verifyError: primary.verifyError,
     source: primary.source,
+    answeredAddresses: answered,
   });
 }
 
@@ -484,13 +491,14 @@ export class DiscoveryService {
   }
 
   /**
-   * A goodbye is taken only from the PC it names: its source must be one of
-   * the addresses at which that PC was seen. Any other host could otherwise
-   * make the phone drop a PC it is using.
+   * A goodbye is taken only from the PC it names: its source must be an
+   * address that answered that PC's /health. Any other host could otherwise
+   * make the phone drop a PC it is using, also by first announcing the PC's
+   * identifier from its own address.
    */
   _handleGoodbye(deviceId: string | undefined, sourceIp: string): void {
     if (deviceId === undefined || deviceId === '') return;
-    const fromNamedPc = this._devices.some((d) => d.deviceId === deviceId && d.addresses.includes(sourceIp));
+    const fromNamedPc = this._devices.some((d) => d.deviceId === deviceId && d.hasAnswered(sourceIp));
     if (!fromNamedPc) return;
     this.removeDeviceById(deviceId);
   }
