@@ -21,6 +21,10 @@ class FakeDiscovery implements DeviceDiscovery {
   removeDeviceById(id: string | null | undefined): void {
     this.removeCalls.push(id);
   }
+  readonly pinned: Array<string | null> = [];
+  pinDevice(id: string | null): void {
+    this.pinned.push(id);
+  }
 }
 
 const PC_IP = '127.0.0.5';
@@ -125,6 +129,7 @@ describe('connectDevice', () => {
     expect(ws.last?.url).toBe(`ws://${PC_IP}:${PC_PORT}/ws`);
     expect(LogSinkService.instance._targetIp).toBe(PC_IP);
     expect(service.isKeepaliveRunning).toBe(true);
+    expect(discovery.pinned.at(-1)).toBe('pc-1');
 
     // The address probe identifies the phone; /api/info and the connection service's probe do not.
     const [probe, ...rest] = http.requests;

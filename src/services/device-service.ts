@@ -29,6 +29,8 @@ const KEEPALIVE_FAILURE_LIMIT = 2;
 export interface DeviceDiscovery {
   readonly deviceRemovedStream: BroadcastStream<string>;
   removeDeviceById(id: string | null | undefined): void;
+  /** Tells discovery which PC this service holds, so that a full list never drops it. */
+  pinDevice?(id: string | null): void;
 }
 
 /**
@@ -259,6 +261,7 @@ export class DeviceService {
   }
 
   private _publish(device: DeviceInfo | null): void {
+    this._discovery.pinDevice?.(device === null ? null : device.deviceId);
     this._deviceController.add(device);
   }
 

@@ -8,7 +8,9 @@ import { FakeUdpPort } from '../test-support/fake-udp';
 import {
   DEFAULT_VERIFY_ERROR,
   DiscoveryService,
+  MAX_DEVICE_RECORDS,
   MAX_RECORDS_WITHOUT_ID,
+  MAX_VERIFICATIONS_IN_FLIGHT,
   mergeDiscoveredDevices,
   readDiscoveryDatagram,
   type DiscoveryMessage,
@@ -257,6 +259,62 @@ describe('registry', () => {
       expect(withoutId.some((d) => d.verified)).toBe(true);
       expect(withoutId.some((d) => d.addresses[0] === '10.0.3.0')).toBe(false);
       expect(withoutId.some((d) => d.addresses[0] === '10.0.3.1')).toBe(true);
+    });
+  });
+
+  describe('bounds under a flood of identifiers', () => {
+    const announceFrom = (address: string, deviceId: string): Promise<void> =>
+      service._handleUdpDatagram({
+        data: encoder.encode(
+          JSON.stringify({ app: 'glintdock', version: 1, type: 'announce', device: { deviceId, port: 8765 } }),
+        ),
+        address,
+        port: 58765,
+      });
+
+    it(`lists at most ${MAX_DEVICE_RECORDS} PCs and verifies at most ${MAX_VERIFICATIONS_IN_FLIGHT} at once, keeping the pinned PC`, async () => {
+      let inFlight = 0;
+      let peak = 0;
+      let healthRequests = 0;
+      http.handler = () => {
+        inFlight++;
+        healthRequests++;
+        peak = Math.max(peak, inFlight);
+        return new Promise<TransportResponse>((resolve) =>
+          setTimeout(() => {
+            inFlight--;
+            resolve(emptyResponse(200));
+          }, 50),
+        );
+      };
+      const first = announceFrom('10.0.0.5', 'real-pc');
+      await vi.advanceTimersByTimeAsync(50);
+      await first;
+      service.pinDevice('real-pc');
+      for (let round = 0; round < 20; round++) {
+        const flood = Array.from({ length: 100 }, (_v, i) => announceFrom('10.0.9.1', `fake-${round}-${i}`));
+        // Announces again for a PC whose verification is under way are dropped too.
+        flood.push(announceFrom('10.0.9.1', `fake-${round}-0`));
+        await vi.advanceTimersByTimeAsync(50);
+        await Promise.all(flood);
+      }
+      expect(peak).toBe(MAX_VERIFICATIONS_IN_FLIGHT);
+      expect(healthRequests).toBe(1 + 20 * MAX_VERIFICATIONS_IN_FLIGHT);
+      expect(service._devices).toHaveLength(MAX_DEVICE_RECORDS);
+      expect(service._devices.some((d) => d.deviceId === 'real-pc')).toBe(true);
+    });
+
+    it('makes room by dropping the stalest unverified record first, then the stalest verified one', () => {
+      for (let i = 0; i < MAX_DEVICE_RECORDS - 1; i++) {
+        service._upsertDevice(verified({ deviceId: `v${i}`, addresses: [`10.0.4.${i}`], lastSeen: at(100 + i) }));
+      }
+      service._upsertDevice(failed({ deviceId: 'unverified', lastSeen: at(5000) }));
+      service._upsertDevice(verified({ deviceId: 'newest', lastSeen: at(6000) }));
+      expect(service._devices.some((d) => d.deviceId === 'unverified')).toBe(false);
+      service._upsertDevice(verified({ deviceId: 'newer still', lastSeen: at(7000) }));
+      expect(service._devices).toHaveLength(MAX_DEVICE_RECORDS);
+      expect(service._devices.some((d) => d.deviceId === 'v0')).toBe(false);
+      expect(service._devices.some((d) => d.deviceId === 'v1')).toBe(true);
     });
   });
 
