@@ -297,6 +297,35 @@ describe('HttpClient failures carry one kind, the response when there was one, a
     expect(error.response?.data).toEqual({ e: 1 });
   });
 
+  it('close ends a request in flight as cancel and drops its connection', async () => {
+    let peerClosed: Promise<void> = Promise.resolve();
+    const c = client({ receive: 10_000 });
+    const url = route('/held', (req) => {
+      peerClosed = new Promise((done) => req.socket.once('close', () => done()));
+      setTimeout(() => c.close(), 50);
+    });
+    const started = Date.now();
+    expect((await failure(c.get(url))).kind).toBe('cancel');
+    await peerClosed;
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('close mid-upload leaves no timer of the exchange armed', async () => {
+    const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const c = client({ send: 60_000, receive: 60_000 });
+    // A PC that reads slowly, so that written pieces are still queued when the client closes.
+    const url = route('/upload-then-close', (req) => {
+      req.socket.pause();
+      const drip = setInterval(() => req.socket.read(16 * 1024), 5);
+      req.socket.once('close', () => clearInterval(drip));
+      setTimeout(() => c.close(), 150);
+    });
+    const before = timers();
+    expect((await failure(c.put(url, { stream: lazyBody(64 * 1024 * 1024, 64 * 1024) }))).kind).toBe('cancel');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
   it('requests after close fail as cancel', async () => {
     const c = client();
     c.close();

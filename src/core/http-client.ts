@@ -199,11 +199,32 @@ function decodeBody(response: TransportResponse): unknown {
   return text;
 }
 
+/** A signal that aborts when either does; `release` stops watching them. */
+function eitherSignal(own: AbortSignal, caller: AbortSignal | undefined): { signal: AbortSignal; release: () => void } {
+  if (caller === undefined) return { signal: own, release: () => {} };
+  const both = new AbortController();
+  const abortOwn = (): void => both.abort(own.reason);
+  const abortCaller = (): void => both.abort(caller.reason);
+  if (own.aborted) abortOwn();
+  else if (caller.aborted) abortCaller();
+  own.addEventListener('abort', abortOwn);
+  caller.addEventListener('abort', abortCaller);
+  return {
+    signal: both.signal,
+    release: () => {
+      own.removeEventListener('abort', abortOwn);
+      caller.removeEventListener('abort', abortCaller);
+    },
+  };
+}
+
 export class HttpClient {
   private readonly _options: Required<HttpClientOptions>;
   private _transport: HttpTransport | null = null;
   private readonly _hooks: HttpHooks[] = [];
   private _closed = false;
+  /** Aborted by `close`: ends the requests still in flight, with their sockets and timers. */
+  private readonly _closing = new AbortController();
 
   constructor(options: HttpClientOptions) {
     this._options = {
@@ -253,6 +274,7 @@ export class HttpClient {
       throw this._fail(new HttpError('cancel', 'client closed', request));
     }
 
+    const { signal, release } = eitherSignal(this._closing.signal, options.signal);
     let raw: TransportResponse;
     try {
       raw = await this._getTransport().send({
@@ -266,7 +288,7 @@ export class HttpClient {
           receiveMs: options.receiveTimeoutMs ?? this._options.receiveTimeoutMs,
         },
         onSendProgress: options.onSendProgress,
-        signal: options.signal,
+        signal,
         maxResponseBytes: this._options.maxResponseBytes,
       });
     } catch (error) {
@@ -275,6 +297,8 @@ export class HttpClient {
         throw this._fail(new HttpError(error.kind, error.message, request, response, error.cause ?? error));
       }
       throw this._fail(new HttpError('unknown', errorMessage(error), request, undefined, error));
+    } finally {
+      release();
     }
 
     // A transport that could not stop at the limit still never hands a longer body on.
@@ -300,10 +324,15 @@ export class HttpClient {
     return response as HttpResponse<T>;
   }
 
-  /** Closes idle connections; later requests fail with kind `cancel`. Requests in flight finish. */
+  /**
+   * Closes the connections: requests in flight and later ones fail with kind
+   * `cancel`, so that nothing of a disposed service (a socket, a time-out)
+   * outlives it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._closing.abort(new Error('client closed'));
     this._transport?.close();
   }
 

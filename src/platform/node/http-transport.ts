@@ -237,7 +237,8 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
           sent += chunk.length;
           const sentNow = sent;
           req.write(chunk, (error) => {
-            if (error === null || error === undefined) {
+            // A write that completes after the exchange has ended must not arm its timer again.
+            if (!settled && (error === null || error === undefined)) {
               flushed = sentNow;
               sendTimer.arm(timeouts.sendMs);
               request.onSendProgress?.(sentNow, total);
