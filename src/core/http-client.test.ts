@@ -487,6 +487,9 @@ describe('HttpClient connections', () => {
     });
     const c = client({ receive: 10_000 });
     const before = connections;
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', onWarning);
     const requests = Array.from({ length: 40 }, () => c.get(url));
     await all32;
     await new Promise((r) => setTimeout(r, 150));
@@ -500,5 +503,9 @@ describe('HttpClient connections', () => {
     await Promise.all(requests);
     clearInterval(timer);
     expect(connections - before).toBe(32);
+    await new Promise((r) => setImmediate(r));
+    process.off('warning', onWarning);
+    // Forty requests in flight on one client gather no listeners on a shared signal.
+    expect(warnings).toEqual([]);
   });
 });

@@ -199,21 +199,25 @@ function decodeBody(response: TransportResponse): unknown {
   return text;
 }
 
-/** A signal that aborts when either does; `release` stops watching them. */
-function eitherSignal(own: AbortSignal, caller: AbortSignal | undefined): { signal: AbortSignal; release: () => void } {
-  if (caller === undefined) return { signal: own, release: () => {} };
-  const both = new AbortController();
-  const abortOwn = (): void => both.abort(own.reason);
-  const abortCaller = (): void => both.abort(caller.reason);
-  if (own.aborted) abortOwn();
-  else if (caller.aborted) abortCaller();
-  own.addEventListener('abort', abortOwn);
-  caller.addEventListener('abort', abortCaller);
+/**
+ * The signal of one request: aborted by `close` of its client or by the
+ * caller's own signal. One controller per request, so that no signal gathers
+ * a listener per request in flight.
+ */
+function requestSignal(
+  inFlight: Set<AbortController>,
+  caller: AbortSignal | undefined,
+): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  inFlight.add(controller);
+  const abort = (): void => controller.abort(caller?.reason);
+  if (caller?.aborted === true) abort();
+  else caller?.addEventListener('abort', abort);
   return {
-    signal: both.signal,
+    signal: controller.signal,
     release: () => {
-      own.removeEventListener('abort', abortOwn);
-      caller.removeEventListener('abort', abortCaller);
+      inFlight.delete(controller);
+      caller?.removeEventListener('abort', abort);
     },
   };
 }
@@ -223,8 +227,8 @@ export class HttpClient {
   private _transport: HttpTransport | null = null;
   private readonly _hooks: HttpHooks[] = [];
   private _closed = false;
-  /** Aborted by `close`: ends the requests still in flight, with their sockets and timers. */
-  private readonly _closing = new AbortController();
+  /** One per request in flight; `close` aborts them, ending their sockets and timers. */
+  private readonly _inFlight = new Set<AbortController>();
 
   constructor(options: HttpClientOptions) {
     this._options = {
@@ -274,7 +278,7 @@ export class HttpClient {
       throw this._fail(new HttpError('cancel', 'client closed', request));
     }
 
-    const { signal, release } = eitherSignal(this._closing.signal, options.signal);
+    const { signal, release } = requestSignal(this._inFlight, options.signal);
     let raw: TransportResponse;
     try {
       raw = await this._getTransport().send({
@@ -332,7 +336,7 @@ export class HttpClient {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._closing.abort(new Error('client closed'));
+    for (const controller of [...this._inFlight]) controller.abort(new Error('client closed'));
     this._transport?.close();
   }
 
