@@ -304,6 +304,20 @@ describe('registry', () => {
       expect(service._devices.some((d) => d.deviceId === 'real-pc')).toBe(true);
     });
 
+    it('verifies a PC announcing from two addresses at once at both', async () => {
+      http.handler = () =>
+        new Promise<TransportResponse>((resolve) => setTimeout(() => resolve(emptyResponse(200)), 50));
+      const both = [
+        announceFrom('10.0.0.5', 'pc-1'),
+        announceFrom('10.0.0.6', 'pc-1'),
+        announceFrom('10.0.0.6', 'pc-1'),
+      ];
+      await vi.advanceTimersByTimeAsync(50);
+      await Promise.all(both);
+      expect(http.requests).toHaveLength(2);
+      expect(service._devices.map((d) => [d.deviceId, d.addresses])).toEqual([['pc-1', ['10.0.0.5', '10.0.0.6']]]);
+    });
+
     it('makes room by dropping the stalest unverified record first, then the stalest verified one', () => {
       for (let i = 0; i < MAX_DEVICE_RECORDS - 1; i++) {
         service._upsertDevice(verified({ deviceId: `v${i}`, addresses: [`10.0.4.${i}`], lastSeen: at(100 + i) }));

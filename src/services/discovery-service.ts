@@ -217,7 +217,7 @@ export class DiscoveryService {
   _maintenanceBusy = false;
   /** The PC the device service holds (connected or saved): never dropped to make room. */
   _pinnedId: string | null = null;
-  /** Announces being verified now, by identifier (or address and port for a PC without one). */
+  /** Announces being verified now, by identifier, source address and port. */
   readonly _verifying = new Set<string>();
   /** Registrations under way. */
   _registering = 0;
@@ -507,7 +507,8 @@ export class DiscoveryService {
         () => this._registering--,
       );
     }
-    const key = message.deviceId !== '' ? message.deviceId : `@${datagram.address}:${message.port}`;
+    // One verification per PC and source address at a time: a PC seen at two addresses gets both checked.
+    const key = `${message.deviceId}@${datagram.address}:${message.port}`;
     if (this._verifying.size >= MAX_VERIFICATIONS_IN_FLIGHT || this._verifying.has(key)) return;
     this._verifying.add(key);
     const device = announceRecord(message, datagram.address, new Date());
