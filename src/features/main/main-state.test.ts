@@ -259,14 +259,14 @@ describe('_statusText', () => {
     [
       'done, items the scan could not read',
       model({ stage: MainStage.done, doneCount: 1, totalCount: 1, unreadableCount: 2 }),
-      'All done · 1 items · 2 items could not be read',
-      '全部备份完成 · 共 1 项 · 2 项无法读取',
+      'Backed up 1 of 3 items · 2 items could not be read',
+      '已备份 1 / 3 项 · 2 项无法读取',
     ],
     [
-      'nothing new, items the scan could not read',
+      'nothing sent, items the scan could not read',
       model({ stage: MainStage.done, unreadableCount: 1 }),
-      'All up to date · no new photos · 1 items could not be read',
-      '已是最新, 没有新照片 · 1 项无法读取',
+      '1 items could not be read',
+      '1 项无法读取',
     ],
     [
       'errorOther, the manifest answer unreadable',

@@ -216,13 +216,14 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       break;
     case MainStage.done: {
       if (model.pcDiskFull) return l10n.statusPcDiskFull(done, total);
-      const line =
-        total < 1
-          ? l10n.statusUpToDate
-          : isPartlyDone(model)
-            ? l10n.statusPartlyDone(done, total)
-            : l10n.statusAllDone(total);
-      return model.unreadableCount > 0 ? `${line} · ${l10n.statusItemsUnreadable(model.unreadableCount)}` : line;
+      // Items the scan could not read never reached the PC: the run did not back up everything.
+      const unreadable = model.unreadableCount;
+      if (unreadable > 0) {
+        const notRead = l10n.statusItemsUnreadable(unreadable);
+        return total < 1 ? notRead : `${l10n.statusPartlyDone(done, total + unreadable)} · ${notRead}`;
+      }
+      if (total < 1) return l10n.statusUpToDate;
+      return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
       return l10n.pleaseConnectWifi;
