@@ -8,7 +8,7 @@ import { NativeModules } from 'react-native';
 
 import type { PlatformConfig } from '../platform';
 import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort, WakeLockPort } from '../system';
-import { FAST_GALLERY_CHANNEL } from '../../services/fast-gallery-native';
+import { FAST_GALLERY_CHANNEL } from '../fast-gallery-channel';
 
 const KEEP_AWAKE_TAG = 'lumaferry-sync';
 
