@@ -11,6 +11,8 @@
 import { File } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
 
+import { fileUriOf } from './files';
+
 import type {
   AssetFile,
   AssetKind,
@@ -124,7 +126,7 @@ class NativeAlbum implements PhotoAlbum {
 
 function defaultFileExists(uri: string): boolean {
   try {
-    return new File(uri).exists;
+    return new File(fileUriOf(uri)).exists;
   } catch {
     return false;
   }
