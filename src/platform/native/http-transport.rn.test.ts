@@ -3,6 +3,16 @@ import * as FileSystem from 'expo-file-system';
 import { TransportError, type TransportRequest, type TransportResponse } from '../http-transport';
 import { NativeFileStream } from './files';
 import { kindOfFailure, nativeHttpTransport, OKHTTP_MAX_REQUESTS_PER_HOST } from './http-transport';
+import { HttpClient } from '../../core/http-client';
+import { DeviceInfo } from '../../models/device-info';
+import { MediaInfo } from '../../models/media-info';
+import { LogSinkService } from '../../services/log-sink-service';
+import { UploadOutcome, UploadResult, UploadService } from '../../services/upload-service';
+import { captureLog } from '../../test-support/log-capture';
+import { installFakePlatform } from '../../test-support/fake-platform';
+import type { PhotoLibraryPort } from '../photo-library';
+import { resetPlatform } from '../platform';
+import { nativeFiles } from './files';
 
 // The manual mock in __mocks__/ keeps files in memory and lets the test settle uploads.
 const fs = FileSystem as unknown as typeof import('../../../__mocks__/expo-file-system');
@@ -356,5 +366,110 @@ describe('native failure texts', () => {
     ['CLEARTEXT communication to 127.0.0.1 not permitted by network security policy', 'connect', 'unknown'],
   ] as const)('%s (%s) is %s', (text, phase, kind) => {
     expect(kindOfFailure(text, phase)).toBe(kind);
+  });
+});
+
+describe('uploads of library files through uploadMedia, on the phone’s files and transport', () => {
+  // As expo-media-library hands it out: file:// and the plain MediaStore path.
+  const photoUri = 'file:///storage/emulated/0/DCIM/Camera/VID_2024#1.mp4';
+  const MiB = 1024 * 1024;
+  const content = Uint8Array.from({ length: 3 * MiB + 123 }, (_, i) => (i * 7) % 251);
+  const device = new DeviceInfo({
+    name: 'PC',
+    ip: '127.0.0.1',
+    port: 8765,
+    wsPort: 0,
+    ips: ['127.0.0.1'],
+    deviceId: 'pc',
+    isConnected: true,
+    storagePath: '',
+  });
+  const video = new MediaInfo({
+    id: '1000042',
+    fileName: 'VID_2024#1.mp4',
+    size: content.length,
+    createTime: new Date(1_700_000_000_000),
+    modifiedTime: null,
+    type: 'video',
+    asset: null,
+  });
+  const library: PhotoLibraryPort = {
+    requestPermission: async () => 'authorized',
+    permissionState: async () => 'authorized',
+    albums: async () => [],
+    assetById: async (id) => ({ id, title: video.fileName, kind: 'video', createSecond: 0 }),
+    fileOf: async () => ({ path: photoUri, exists: async () => true }),
+  };
+  const cacheFiles = () => [...fs.__files.keys()].filter((key) => key.startsWith('file:///cache/'));
+
+  beforeEach(() => {
+    installFakePlatform({ http: nativeHttpTransport, files: nativeFiles, photoLibrary: library });
+    captureLog();
+    fs.__files.set(photoUri, content);
+  });
+  afterEach(() => {
+    LogSinkService.resetInstance();
+    resetPlatform();
+  });
+
+  /**
+   * Starts the upload and answers its offset query with `offset` (after
+   * `beforeAnswer`); resolves once the native upload has begun or the
+   * upload has ended.
+   */
+  async function startUpload(offset: number, beforeAnswer: () => void = () => {}) {
+    const client = new HttpClient({ connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 });
+    const progress: Array<[number, number]> = [];
+    const result = UploadService.uploadMedia(device, client, video, (sent, total) => progress.push([sent, total]));
+    result.catch(() => {});
+    for (let i = 0; i < 20 && FakeXhr.instances.length === 0; i++) await jest.advanceTimersByTimeAsync(0);
+    const query = FakeXhr.instances[0];
+    expect(query.url).toBe('http://127.0.0.1:8765/upload/1000042/offset');
+    beforeAnswer();
+    query.respond(200, 'Content-Type: application/json\r\n', JSON.stringify({ offset }));
+    let ended = false;
+    void result.finally(() => (ended = true)).catch(() => {});
+    for (let i = 0; i < 50 && fs.__uploads.length === 0 && !ended; i++) await jest.advanceTimersByTimeAsync(0);
+    return { result, progress, upload: fs.__uploads[0] };
+  }
+
+  it('sends an upload from offset 0 straight from the original file, copying nothing', async () => {
+    const { result, progress, upload } = await startUpload(0);
+    expect(fs.__pathOf(upload.uri)).toBe('/storage/emulated/0/DCIM/Camera/VID_2024#1.mp4');
+    expect(cacheFiles()).toEqual([]);
+    expect(upload.options.headers['Content-Length']).toBe(String(content.length));
+    expect(upload.options.headers['Content-Range']).toBeUndefined();
+    upload.options.onProgress?.({ bytesSent: MiB, totalBytes: content.length });
+    upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
+    expect((await result).outcome).toBe(UploadOutcome.uploaded);
+    expect(progress[0]).toEqual([MiB, content.length]);
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
+  it('copies only the remainder of a resumed upload and removes the copy however the upload ends', async () => {
+    const offset = MiB + 5;
+    for (const ending of ['answered', 'failed'] as const) {
+      FakeXhr.instances = [];
+      fs.__uploads.length = 0;
+      const { result, upload } = await startUpload(offset);
+      expect(upload.options.headers['Content-Range']).toBe(`bytes ${offset}-${content.length - 1}/${content.length}`);
+      expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
+      expect(Buffer.from(upload.body).equals(Buffer.from(content.subarray(offset)))).toBe(true);
+      if (ending === 'answered') {
+        upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
+        await expect(result).resolves.toEqual(new UploadResult(UploadOutcome.uploaded));
+      } else {
+        upload.reject(new Error('Connection reset by peer'));
+        await expect(result).rejects.toMatchObject({ kind: 'connectionError' });
+      }
+      expect(cacheFiles()).toEqual([]);
+    }
+  });
+
+  it('falls back to the checked stream when the file changed after it was measured, and fails the item with that', async () => {
+    const { result } = await startUpload(0, () => fs.__files.set(photoUri, Uint8Array.from([...content, 1, 2, 3])));
+    await expect(result).rejects.toThrow(`file grew while uploading: more than ${content.length} bytes from offset 0`);
+    expect(fs.__uploads).toHaveLength(0);
+    expect(cacheFiles()).toEqual([]);
   });
 });

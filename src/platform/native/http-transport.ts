@@ -47,7 +47,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http-transport';
-import { NativeFileStream } from './files';
+import { fileUriOf, NativeFileStream } from './files';
 import { RearmableTimer } from '../../core/rearmable-timer';
 import { errorMessage } from '../../core/error-message';
 
@@ -414,22 +414,42 @@ async function sendStream(request: TransportRequest, body: StreamBody): Promise<
   const method = uploadMethod(request.method);
   if (method === null)
     throw new TransportError('unknown', `a streamed body needs POST, PUT or PATCH, not ${request.method}`);
+  // Nothing to stream: an empty body needs no file.
+  if (body.length === 0) return sendWithXhr(request, new Uint8Array(0));
+  // A file region is sent as the file itself when it is the whole file.
+  if (body.file !== undefined && body.file.offset === 0) {
+    const uri = wholeFileUri(body.file.path, body.length);
+    if (uri !== null) return sendFile(request, method, uri, body.length);
+  }
   let source: AsyncIterable<Uint8Array>;
   try {
     source = body.open();
   } catch (error) {
     throw new TransportError('unknown', `opening the body failed: ${errorMessage(error)}`, error);
   }
-  // Nothing to stream: an empty body needs no file.
-  if (body.length === 0) return sendWithXhr(request, new Uint8Array(0));
   if (source instanceof NativeFileStream && source.offset === 0 && fileSize(source.uri) === body.length) {
     return sendFile(request, method, source.uri, body.length);
   }
+  // Anything else (a resumed upload, a file that changed, bytes of no file)
+  // goes through a cache file holding exactly the body, removed afterwards.
   const temp = await spool(source, body.length, request.signal);
   try {
     return await sendFile(request, method, temp.uri, body.length);
   } finally {
     deleteQuietly(temp);
+  }
+}
+
+/**
+ * The URI of the file at `path` when it has exactly `length` bytes (the native
+ * uploader sends a file from its start to its end, nothing else), else null.
+ */
+function wholeFileUri(path: string, length: number): string | null {
+  try {
+    const uri = fileUriOf(path);
+    return fileSize(uri) === length ? uri : null;
+  } catch {
+    return null;
   }
 }
 
