@@ -1,10 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 
 import { ClientIdentity } from '../../services/client-identity';
-import { installFakePlatform } from '../../test-support/fake-platform';
-import { resetPlatform } from '../platform';
+import { installPlatform, resetPlatform } from '../platform';
 import { nativeDevice } from './device';
+import { createNativePlatform } from './index';
 
 jest.mock('expo-application', () => ({ getAndroidId: jest.fn() }));
 jest.mock('expo-device', () => ({ brand: 'Xiaomi', modelName: '2211133C', osInternalBuildId: null, osBuildId: null }));
@@ -43,7 +44,9 @@ describe('native device record: the identifier the client id is made from', () =
   it('gives two phones of one model and firmware two client ids, and one phone the same id on every fresh install of the rule', async () => {
     const idOf = async (androidId: string): Promise<string> => {
       phone(androidId, 'TKQ1.221114.001');
-      installFakePlatform({ device: nativeDevice });
+      // A fresh install: nothing stored yet.
+      await AsyncStorage.clear();
+      installPlatform(createNativePlatform());
       return ClientIdentity.getStableClientId();
     };
     const a = await idOf('dd96dec43fb81c97');

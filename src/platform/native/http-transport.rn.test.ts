@@ -9,10 +9,9 @@ import { MediaInfo } from '../../models/media-info';
 import { LogSinkService } from '../../services/log-sink-service';
 import { UploadOutcome, UploadResult, UploadService } from '../../services/upload-service';
 import { captureLog } from '../../test-support/log-capture';
-import { installFakePlatform } from '../../test-support/fake-platform';
 import type { PhotoLibraryPort } from '../photo-library';
-import { resetPlatform } from '../platform';
-import { nativeFiles } from './files';
+import { installPlatform, resetPlatform } from '../platform';
+import { createNativePlatform } from './index';
 
 // The manual mock in __mocks__/ keeps files in memory and lets the test settle uploads.
 const fs = FileSystem as unknown as typeof import('../../../__mocks__/expo-file-system');
@@ -400,10 +399,11 @@ describe('uploads of library files through uploadMedia, on the phone’s files a
     assetById: async (id) => ({ id, title: video.fileName, kind: 'video', createSecond: 0 }),
     fileOf: async () => ({ path: photoUri, exists: async () => true }),
   };
+  const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
   const cacheFiles = () => [...fs.__files.keys()].filter((key) => key.startsWith('file:///cache/'));
 
   beforeEach(() => {
-    installFakePlatform({ http: nativeHttpTransport, files: nativeFiles, photoLibrary: library });
+    installPlatform({ ...createNativePlatform(), photoLibrary: library });
     captureLog();
     fs.__files.set(photoUri, content);
   });
@@ -454,7 +454,7 @@ describe('uploads of library files through uploadMedia, on the phone’s files a
       const { result, upload } = await startUpload(offset);
       expect(upload.options.headers['Content-Range']).toBe(`bytes ${offset}-${content.length - 1}/${content.length}`);
       expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
-      expect(Buffer.from(upload.body).equals(Buffer.from(content.subarray(offset)))).toBe(true);
+      expect(sameBytes(upload.body, content.subarray(offset))).toBe(true);
       if (ending === 'answered') {
         upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
         await expect(result).resolves.toEqual(new UploadResult(UploadOutcome.uploaded));
