@@ -2,7 +2,12 @@ import * as FileSystem from 'expo-file-system';
 
 import { TransportError, type TransportRequest, type TransportResponse } from '../http-transport';
 import { NativeFileStream } from './files';
-import { kindOfFailure, nativeHttpTransport, OKHTTP_MAX_REQUESTS_PER_HOST } from './http-transport';
+import {
+  kindOfFailure,
+  nativeHttpTransport,
+  OKHTTP_MAX_REQUESTS_PER_HOST,
+  UPLOAD_TASK_SOCKET_LIMIT_MS,
+} from './http-transport';
 import { HttpClient } from '../../core/http-client';
 import { DeviceInfo } from '../../models/device-info';
 import { MediaInfo } from '../../models/media-info';
@@ -350,6 +355,29 @@ describe('native HTTP transport: streamed bodies', () => {
     fs.__uploads[1].options.onProgress?.({ bytesSent: 100, totalBytes: 5000 });
     fs.__uploads[1].reject(new Error('Connection reset by peer'));
     expect((await reset).kind).toBe('connectionError');
+  });
+  it('names the upload client’s fixed 60 s limit when it ends an upload before the app’s own limit', async () => {
+    fs.__files.set(fileUri, content);
+    const slow = failure(
+      put(new NativeFileStream(fileUri, 0), 5000, {
+        timeouts: { connectMs: 30_000, sendMs: 600_000, receiveMs: 300_000 },
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    fs.__uploads[0].options.onProgress?.({ bytesSent: 5000, totalBytes: 5000 });
+    await jest.advanceTimersByTimeAsync(UPLOAD_TASK_SOCKET_LIMIT_MS);
+    fs.__uploads[0].reject(new Error('timeout'));
+    expect(await slow).toMatchObject({
+      kind: 'receiveTimeout',
+      message: "timeout (the native upload client's fixed 60 s limit; the app allows 300000 ms)",
+    });
+
+    // Within the app's own limit the time-out is the app's.
+    const quick = failure(put(new NativeFileStream(fileUri, 0), 5000));
+    await jest.advanceTimersByTimeAsync(0);
+    fs.__uploads[1].options.onProgress?.({ bytesSent: 100, totalBytes: 5000 });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(await quick).toMatchObject({ kind: 'sendTimeout', message: 'no send progress for 2000 ms' });
   });
 });
 
