@@ -31,6 +31,8 @@ export interface FakeUpload {
 }
 
 export const __files = new Map<string, Uint8Array>();
+/** Folders made with `Directory.create`, by key. */
+export const __folders = new Set<string>();
 export const __uploads: FakeUpload[] = [];
 
 export const FileMode = { ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' } as const;
@@ -124,5 +126,29 @@ export class File {
         upload.reject(new Error('upload cancelled'));
       },
     };
+  }
+}
+
+export class Directory {
+  readonly uri: string;
+
+  constructor(...parts: Array<string | { uri: string }>) {
+    this.uri = parts.map((part) => (typeof part === 'string' ? part : part.uri)).join('/');
+  }
+
+  get exists(): boolean {
+    const key = keyOf(this.uri);
+    return __folders.has(key) || [...__files.keys()].some((file) => file.startsWith(key + '/'));
+  }
+
+  create(): void {
+    __folders.add(keyOf(this.uri));
+  }
+
+  delete(): void {
+    const key = keyOf(this.uri);
+    if (!this.exists) throw new Error(`no such folder: ${this.uri}`);
+    __folders.delete(key);
+    for (const file of [...__files.keys()]) if (file.startsWith(key + '/')) __files.delete(file);
   }
 }

@@ -494,6 +494,16 @@ describe('uploads of library files through uploadMedia, on the phone’s files a
     }
   });
 
+  it('removes body copies an earlier app left behind when it starts copying again', async () => {
+    const leftover = 'file:///cache/upload-spool/upload-1700000000000-3.part';
+    fs.__files.set(leftover, new Uint8Array(10));
+    const { result, upload } = await startUpload(MiB);
+    expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
+    upload.resolve({ status: 200, body: '', headers: {} });
+    await result;
+    expect(cacheFiles()).toEqual([]);
+  });
+
   it('falls back to the checked stream when the file changed after it was measured, and fails the item with that', async () => {
     const { result } = await startUpload(0, () => fs.__files.set(photoUri, Uint8Array.from([...content, 1, 2, 3])));
     await expect(result).rejects.toThrow(`file grew while uploading: more than ${content.length} bytes from offset 0`);

@@ -12,7 +12,8 @@
  *   file that changed since it was measured, bytes of no file) is first
  *   copied piece by piece into a temporary file of the app's cache holding
  *   exactly the body, which is uploaded and then deleted however the upload
- *   ends. JS memory stays at one piece either way; a resumed upload costs a
+ *   ends (copies an app killed mid-upload left behind go at the next
+ *   copy). JS memory stays at one piece either way; a resumed upload costs a
  *   disk copy of the part still to send.
  *
  * Limits of the platform, handled or accepted here:
@@ -47,7 +48,7 @@
  * - Failures arrive as OkHttp's message texts; `kindOfFailure` sorts them into
  *   the error kinds.
  */
-import { File, FileMode, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
 import {
   TransportError,
@@ -397,15 +398,45 @@ function fileExchange(
 }
 
 let spoolCounter = 0;
+/** Uploads of this process whose body is being copied or sent from the spool folder. */
+let activeSpools = 0;
 
-/** Copies a body stream into a new cache file, checking its declared length. */
+/**
+ * The cache folder of body copies. When no upload of this process uses it,
+ * what it holds was left by an app stopped mid-upload: it is removed first.
+ */
+function enterSpoolFolder(): Directory {
+  const folder = new Directory(Paths.cache, 'upload-spool');
+  if (activeSpools === 0) {
+    try {
+      if (folder.exists) folder.delete();
+    } catch {
+      // Left for the system to clean.
+    }
+  }
+  activeSpools += 1;
+  try {
+    folder.create({ intermediates: true, idempotent: true });
+  } catch (error) {
+    activeSpools -= 1;
+    throw new TransportError('unknown', `no cache folder for the body: ${errorMessage(error)}`, error);
+  }
+  return folder;
+}
+
+function leaveSpoolFolder(): void {
+  activeSpools -= 1;
+}
+
+/** Copies a body stream into a new file of `folder`, checking its declared length. */
 async function spool(
+  folder: Directory,
   source: AsyncIterable<Uint8Array>,
   length: number,
   signal: AbortSignal | undefined,
 ): Promise<File> {
   spoolCounter += 1;
-  const file = new File(Paths.cache, `upload-${Date.now()}-${spoolCounter}.part`);
+  const file = new File(folder, `upload-${Date.now()}-${spoolCounter}.part`);
   file.create({ overwrite: true });
   let written = 0;
   try {
@@ -461,11 +492,16 @@ async function sendStream(request: TransportRequest, body: StreamBody): Promise<
   }
   // Anything else (a resumed upload, a file that changed, bytes of no file)
   // goes through a cache file holding exactly the body, removed afterwards.
-  const temp = await spool(source, body.length, request.signal);
+  const folder = enterSpoolFolder();
   try {
-    return await sendFile(request, method, temp.uri, body.length);
+    const temp = await spool(folder, source, body.length, request.signal);
+    try {
+      return await sendFile(request, method, temp.uri, body.length);
+    } finally {
+      deleteQuietly(temp);
+    }
   } finally {
-    deleteQuietly(temp);
+    leaveSpoolFolder();
   }
 }
 
