@@ -31,6 +31,8 @@ export interface FakeUpload {
 }
 
 export const __files = new Map<string, Uint8Array>();
+/** The length of every piece written through a file handle, in order. */
+export const __writes: number[] = [];
 /** Folders made with `Directory.create`, by key. */
 export const __folders = new Set<string>();
 export const __uploads: FakeUpload[] = [];
@@ -66,6 +68,7 @@ class FakeFileHandle {
   }
 
   writeBytes(bytes: Uint8Array): void {
+    __writes.push(bytes.length);
     const old = __files.get(this._uri) ?? new Uint8Array(0);
     const next = new Uint8Array(old.length + bytes.length);
     next.set(old);

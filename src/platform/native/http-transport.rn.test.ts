@@ -474,12 +474,16 @@ describe('uploads of library files through uploadMedia, on the phone’s files a
     expect(progress.at(-1)).toEqual([content.length, content.length]);
   });
 
-  it('copies only the remainder of a resumed upload and removes the copy however the upload ends', async () => {
+  it('copies only the remainder of a resumed upload, in pieces, and removes the copy however the upload ends', async () => {
     const offset = MiB + 5;
     for (const ending of ['answered', 'failed'] as const) {
       FakeXhr.instances = [];
       fs.__uploads.length = 0;
+      fs.__writes.length = 0;
       const { result, upload } = await startUpload(offset);
+      // Written piece by piece, never held whole.
+      expect(fs.__writes.reduce((sum, n) => sum + n, 0)).toBe(content.length - offset);
+      expect(Math.max(...fs.__writes)).toBeLessThanOrEqual(MiB);
       expect(upload.options.headers['Content-Range']).toBe(`bytes ${offset}-${content.length - 1}/${content.length}`);
       expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
       expect(sameBytes(upload.body, content.subarray(offset))).toBe(true);
