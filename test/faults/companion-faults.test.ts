@@ -131,7 +131,8 @@ describe('a full disk on the PC', () => {
         const full = await s.run();
         expect(full?.success, `attempt ${attempt}`).toBe(false);
         expect(s.pc.alive, `attempt ${attempt}: the companion ended (${s.pc.ending})`).toBe(true);
-        expect(full?.problems.some((line) => / 507\b|status code 507/.test(line))).toBe(true);
+        expect(full?.problems.some((line) => / 507\b/.test(line))).toBe(true);
+        expect(full?.pcDiskFull, `attempt ${attempt}: the run names the full disk`).toBe(true);
         const report = await s.check(library);
         expect(report.partials).toEqual([]);
         expect(report.missing.length).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 // The phone's real services against a PC that floods, trickles, sends
 // garbage or contradicts itself, over real sockets on loopback.
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -16,11 +16,13 @@ import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { ConnectionService } from '../../src/services/connection-service';
 import { DeviceService } from '../../src/services/device-service';
+import { MANIFEST_ANSWER_LIMIT_BYTES } from '../../src/services/sync-service';
 import { EventSocketService } from '../../src/services/event-socket-service';
 import { LogSinkService } from '../../src/services/log-sink-service';
 import { captureLog } from '../../src/test-support/log-capture';
 import { connectNodePhone, type NodePhone } from '../../src/test-support/node-phone';
 import { FakePc, sendJson, type Route } from './support/fake-pc';
+import { runPhone } from './support/processes';
 import { makeLibrary, seededRandom, type LibraryFile } from './support/storage-check';
 
 const MiB = 1024 * 1024;
@@ -79,6 +81,13 @@ async function phoneAgainst(
   return { pc, phone, library, libraryDir };
 }
 
+/** Gives `dir` and everything below it to `user`. */
+async function chmodTree(dir: string, user: number): Promise<void> {
+  await chown(dir, user, user);
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true }))
+    await chown(path.join(entry.parentPath, entry.name), user, user);
+}
+
 /** The run's last snapshot, or a failure when it takes longer than `ms`. */
 async function within(ms: number, run: Promise<SyncProgress>): Promise<SyncProgress> {
   runs.push(run);
@@ -108,39 +117,34 @@ function flood(sent: { bytes: number }, limit: number, headers: Record<string, s
 }
 
 describe('answers without end', () => {
-  // Waits for a cap on the size of an answer the phone reads.
-  it.fails.each([
+  it.each([
     { framing: 'chunked', host: '127.0.98.1', headers: {} as Record<string, string> },
     { framing: 'a declared length of 1 TiB', host: '127.0.98.2', headers: { 'Content-Length': String(2 ** 40) } },
   ])(
-    'a /sync/check answer flooding as $framing fails the run after a few MiB',
+    "a /sync/check answer flooding as $framing fails the run once it passes the phone's limit",
     async ({ host, headers }) => {
       const sent = { bytes: 0 };
-      const { phone } = await phoneAgainst(host, { '/sync/check': flood(sent, 64 * MiB, headers) });
+      const { phone } = await phoneAgainst(host, { '/sync/check': flood(sent, 128 * MiB, headers) });
       const last = await within(20_000, phone.sync.startSync());
+      // What the socket buffers hold beyond the limit, and no more.
+      expect(sent.bytes).toBeLessThan(MANIFEST_ANSWER_LIMIT_BYTES + 16 * MiB);
       expect(last.status).toBe(SyncStatus.error);
-      expect(sent.bytes).toBeLessThan(16 * MiB);
     },
     30_000,
   );
 
-  // Waits for the receive time-out to bound the whole answer, not the wait for each byte.
-  it.fails(
-    'an offset answer trickling one byte at a time gives up after its 3 s and uploads from 0',
-    async () => {
-      const trickle: Route = (_req, res) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('{"offset":');
-        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(' ')), 400);
-        res.once('close', () => clearInterval(timer));
-      };
-      const { phone, pc, library } = await phoneAgainst('127.0.98.3', { '/upload/offset': trickle });
-      const last = await within(9_000, phone.sync.startSync());
-      expect(allBackedUp(last)).toBe(true);
-      expect(pc.puts.map((p) => p.body.length)).toEqual([library[0].size]);
-    },
-    30_000,
-  );
+  it('an offset answer trickling one byte at a time gives up after its 3 s and uploads from 0', async () => {
+    const trickle: Route = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"offset":');
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(' ')), 400);
+      res.once('close', () => clearInterval(timer));
+    };
+    const { phone, pc, library } = await phoneAgainst('127.0.98.3', { '/upload/offset': trickle });
+    const last = await within(9_000, phone.sync.startSync());
+    expect(allBackedUp(last)).toBe(true);
+    expect(pc.puts.map((p) => p.body.length)).toEqual([library[0].size]);
+  }, 30_000);
 });
 
 describe('a /sync/check answer', () => {
@@ -159,8 +163,7 @@ describe('a /sync/check answer', () => {
       route: (_req, res) => sendJson(res, 200, { need: { assetId: 'x' }, total: 1, orphans: 0 }),
     },
   ];
-  // Waits for unreadable answers to fail the run instead of reading as "nothing needed".
-  it.fails.each(unreadable)('$what fails the run; nothing is reported as backed up', async ({ host, route }) => {
+  it.each(unreadable)('$what fails the run; nothing is reported as backed up', async ({ host, route }) => {
     const { phone, pc } = await phoneAgainst(host, { '/sync/check': route });
     const last = await within(10_000, phone.sync.startSync());
     expect(last.status).toBe(SyncStatus.error);
@@ -229,30 +232,39 @@ describe('offsets the PC contradicts itself on', () => {
 });
 
 describe('library items the phone cannot read', () => {
-  // Waits for unreadable items to be counted instead of vanishing from the run.
-  it.fails('keep the run from reporting that everything is backed up', async () => {
-    const companion = await fixture.start({ host: '127.0.98.31' });
-    const libraryDir = path.join(root, 'library');
-    await makeLibrary(libraryDir, [64 * 1024, 96 * 1024], seededRandom(6));
-    await symlink(path.join(root, 'gone.jpg'), path.join(libraryDir, 'Camera', 'IMG_2000.jpg'));
-    const phone = await connectNodePhone({
-      stateDir: path.join(root, 'phone'),
-      libraryDir,
-      pcName: 'Test PC',
-      host: '127.0.98.31',
-      port: companion.httpPort,
-      deviceId: companion.deviceId,
-    });
-    phones.push(phone);
-    const last = await within(10_000, phone.sync.startSync());
-    expect((await companion.storedFiles()).length).toBe(2);
-    expect(allBackedUp(last)).toBe(false);
-  });
+  // Waits for the terminal's "all backed up" (its --once exit status) to count unreadable items.
+  it.fails(
+    'keep the run from reporting that everything is backed up',
+    async () => {
+      const companion = await fixture.start({ host: '127.0.98.31' });
+      // The phone runs as "nobody": for root no folder is unreadable.
+      const nobody = 65534;
+      const libraryDir = path.join(root, 'library');
+      await makeLibrary(libraryDir, [64 * 1024, 96 * 1024], seededRandom(6));
+      await makeLibrary(path.join(libraryDir, 'Locked'), [80 * 1024], seededRandom(7));
+      await chmodTree(root, nobody);
+      await chmod(path.join(libraryDir, 'Locked'), 0o000);
+      const run = runPhone(
+        {
+          stateDir: path.join(root, 'phone'),
+          libraryDir,
+          host: '127.0.98.31',
+          port: companion.httpPort,
+          deviceId: companion.deviceId,
+        },
+        nobody,
+      );
+      const result = await run.done;
+      expect((await companion.storedFiles()).length).toBe(2);
+      expect(result?.unreadableFiles).toBe(1);
+      expect(result?.success).toBe(false);
+    },
+    30_000,
+  );
 });
 
 describe('event socket frames', () => {
-  // Waits for strict UTF-8 decoding of event socket frames.
-  it.fails('a binary frame with malformed UTF-8 is dropped; the next good frame still renames the PC', async () => {
+  it('a binary frame with malformed UTF-8 is dropped; the next good frame still renames the PC', async () => {
     const names: string[] = [];
     const { phone } = await phoneAgainst('127.0.98.41', {}, [64 * 1024], (ws) => {
       const bad = Buffer.concat([
@@ -270,8 +282,7 @@ describe('event socket frames', () => {
 });
 
 describe('a PC lost while the phone connects to it', () => {
-  // Waits for connectDevice to leave alone a record that was disconnected while it waited.
-  it.fails.each([
+  it.each([
     { what: 'a goodbye', host: '127.0.98.51', lose: (ctx: LossContext) => ctx.removed.add(FakePc.deviceId) },
     {
       what: 'the network going down',

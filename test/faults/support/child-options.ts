@@ -35,6 +35,10 @@ export interface PhoneRunResult {
   completedFiles: number;
   skippedFiles: number;
   failedFiles: number;
+  /** Library items the scan met but could not read. */
+  unreadableFiles: number;
+  /** The run stopped because the PC's disk is full. */
+  pcDiskFull: boolean;
   /** The run's last snapshot says every item is on the PC. */
   success: boolean;
   /** Warning and error lines of the phone's log. */

@@ -30,6 +30,8 @@ async function main(): Promise<void> {
       completedFiles: 0,
       skippedFiles: 0,
       failedFiles: 0,
+      unreadableFiles: 0,
+      pcDiskFull: false,
       success: false,
       problems: log.lines.filter((line) => !line.startsWith('info ')),
     };
@@ -44,6 +46,8 @@ async function main(): Promise<void> {
     completedFiles: last.completedFiles,
     skippedFiles: last.skippedFiles,
     failedFiles: last.failedFiles,
+    unreadableFiles: last.unreadableFiles,
+    pcDiskFull: last.pcDiskFull,
     success: allBackedUp(last),
     problems: log.lines.filter((line) => !line.startsWith('info ')),
   };

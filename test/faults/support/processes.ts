@@ -22,11 +22,13 @@ import {
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /** Node itself runs the script through tsx's loader: a SIGKILL ends the very process that holds the sockets. */
-function spawnTsx(script: string, env: Record<string, string>): ChildProcess {
+/** Runs as another user (uid and gid) when `user` is given: root reads every file, other users do not. */
+function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user === undefined ? {} : { uid: user, gid: user }),
   });
 }
 
@@ -119,8 +121,8 @@ export interface PhoneRun {
   kill(): void;
 }
 
-export function runPhone(options: PhoneProcessOptions): PhoneRun {
-  const child = spawnTsx('phone-process.ts', { [PHONE_OPTIONS_ENV]: JSON.stringify(options) });
+export function runPhone(options: PhoneProcessOptions, user?: number): PhoneRun {
+  const child = spawnTsx('phone-process.ts', { [PHONE_OPTIONS_ENV]: JSON.stringify(options) }, user);
   let result: PhoneRunResult | null = null;
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
