@@ -34,9 +34,11 @@ import {
 } from '../src/services/pc-contract';
 import { DiscoveryResponder } from './discovery';
 import {
+  DISK_FULL,
   HttpError,
   SMALL_BODY_LIMIT,
   headerValue,
+  isDiskFull,
   isJsonObject,
   readJsonBody,
   readJsonObject,
@@ -418,6 +420,9 @@ class CompanionServer implements Companion {
     } catch (error) {
       if (error instanceof HttpError) {
         sendJsonAndDiscard(req, res, error.status, { error: error.message, ...error.extra });
+      } else if (isDiskFull(error)) {
+        this.log(`no space left for ${req.method} ${req.url}: ${String(error)}`);
+        sendJsonAndDiscard(req, res, DISK_FULL.status, DISK_FULL.body);
       } else {
         this.log(
           `internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

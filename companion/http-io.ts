@@ -12,6 +12,19 @@ export class HttpError extends Error {
   }
 }
 
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Answer to a request the PC cannot store for lack of space. */
+export const DISK_FULL: { status: number; body: { error: string } } = {
+  status: 507,
+  body: { error: 'not enough free space on the PC to store this file' },
+};
+
+/** True for a file system error that says the disk (or the user's quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
 /** Cap on small JSON bodies (registration, end of run). */
 export const SMALL_BODY_LIMIT = 1024 * 1024;
 

@@ -286,6 +286,90 @@ describe('resume', () => {
   });
 });
 
+describe('a full disk', () => {
+  const unmounts: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await fixture.cleanup();
+    for (const unmount of unmounts.splice(0)) await unmount();
+  });
+
+  /** A fresh folder on a tmpfs of `size`; undefined where mounting is not allowed. */
+  async function smallDisk(size: string): Promise<string | undefined> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumaferry-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      await rm(dir, { recursive: true, force: true });
+      return undefined;
+    }
+    unmounts.push(async () => {
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      await rm(dir, { recursive: true, force: true });
+    });
+    return dir;
+  }
+
+  /** Storage whose partial file of `assetId` is a device that is always full (as /dev/full is). */
+  async function alwaysFullPartial(assetId: string, total: number): Promise<string | undefined> {
+    const dir = await fixture.storage();
+    const partial = partialOf(dir, assetId, total);
+    await mkdir(path.dirname(partial), { recursive: true });
+    try {
+      execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
+    } catch {
+      return undefined;
+    }
+    return dir;
+  }
+
+  /** PUTs `data` in pieces with pauses, stopping at an early answer as the phone does. */
+  async function putSlowly(c: Companion, assetId: string, data: Buffer): Promise<{ status: number; body: unknown }> {
+    const put = openRequest(c, 'PUT', `/upload/${assetId}`, {
+      ...putHeaders('p1', `${assetId}.mp4`, data.length, 0),
+      'Content-Range': `bytes 0-${data.length - 1}/${data.length}`,
+    });
+    let answered = false;
+    const answer = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      put.on('response', (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      });
+      put.on('error', reject);
+    });
+    for (let at = 0; at < data.length && !answered && !put.destroyed; at += 512 * 1024) {
+      put.write(data.subarray(at, at + 512 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    if (!answered) put.end();
+    return answer;
+  }
+
+  const size = 8 * 1024 * 1024;
+  it.for([
+    { disk: 'a small tmpfs', makeStorage: () => smallDisk('3m') },
+    { disk: 'a partial file that cannot take a byte', makeStorage: () => alwaysFullPartial('big', size) },
+  ])(
+    'answers 507 when $disk fills while the body still arrives, removes the partial file and keeps serving',
+    async ({ makeStorage }, context) => {
+      const storageDir = await makeStorage();
+      if (!storageDir) return context.skip('no full disk can be made here');
+      const c = await fixture.start({ storageDir });
+      expect(await putSlowly(c, 'big', bytes(size, 5))).toEqual({
+        status: 507,
+        body: { error: expect.stringMatching(/space/) },
+      });
+      expect((await listFiles(storageDir)).filter((f) => f.includes('/partial/'))).toEqual([]);
+      expect((await request(c.baseUrl, '/health')).status).toBe(200);
+      expect((await uploadLikePhone(c.baseUrl, 'p1', 'small', 's.jpg', bytes(100_000))).reply?.status).toBe(200);
+      await expectStored(c, 'p1', 'small', bytes(100_000));
+    },
+  );
+});
+
 describe('time-outs', () => {
   it('lets a slow upload run longer than the idle time, and cuts one that goes silent, keeping its bytes', async () => {
     const c = await fixture.start({ requestIdleMs: 400 });

@@ -4,7 +4,7 @@ import { link, lstat, open, rename, unlink, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
-import { HttpError, headerValue, sendJson, sendJsonAndDiscard } from './http-io';
+import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
 import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
 import { makeOwnFolder, PhoneStore, type IndexEntry } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
@@ -38,7 +38,6 @@ interface PutRequest {
   fileName: string;
 }
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
 /** A partial file is never opened through a symbolic link (where the platform can refuse one). */
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -294,6 +293,7 @@ export class Uploads {
     });
 
     // Batches are written one at a time, but the next batch is received while one is written.
+    // A write never rejects: its error is kept in `diskError`, and receiving stops at the next batch.
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let inflight: Promise<void> = Promise.resolve();
@@ -305,14 +305,14 @@ export class Uploads {
         if (bytesWritten < size) await handle.writeFile(Buffer.concat(batch).subarray(bytesWritten));
       } catch (error) {
         diskError = error;
-        throw error;
+        return;
       }
       for (const chunk of batch) hash.update(chunk);
       written += size;
     };
     const flush = async (): Promise<void> => {
       await inflight;
-      if (pendingBytes === 0) return;
+      if (pendingBytes === 0 || diskError !== undefined) return;
       inflight = write(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
@@ -331,7 +331,8 @@ export class Uploads {
         });
         const cutAfter = this.cutAfterBytes();
         let received = 0;
-        for await (const data of req as AsyncIterable<Buffer>) {
+        // Not destroyed when receiving stops early: the rest of the body is read and dropped behind the answer.
+        for await (const data of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           let chunk = data;
           if (cutAfter !== undefined && received + chunk.length >= cutAfter) {
             chunk = chunk.subarray(0, Math.max(0, cutAfter - received));
@@ -340,15 +341,14 @@ export class Uploads {
           received += chunk.length;
           pending.push(chunk);
           pendingBytes += chunk.length;
-          if (cut) break;
+          if (cut || diskError !== undefined) break;
           if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
         }
         await drain();
       } catch {
         // The body ended early (client gone, connection cut, replaced by a newer request):
         // keep what arrived. A disk error is handled below.
-        await inflight.catch(() => undefined);
-        if (diskError === undefined) await drain().catch(() => undefined);
+        await drain();
       } finally {
         this.writers.delete(key);
       }
@@ -407,9 +407,7 @@ export class Uploads {
   ): Promise<{ status: number; body: { error: string } }> {
     await this.discardPartial(store, assetId);
     this.log(`${what} failed: ${String(error)}`);
-    return DISK_FULL_CODES.has(errorCode(error) ?? '')
-      ? { status: 507, body: { error: 'not enough free space on the PC to store this file' } }
-      : { status: 500, body: { error: otherwise } };
+    return isDiskFull(error) ? DISK_FULL : { status: 500, body: { error: otherwise } };
   }
 
   /** Moves a complete partial file into the phone's folder and records it. */
