@@ -17,20 +17,43 @@ export interface IndexEntry {
   storedAtMs: number;
 }
 
-/** An unfinished upload on disk: the hidden partial file and the total length it is for. */
+/**
+ * An unfinished upload on disk: the hidden partial file, and the version of
+ * the item it is for (its total length and modification time, as the first
+ * request for it gave them).
+ */
 export interface PartialInfo {
   file: string;
   total: number;
+  /** Undefined when the first request gave no time (and for notes written before times were kept). */
+  mtimeMs: number | undefined;
   /**
-   * Bytes known to be on disk: fsynced, and noted in the partial file's
-   * "<file>.synced" beside it. After a power loss the file can be longer,
+   * Bytes known to be on disk: fsynced, and noted (with the time) in the
+   * partial file's "<file>.synced" beside it. After a power loss the file can be longer,
    * with a tail that never reached the disk.
    */
   synced: number;
 }
 
-/** Suffix of the file beside a partial file that holds its `synced` length. */
+/** Suffix of the file beside a partial file that holds its `synced` length and its time. */
 const SYNCED_SUFFIX = '.synced';
+
+/** Reads a partial file's note: {"synced": n, "mtimeMs": t}, or the bare length older companions wrote. */
+function parseSyncedNote(note: string): { synced: number; mtimeMs: number | undefined } {
+  if (/^\d{1,16}$/.test(note)) return { synced: Number(note), mtimeMs: undefined };
+  try {
+    const value = JSON.parse(note) as unknown;
+    if (isJsonObject(value) && Number.isSafeInteger(value.synced) && (value.synced as number) >= 0) {
+      return {
+        synced: value.synced as number,
+        mtimeMs: Number.isSafeInteger(value.mtimeMs) ? (value.mtimeMs as number) : undefined,
+      };
+    }
+  } catch {
+    // unreadable: nothing of the file counts as on disk
+  }
+  return { synced: 0, mtimeMs: undefined };
+}
 
 interface PhoneRecord {
   clientId: string;
@@ -206,8 +229,7 @@ export class PhoneStore {
       if (match) {
         // No note of what is on disk (a crash during the first request): nothing is.
         const note = await readFile(file + SYNCED_SUFFIX, 'utf8').catch(() => '0');
-        const synced = /^\d{1,16}$/.test(note) ? Number(note) : 0;
-        this.partials.set(match[1], { file, total: Number(match[2]), synced });
+        this.partials.set(match[1], { file, total: Number(match[2]), ...parseSyncedNote(note) });
       } else if (
         name.endsWith('.tmp') ||
         (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))
@@ -217,9 +239,12 @@ export class PhoneStore {
     }
   }
 
-  /** Notes durably that `partial.synced` bytes of the partial file are on disk. */
+  /** Notes durably that `partial.synced` bytes of the partial file are on disk, and which version they are of. */
   saveSynced(partial: PartialInfo): Promise<void> {
-    return writeFileAtomic(partial.file + SYNCED_SUFFIX, String(partial.synced));
+    return writeFileAtomic(
+      partial.file + SYNCED_SUFFIX,
+      JSON.stringify({ synced: partial.synced, mtimeMs: partial.mtimeMs }),
+    );
   }
 
   /** Removes a partial file and its note. */

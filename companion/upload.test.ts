@@ -269,8 +269,8 @@ describe('resume', () => {
     const c = await fixture.start();
     const storage = await storageOf(c);
     // The partial file of this item is made a device that is always full (as /dev/full is).
+    await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1'));
     const partial = partialOf(storage, 'full', 5000);
-    await mkdir(path.dirname(partial), { recursive: true });
     try {
       execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
     } catch {
@@ -283,6 +283,70 @@ describe('resume', () => {
     await expect(stat(partial)).rejects.toThrow();
     expect(await visibleFiles(storage)).toEqual([]);
     expect((await uploadLikePhone(c.baseUrl, 'p1', 'full', 'f.jpg', bytes(5000))).reply?.status).toBe(200);
+  });
+});
+
+describe('resume of an item edited since it was cut', () => {
+  // The same size, other bytes and another modification time: what an edit in place leaves.
+  const [before, after] = [bytes(5000, 1), bytes(5000, 2)];
+  const edited = MID_2024 + 60_000;
+
+  async function cutFirstVersion(c: Companion): Promise<void> {
+    c.setFaults({ cutPutAfterBytes: 1000 });
+    await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', before);
+    c.setFaults({ cutPutAfterBytes: undefined });
+  }
+
+  const newManifest = (c: Companion): Promise<unknown> =>
+    postJson(
+      c.baseUrl,
+      '/sync/check',
+      { items: [manifestItem({ assetId: 'clip', size: 5000, mtimeMs: edited })] },
+      phoneHeaders('p1'),
+    );
+
+  it.each([
+    {
+      when: 'the offset is asked after a manifest with the new time',
+      act: async (c: Companion) => {
+        await newManifest(c);
+        return c;
+      },
+    },
+    {
+      when: 'the companion restarted in between',
+      act: async (c: Companion) => {
+        const storageDir = await storageOf(c);
+        await c.kill();
+        const second = await fixture.start({ storageDir });
+        await newManifest(second);
+        return second;
+      },
+    },
+  ])('starts from 0 when $when, and stores the new version whole', async ({ act }) => {
+    const first = await fixture.start({ storageDir: await fixture.storage() });
+    await cutFirstVersion(first);
+    const c = await act(first);
+    const resumed = await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', after, { mtimeMs: edited });
+    expect(resumed.offset).toBe(0);
+    expect(resumed.reply?.status).toBe(200);
+    await expectStored(c, 'p1', 'clip', after);
+  });
+
+  it('refuses a resumed PUT that carries another time with 409 and offset 0, and drops the old bytes', async () => {
+    const c = await fixture.start();
+    await cutFirstVersion(c);
+    const reply = await request(c.baseUrl, '/upload/clip', {
+      method: 'PUT',
+      headers: putHeaders('p1', 'clip.mp4', 5000, 1000, edited),
+      body: after.subarray(1000),
+    });
+    expect(reply).toMatchObject({ status: 409, body: { offset: 0 } });
+    expect((await request(c.baseUrl, '/upload/clip/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: 0,
+    });
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', after, { mtimeMs: edited })).offset).toBe(0);
+    await expectStored(c, 'p1', 'clip', after);
   });
 });
 
@@ -309,17 +373,20 @@ describe('a full disk', () => {
     return dir;
   }
 
-  /** Storage whose partial file of `assetId` is a device that is always full (as /dev/full is). */
-  async function alwaysFullPartial(assetId: string, total: number): Promise<string | undefined> {
-    const dir = await fixture.storage();
-    const partial = partialOf(dir, assetId, total);
-    await mkdir(path.dirname(partial), { recursive: true });
+  /**
+   * Makes the partial file of `assetId` a device that is always full (as
+   * /dev/full is), once the phone's store is open; false where device files
+   * cannot be made.
+   */
+  async function alwaysFullPartial(c: Companion, assetId: string, total: number): Promise<boolean> {
+    await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1'));
+    const partial = partialOf(await storageOf(c), assetId, total);
     try {
       execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
+      return true;
     } catch {
-      return undefined;
+      return false;
     }
-    return dir;
   }
 
   /** PUTs `data` in pieces with pauses, stopping at an early answer as the phone does. */
@@ -350,14 +417,26 @@ describe('a full disk', () => {
 
   const size = 8 * 1024 * 1024;
   it.for([
-    { disk: 'a small tmpfs', makeStorage: () => smallDisk('3m') },
-    { disk: 'a partial file that cannot take a byte', makeStorage: () => alwaysFullPartial('big', size) },
+    {
+      disk: 'a small tmpfs',
+      start: async () => {
+        const storageDir = await smallDisk('3m');
+        return storageDir ? fixture.start({ storageDir }) : undefined;
+      },
+    },
+    {
+      disk: 'a partial file that cannot take a byte',
+      start: async () => {
+        const c = await fixture.start();
+        return (await alwaysFullPartial(c, 'big', size)) ? c : undefined;
+      },
+    },
   ])(
     'answers 507 when $disk fills while the body still arrives, removes the partial file and keeps serving',
-    async ({ makeStorage }, context) => {
-      const storageDir = await makeStorage();
-      if (!storageDir) return context.skip('no full disk can be made here');
-      const c = await fixture.start({ storageDir });
+    async ({ start }, context) => {
+      const c = await start();
+      if (!c) return context.skip('no full disk can be made here');
+      const storageDir = await storageOf(c);
       expect(await putSlowly(c, 'big', bytes(size, 5))).toEqual({
         status: 507,
         body: { error: expect.stringMatching(/space/) },

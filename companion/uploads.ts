@@ -132,7 +132,8 @@ export class Uploads {
       if (entry && entryMatches(entry, item) && (await entryFilePresent(store, entry))) return entry.size;
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
       if (!partial) return 0;
-      if (item && item.size > 0 && partial.total !== item.size) {
+      // Bytes of another version of the item (edited since, say) are no start for this one.
+      if (item && ((item.size > 0 && partial.total !== item.size) || partial.mtimeMs !== item.mtimeMs)) {
         await this.discardPartial(store, assetId);
         return 0;
       }
@@ -161,7 +162,10 @@ export class Uploads {
       }
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
       // A body without Content-Range is the whole file: it replaces what an earlier attempt left.
-      if (partial && (partial.total !== put.total || !put.hasRange)) await this.discardPartial(store, assetId);
+      // Bytes kept of another version (another length or time) are never continued.
+      if (partial && (partial.total !== put.total || partial.mtimeMs !== versionTime(put, item) || !put.hasRange)) {
+        await this.discardPartial(store, assetId);
+      }
       const offset = await this.partialLength(store, assetId);
       if (put.start !== offset) {
         sendJsonAndDiscard(req, res, 409, {
@@ -278,7 +282,7 @@ export class Uploads {
   ): Promise<void> {
     const key = itemKey(store, assetId);
     const file = store.partialPath(assetId, put.total);
-    const partial = { file, total: put.total, synced: put.start };
+    const partial = { file, total: put.total, mtimeMs: versionTime(put, item), synced: put.start };
     store.partials.set(PhoneStore.partialKey(assetId), partial);
     let written = put.start;
     let diskError: unknown;
@@ -419,7 +423,7 @@ export class Uploads {
     file: string,
     sha256: string,
   ): Promise<IndexEntry> {
-    const mtimeMs = put.mtimeMs ?? item?.mtimeMs ?? Date.now();
+    const mtimeMs = versionTime(put, item) ?? Date.now();
     const time = new Date(mtimeMs);
     // A time the file system cannot hold costs the file its time, not the upload.
     await utimes(file, time, time).catch((error: unknown) =>
@@ -511,6 +515,11 @@ export class Uploads {
     this.renames = attempt.catch(() => undefined);
     return attempt;
   }
+}
+
+/** The modification time of the version a request sends: its header's, else the manifest's. */
+function versionTime(put: PutRequest, item: ManifestItem | undefined): number | undefined {
+  return put.mtimeMs ?? item?.mtimeMs;
 }
 
 function itemKey(store: PhoneStore, assetId: string): string {
