@@ -266,6 +266,11 @@ export class PhoneStore {
     return (this.paths.get(key) ?? 0) - (own && pathKey(own.path) === key ? 1 : 0) > 0;
   }
 
+  /** True when `relativePath` names the file of `entry` (as the file system may take it). */
+  isPathOf(relativePath: string, entry: IndexEntry): boolean {
+    return pathKey(relativePath) === pathKey(entry.path);
+  }
+
   private setEntry(entry: IndexEntry): void {
     const old = this.entries.get(entry.assetId);
     if (old) {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -286,6 +286,61 @@ describe('resume', () => {
   });
 });
 
+describe('an item stored again', () => {
+  const first = bytes(3000, 1);
+
+  /** One run of the phone for item P1: the manifest with this version, then its upload. */
+  async function storeVersion(
+    c: Companion,
+    data: Buffer,
+    version: { fileName?: string; mtimeMs: number; cutAfter?: number },
+  ): Promise<number | undefined> {
+    const fileName = version.fileName ?? 'P1.jpg';
+    const item = { assetId: 'P1', fileName, size: data.length, mtimeMs: version.mtimeMs };
+    await postJson(c.baseUrl, '/sync/check', { items: [manifestItem(item)] }, phoneHeaders('p1'));
+    const { reply } = await uploadLikePhone(c.baseUrl, 'p1', 'P1', fileName, data, version);
+    return reply?.status;
+  }
+
+  async function versionsOf(storage: string): Promise<Buffer[]> {
+    const files = (await listFiles(storage)).filter((f) => f.startsWith('.lumaferry/versions/Phone p1/2024/06/P1'));
+    return Promise.all(files.map((f) => readFile(path.join(storage, f))));
+  }
+
+  it.each([
+    { change: 'other bytes', data: bytes(3000, 2), fileName: 'P1.jpg', kept: [first] },
+    { change: 'the same bytes (a touched file)', data: first, fileName: 'P1.jpg', kept: [] },
+    { change: 'other bytes under another name', data: bytes(3000, 2), fileName: 'P1 edited.jpg', kept: [first] },
+  ])(
+    'with $change leaves one file of the item, and keeps the earlier bytes aside',
+    async ({ data, fileName, kept }) => {
+      const c = await fixture.start();
+      const storage = await storageOf(c);
+      expect(await storeVersion(c, first, { mtimeMs: MID_2024 })).toBe(200);
+      expect(await storeVersion(c, data, { fileName, mtimeMs: MID_2024 + 60_000 })).toBe(200);
+      expect(await visibleFiles(storage)).toEqual([`Phone p1/2024/06/${fileName}`]);
+      const file = await expectStored(c, 'p1', 'P1', data);
+      expect((await stat(file)).mtimeMs).toBe(MID_2024 + 60_000);
+      expect((await versionsOf(storage)).map(sha256)).toEqual(kept.map(sha256));
+    },
+  );
+
+  it('keeps the earlier file in place until the new one is complete, and keeps every earlier version', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const [second, third] = [bytes(3000, 2), bytes(3000, 3)];
+    await storeVersion(c, first, { mtimeMs: MID_2024 });
+    expect(await storeVersion(c, second, { mtimeMs: MID_2024 + 1000, cutAfter: 1000 })).toBeUndefined();
+    const visible = path.join(storage, 'Phone p1', '2024', '06', 'P1.jpg');
+    expect(sha256(await readFile(visible))).toBe(sha256(first));
+    expect(await storeVersion(c, second, { mtimeMs: MID_2024 + 1000 })).toBe(200);
+    expect(await storeVersion(c, third, { mtimeMs: MID_2024 + 2000 })).toBe(200);
+    expect(sha256(await readFile(visible))).toBe(sha256(third));
+    expect((await versionsOf(storage)).map(sha256).sort()).toEqual([first, second].map(sha256).sort());
+    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/P1.jpg']);
+  });
+});
+
 describe('resume of an item edited since it was cut', () => {
   // The same size, other bytes and another modification time: what an edit in place leaves.
   const [before, after] = [bytes(5000, 1), bytes(5000, 2)];
@@ -347,6 +402,32 @@ describe('resume of an item edited since it was cut', () => {
     });
     expect((await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', after, { mtimeMs: edited })).offset).toBe(0);
     await expectStored(c, 'p1', 'clip', after);
+  });
+});
+
+describe('a crash while a finished upload is put in place', () => {
+  it('keeps the file already linked into the phone folder whole, and stores the item there once', async () => {
+    const storageDir = await fixture.storage();
+    const data = bytes(5000, 3);
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 1000 } });
+    await uploadLikePhone(first.baseUrl, 'p1', 'clip', 'clip.jpg', data);
+    await first.kill();
+    // What a crash between linking the finished partial file into place and
+    // removing its name leaves: one file under two names, noted as 1000 bytes.
+    const partial = partialOf(storageDir, 'clip', data.length);
+    await appendFile(partial, data.subarray(1000));
+    const visible = path.join(storageDir, 'Phone p1', '2024', '06', 'clip.jpg');
+    await mkdir(path.dirname(visible), { recursive: true });
+    await link(partial, visible);
+
+    const second = await fixture.start({ storageDir });
+    const again = await uploadLikePhone(second.baseUrl, 'p1', 'clip', 'clip.jpg', data);
+    expect(again.offset).toBe(0);
+    expect(again.reply?.status).toBe(200);
+    expect(sha256(await readFile(visible))).toBe(sha256(data));
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2024/06/clip.jpg']);
+    expect(await expectStored(second, 'p1', 'clip', data)).toBe(visible);
+    await expect(stat(partial)).rejects.toThrow();
   });
 });
 

@@ -1,12 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { link, lstat, open, rename, unlink, utimes } from 'node:fs/promises';
+import { lstat, open, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
 import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
-import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
-import { makeOwnFolder, PhoneStore, type IndexEntry } from './store';
+import { FilePlacer } from './file-placer';
+import { decodeHeaderName, safeFileName } from './safe-name';
+import { PhoneStore, type IndexEntry } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
@@ -38,7 +38,6 @@ interface PutRequest {
   fileName: string;
 }
 
-const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
 /** A partial file is never opened through a symbolic link (where the platform can refuse one). */
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OPEN_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
@@ -103,9 +102,10 @@ function parsePutHeaders(req: IncomingMessage): PutRequest {
  * Received bytes go to a hidden partial file of the phone's state folder; the
  * file is fsynced whenever a request ends, so the offset answered (the partial
  * file's length) is always data that is on disk. Only a complete file is
- * fsynced, given its time, and linked into the phone's folder under a name no
- * other file has. Requests for one item run one at a time, and a newer
- * request for an item ends the one still running.
+ * fsynced, given its time, and put in place in the phone's folder (the
+ * `FilePlacer`: under a name no other item's file has, or over the item's
+ * earlier version, which is kept aside). Requests for one item run one at a
+ * time, and a newer request for an item ends the one still running.
  */
 export class Uploads {
   private readonly writers = new Map<string, Writer>();
@@ -116,14 +116,15 @@ export class Uploads {
    * need not read them again (others are hashed from the file).
    */
   private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
-  private readonly madeDirs = new Set<string>();
-  private renames: Promise<unknown> = Promise.resolve();
+  private readonly placer: FilePlacer;
 
   constructor(
     private readonly root: string,
     private readonly cutAfterBytes: () => number | undefined,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.placer = new FilePlacer(root);
+  }
 
   /** Bytes of the item the companion holds safely: the whole size when stored, else the partial's length. */
   async offset(store: PhoneStore, assetId: string, item: ManifestItem | undefined): Promise<number | undefined> {
@@ -227,11 +228,13 @@ export class Uploads {
     const partial = store.partials.get(PhoneStore.partialKey(assetId));
     if (!partial) return 0;
     const size = await lstat(partial.file).then(
-      (info) => (info.isSymbolicLink() ? undefined : info.size),
+      // A second name means a finished file that a crash left linked into place: never cut it.
+      (info) => (info.isSymbolicLink() || info.nlink > 1 ? undefined : info.size),
       () => undefined,
     );
     if (size === undefined || size > partial.total) {
-      // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
+      // Gone, a link to somewhere else, a finished file, or longer than the file it is for:
+      // only its name is removed, and the item starts again.
       await this.discardPartial(store, assetId);
       return 0;
     }
@@ -414,7 +417,7 @@ export class Uploads {
     return isDiskFull(error) ? DISK_FULL : { status: 500, body: { error: otherwise } };
   }
 
-  /** Moves a complete partial file into the phone's folder and records it. */
+  /** Moves a complete partial file into the phone's folder and records it; an earlier version is kept aside. */
   private async finish(
     store: PhoneStore,
     assetId: string,
@@ -429,28 +432,20 @@ export class Uploads {
     await utimes(file, time, time).catch((error: unknown) =>
       this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
     );
-    const components = [
+    // Filed by the month it was taken in, so that a copied or edited file stays in its month.
+    const month = captureTime(item) ?? time;
+    const dir = await this.placer.folder(
       store.folder,
-      String(time.getFullYear()).padStart(4, '0'),
-      String(time.getMonth() + 1).padStart(2, '0'),
-    ];
-    const dir = path.join(this.root, ...components);
-    if (!isInside(this.root, dir)) throw new Error(`folder outside the storage folder: ${dir}`);
-    if (!this.madeDirs.has(dir)) {
-      await makeOwnFolder(this.root, ...components);
-      this.madeDirs.add(dir);
-    }
-    const target = await this.placeFile(
-      store,
-      assetId,
-      file,
-      dir,
-      safeFileName(put.fileName || item?.fileName || '', assetId),
+      String(month.getFullYear()).padStart(4, '0'),
+      String(month.getMonth() + 1).padStart(2, '0'),
     );
+    const earlier = store.entries.get(assetId);
+    const name = safeFileName(put.fileName || item?.fileName || '', assetId);
+    const placed = await this.placer.place(store, assetId, file, dir, name, { size: put.total, sha256, time });
     await this.discardPartial(store, assetId);
     const entry: IndexEntry = {
       assetId,
-      path: this.relativePath(target),
+      path: this.placer.relativePath(placed.target),
       size: put.total,
       mtimeMs,
       sha256,
@@ -460,61 +455,25 @@ export class Uploads {
       await store.record(entry);
     } catch (error) {
       // Not recorded means not stored: the next run sends the item again.
-      await unlink(target).catch(() => undefined);
+      await this.placer
+        .undo(placed)
+        .catch((undoError: unknown) => this.log(`could not take back ${placed.target}: ${String(undoError)}`));
       throw error;
+    }
+    if (earlier && !store.isPathOf(entry.path, earlier)) {
+      await this.placer
+        .retire(earlier)
+        .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
     }
     return entry;
   }
+}
 
-  /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file or reuses an entry's name. */
-  private async placeFile(
-    store: PhoneStore,
-    assetId: string,
-    file: string,
-    dir: string,
-    name: string,
-  ): Promise<string> {
-    for (let n = 1; n <= 10_000; n++) {
-      const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
-      if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
-      // The name of a stored file that has since been deleted stays that item's.
-      if (store.pathInUse(this.relativePath(target), assetId)) continue;
-      try {
-        await link(file, target);
-        return target;
-      } catch (error) {
-        const code = errorCode(error);
-        if (code === 'EEXIST') continue;
-        if (!NO_HARD_LINK_CODES.has(code ?? '')) throw error;
-        if (await this.renameIfFree(file, target)) return target;
-      }
-    }
-    throw new Error(`no free name for ${name} in ${dir}`);
-  }
-
-  private relativePath(file: string): string {
-    return path.relative(this.root, file).split(path.sep).join('/');
-  }
-
-  /**
-   * For file systems without hard links: a rename would replace a file, so
-   * the name is checked first, and these checks and renames run one at a time.
-   */
-  private renameIfFree(file: string, target: string): Promise<boolean> {
-    const attempt = this.renames.then(async () => {
-      if (
-        await lstat(target).then(
-          () => true,
-          () => false,
-        )
-      )
-        return false;
-      await rename(file, target);
-      return true;
-    });
-    this.renames = attempt.catch(() => undefined);
-    return attempt;
-  }
+/** The capture time of a manifest item, when it has one that a date can hold (0 means none). */
+function captureTime(item: ManifestItem | undefined): Date | undefined {
+  if (item?.ctimeMs === undefined || item.ctimeMs === 0) return undefined;
+  const date = new Date(item.ctimeMs);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** The modification time of the version a request sends: its header's, else the manifest's. */
