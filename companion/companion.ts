@@ -7,9 +7,13 @@
  *   without a client id belongs to the anonymous phone of its source
  *   address ("anonymous@<address>", named "phone <address>").
  * - Backups are stored as <storage>/<phone folder>/<yyyy>/<mm>/<file>, the
- *   month being that of the item's modification time in local time. The
- *   phone folder is the phone's name made safe, chosen the first time the
+ *   month being that of the item's capture time (the manifest's "ctimeMs"),
+ *   or of its modification time when it has none, in local time. The phone
+ *   folder is the phone's name made safe (NFC), chosen the first time the
  *   phone is seen and kept when the phone is renamed.
+ * - An item stored again takes its earlier file's place; the earlier file is
+ *   kept under <storage>/.lumaferry/versions/. Nothing a phone sends deletes
+ *   a backed-up file.
  * - One phone at a time holds the transfer session (/sync/check until
  *   /sync/done or idle time-out); other phones get 409 with the "owner".
  */

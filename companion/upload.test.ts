@@ -134,6 +134,25 @@ describe('PUT /upload/<id>', () => {
   });
 });
 
+describe('the month folder of a stored item', () => {
+  const JANUARY_2023 = Date.UTC(2023, 0, 15, 12);
+  it.each([
+    { manifest: 'a capture time', ctimeMs: JANUARY_2023 as number | undefined, folder: '2023/01' },
+    { manifest: 'no capture time', ctimeMs: undefined, folder: '2024/06' },
+    { manifest: 'a capture time of 0', ctimeMs: 0, folder: '2024/06' },
+    { manifest: 'no item (no manifest)', ctimeMs: null, folder: '2024/06' },
+  ])('is that of the capture time, or else of the modification time: $manifest', async ({ ctimeMs, folder }) => {
+    const c = await fixture.start();
+    if (ctimeMs !== null) {
+      const item = { ...manifestItem({ assetId: 'x', size: 10 }), ctimeMs };
+      await postJson(c.baseUrl, '/sync/check', { items: [item] }, phoneHeaders('p1'));
+    }
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
+    expect(await visibleFiles(await storageOf(c))).toEqual([`Phone p1/${folder}/x.jpg`]);
+    expect((await stat((await c.storedFiles('p1'))[0].path)).mtimeMs).toBe(MID_2024);
+  });
+});
+
 describe('resume', () => {
   const size = 3 * 1024 * 1024 + 17;
   const data = bytes(size, 7);
