@@ -44,6 +44,7 @@ import {
   headerValue,
   isDiskFull,
   isJsonObject,
+  notePeerAddress,
   readJsonBody,
   readJsonObject,
   remoteAddress,
@@ -178,6 +179,12 @@ function utf8Header(value: string | undefined): string {
 
 /** Open connections at most (uploads, event sockets, idle keep-alive ones); more are closed at once. */
 const MAX_CONNECTIONS = 256;
+/**
+ * Open connections at most from one address, so that one host cannot take
+ * them all; a phone uses about 20 (16 small uploads and a large one, the
+ * keepalive, the event socket).
+ */
+const MAX_CONNECTIONS_PER_ADDRESS = 32;
 /** Largest WebSocket message taken from a phone (phones send none). */
 const MAX_WS_MESSAGE_BYTES = 64 * 1024;
 
@@ -211,6 +218,8 @@ class CompanionServer implements Companion {
   /** Manifests are read one at a time: each may take up to 64 MiB. */
   private manifestReads: Promise<unknown> = Promise.resolve();
   private readonly registered = new Map<string, string>();
+  /** Open connections by peer address. */
+  private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
   /** Method and handler of each route with a fixed path. */
   private readonly fixedRoutes = new Map<string, [string, Handler]>([
@@ -256,6 +265,7 @@ class CompanionServer implements Companion {
     server.keepAliveTimeout = 65_000;
     server.timeout = this.options.requestIdleMs ?? 120_000;
     server.maxConnections = MAX_CONNECTIONS;
+    server.on('connection', (socket: Socket) => this.admit(socket));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -287,6 +297,19 @@ class CompanionServer implements Companion {
       await this.shutdown(false);
       throw error;
     }
+  }
+
+  /** Counts a new connection against its address's share; one past the share is closed at once. */
+  private admit(socket: Socket): void {
+    const address = notePeerAddress(socket);
+    const open = (this.connectionsFrom.get(address) ?? 0) + 1;
+    if (open > MAX_CONNECTIONS_PER_ADDRESS) return void socket.destroy();
+    this.connectionsFrom.set(address, open);
+    socket.once('close', () => {
+      const left = (this.connectionsFrom.get(address) ?? 1) - 1;
+      if (left > 0) this.connectionsFrom.set(address, left);
+      else this.connectionsFrom.delete(address);
+    });
   }
 
   private async startUdp(): Promise<void> {

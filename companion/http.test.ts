@@ -276,18 +276,35 @@ describe('resource limits', () => {
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
   });
 
+  /** A connection to the companion from `from`, held open by the test. */
+  function hold(c: { httpPort: number }, from: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: c.httpPort, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
   it('holds at most 256 connections open and serves again once some close', async () => {
     const c = await fixture.start();
-    const open = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = connect(c.httpPort, '127.0.0.1', () => resolve(socket));
-        socket.on('error', reject);
-      });
     const held: Socket[] = [];
-    for (let i = 0; i < 256; i++) held.push(await open());
-    const extra = await open();
+    // From eight addresses, each within its share.
+    for (let i = 0; i < 256; i++) held.push(await hold(c, `127.0.0.${2 + (i % 8)}`));
+    const extra = await hold(c, '127.0.0.20');
     await new Promise((resolve) => extra.once('close', resolve));
     held.splice(0, 8).forEach((socket) => socket.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+    held.forEach((socket) => socket.destroy());
+  });
+
+  it('holds at most 32 connections from one address, so that other phones still get through', async () => {
+    const c = await fixture.start();
+    const held: Socket[] = [];
+    for (let i = 0; i < 32; i++) held.push(await hold(c, '127.0.0.1'));
+    const extra = await hold(c, '127.0.0.1');
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect((await request(c.baseUrl, '/health', { localAddress: '127.0.0.2' })).status).toBe(200);
+    held.splice(0, 1).forEach((socket) => socket.destroy());
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
     held.forEach((socket) => socket.destroy());

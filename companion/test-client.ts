@@ -23,6 +23,8 @@ export interface RequestOptions {
   body?: Buffer | string;
   /** Send only this many body bytes, then destroy the connection. */
   cutAfter?: number;
+  /** Source address of the connection (another loopback address plays another phone). */
+  localAddress?: string;
 }
 
 export function request(baseUrl: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
@@ -42,6 +44,7 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
         method: options.method ?? 'GET',
         headers,
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
