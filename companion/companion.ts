@@ -171,7 +171,7 @@ function utf8Header(value: string | undefined): string {
   if (value === undefined) return '';
   const bytes = Buffer.from(value, 'latin1');
   try {
-    return strictUtf8.decode(bytes).trim();
+    return strictUtf8.decode(bytes).normalize('NFC').trim();
   } catch {
     return value.trim();
   }
@@ -466,7 +466,7 @@ class CompanionServer implements Companion {
     // A request without a client id belongs to an anonymous phone known by its address.
     const clientId = headerId || bodyId || `anonymous@${address}`;
     const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
-    const bodyName = typeof fallback.name === 'string' ? fallback.name.trim() : '';
+    const bodyName = typeof fallback.name === 'string' ? fallback.name.normalize('NFC').trim() : '';
     const name =
       headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
     return { clientId, name, address };

@@ -423,11 +423,11 @@ export class Storage {
   private async openPhone(clientId: string, name: string): Promise<PhoneStore> {
     let record = this.phones.get(clientId);
     if (!record) {
-      const taken = new Set([...this.phones.values()].map((p) => p.folder.toLowerCase()));
-      const base = safeFolderName(name, clientId);
+      // Names are compared as file systems may: without regard to letter case or Unicode normal form.
+      const taken = new Set([...this.phones.values()].map((p) => pathKey(p.folder)));
+      const base = safeFolderName(name.normalize('NFC'), clientId);
       let folder = base;
-      for (let n = 2; taken.has(folder.toLowerCase()); n++)
-        folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
+      for (let n = 2; taken.has(pathKey(folder)); n++) folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
       record = { clientId, name, folder };
       this.phones.set(clientId, record);
       await this.savePhones();
