@@ -54,8 +54,18 @@ import {
 } from './http-io';
 import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
 import { Storage } from './store';
-import { diffManifest, MANIFEST_LIMIT, parseManifest, TransferSession, type ManifestItem } from './sync';
+import {
+  diffManifest,
+  humanSize,
+  MANIFEST_LIMIT,
+  parseManifest,
+  RunTally,
+  TransferSession,
+  type ManifestItem,
+} from './sync';
 import { Uploads } from './uploads';
+
+export type LogLevel = 'info' | 'warn';
 
 export interface CompanionOptions {
   /** Folder that receives the backups (and the companion's own state, in its ".lumaferry" folder). */
@@ -91,8 +101,12 @@ export interface CompanionOptions {
    * default 30 s.
    */
   eventSocketPingMs?: number;
-  /** Receives one line per noteworthy event; default: nothing is printed. */
-  log?: (line: string) => void;
+  /**
+   * Receives one line per noteworthy event ("info": phones, runs, stored
+   * files) and per diagnostic ("warn": failures, unreadable state); default:
+   * nothing is printed.
+   */
+  log?: (line: string, level: LogLevel) => void;
   /** Receive the phones' log datagrams on UDP 9999 (bound to `host`) and log them. */
   showPhoneLog?: boolean;
   faults?: CompanionFaults;
@@ -188,9 +202,27 @@ const MAX_CONNECTIONS_PER_ADDRESS = 32;
 /** Largest WebSocket message taken from a phone (phones send none). */
 const MAX_WS_MESSAGE_BYTES = 64 * 1024;
 
+interface CompanionLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
 /** Log lines carry names and ids from the network: their control characters never reach a terminal. */
-function printableLog(log: ((line: string) => void) | undefined): (line: string) => void {
-  return log ? (line) => log(printable(line)) : () => undefined;
+function printableLog(log: CompanionOptions['log']): CompanionLog {
+  return {
+    info: (line) => log?.(printable(line), 'info'),
+    warn: (line) => log?.(printable(line), 'warn'),
+  };
+}
+
+/** A phone that has not registered for this long has left: its next registration is logged again. */
+const PHONE_LEFT_AFTER_MS = 60_000;
+/** Registrations remembered at least, of phones that left (phones that stay are always remembered). */
+const MAX_REMEMBERED_REGISTRATIONS = 256;
+
+/** The name of a phone that sends no client id: it is known by its address. */
+function anonymousName(address: string): string {
+  return `phone ${address}`;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
@@ -218,6 +250,10 @@ class CompanionServer implements Companion {
   /** Manifests are read one at a time: each may take up to 64 MiB. */
   private manifestReads: Promise<unknown> = Promise.resolve();
   private readonly registered = new Map<string, string>();
+  /** When each phone registered last, for logging a registration once while the phone stays. */
+  private readonly lastRegistration = new Map<string, number>();
+  /** The tally of the run of the phone holding the session, for its summary line. */
+  private readonly runs = new Map<string, RunTally>();
   /** Open connections by peer address. */
   private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
@@ -233,7 +269,7 @@ class CompanionServer implements Companion {
   constructor(
     private readonly options: CompanionOptions,
     private readonly storage: Storage,
-    private readonly log: (line: string) => void,
+    private readonly log: CompanionLog,
   ) {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
@@ -257,7 +293,7 @@ class CompanionServer implements Companion {
   }
 
   async start(): Promise<void> {
-    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log);
+    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log.warn);
     const server = createServer((req, res) => void this.handle(req, res));
     // Long uploads must not be cut by a whole-request limit: only silence ends a connection.
     server.requestTimeout = 0;
@@ -322,7 +358,7 @@ class CompanionServer implements Companion {
         announceIntervalMs: discovery?.announceIntervalMs ?? 1000,
         askToRegister: discovery?.askToRegister ?? false,
         identity: () => ({ name: this.currentName, deviceId: this.deviceId, port: this.port }),
-        log: this.log,
+        log: this.log.warn,
         onProbe: (address) => this.events.emit('probe', { address }),
       });
       await this.discovery.start();
@@ -331,10 +367,10 @@ class CompanionServer implements Companion {
       this.phoneLog = new PhoneLogReceiver(
         this.host,
         (line) => {
-          this.log(formatPhoneLog(line));
+          this.log.info(formatPhoneLog(line));
           this.events.emit('phone-log', line);
         },
-        this.log,
+        this.log.warn,
       );
       await this.phoneLog.start();
     }
@@ -344,7 +380,7 @@ class CompanionServer implements Companion {
     this.currentName = name;
     const message = JSON.stringify({ type: EVENT_CONFIG_CHANGED, name });
     for (const client of this.wss?.clients ?? []) if (client.readyState === client.OPEN) client.send(message);
-    this.log(`renamed to "${name}"`);
+    this.log.info(`renamed to "${name}"`);
     this.events.emit('renamed', { name });
   }
 
@@ -399,7 +435,7 @@ class CompanionServer implements Companion {
     this.wss?.close();
     await this.phoneLog?.stop();
     await this.storage.close(clean);
-    if (clean) this.log('stopped');
+    if (clean) this.log.info('stopped');
   }
 
   // ---- HTTP ---------------------------------------------------------------
@@ -448,10 +484,10 @@ class CompanionServer implements Companion {
       if (error instanceof HttpError) {
         sendJsonAndDiscard(req, res, error.status, { error: error.message, ...error.extra });
       } else if (isDiskFull(error)) {
-        this.log(`no space left for ${req.method} ${req.url}: ${String(error)}`);
+        this.log.warn(`no space left for ${req.method} ${req.url}: ${String(error)}`);
         sendJsonAndDiscard(req, res, DISK_FULL.status, DISK_FULL.body);
       } else {
-        this.log(
+        this.log.warn(
           `internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
         sendJsonAndDiscard(req, res, 500, { error: 'internal error' });
@@ -468,12 +504,17 @@ class CompanionServer implements Companion {
     const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
     const bodyName = typeof fallback.name === 'string' ? fallback.name.normalize('NFC').trim() : '';
     const name =
-      headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
+      headerName ||
+      bodyName ||
+      this.registered.get(clientId) ||
+      (headerId || bodyId ? clientId : anonymousName(address));
     return { clientId, name, address };
   }
 
+  /** 'phone "Pixel 8" (192.168.1.20)', or 'phone 192.168.1.20' for one known only by its address. */
   private phoneLabel(phone: Phone): string {
-    return `"${phone.name}" (${phone.address})`;
+    if (phone.name === anonymousName(phone.address)) return `phone ${phone.address}`;
+    return phone.address ? `phone "${phone.name}" (${phone.address})` : `phone "${phone.name}"`;
   }
 
   private async health(_req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -497,9 +538,23 @@ class CompanionServer implements Companion {
     this.registered.set(phone.clientId, phone.name);
     this.discovery?.notePhone(phone.address);
     await this.storage.phone(phone.clientId, phone.name);
-    this.log(`phone ${this.phoneLabel(phone)} registered`);
+    if (this.arrived(phone.clientId)) this.log.info(`${this.phoneLabel(phone)} registered`);
     this.events.emit('register', { ...phone });
     sendJson(res, 200, { alias: this.currentName, fingerprint: this.deviceId, deviceType: 'desktop', port: this.port });
+  }
+
+  /** Notes a registration; true when the phone is new, or back after it left. */
+  private arrived(clientId: string): boolean {
+    const now = Date.now();
+    const last = this.lastRegistration.get(clientId);
+    this.lastRegistration.delete(clientId);
+    this.lastRegistration.set(clientId, now);
+    // Phones that left are forgotten once many have come and gone.
+    for (const [id, at] of this.lastRegistration) {
+      if (this.lastRegistration.size <= MAX_REMEMBERED_REGISTRATIONS || now - at <= PHONE_LEFT_AFTER_MS) break;
+      this.lastRegistration.delete(id);
+    }
+    return last === undefined || now - last > PHONE_LEFT_AFTER_MS;
   }
 
   /** Refusals that apply to every transfer request of a phone. */
@@ -507,7 +562,7 @@ class CompanionServer implements Companion {
     const confirmation = this.faults.requireConfirmation;
     if (confirmation && !this.confirmed.has(phone.clientId)) {
       this.events.emit('confirmation-required', { ...phone });
-      this.log(`phone ${this.phoneLabel(phone)} waits for confirmation`);
+      this.log.info(`${this.phoneLabel(phone)} waits for confirmation`);
       throw new HttpError(confirmation, 'this phone must be confirmed on the PC first');
     }
     const owner = this.session.busyFor(phone.clientId);
@@ -516,7 +571,7 @@ class CompanionServer implements Companion {
 
   private busy(phone: Phone, owner: string): never {
     this.events.emit('busy', { ...phone, owner });
-    this.log(`phone ${this.phoneLabel(phone)} refused: busy with "${owner}"`);
+    this.log.info(`${this.phoneLabel(phone)} refused: busy with "${owner}"`);
     throw new HttpError(409, `the PC is busy with ${owner}`, { owner });
   }
 
@@ -536,12 +591,14 @@ class CompanionServer implements Companion {
     this.manifestReads = claimed.catch(() => undefined);
     const manifest = await claimed;
     for (const clientId of this.manifests.keys()) if (clientId !== phone.clientId) this.manifests.delete(clientId);
+    for (const clientId of this.runs.keys()) if (clientId !== phone.clientId) this.runs.delete(clientId);
     const store = await this.storage.phone(phone.clientId, phone.name);
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
+    this.runs.set(phone.clientId, new RunTally(diff.need.map((n) => n.assetId)));
     const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
-    this.log(
-      `phone ${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
+    this.log.info(
+      `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
         `(new ${count('new')}, changed ${count('changed')}, missing ${count('missing')}), ${diff.orphans} no longer on the phone`,
     );
     this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });
@@ -554,7 +611,10 @@ class CompanionServer implements Companion {
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
     this.manifests.delete(phone.clientId);
-    if (ended) this.log(`phone ${this.phoneLabel(phone)}: sync done`);
+    const run = this.runs.get(phone.clientId);
+    this.runs.delete(phone.clientId);
+    if (run) this.log.info(`${this.phoneLabel(phone)}: sync done, ${run.summary()}`);
+    else if (ended) this.log.info(`${this.phoneLabel(phone)}: sync done`);
     this.events.emit('sync-done', { ...phone, ended });
     sendJson(res, 200, { ok: true });
   }
@@ -578,17 +638,19 @@ class CompanionServer implements Companion {
     try {
       await this.uploads.put(req, res, store, assetId, this.manifests.get(phone.clientId)?.get(assetId), {
         complete: (info) => {
-          const resumed = info.resumedFrom > 0 ? `, resumed at ${info.resumedFrom}` : '';
-          this.log(`phone ${this.phoneLabel(phone)}: stored ${info.path} (${info.size} bytes${resumed})`);
+          const resumed = info.resumedFrom > 0 ? `, resumed at ${humanSize(info.resumedFrom)}` : '';
+          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${humanSize(info.size)}${resumed})`);
+          this.runs.get(phone.clientId)?.stored(assetId, info.size);
           this.events.emit('upload-complete', { clientId: phone.clientId, ...info });
         },
         skipped: (info) => {
-          this.log(`phone ${this.phoneLabel(phone)}: ${info.path} already stored, skipped`);
+          this.log.info(`${this.phoneLabel(phone)}: ${info.path} already stored, skipped`);
+          this.runs.get(phone.clientId)?.skipped(assetId);
           this.events.emit('upload-skipped', { clientId: phone.clientId, ...info });
         },
         interrupted: (info) => {
-          this.log(
-            `phone ${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${info.offset} of ${info.total} bytes`,
+          this.log.info(
+            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${humanSize(info.offset)} of ${humanSize(info.total)}`,
           );
           this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
         },
@@ -608,6 +670,7 @@ class CompanionServer implements Companion {
     };
     if (pathname !== PATH_WEB_SOCKET) return refuse('404 Not Found');
     if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
+    const phone = this.phoneOf(req);
     this.wss?.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       ws.on('error', () => undefined);
       let answered = true;
@@ -619,8 +682,7 @@ class CompanionServer implements Companion {
       }, this.options.eventSocketPingMs ?? 30_000);
       ping.unref();
       ws.once('close', () => clearInterval(ping));
-      const phone = this.phoneOf(req);
-      this.log(`phone ${this.phoneLabel(phone)} opened the event socket`);
+      this.log.info(`${this.phoneLabel(phone)} opened the event socket`);
       this.events.emit('ws-connected', { ...phone });
     });
   }
@@ -628,7 +690,7 @@ class CompanionServer implements Companion {
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const log = printableLog(options.log);
-  const storage = await Storage.open(options.storageDir, options.deviceId, log);
+  const storage = await Storage.open(options.storageDir, options.deviceId, log.warn);
   const companion = new CompanionServer(options, storage, log);
   await companion.start();
   return companion;
