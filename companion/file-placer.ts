@@ -125,6 +125,7 @@ export class FilePlacer {
   /** Moves the file of an entry that a newer version (stored elsewhere) replaced into the versions folder. */
   async retire(entry: IndexEntry): Promise<void> {
     const file = path.join(this.root, ...entry.path.split('/'));
+    if (!isInside(this.root, file)) throw new Error(`file outside the storage folder: ${file}`);
     const info = await lstat(file).catch(() => undefined);
     if (!info?.isFile()) return;
     await this.keepVersion(file, entry, (version) => rename(file, version));
