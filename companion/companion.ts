@@ -254,6 +254,8 @@ class CompanionServer implements Companion {
   private readonly lastRegistration = new Map<string, number>();
   /** The tally of the run of the phone holding the session, for its summary line. */
   private readonly runs = new Map<string, RunTally>();
+  /** Name of the phone that last gave its identity from each address, most recent last. */
+  private readonly identifiedAt = new Map<string, string>();
   /** Open connections by peer address. */
   private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
@@ -475,6 +477,7 @@ class CompanionServer implements Companion {
       const pathname = url.split('?')[0] || '/';
       const route = this.route(req.method ?? 'GET', pathname);
       if (route instanceof HttpError) throw route;
+      this.noteIdentified(req);
       const faults = this.faults;
       if (faults.delayMs) await sleep(faults.delayMs);
       const failStatus = faults.failRoutes?.[route.key];
@@ -509,6 +512,17 @@ class CompanionServer implements Companion {
       this.registered.get(clientId) ||
       (headerId || bodyId ? clientId : anonymousName(address));
     return { clientId, name, address };
+  }
+
+  /** Remembers the phone that last gave its identity from the request's address (for requests that give none). */
+  private noteIdentified(req: IncomingMessage): void {
+    if (headerValue(req, HEADER_CLIENT_ID) === undefined) return;
+    const phone = this.phoneOf(req);
+    this.identifiedAt.delete(phone.address);
+    this.identifiedAt.set(phone.address, phone.name);
+    if (this.identifiedAt.size > MAX_REMEMBERED_REGISTRATIONS) {
+      this.identifiedAt.delete(this.identifiedAt.keys().next().value as string);
+    }
   }
 
   /** 'phone "Pixel 8" (192.168.1.20)', or 'phone 192.168.1.20' for one known only by its address. */
@@ -670,7 +684,10 @@ class CompanionServer implements Companion {
     };
     if (pathname !== PATH_WEB_SOCKET) return refuse('404 Not Found');
     if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
-    const phone = this.phoneOf(req);
+    // The event socket carries no identity: it is the phone that last gave one from its address.
+    const anonymous = this.phoneOf(req);
+    const known = this.identifiedAt.get(anonymous.address);
+    const phone = known === undefined ? anonymous : { ...anonymous, name: known };
     this.wss?.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       ws.on('error', () => undefined);
       let answered = true;

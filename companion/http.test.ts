@@ -119,6 +119,19 @@ describe('log lines', () => {
     for (const [, line] of opened) expect(line).toBe('phone 127.0.0.1 opened the event socket');
   });
 
+  it('name the phone of an event socket after the phone that last gave its identity from that address', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const url = `ws://127.0.0.1:${c.httpPort}/ws`;
+    (await openSocket(url)).close();
+    await request(c.baseUrl, '/health', { headers: phone });
+    (await openSocket(url)).close();
+    expect(lines.filter(([, line]) => line.endsWith('opened the event socket'))).toEqual([
+      ['info', 'phone 127.0.0.1 opened the event socket'],
+      ['info', 'phone "Phone phone-1" (127.0.0.1) opened the event socket'],
+    ]);
+  });
+
   it('give each stored file with a size for people, and one summary line per run', async () => {
     const { lines, log } = logged();
     const c = await fixture.start({ log });
