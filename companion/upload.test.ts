@@ -14,6 +14,7 @@ import {
   phoneHeaders,
   postJson,
   putHeaders,
+  putSlowly,
   request,
   sha256,
   storageOf,
@@ -489,32 +490,6 @@ describe('a full disk', () => {
     }
   }
 
-  /** PUTs `data` in pieces with pauses, stopping at an early answer as the phone does. */
-  async function putSlowly(c: Companion, assetId: string, data: Buffer): Promise<{ status: number; body: unknown }> {
-    const put = openRequest(c, 'PUT', `/upload/${assetId}`, {
-      ...putHeaders('p1', `${assetId}.mp4`, data.length, 0),
-      'Content-Range': `bytes 0-${data.length - 1}/${data.length}`,
-    });
-    let answered = false;
-    const answer = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      put.on('response', (res) => {
-        answered = true;
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      });
-      put.on('error', reject);
-    });
-    for (let at = 0; at < data.length && !answered && !put.destroyed; at += 512 * 1024) {
-      put.write(data.subarray(at, at + 512 * 1024));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    if (!answered) put.end();
-    return answer;
-  }
-
   const size = 8 * 1024 * 1024;
   it.for([
     {
@@ -537,7 +512,7 @@ describe('a full disk', () => {
       const c = await start();
       if (!c) return context.skip('no full disk can be made here');
       const storageDir = await storageOf(c);
-      expect(await putSlowly(c, 'big', bytes(size, 5))).toEqual({
+      expect(await putSlowly(c, 'p1', 'big', bytes(size, 5))).toEqual({
         status: 507,
         body: { error: expect.stringMatching(/space/) },
       });
