@@ -1,20 +1,7 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { ExpoRoot } from 'expo-router';
 
-/** The app's root until the screens arrive: says that the app is starting. */
+/** The root application object: the routes under `app/`. */
 export default function App() {
-  return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Lumaferry
-      </Text>
-      <Text>Starting…</Text>
-      <StatusBar style="auto" />
-    </View>
-  );
+  const context = require.context('./app');
+  return <ExpoRoot context={context} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  title: { fontSize: 24, fontWeight: '600' },
-});

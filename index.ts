@@ -6,15 +6,21 @@ import { installPlatform } from './src/platform/platform';
 import { createNativePlatform } from './src/platform/native';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
 
-installPlatform(createNativePlatform());
+if (process.env.EXPO_PUBLIC_SCREEN_FIXTURES === '1') {
+  // The screenshot build (`npm run screens`): fixtures only, no services.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  registerRootComponent(require('./scripts/screens/fixture-host').FixtureHost);
+} else {
+  installPlatform(createNativePlatform());
 
-// Registered now (React Native looks it up right after the bundle loads);
-// it stays empty until start-up attaches the app.
-const root = createDeferredRoot();
-registerRootComponent(root.Root);
+  // Registered now (React Native looks it up right after the bundle loads);
+  // it stays empty until start-up attaches the app.
+  const root = createDeferredRoot();
+  registerRootComponent(root.Root);
 
-void main({
-  // React Native's bridge is up before this module runs: nothing to ready.
-  ensureInitialized: () => {},
-  attach: () => root.attach(App),
-});
+  void main({
+    // React Native's bridge is up before this module runs: nothing to ready.
+    ensureInitialized: () => {},
+    attach: () => root.attach(App),
+  });
+}
