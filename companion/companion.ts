@@ -53,7 +53,7 @@ import {
   sleep,
 } from './http-io';
 import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
-import { Storage } from './store';
+import { Storage, type PhoneStore } from './store';
 import {
   diffManifest,
   humanSize,
@@ -609,6 +609,10 @@ class CompanionServer implements Companion {
     const store = await this.storage.phone(phone.clientId, phone.name);
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
+    const needed = diff.need.map((n) => manifest.get(n.assetId)).filter((item) => item !== undefined);
+    await (needed.length > 0 ? store.saveRun(needed) : store.endRun()).catch((error: unknown) =>
+      this.log.warn(`run of ${phone.name} not kept: ${String(error)}`),
+    );
     this.runs.set(phone.clientId, new RunTally(diff.need.map((n) => n.assetId)));
     const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
     this.log.info(
@@ -625,6 +629,7 @@ class CompanionServer implements Companion {
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
     this.manifests.delete(phone.clientId);
+    if (this.storage.knownPhone(phone.clientId)) await (await this.storage.phone(phone.clientId)).endRun();
     const run = this.runs.get(phone.clientId);
     this.runs.delete(phone.clientId);
     if (run) this.log.info(`${this.phoneLabel(phone)}: sync done, ${run.summary()}`);
@@ -633,13 +638,24 @@ class CompanionServer implements Companion {
     sendJson(res, 200, { ok: true });
   }
 
+  /** The phone's manifest item, from its /sync/check (or, after a restart, from what its run kept). */
+  private async manifestItem(store: PhoneStore, assetId: string): Promise<ManifestItem | undefined> {
+    let manifest = this.manifests.get(store.clientId);
+    if (!manifest) {
+      manifest = await store.loadRun();
+      // Kept only when there was a run: phones that send without a manifest add nothing here.
+      if (manifest.size > 0) this.manifests.set(store.clientId, manifest);
+    }
+    return manifest.get(assetId);
+  }
+
   private async uploadOffset(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
     const phone = this.phoneOf(req);
     this.checkTransferAllowed(phone);
     // A phone never seen holds nothing, and a question leaves nothing behind.
     if (!this.storage.knownPhone(phone.clientId)) return sendJson(res, 200, { offset: 0 });
     const store = await this.storage.phone(phone.clientId, phone.name);
-    const offset = await this.uploads.offset(store, assetId, this.manifests.get(phone.clientId)?.get(assetId));
+    const offset = await this.uploads.offset(store, assetId, await this.manifestItem(store, assetId));
     if (offset === undefined) throw new HttpError(409, 'a newer request for this item replaced this one');
     sendJson(res, 200, { offset });
   }
@@ -650,7 +666,7 @@ class CompanionServer implements Companion {
     const store = await this.storage.phone(phone.clientId, phone.name);
     const end = this.session.begin(phone.clientId);
     try {
-      await this.uploads.put(req, res, store, assetId, this.manifests.get(phone.clientId)?.get(assetId), {
+      await this.uploads.put(req, res, store, assetId, await this.manifestItem(store, assetId), {
         complete: (info) => {
           const resumed = info.resumedFrom > 0 ? `, resumed at ${humanSize(info.resumedFrom)}` : '';
           this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${humanSize(info.size)}${resumed})`);

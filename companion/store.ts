@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
+import { parseManifest, type ManifestItem } from './sync';
 
 /** Folder inside the storage folder that holds the companion's own state. */
 export const STATE_DIR_NAME = '.lumaferry';
@@ -183,6 +184,34 @@ export class PhoneStore {
 
   private get journalFile(): string {
     return path.join(this.stateDir, 'index.journal');
+  }
+
+  private get runFile(): string {
+    return path.join(this.stateDir, 'run.json');
+  }
+
+  /**
+   * Keeps the manifest items that the phone's run still has to send, so that
+   * a restart during the run stores them just as before it (their month, the
+   * version their partial files are for).
+   */
+  saveRun(items: ManifestItem[]): Promise<void> {
+    return writeFileAtomic(this.runFile, JSON.stringify({ items }));
+  }
+
+  /** The items kept by `saveRun`; none when the run ended or what was kept is unreadable. */
+  async loadRun(): Promise<Map<string, ManifestItem>> {
+    const saved = await readJsonFile(this.runFile).catch(() => undefined);
+    try {
+      return isJsonObject(saved) ? parseManifest(saved) : new Map();
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Forgets the kept items: the run is over. */
+  async endRun(): Promise<void> {
+    await unlink(this.runFile).catch(() => undefined);
   }
 
   static partialKey(assetId: string): string {

@@ -152,6 +152,18 @@ describe('the month folder of a stored item', () => {
     expect(await visibleFiles(await storageOf(c))).toEqual([`Phone p1/${folder}/x.jpg`]);
     expect((await stat((await c.storedFiles('p1'))[0].path)).mtimeMs).toBe(MID_2024);
   });
+
+  it('is still that of the capture time when the companion restarted between the manifest and the upload', async () => {
+    const storageDir = await fixture.storage();
+    const first = await fixture.start({ storageDir });
+    const items = ['x', 'y'].map((assetId) => ({ ...manifestItem({ assetId, size: 10 }), ctimeMs: JANUARY_2023 }));
+    await postJson(first.baseUrl, '/sync/check', { items }, phoneHeaders('p1'));
+    expect((await uploadLikePhone(first.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
+    await first.kill();
+    const second = await fixture.start({ storageDir });
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'y', 'y.jpg', bytes(10, 2))).reply?.status).toBe(200);
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2023/01/x.jpg', 'Phone p1/2023/01/y.jpg']);
+  });
 });
 
 describe('resume', () => {
