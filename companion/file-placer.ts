@@ -15,7 +15,8 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, rename, unlink, utimes } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { link, lstat, readdir, rename, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, withCollisionSuffix } from './safe-name';
 import { makeOwnFolder, STATE_DIR_NAME, type IndexEntry, type PhoneStore } from './store';
@@ -114,6 +115,21 @@ export class FilePlacer {
       if (await this.renameIfFree(file, target)) return { target, how: 'linked' };
     }
     throw new Error(`no free name for ${name} in ${dir}`);
+  }
+
+  /**
+   * The name in `folder` (relative to the storage folder) of the file that
+   * `partial` also is, left by a crash right after it was linked into place.
+   */
+  async findOtherName(folder: string, partial: Stats): Promise<string | undefined> {
+    const dir = path.join(this.root, ...folder.split('/'));
+    if (!isInside(this.root, dir)) return undefined;
+    for (const name of await readdir(dir).catch(() => [])) {
+      const file = path.join(dir, name);
+      const info = await lstat(file).catch(() => undefined);
+      if (info?.isFile() && info.ino === partial.ino && info.dev === partial.dev) return file;
+    }
+    return undefined;
   }
 
   /** Takes back a placement whose entry could not be recorded: the folder is as it was before. */

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
@@ -38,6 +38,17 @@ export interface PartialInfo {
 
 /** Suffix of the file beside a partial file that holds its `synced` length and its time. */
 const SYNCED_SUFFIX = '.synced';
+/** Suffix of the file beside a finished partial file that tells what it is while it is put in place. */
+const PLACING_SUFFIX = '.placing';
+
+/** What a finished partial file is, noted before it is linked into `folder` (relative, "/" separators). */
+export interface PlacingNote {
+  assetId: string;
+  folder: string;
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
 
 /** Reads a partial file's note: {"synced": n, "mtimeMs": t}, or the bare length older companions wrote. */
 function parseSyncedNote(note: string): { synced: number; mtimeMs: number | undefined } {
@@ -261,7 +272,9 @@ export class PhoneStore {
         this.partials.set(match[1], { file, total: Number(match[2]), ...parseSyncedNote(note) });
       } else if (
         name.endsWith('.tmp') ||
-        (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))
+        [SYNCED_SUFFIX, PLACING_SUFFIX].some(
+          (suffix) => name.endsWith(suffix) && !files.has(name.slice(0, -suffix.length)),
+        )
       ) {
         await unlink(file).catch(() => undefined);
       }
@@ -276,12 +289,31 @@ export class PhoneStore {
     );
   }
 
-  /** Removes a partial file and its note. */
+  /** Removes a partial file and its notes. */
   static async removePartial(partial: PartialInfo): Promise<void> {
-    await Promise.all([
-      unlink(partial.file).catch(() => undefined),
-      unlink(partial.file + SYNCED_SUFFIX).catch(() => undefined),
-    ]);
+    await Promise.all(
+      ['', SYNCED_SUFFIX, PLACING_SUFFIX].map((suffix) => unlink(partial.file + suffix).catch(() => undefined)),
+    );
+  }
+
+  /**
+   * Notes what a finished partial file is before it is linked into place,
+   * so that a crash right after the link leaves enough to record it. Not
+   * synced: it serves after a crash of the process, and where a power loss
+   * takes it, the item is only sent again.
+   */
+  notePlacing(partial: Pick<PartialInfo, 'file'>, note: PlacingNote): Promise<void> {
+    return writeFile(partial.file + PLACING_SUFFIX, JSON.stringify(note));
+  }
+
+  /** The note of `notePlacing`, when there is a readable one. */
+  async readPlacing(partial: Pick<PartialInfo, 'file'>): Promise<PlacingNote | undefined> {
+    const note = await readJsonFile(partial.file + PLACING_SUFFIX).catch(() => undefined);
+    if (!isJsonObject(note)) return undefined;
+    const { assetId, folder, size, mtimeMs, sha256 } = note;
+    if (typeof assetId !== 'string' || typeof folder !== 'string' || typeof sha256 !== 'string') return undefined;
+    if (!Number.isSafeInteger(size) || !Number.isSafeInteger(mtimeMs)) return undefined;
+    return { assetId, folder, size: size as number, mtimeMs: mtimeMs as number, sha256 };
   }
 
   /**

@@ -461,6 +461,40 @@ describe('a crash while a finished upload is put in place', () => {
     expect(await expectStored(second, 'p1', 'clip', data)).toBe(visible);
     await expect(stat(partial)).rejects.toThrow();
   });
+
+  it('records the file it had put in place, so that a later version still takes its place', async () => {
+    const storageDir = await fixture.storage();
+    const [before, after] = [bytes(5000, 3), bytes(5000, 4)];
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 1000 } });
+    await uploadLikePhone(first.baseUrl, 'p1', 'clip', 'clip.jpg', before);
+    await first.kill();
+    // The crash as above, this time after the companion noted what it was putting in place.
+    const store = new PhoneStore(storageDir, 'p1', 'p1', 'Phone p1', () => undefined);
+    const partial = { file: partialOf(storageDir, 'clip', 5000), total: 5000, mtimeMs: MID_2024, synced: 1000 };
+    await appendFile(partial.file, before.subarray(1000));
+    const month = path.join(storageDir, 'Phone p1', '2024', '06');
+    await mkdir(month, { recursive: true });
+    await link(partial.file, path.join(month, 'clip.jpg'));
+    await store.notePlacing(partial, {
+      assetId: 'clip',
+      folder: 'Phone p1/2024/06',
+      size: 5000,
+      mtimeMs: MID_2024,
+      sha256: sha256(before),
+    });
+
+    // The file changed on the phone (and moved to another month) before it was sent again.
+    const second = await fixture.start({ storageDir });
+    const edited = { assetId: 'clip', fileName: 'clip.jpg', size: 5000, mtimeMs: Date.UTC(2024, 6, 2, 12) };
+    await postJson(second.baseUrl, '/sync/check', { items: [manifestItem(edited)] }, phoneHeaders('p1'));
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'clip', 'clip.jpg', after, edited)).reply?.status).toBe(200);
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2024/07/clip.jpg']);
+    await expectStored(second, 'p1', 'clip', after);
+    const kept = (await listFiles(storageDir)).filter((f) => f.startsWith('.lumaferry/versions/'));
+    expect(await Promise.all(kept.map(async (f) => sha256(await readFile(path.join(storageDir, f)))))).toEqual([
+      sha256(before),
+    ]);
+  });
 });
 
 describe('a full disk', () => {

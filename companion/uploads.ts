@@ -129,6 +129,7 @@ export class Uploads {
   /** Bytes of the item the companion holds safely: the whole size when stored, else the partial's length. */
   async offset(store: PhoneStore, assetId: string, item: ManifestItem | undefined): Promise<number | undefined> {
     return this.exclusive(store, assetId, async () => {
+      await this.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && entryMatches(entry, item) && (await entryFilePresent(store, entry))) return entry.size;
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
@@ -155,6 +156,7 @@ export class Uploads {
       throw new HttpError(400, `total length ${put.total} differs from the size ${item.size} given in the manifest`);
     }
     const ran = await this.exclusive(store, assetId, async () => {
+      await this.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && this.isStored(entry, put, item) && (await entryFilePresent(store, entry))) {
         sendJsonAndDiscard(req, res, 200, { message: SKIPPED_MESSAGE, path: entry.path });
@@ -222,6 +224,35 @@ export class Uploads {
         this.generations.delete(key);
       }
     }
+  }
+
+  /**
+   * A partial file with a second name is a finished upload that a crash left
+   * linked into place but not recorded: it is recorded now (from the note
+   * written before the link), and its partial name removed. Without a note
+   * only the name is removed; the item is sent again and finds its file.
+   */
+  private async recoverPlaced(store: PhoneStore, assetId: string): Promise<void> {
+    const partial = store.partials.get(PhoneStore.partialKey(assetId));
+    if (!partial) return;
+    const info = await lstat(partial.file).catch(() => undefined);
+    if (!info?.isFile() || info.nlink <= 1) return;
+    const note = await store.readPlacing(partial);
+    const file = note?.assetId === assetId ? await this.placer.findOtherName(note.folder, info) : undefined;
+    if (note && file && info.size === note.size) {
+      const earlier = store.entries.get(assetId);
+      const entry: IndexEntry = {
+        assetId,
+        path: this.placer.relativePath(file),
+        size: note.size,
+        mtimeMs: note.mtimeMs,
+        sha256: note.sha256,
+        storedAtMs: Date.now(),
+      };
+      await store.record(entry);
+      await this.retireEarlier(store, earlier, entry);
+    }
+    await this.discardPartial(store, assetId);
   }
 
   private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
@@ -441,6 +472,8 @@ export class Uploads {
     );
     const earlier = store.entries.get(assetId);
     const name = safeFileName(put.fileName || item?.fileName || '', assetId);
+    const folder = this.placer.relativePath(dir);
+    await store.notePlacing({ file }, { assetId, folder, size: put.total, mtimeMs, sha256 });
     const placed = await this.placer.place(store, assetId, file, dir, name, { size: put.total, sha256, time });
     await this.discardPartial(store, assetId);
     const entry: IndexEntry = {
@@ -460,12 +493,16 @@ export class Uploads {
         .catch((undoError: unknown) => this.log(`could not take back ${placed.target}: ${String(undoError)}`));
       throw error;
     }
-    if (earlier && !store.isPathOf(entry.path, earlier)) {
-      await this.placer
-        .retire(earlier)
-        .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
-    }
+    await this.retireEarlier(store, earlier, entry);
     return entry;
+  }
+
+  /** Moves the file of the item's earlier entry aside when the new entry is stored elsewhere. */
+  private async retireEarlier(store: PhoneStore, earlier: IndexEntry | undefined, entry: IndexEntry): Promise<void> {
+    if (!earlier || store.isPathOf(entry.path, earlier)) return;
+    await this.placer
+      .retire(earlier)
+      .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
   }
 }
 
