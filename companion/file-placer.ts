@@ -4,9 +4,9 @@
  *
  *   const placer = new FilePlacer(root);
  *   const dir = await placer.folder(store.folder, '2024', '06');
- *   const placed = await placer.place(store, assetId, partialFile, dir, 'IMG_1.jpg', { size, sha256 });
- *   // ...record the entry; if that fails: await placer.undo(placed)
- *   if (earlier && earlier.path !== placer.relativePath(placed.target)) await placer.retire(earlier);
+ *   const placed = await placer.place(store, assetId, partialFile, dir, 'IMG_1.jpg', { size, sha256, time });
+ *   // ...record the entry at placer.relativePath(placed.target); if that fails: await placer.undo(placed)
+ *   if (earlier && !store.isPathOf(entry.path, earlier)) await placer.retire(earlier);
  *
  * A backed-up file is never deleted or overwritten on a phone's request: a
  * file that takes an earlier version's place is renamed over it only once the
@@ -14,8 +14,7 @@
  * same folders as in the storage folder, "IMG_1~20240615-120000.jpg".
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import type { Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { link, lstat, readdir, rename, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, withCollisionSuffix } from './safe-name';
