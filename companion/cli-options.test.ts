@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'lumaferry-cli-'));
   await writeFile(path.join(scratch, 'a-file'), 'x');
   const dir = path.join(scratch, 'ro');
-  execFileSync('mkdir', [dir]);
+  await mkdir(dir);
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
     readOnly = dir;
