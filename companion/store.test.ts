@@ -70,5 +70,7 @@ describe('phone index', () => {
     expect((await again.phone('c-b', 'Renamed')).folder).toBe('pixel (2)');
     expect((await again.phone('c-g', 'CAFE\u0301')).folder).toBe('CAFÉ (3)'.normalize('NFC'));
     expect(again.deviceId).toBe(storage.deviceId);
+    // The rename is saved in the background: done before the folder is removed.
+    await again.close(false);
   });
 });
