@@ -59,34 +59,28 @@ function health(url: string, localAddress: string): Promise<number> {
 }
 
 describe('a phone killed mid-upload, whose file then changes', () => {
-  // Waits for the companion to bind a partial to the item's size and modification time.
-  it.fails(
-    'stores the new version whole, never a mix of the two',
-    async () => {
-      const s = await scene('127.0.97.1');
-      const random = seededRandom(11);
-      const [video] = await makeLibrary(s.libraryDir, [6 * MiB], random);
-      const cut = await s.run({ direction: 'up', at: 3 * MiB, onCut: () => s.killPhone() });
-      expect(cut).toBeNull();
+  it('stores the new version whole, never a mix of the two', async () => {
+    const s = await scene('127.0.97.1');
+    const random = seededRandom(11);
+    const [video] = await makeLibrary(s.libraryDir, [6 * MiB], random);
+    const cut = await s.run({ direction: 'up', at: 3 * MiB, onCut: () => s.killPhone() });
+    expect(cut).toBeNull();
 
-      // Edited in place: same size, new content, new modification time.
-      const edited = await writeLibraryFile(
-        s.libraryDir,
-        video.relativePath,
-        seededBytes(video.size, random),
-        Date.UTC(2024, 5, 20, 12),
-      );
-      const rerun = await s.run();
-      expect(rerun?.success).toBe(true);
-      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
-    },
-    30_000,
-  );
+    // Edited in place: same size, new content, new modification time.
+    const edited = await writeLibraryFile(
+      s.libraryDir,
+      video.relativePath,
+      seededBytes(video.size, random),
+      Date.UTC(2024, 5, 20, 12),
+    );
+    const rerun = await s.run();
+    expect(rerun?.success).toBe(true);
+    expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
+  }, 30_000);
 });
 
 describe('an item the companion holds, stored again after it changed on the phone', () => {
-  // Waits for the companion to put the new file in the old one's place and keep the old one as a version.
-  it.fails.each([
+  it.each([
     { change: 'touched (same bytes, new time)', host: '127.0.97.11', newBytes: false },
     { change: 'edited (new bytes, new time)', host: '127.0.97.21', newBytes: true },
   ])(
@@ -112,76 +106,65 @@ describe('an item the companion holds, stored again after it changed on the phon
 });
 
 describe('a full disk on the PC', () => {
-  // Waits for the companion to answer 507 instead of ending on an unhandled write failure.
-  it.fails(
-    'answers 507, stays up, shows no partial, and the backup completes once there is room',
-    async () => {
-      const disk = await smallDisk(20 * MiB);
-      if (disk) disks.push(disk);
-      const s = await scene('127.0.97.31', disk?.dir);
-      if (!disk) await s.pc.restart({ enospcAfterBytes: 18 * MiB });
-      const library = await makeLibrary(
-        s.libraryDir,
-        Array.from({ length: 12 }, (_, i) => 2 * MiB + i * 4099),
-        seededRandom(13),
-      );
+  it('answers 507, stays up, shows no partial, and the backup completes once there is room', async () => {
+    const disk = await smallDisk(20 * MiB);
+    if (disk) disks.push(disk);
+    const s = await scene('127.0.97.31', disk?.dir);
+    if (!disk) await s.pc.restart({ enospcAfterBytes: 18 * MiB });
+    const library = await makeLibrary(
+      s.libraryDir,
+      Array.from({ length: 12 }, (_, i) => 2 * MiB + i * 4099),
+      seededRandom(13),
+    );
 
-      // The fault shows on some runs only (uploads racing for the last free bytes): three tries.
-      for (let attempt = 1; attempt <= 3; attempt++) {
-        const full = await s.run();
-        expect(full?.success, `attempt ${attempt}`).toBe(false);
-        expect(s.pc.alive, `attempt ${attempt}: the companion ended (${s.pc.ending})`).toBe(true);
-        expect(full?.problems.some((line) => / 507\b/.test(line))).toBe(true);
-        expect(full?.pcDiskFull, `attempt ${attempt}: the run names the full disk`).toBe(true);
-        const report = await s.check(library);
-        expect(report.partials).toEqual([]);
-        expect(report.missing.length).toBeGreaterThan(0);
-      }
-      expect(await health(s.pc.baseUrl, '127.0.0.1')).toBe(200);
+    // The fault shows on some runs only (uploads racing for the last free bytes): three tries.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const full = await s.run();
+      expect(full?.success, `attempt ${attempt}`).toBe(false);
+      expect(s.pc.alive, `attempt ${attempt}: the companion ended (${s.pc.ending})`).toBe(true);
+      expect(full?.problems.some((line) => / 507\b/.test(line))).toBe(true);
+      expect(full?.pcDiskFull, `attempt ${attempt}: the run names the full disk`).toBe(true);
+      const report = await s.check(library);
+      expect(report.partials).toEqual([]);
+      expect(report.missing.length).toBeGreaterThan(0);
+    }
+    expect(await health(s.pc.baseUrl, '127.0.0.1')).toBe(200);
 
-      if (disk) await disk.resize(64 * MiB);
-      else await s.pc.restart();
-      expect((await s.run())?.success).toBe(true);
-      expect(await s.check(library)).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
-    },
-    60_000,
-  );
+    if (disk) await disk.resize(64 * MiB);
+    else await s.pc.restart();
+    expect((await s.run())?.success).toBe(true);
+    expect(await s.check(library)).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
+  }, 60_000);
 });
 
 describe('one address opening event sockets without end', () => {
-  // Waits for a per-address connection limit in the companion.
-  it.fails(
-    'cannot lock other phones out: /health from another address still answers',
-    async () => {
-      const pc = await fixture.start({ host: '127.0.97.41' });
-      const url = new URL(pc.baseUrl);
-      const sockets: WebSocket[] = [];
-      try {
-        await Promise.all(
-          Array.from(
-            { length: 300 },
-            () =>
-              new Promise<void>((resolve) => {
-                const ws = new WebSocket(`ws://${url.host}/ws`, { localAddress: '127.0.97.45' });
-                sockets.push(ws);
-                ws.once('open', () => resolve());
-                ws.once('error', () => resolve());
-                ws.once('close', () => resolve());
-              }),
-          ),
-        );
-        expect(await health(pc.baseUrl, '127.0.97.46')).toBe(200);
-      } finally {
-        for (const ws of sockets) ws.terminate();
-      }
-    },
-    30_000,
-  );
+  it('cannot lock other phones out: /health from another address still answers', async () => {
+    const pc = await fixture.start({ host: '127.0.97.41' });
+    const url = new URL(pc.baseUrl);
+    const sockets: WebSocket[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 300 },
+          () =>
+            new Promise<void>((resolve) => {
+              const ws = new WebSocket(`ws://${url.host}/ws`, { localAddress: '127.0.97.45' });
+              sockets.push(ws);
+              ws.once('open', () => resolve());
+              ws.once('error', () => resolve());
+              ws.once('close', () => resolve());
+            }),
+        ),
+      );
+      expect(await health(pc.baseUrl, '127.0.97.46')).toBe(200);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
+  }, 30_000);
 });
 
 describe('phones whose names differ only in Unicode normalisation', () => {
-  // Waits for phone names to be normalised (NFC) before their folder is chosen.
-  it.fails('get folders whose names a user can tell apart', async () => {
+  it('get folders whose names a user can tell apart', async () => {
     const pc = await fixture.start({ host: '127.0.97.51' });
     for (const [clientId, name] of [
       ['phone-nfc', 'Caf\u00e9'],

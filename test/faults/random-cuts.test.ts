@@ -21,37 +21,24 @@ async function cuts(kinds: CutKind[], count: number, subnet: number) {
 }
 
 describe('random cuts of backup runs between two processes', () => {
-  it('phone SIGKILL and TCP resets lose nothing and show no partial', async () => {
-    const { tally, line, problems } = await cuts(['phone-kill', 'tcp-reset'], 8, 94);
+  it('phone SIGKILL, TCP resets and companion SIGKILL + restart lose nothing and show no partial', async () => {
+    const { tally, line, problems } = await cuts(['phone-kill', 'tcp-reset', 'pc-kill'], 9, 94);
     expect(problems).toBe('');
     expect(line).toBe(`${tally.cuts} cuts, 0 bytes lost, 0 partials visible, 0 false successes`);
-    expect(tally.cuts).toBeGreaterThanOrEqual(8);
+    expect(tally.cuts).toBeGreaterThanOrEqual(9);
   }, 60_000);
 
-  // Skipped until a companion killed between linking an upload into place and
-  // recording it leaves neither an empty file nor a second copy: a SIGKILL at a
-  // random byte lands in that window now and then, so today this passes or
-  // fails by chance (the crash points below hit the window every time).
-  it.skip('companion SIGKILL + restart at random bytes loses nothing and shows no partial', async () => {
-    const { tally, line, problems } = await cuts(['pc-kill'], 6, 93);
-    expect(problems).toBe('');
-    expect(line).toBe(`${tally.cuts} cuts, 0 bytes lost, 0 partials visible, 0 false successes`);
-  }, 60_000);
-
-  it.fails.each([
-    // Waits for the companion to treat a partial whose file is already linked into place as finished.
+  it.each([
     {
       kind: 'pc-crash-after-link' as const,
       what: 'a companion killed right after it links an upload into place',
       subnet: 95,
     },
-    // Waits for the companion to know a file it linked into place before it crashed, unrecorded.
     {
       kind: 'pc-crash-after-unlink' as const,
       what: 'a companion killed before it records a linked upload',
       subnet: 92,
     },
-    // Waits for the companion to bind a partial to the item's size and modification time.
     { kind: 'phone-kill-then-edit' as const, what: 'a phone killed, then a file edited in place', subnet: 98 },
   ])(
     '$what: nothing lost, no partial, no second copy, no false success',
