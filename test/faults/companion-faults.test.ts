@@ -1,6 +1,7 @@
-// The reference companion as its own process under faults that a phone or
-// the PC's disk can cause: a resume after the file changed on the phone, an
-// item stored again, a full disk, and one address holding every connection.
+// The reference companion under faults that phones or the PC's disk can
+// cause: a resume after the file changed on the phone, an item stored again,
+// a full disk (the companion as its own process in these), one address
+// holding every connection, and phone names in two Unicode normal forms.
 import { readdir, readFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import path from 'node:path';
@@ -100,6 +101,38 @@ describe('an item the companion holds, stored again after it changed on the phon
 
       expect(await s.check([changed, second])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
       if (newBytes) expect(await stateHashes(s.storageDir)).toContain(first.sha256);
+    },
+    30_000,
+  );
+});
+
+describe('a companion killed while it stores an edited item again', () => {
+  it.each([
+    { call: 'link' as const, host: '127.0.97.61' },
+    { call: 'unlink-partial' as const, host: '127.0.97.71' },
+  ])(
+    'right after the $call: once rerun, one copy of the new version, the old one kept aside',
+    async ({ call, host }) => {
+      const s = await scene(host);
+      const random = seededRandom(14);
+      const [photo] = await makeLibrary(s.libraryDir, [400 * 1024], random);
+      expect((await s.run())?.success).toBe(true);
+
+      // A later month: the new version is filed in another folder than the old one.
+      const edited = await writeLibraryFile(
+        s.libraryDir,
+        photo.relativePath,
+        seededBytes(photo.size, random),
+        Date.UTC(2024, 8, 3, 12),
+      );
+      await s.pc.restart({ crashAfter: { call, count: 1 } });
+      await s.run();
+      await s.pc.ended();
+      await s.pc.restart();
+      expect((await s.run())?.success).toBe(true);
+
+      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
+      expect(await stateHashes(s.storageDir)).toContain(photo.sha256);
     },
     30_000,
   );

@@ -2,7 +2,8 @@
  * The long run of random cuts: `npm run test:faults`.
  *
  *   FAULT_SEED=7 FAULT_CUTS=400 FAULT_PARALLEL=4 FAULT_KINDS=phone-kill,tcp-reset npm run test:faults
- *   FAULT_SEED=1 FAULT_ROUND=62 FAULT_CUTS=3 FAULT_PARALLEL=1 npm run test:faults   # replays round 62
+ *   FAULT_SEED=1 FAULT_ROUND=62 FAULT_CUTS=3 FAULT_PARALLEL=1 FAULT_KEEP=1 npm run test:faults
+ *     replays round 62 and keeps its folders (their place is printed)
  *
  * Prints one line per round, then what went wrong, then the tally as its last
  * line ("412 cuts, 0 bytes lost, 0 partials visible, 0 false successes");
@@ -41,6 +42,7 @@ async function main(): Promise<number> {
   const kinds = kindsFromEnv();
   const started = Date.now();
   process.stdout.write(`random cuts: seed ${seed}, ${cuts} cuts, ${parallel} at a time, kinds ${kinds.join(', ')}\n`);
+  const keep = process.env.FAULT_KEEP === '1';
   const workDir = await mkdtemp(path.join(tmpdir(), 'lumaferry-faults-'));
   try {
     const tally = await runRandomCuts({
@@ -50,6 +52,7 @@ async function main(): Promise<number> {
       parallel,
       firstRound,
       workDir,
+      keep,
       subnet: 96,
       log: (line) => process.stdout.write(`${line}\n`),
     });
@@ -61,7 +64,8 @@ async function main(): Promise<number> {
     process.stdout.write(`${formatTally(tally)}\n`);
     return tally.problems.length === 0 ? 0 : 1;
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    if (keep) process.stdout.write(`kept ${workDir}\n`);
+    else await rm(workDir, { recursive: true, force: true });
   }
 }
 

@@ -59,6 +59,8 @@ export interface RandomCutOptions {
   firstRound?: number;
   /** One line per round. */
   log?: (line: string) => void;
+  /** Leave each round's PC storage, phone state and library in `workDir` (to look at what went wrong). */
+  keep?: boolean;
 }
 
 export interface Tally {
@@ -306,7 +308,7 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
       } finally {
         await pc?.kill();
         await proxy?.close();
-        await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+        if (!options.keep) await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
       }
     }
   };
