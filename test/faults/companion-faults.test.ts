@@ -127,7 +127,8 @@ describe('a companion killed while it stores an edited item again', () => {
       );
       await s.pc.restart({ crashAfter: { call, count: 1 } });
       await s.run();
-      await s.pc.ended();
+      await Promise.race([s.pc.ended(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+      expect(s.pc.alive, 'the crash point was reached').toBe(false);
       await s.pc.restart();
       expect((await s.run())?.success).toBe(true);
 
