@@ -2,7 +2,8 @@
  * The parent's side of the fault tests: the companion and the phone as
  * processes of their own, started with tsx, each on its own loopback address.
  *
- *   const pc = await CompanionProcess.start({ storageDir, host: '127.0.9.1', port: 18765, deviceId: 'pc' });
+ *   const pc = await CompanionProcess.start({ storageDir, host: '127.0.9.1', port: 0, deviceId: 'pc' });
+ *   await pc.kill(); await pc.restart({ crashAfter: { call: 'link', count: 2 } }); // same storage and port
  *   const run = runPhone({ stateDir, libraryDir, host: pc.host, port: pc.port, deviceId: 'pc' });
  *   run.kill();              // SIGKILL at any moment
  *   const result = await run.done;   // null when the phone died before it reported
@@ -21,8 +22,11 @@ import {
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 
-/** Node itself runs the script through tsx's loader: a SIGKILL ends the very process that holds the sockets. */
-/** Runs as another user (uid and gid) when `user` is given: root reads every file, other users do not. */
+/**
+ * Node itself runs the script through tsx's loader, so a SIGKILL ends the very
+ * process that holds the sockets. As another user (uid and gid) when `user` is
+ * given: root reads every file, other users do not.
+ */
 function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], {
     cwd: REPO_ROOT,
