@@ -38,6 +38,7 @@ export default tseslint.config(
     ignores: [
       'src/platform/node/**',
       'src/platform/native/**',
+      'src/platform/web/**',
       'src/cli/**',
       'src/**/*.test.ts',
       'src/**/test-support/**',
