@@ -22,6 +22,7 @@ export default tseslint.config(
       'coverage/**',
       '.bench-cache/**',
       '.demo-run/**',
+      '.web-check/**',
     ],
   },
   js.configs.recommended,

@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { URL } from 'node:url';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

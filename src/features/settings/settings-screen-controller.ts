@@ -13,12 +13,7 @@
  * Everything it starts checks that the screen is still shown before it
  * touches the model; a storage count stops at the next batch of 200 items.
  */
-import {
-  chineseLocale,
-  englishLocale,
-  supportedLanguageOf,
-  type Locale,
-} from '../../l10n/generated/app-localizations';
+import { chineseLocale, englishLocale, supportedLanguageOf, type Locale } from '../../l10n/generated/app-localizations';
 import { platform } from '../../platform/platform';
 import type { AssetQuery } from '../../platform/photo-library';
 import { syncServiceProvider } from '../../providers/providers';

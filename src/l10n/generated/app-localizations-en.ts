@@ -77,4 +77,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = 'Cancel';
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
+
+  readonly toolkitBack = 'Back';
+  readonly toolkitCloseMenu = 'Close menu';
 }

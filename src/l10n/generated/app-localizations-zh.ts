@@ -76,4 +76,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly cancel = '取消';
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
+
+  readonly toolkitBack = '返回';
+  readonly toolkitCloseMenu = '关闭菜单';
 }

@@ -70,6 +70,10 @@ export abstract class AppLocalizations {
   abstract readonly cancel: string;
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
+
+  // The UI toolkit's own texts: labels of its built-in controls.
+  abstract readonly toolkitBack: string;
+  abstract readonly toolkitCloseMenu: string;
 }
 
 /** The languages the app speaks, in this order. */

@@ -14,22 +14,24 @@ import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } fr
 import { Platform } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = '#13C8EC';
+import { SEED_COLOR, withOpacity } from './palette';
 
-/** The accent of switched-on preferences (the seed itself). */
-export const ACCENT_COLOR = SEED_COLOR;
+export { ACCENT_COLOR, SEED_COLOR, withOpacity } from './palette';
 
 /** Component styles that Paper's theme has no slot for. */
 export interface AppComponentStyles {
   /** Flat, title at the start, translucent surface. */
   appBar: { backgroundColor: string; elevation: 0; shadowOpacity: 0 };
   card: { backgroundColor: string; borderRadius: number; borderWidth: number; borderColor: string; elevation: 0 };
-  /** Paper's "contained" button; `raisedButtonContent` holds its inner spacing. */
+  /**
+   * Paper's "contained" button (`style`); its inner spacing is the label's
+   * margin (`labelStyle`), where Paper keeps it.
+   */
   raisedButton: { borderRadius: number };
-  raisedButtonContent: { paddingHorizontal: number; paddingVertical: number };
+  raisedButtonLabel: { marginHorizontal: number; marginVertical: number };
   filledButton: { borderRadius: number };
   outlinedButton: { borderRadius: number };
-  outlinedButtonContent: { paddingHorizontal: number; paddingVertical: number };
+  outlinedButtonLabel: { marginHorizontal: number; marginVertical: number };
   navigationBar: { height: number; backgroundColor: string; indicatorColor: string };
   /** `backgroundColor` for the field, `outlineStyle` for Paper's `outlineStyle` prop. */
   textField: { backgroundColor: string; outlineStyle: { borderRadius: number } };
@@ -39,6 +41,8 @@ export type AppThemeData = MD3Theme & {
   /** The font family the theme names, or null for the toolkit's default. */
   fontFamily: string | null;
   components: AppComponentStyles;
+  /** Accent text on surfaces (text buttons, links): a tone of the accent that reads on the theme's surfaces. */
+  accentTextColor: string;
 };
 
 /** Paper's own web font stack, used behind "Inter" when the browser has no Inter. */
@@ -46,14 +50,14 @@ const WEB_FALLBACK_FONTS = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-ser
 
 const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
 
-/** "#RRGGBB" at an opacity (0..1), as rgba(). */
-export function withOpacity(color: string, opacity: number): string {
-  const value = parseInt(color.slice(1, 7), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
-}
-
 interface Variant {
   isDark: boolean;
+  /**
+   * Roles set from the generated scheme's other roles: with the light
+   * primary overridden to the bright seed, white text on it would hardly
+   * read, so text on primary takes the scheme's dark on-container tone.
+   */
+  derived: (scheme: DynamicScheme) => Partial<MD3Theme['colors']>;
   overrides: Partial<MD3Theme['colors']>;
   fontFamily: string | null;
   appBarOpacity: number;
@@ -65,6 +69,7 @@ interface Variant {
 
 const LIGHT: Variant = {
   isDark: false,
+  derived: (scheme) => ({ onPrimary: hex(scheme.onPrimaryContainer) }),
   // The light screen background is #F6F8F8; Paper paints screens with `background`.
   overrides: { primary: '#13C8EC', secondary: '#0EA5C3', error: '#F44336', surface: '#FFFFFF', background: '#F6F8F8' },
   fontFamily: 'Inter',
@@ -77,6 +82,7 @@ const LIGHT: Variant = {
 
 const DARK: Variant = {
   isDark: true,
+  derived: () => ({}),
   overrides: { background: '#12151C', surface: '#171B24' },
   fontFamily: null,
   appBarOpacity: 0.65,
@@ -136,7 +142,7 @@ function schemeColors(scheme: DynamicScheme): MD3Theme['colors'] {
 
 function build(variant: Variant): AppThemeData {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), variant.isDark, 0);
-  const colors = { ...schemeColors(scheme), ...variant.overrides };
+  const colors = { ...schemeColors(scheme), ...variant.derived(scheme), ...variant.overrides };
   const base = variant.isDark ? MD3DarkTheme : MD3LightTheme;
   const fonts =
     variant.fontFamily === null
@@ -152,6 +158,8 @@ function build(variant: Variant): AppThemeData {
     colors,
     fonts,
     fontFamily: variant.fontFamily,
+    // The generated primary (before the override) reads on the surfaces in both themes.
+    accentTextColor: hex(scheme.primary),
     components: {
       appBar: { backgroundColor: withOpacity(colors.surface, variant.appBarOpacity), elevation: 0, shadowOpacity: 0 },
       card: {
@@ -162,10 +170,10 @@ function build(variant: Variant): AppThemeData {
         elevation: 0,
       },
       raisedButton: { borderRadius: 14 },
-      raisedButtonContent: { paddingHorizontal: 24, paddingVertical: 12 },
+      raisedButtonLabel: { marginHorizontal: 24, marginVertical: 12 },
       filledButton: { borderRadius: 14 },
       outlinedButton: { borderRadius: 14 },
-      outlinedButtonContent: { paddingHorizontal: 18, paddingVertical: 12 },
+      outlinedButtonLabel: { marginHorizontal: 18, marginVertical: 12 },
       navigationBar: {
         height: 72,
         backgroundColor: withOpacity(colors.surface, variant.navigationBarOpacity),
