@@ -90,9 +90,13 @@ async function main() {
     await check('"/" renders with no page error', async () => {
       const { page, context, assertNoErrors } = await openPage(browser);
       await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0, null, {
-        timeout: 15_000,
-      });
+      await page.waitForFunction(
+        () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
+        null,
+        {
+          timeout: 15_000,
+        },
+      );
       await page.waitForTimeout(1500);
       if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
       assertNoErrors();
@@ -120,7 +124,8 @@ async function main() {
       await visible(page, '语言');
       await visible(page, '跟随系统').catch(() => {}); // only in the open menu
       if ((await page.getByText('LANGUAGE', { exact: true }).count()) !== 0) throw new Error('LANGUAGE still shown');
-      if ((await page.evaluate(() => globalThis.document.documentElement.lang)) !== 'zh-CN') throw new Error('page lang not zh');
+      if ((await page.evaluate(() => globalThis.document.documentElement.lang)) !== 'zh-CN')
+        throw new Error('page lang not zh');
       await page.reload();
       await visible(page, '语言');
       await chooseLanguage(page, 'system');
