@@ -64,6 +64,47 @@ export function fullVerificationText(model: SettingsScreenModel): string {
   return model.lastFullVerifyAt === null ? t.never : formatDate(model.lastFullVerifyAt);
 }
 
+/** The three preference items, top to bottom. */
+function preferenceRows(model: SettingsScreenModel, actions: SettingsViewActions) {
+  return [
+    {
+      icon: 'wifi',
+      title: t.wifiOnlyTitle,
+      subtitle: t.wifiOnlySubtitle,
+      value: model.wifiOnly,
+      onToggle: actions.onToggleWifiOnly,
+    },
+    {
+      icon: 'video-outline',
+      title: t.includeVideosTitle,
+      subtitle: t.includeVideosSubtitle,
+      value: model.includeVideos,
+      onToggle: actions.onToggleIncludeVideos,
+    },
+    {
+      icon: 'battery-charging-outline',
+      title: t.onlyWhileChargingTitle,
+      subtitle: t.onlyWhileChargingSubtitle,
+      value: model.onlyWhileCharging,
+      onToggle: actions.onToggleOnlyWhileCharging,
+    },
+  ] as const;
+}
+
+/** The rows of the general group, top to bottom; "About" does nothing when tapped. */
+function generalRows(model: SettingsScreenModel, actions: SettingsViewActions) {
+  return [
+    { icon: 'database-outline', title: t.storageUsed, value: storageUsedText(model), onPress: actions.onStorageUsed },
+    {
+      icon: 'format-list-checks',
+      title: t.fullVerification,
+      value: fullVerificationText(model),
+      onPress: actions.onFullVerification,
+    },
+    { icon: 'information-outline', title: t.about, value: `v${model.appVersion}`, onPress: () => {} },
+  ] as const;
+}
+
 export function SettingsView({ model, language, dialog, message, actions }: SettingsViewProps) {
   const l10n = useL10n();
   const insets = useSafeAreaInsets();
@@ -88,51 +129,15 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
       </Text>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
         <SectionHeader label={t.syncPreferences} />
-        <PreferenceItem
-          icon="wifi"
-          title={t.wifiOnlyTitle}
-          subtitle={t.wifiOnlySubtitle}
-          value={model.wifiOnly}
-          onToggle={actions.onToggleWifiOnly}
-        />
-        <PreferenceItem
-          icon="video-outline"
-          title={t.includeVideosTitle}
-          subtitle={t.includeVideosSubtitle}
-          value={model.includeVideos}
-          onToggle={actions.onToggleIncludeVideos}
-        />
-        <PreferenceItem
-          icon="battery-charging-outline"
-          title={t.onlyWhileChargingTitle}
-          subtitle={t.onlyWhileChargingSubtitle}
-          value={model.onlyWhileCharging}
-          onToggle={actions.onToggleOnlyWhileCharging}
-        />
+        {preferenceRows(model, actions).map((row) => (
+          <PreferenceItem key={row.title} {...row} />
+        ))}
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <SectionHeader label={t.general} />
         <RowGroup>
-          <ListItem
-            icon="database-outline"
-            title={t.storageUsed}
-            value={storageUsedText(model)}
-            onPress={actions.onStorageUsed}
-            divider
-          />
-          <ListItem
-            icon="format-list-checks"
-            title={t.fullVerification}
-            value={fullVerificationText(model)}
-            onPress={actions.onFullVerification}
-            divider
-          />
-          <ListItem
-            icon="information-outline"
-            title={t.about}
-            value={`v${model.appVersion}`}
-            onPress={() => {}}
-            divider={false}
-          />
+          {generalRows(model, actions).map((row, index, rows) => (
+            <ListItem key={row.title} {...row} divider={index < rows.length - 1} />
+          ))}
         </RowGroup>
       </ScrollView>
       <FullVerificationDialog texts={dialog} onClose={actions.onDialogClose} />
