@@ -1,4 +1,5 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 
 import { useAppTheme } from '../src/shared/theme/app-theme';
@@ -26,6 +27,7 @@ export default function RootLayout() {
   }, [theme]);
   return (
     <ThemeProvider value={navigationTheme}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }} />
     </ThemeProvider>
   );

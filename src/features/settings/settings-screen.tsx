@@ -8,6 +8,7 @@
  *   app/settings.tsx: export default SettingsScreen
  */
 import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
@@ -44,6 +45,20 @@ export interface SettingsViewActions {
   onDialogClose(result: boolean | null): void;
   onMessageDismiss(): void;
 }
+
+/** Actions that do nothing: for showing the view without a controller (screenshots). */
+export const inertSettingsActions: SettingsViewActions = {
+  onBack: () => {},
+  onHelp: () => {},
+  onToggleWifiOnly: () => {},
+  onToggleIncludeVideos: () => {},
+  onToggleOnlyWhileCharging: () => {},
+  onChooseLanguage: () => {},
+  onStorageUsed: () => {},
+  onFullVerification: () => {},
+  onDialogClose: () => {},
+  onMessageDismiss: () => {},
+};
 
 export interface SettingsViewProps {
   model: SettingsScreenModel;
@@ -204,13 +219,17 @@ export function SettingsScreen() {
     onMessageDismiss: () => setMessage(null),
   };
   return (
-    <SettingsView
-      model={model}
-      language={language}
-      dialog={dialog?.texts ?? null}
-      message={message}
-      actions={actions}
-    />
+    <>
+      {/* The screen is white in both themes: dark status bar icons while it shows. */}
+      <StatusBar style="dark" />
+      <SettingsView
+        model={model}
+        language={language}
+        dialog={dialog?.texts ?? null}
+        message={message}
+        actions={actions}
+      />
+    </>
   );
 }
 
