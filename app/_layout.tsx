@@ -2,6 +2,8 @@ import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 
+import { useEntry } from '../src/providers/react';
+import { appRouterProvider } from '../src/shared/router/app-router';
 import { useAppTheme } from '../src/shared/theme/app-theme';
 
 /**
@@ -10,6 +12,8 @@ import { useAppTheme } from '../src/shared/theme/app-theme';
  * screen change never flashes the navigator's own white.
  */
 export default function RootLayout() {
+  // The first render of the root builds the router, theme and language entries.
+  useEntry(appRouterProvider);
   const theme = useAppTheme();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;

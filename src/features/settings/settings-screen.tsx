@@ -18,6 +18,7 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { useEntry, useGraph } from '../../providers/react';
 import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
+import { appRoutes } from '../../shared/router/app-router';
 import {
   formatBytes,
   formatDate,
@@ -204,7 +205,7 @@ export function SettingsScreen() {
   const language = languageChoiceOf(useEntry(localeOverrideProvider));
 
   const actions: SettingsViewActions = {
-    onBack: () => (router.canGoBack() ? router.back() : router.replace('/')),
+    onBack: () => (router.canGoBack() ? router.back() : router.replace(appRoutes.main)),
     onHelp: () => {},
     onToggleWifiOnly: () => controller.toggleWifiOnly(),
     onToggleIncludeVideos: () => controller.toggleIncludeVideos(),
