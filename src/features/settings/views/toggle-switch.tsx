@@ -50,8 +50,8 @@ export function ToggleSwitch({
       onPress={onToggle}
       hitSlop={8}
     >
-      <Animated.View style={[styles.track, { backgroundColor }]}>
-        <Animated.View style={[styles.knob, { transform: [{ translateX }] }]} />
+      <Animated.View style={[styles.track, { backgroundColor }]} testID="toggle-track">
+        <Animated.View style={[styles.knob, { transform: [{ translateX }] }]} testID="toggle-knob" />
       </Animated.View>
     </Pressable>
   );
