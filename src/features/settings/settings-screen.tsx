@@ -9,7 +9,7 @@
  */
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +22,7 @@ import { appRoutes } from '../../shared/router/app-router';
 import {
   formatBytes,
   formatDate,
+  initialSettingsModel,
   languageChoiceOf,
   SettingsScreenController,
   type LanguageChoice,
@@ -183,36 +184,38 @@ export function SettingsScreen() {
   l10nNow.current = l10n;
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [controller] = useState(
-    () =>
-      new SettingsScreenController(
-        {
-          confirmFullVerification: () =>
-            new Promise<boolean | null>((resolve) => setDialog({ texts: l10nNow.current, resolve })),
-          showFullVerificationRequested: () => setMessage(l10nNow.current.fullRecheckRequested),
-        },
-        graph,
-      ),
-  );
+  // Made when the screen is shown and disposed when it goes (a screen shown
+  // again, as React's strict mode does, gets a controller of its own).
+  const [controller, setController] = useState<SettingsScreenController | null>(null);
   useEffect(() => {
-    void controller.mount();
-    return () => controller.dispose();
-  }, [controller]);
-  const model = useSyncExternalStore(
-    (onChange) => controller.listen(() => onChange()),
-    () => controller.value,
+    const made = new SettingsScreenController(
+      {
+        confirmFullVerification: () =>
+          new Promise<boolean | null>((resolve) => setDialog({ texts: l10nNow.current, resolve })),
+        showFullVerificationRequested: () => setMessage(l10nNow.current.fullRecheckRequested),
+      },
+      graph,
+    );
+    setController(made);
+    void made.mount();
+    return () => made.dispose();
+  }, [graph]);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller?.listen(() => onChange()) ?? (() => {}),
+    [controller],
   );
+  const model = useSyncExternalStore(subscribe, () => controller?.value ?? initialSettingsModel);
   const language = languageChoiceOf(useEntry(localeOverrideProvider));
 
   const actions: SettingsViewActions = {
     onBack: () => (router.canGoBack() ? router.back() : router.replace(appRoutes.main)),
     onHelp: () => {},
-    onToggleWifiOnly: () => controller.toggleWifiOnly(),
-    onToggleIncludeVideos: () => controller.toggleIncludeVideos(),
-    onToggleOnlyWhileCharging: () => controller.toggleOnlyWhileCharging(),
-    onChooseLanguage: (choice) => void controller.chooseLanguage(choice),
-    onStorageUsed: () => void controller.recalculateGalleryUsage(),
-    onFullVerification: () => void controller.confirmRequestFullVerification(),
+    onToggleWifiOnly: () => controller?.toggleWifiOnly(),
+    onToggleIncludeVideos: () => controller?.toggleIncludeVideos(),
+    onToggleOnlyWhileCharging: () => controller?.toggleOnlyWhileCharging(),
+    onChooseLanguage: (choice) => void controller?.chooseLanguage(choice),
+    onStorageUsed: () => void controller?.recalculateGalleryUsage(),
+    onFullVerification: () => void controller?.confirmRequestFullVerification(),
     onDialogClose: (result) => {
       dialog?.resolve(result);
       setDialog(null);
