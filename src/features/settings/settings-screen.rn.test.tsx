@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Fragment, StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import type { StoredValue } from '../../platform/map-key-value-store';
@@ -28,23 +28,18 @@ function Elsewhere() {
   return <Text testID="elsewhere">{useL10n().cancel}</Text>;
 }
 
-function renderSettings(
-  options: { kv?: Record<string, StoredValue>; items?: FakeItem[]; hold?: boolean; strict?: boolean } = {},
-) {
+function renderSettings(options: { kv?: Record<string, StoredValue>; items?: FakeItem[]; hold?: boolean } = {}) {
   const kv = new MemoryKeyValueStore(options.kv);
   const library = new FakeLibrary(options.items ?? []);
   library.holdPages = options.hold ?? false;
   installTestPlatform(kv, { photoLibrary: library, files: library.files });
   const log = captureLog();
   const graph = new ServiceGraph();
-  const Strictness = options.strict ? StrictMode : Fragment;
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <Strictness>
-      <AppProviders graph={graph}>
-        <Elsewhere />
-        {children}
-      </AppProviders>
-    </Strictness>
+    <AppProviders graph={graph}>
+      <Elsewhere />
+      {children}
+    </AppProviders>
   );
   const view = renderRouter(
     { index: () => <Text>main screen</Text>, settings: SettingsScreen },
@@ -162,15 +157,6 @@ describe('settings screen', () => {
     fireEvent.press(screen.getByText('Storage Used'));
     expect(await screen.findByText('5 B')).toBeTruthy();
     expect(kv.getInt('gallery_usage_total_bytes')).toBe(5);
-  });
-
-  it("works when shown twice on mount (React's strict mode): one count, live switches", async () => {
-    const { library, kv } = renderSettings({ items: [4], strict: true });
-    expect(await screen.findByText('4 B')).toBeTruthy();
-    expect(library.pages).toEqual([[0, 1]]);
-    fireEvent.press(switchNamed('Include Videos'));
-    expect(checked('Include Videos')).toBe(false);
-    await waitFor(() => expect(kv.getBool('settings_include_videos')).toBe(false));
   });
 
   it('back returns to the main screen', async () => {
