@@ -87,20 +87,21 @@ async function main() {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    await check('"/" renders with no page error', async () => {
-      const { page, context, assertNoErrors } = await openPage(browser);
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(
-        () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
-        null,
-        {
-          timeout: 15_000,
-        },
-      );
-      await page.waitForTimeout(1500);
-      if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
-      assertNoErrors();
-      await context.close();
+    await check('"/" renders with no page error, light and dark', async () => {
+      for (const colorScheme of ['light', 'dark']) {
+        const { page, context, assertNoErrors } = await openPage(browser, { colorScheme });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(
+          () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
+          null,
+          { timeout: 15_000 },
+        );
+        // Start-up and the first screen's own work (discovery, timers) run on for a moment.
+        await page.waitForTimeout(1500);
+        if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
+        assertNoErrors();
+        await context.close();
+      }
     });
 
     await check('"/settings" renders every row with no page error, light and dark', async () => {
