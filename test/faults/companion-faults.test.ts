@@ -18,6 +18,7 @@ import {
   uploadLikePhone,
 } from '../../companion/test-client';
 import { STATE_DIR_NAME } from '../../companion/store';
+import type { CrashPoint } from './support/child-options';
 import { Scene } from './support/scene';
 import { smallDisk, type SmallDisk } from './support/small-disk';
 import { makeLibrary, seededBytes, seededRandom, sha256OfFile, writeLibraryFile } from './support/storage-check';
@@ -106,37 +107,48 @@ describe('an item the companion holds, stored again after it changed on the phon
   );
 });
 
-describe('a companion killed while it stores an edited item again', () => {
-  it.each([
-    { call: 'link' as const, host: '127.0.97.61' },
-    { call: 'unlink-partial' as const, host: '127.0.97.71' },
-  ])(
-    'right after the $call: once rerun, one copy of the new version, the old one kept aside',
-    async ({ call, host }) => {
-      const s = await scene(host);
-      const random = seededRandom(14);
-      const [photo] = await makeLibrary(s.libraryDir, [400 * 1024], random);
-      expect((await s.run())?.success).toBe(true);
+describe('a companion killed while it stores an item that then changes on the phone', () => {
+  /** Runs the phone once against a companion that dies at its first `call`, then starts the companion again. */
+  async function crashingRun(s: Scene, call: CrashPoint): Promise<void> {
+    await s.pc.restart({ crashAfter: { call, count: 1 } });
+    await s.run();
+    await Promise.race([s.pc.ended(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+    expect(s.pc.alive, 'the crash point was reached').toBe(false);
+    await s.pc.restart();
+  }
 
-      // A later month: the new version is filed in another folder than the old one.
-      const edited = await writeLibraryFile(
-        s.libraryDir,
-        photo.relativePath,
-        seededBytes(photo.size, random),
-        Date.UTC(2024, 8, 3, 12),
-      );
-      await s.pc.restart({ crashAfter: { call, count: 1 } });
-      await s.run();
-      await Promise.race([s.pc.ended(), new Promise((resolve) => setTimeout(resolve, 3000))]);
-      expect(s.pc.alive, 'the crash point was reached').toBe(false);
-      await s.pc.restart();
-      expect((await s.run())?.success).toBe(true);
+  const cases = [
+    { call: 'link' as const, crashes: 'storing it again', host: '127.0.97.61' },
+    { call: 'unlink-partial' as const, crashes: 'storing it again', host: '127.0.97.71' },
+    { call: 'link' as const, crashes: 'storing it first', host: '127.0.97.81' },
+    { call: 'unlink-partial' as const, crashes: 'storing it first', host: '127.0.97.91' },
+  ];
+  const storedAgain = async ({ call, crashes, host }: (typeof cases)[number]): Promise<void> => {
+    const s = await scene(host);
+    const random = seededRandom(14);
+    const [photo] = await makeLibrary(s.libraryDir, [400 * 1024], random);
+    if (crashes === 'storing it first') await crashingRun(s, call);
+    else expect((await s.run())?.success).toBe(true);
 
-      expect(await s.check([edited])).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
-      expect(await stateHashes(s.storageDir)).toContain(photo.sha256);
-    },
-    30_000,
-  );
+    // A later month: the new version is filed in another folder than the old one.
+    const edited = await writeLibraryFile(
+      s.libraryDir,
+      photo.relativePath,
+      seededBytes(photo.size, random),
+      Date.UTC(2024, 8, 3, 12),
+    );
+    if (crashes === 'storing it again') await crashingRun(s, call);
+    expect((await s.run())?.success).toBe(true);
+
+    const report = await s.check([edited], new Set([photo.sha256]));
+    expect(report).toEqual({ missing: [], partials: [], duplicates: [], stale: [] });
+    expect(await stateHashes(s.storageDir)).toContain(photo.sha256);
+  };
+  const title = 'right after the $call, $crashes: once rerun, one copy of the new version, the old one kept aside';
+  it.each(cases.slice(0, 3))(title, storedAgain, 30_000);
+  // Waits for the companion to record a linked upload before it drops the partial's name (or to find such a
+  // file again): today the old file stays in the backup folder, known to no index entry.
+  it.fails.each(cases.slice(3))(title, storedAgain, 30_000);
 });
 
 describe('a full disk on the PC', () => {

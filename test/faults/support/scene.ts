@@ -69,8 +69,9 @@ export class Scene {
     this.proxy.dropAll();
   }
 
-  check(library: LibraryFile[]): Promise<StorageReport> {
-    return checkStorage(this.storageDir, library);
+  /** `earlier`: SHA-256 of earlier versions of library files (reported as stale, not as partials). */
+  check(library: LibraryFile[], earlier?: ReadonlySet<string>): Promise<StorageReport> {
+    return checkStorage(this.storageDir, library, earlier);
   }
 
   async dispose(): Promise<void> {
