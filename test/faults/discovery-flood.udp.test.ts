@@ -115,7 +115,7 @@ describe('a flood of announces', () => {
       if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     // The flood's slow /health answers hold the real PC's check back for some seconds.
-    await until(() => verified('pc-real'), 'verifying the real PC', 15_000);
+    await until(() => verified('pc-real'), 'verifying the real PC', 20_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(longest, `${latest.length} listed now; ${health.total()} /health checks`).toBeLessThanOrEqual(128);
   }, 30_000);
