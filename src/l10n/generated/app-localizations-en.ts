@@ -77,4 +77,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = 'Cancel';
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = 'Settings';
+  readonly syncAction = 'Sync';
 }

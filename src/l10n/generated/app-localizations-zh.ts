@@ -76,4 +76,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly cancel = '取消';
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = '设置';
+  readonly syncAction = '同步';
 }

@@ -73,6 +73,10 @@ export abstract class AppLocalizations {
   abstract readonly cancel: string;
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
+
+  // Accessibility labels of the main screen's app-bar actions.
+  abstract readonly settingsAction: string;
+  abstract readonly syncAction: string;
 }
 
 /** The languages the app speaks, in this order. */

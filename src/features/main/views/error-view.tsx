@@ -1,0 +1,43 @@
+/** Under the circle in `errorWifi` and `errorOther`: the title and, for Wi-Fi, the button to the system settings. */
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { MainStage } from '../main-state';
+import { mainColors } from './main-colors';
+
+export interface ErrorViewProps {
+  stage: MainStage.errorWifi | MainStage.errorOther;
+  message: string | null;
+  l10n: AppLocalizations;
+  onOpenWifiSettings: () => void;
+}
+
+export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorViewProps) {
+  const wifi = stage === MainStage.errorWifi;
+  const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
+  return (
+    <View style={styles.column}>
+      <Text style={styles.title}>{title}</Text>
+      {wifi && (
+        <Button
+          mode="elevated"
+          icon="wifi"
+          onPress={onOpenWifiSettings}
+          textColor={mainColors.deepAccent}
+          contentStyle={styles.buttonContent}
+          style={styles.button}
+        >
+          {l10n.openWifiSettings}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
+  button: { borderRadius: 14 },
+  buttonContent: { paddingHorizontal: 12, paddingVertical: 4 },
+});
