@@ -82,20 +82,22 @@ export function CrossFade({ faceKey, durationMs = CROSS_FADE_MS, style, children
     };
   }, []);
 
+  // One keyed list, so that the face that starts leaving keeps its instance (and its state).
+  const layers: Leaving[] = [...shown.leaving, { ...shown.current, node: children }];
   return (
     <View style={style}>
-      {shown.leaving.map((layer) => (
-        <Animated.View
-          key={layer.id}
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
-        >
-          {layer.node}
-        </Animated.View>
-      ))}
-      <Animated.View key={shown.current.id} style={[StyleSheet.absoluteFill, { opacity: shown.current.opacity }]}>
-        {children}
-      </Animated.View>
+      {layers.map((layer, index) => {
+        const leaving = index < layers.length - 1;
+        return (
+          <Animated.View
+            key={layer.id}
+            pointerEvents={leaving ? 'none' : 'auto'}
+            style={[StyleSheet.absoluteFill, { opacity: layer.opacity }]}
+          >
+            {layer.node}
+          </Animated.View>
+        );
+      })}
     </View>
   );
 }
