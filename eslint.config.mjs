@@ -22,6 +22,7 @@ export default tseslint.config(
       'coverage/**',
       '.bench-cache/**',
       '.demo-run/**',
+      '.web-check/**',
     ],
   },
   js.configs.recommended,
@@ -38,6 +39,7 @@ export default tseslint.config(
     ignores: [
       'src/platform/node/**',
       'src/platform/native/**',
+      'src/platform/web/**',
       'src/cli/**',
       'src/**/*.test.ts',
       'src/**/test-support/**',

@@ -78,6 +78,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
 
+  readonly toolkitBack = 'Back';
+  readonly toolkitCloseMenu = 'Close menu';
+
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = 'Settings';
   readonly syncAction = 'Sync';

@@ -77,6 +77,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
 
+  readonly toolkitBack = '返回';
+  readonly toolkitCloseMenu = '关闭菜单';
+
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = '设置';
   readonly syncAction = '同步';

@@ -74,6 +74,10 @@ export abstract class AppLocalizations {
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
 
+  // The UI toolkit's own texts: labels of its built-in controls.
+  abstract readonly toolkitBack: string;
+  abstract readonly toolkitCloseMenu: string;
+
   // Accessibility labels of the main screen's app-bar actions.
   abstract readonly settingsAction: string;
   abstract readonly syncAction: string;

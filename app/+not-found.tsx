@@ -1,0 +1,6 @@
+import { Redirect } from 'expo-router';
+
+/** The app has no routes besides "/" and "/settings": any other path shows the main screen. */
+export default function NotFoundRoute() {
+  return <Redirect href="/" />;
+}
