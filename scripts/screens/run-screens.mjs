@@ -47,7 +47,7 @@ function build() {
 /** Waits for the page to settle: fonts loaded, the cross-fades and the ring's growth over. */
 async function settle(page) {
   await page.waitForLoadState('networkidle');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() => globalThis.document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(900);
 }
 
@@ -87,7 +87,7 @@ async function main() {
   try {
     const first = await browser.newPage();
     await first.goto(`${server.url}/?fixture=searching`);
-    const fixtures = await first.evaluate(() => window.screenFixtures);
+    const fixtures = await first.evaluate(() => globalThis.screenFixtures);
     await first.close();
     const shots = [...fixtures.map((name) => ({ name, fixture: name, act: actions[name] })), ...extras];
     for (const colorScheme of schemes) {
