@@ -2,6 +2,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useAppTheme } from '../../../shared/theme/app-theme';
+
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { MainStage } from '../main-state';
 import { mainColors } from './main-colors';
@@ -14,6 +16,7 @@ export interface ErrorViewProps {
 }
 
 export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorViewProps) {
+  const theme = useAppTheme();
   const wifi = stage === MainStage.errorWifi;
   const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
   return (
@@ -21,12 +24,11 @@ export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorVie
       <Text style={styles.title}>{title}</Text>
       {wifi && (
         <Button
-          mode="elevated"
+          mode="contained"
           icon="wifi"
           onPress={onOpenWifiSettings}
-          textColor={mainColors.deepAccent}
-          contentStyle={styles.buttonContent}
-          style={styles.button}
+          style={theme.components?.raisedButton ?? styles.button}
+          labelStyle={theme.components?.raisedButtonLabel}
         >
           {l10n.openWifiSettings}
         </Button>
@@ -39,5 +41,4 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
   title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
   button: { borderRadius: 14 },
-  buttonContent: { paddingHorizontal: 12, paddingVertical: 4 },
 });

@@ -6,9 +6,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { useAppTheme } from '../../../shared/theme/app-theme';
 import { SWITCH_PC_TITLE } from '../main-screen-controller';
 import { MainStage } from '../main-state';
 import { mainColors, withAlpha } from './main-colors';
@@ -29,9 +30,11 @@ export interface MainAppBarProps {
 }
 
 export function MainAppBar({ stage, canShowSwitchPc, l10n, onSwitchPc, onSmartSync, onOpenSettings }: MainAppBarProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  // The app's theme styles app bars; Paper's plain theme (tests) has no such slot.
+  const barStyle = theme.components?.appBar ?? { backgroundColor: theme.colors.surface };
   return (
-    <Appbar.Header style={[styles.bar, { backgroundColor: theme.colors.surface }]} elevated={false}>
+    <Appbar.Header style={[styles.bar, barStyle]} elevated={false}>
       <View style={styles.title}>
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         <Text style={[styles.titleText, { color: theme.colors.onSurface }]}>{APP_TITLE}</Text>
