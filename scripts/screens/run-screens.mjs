@@ -113,6 +113,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(buildDir, { recursive: true, force: true });
   }
   if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
   console.log(`${count} screens written to ${outDir}`);
