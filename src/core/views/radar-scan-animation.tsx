@@ -18,9 +18,9 @@ export const ICON_TURN_MS = 4000;
 
 /** Largest scale and starting opacity of each pulse ring. */
 const PULSES = [
-  { scale: 1, opacity: 0.45 },
-  { scale: 0.88, opacity: 0.36 },
-  { scale: 0.76, opacity: 0.28 },
+  { scale: 1, opacity: 0.7 },
+  { scale: 0.88, opacity: 0.55 },
+  { scale: 0.76, opacity: 0.42 },
 ] as const;
 
 const SIZE = 220;
