@@ -158,6 +158,19 @@ describe('the face and texts of each stage', () => {
     expect(screen.getByText('已备份到 电脑 · 有 25 项未发送')).toBeTruthy();
   });
 
+  it('cross-fades in 200 ms, and the radar that left ends its animations', () => {
+    const { rerender } = view(frameOf({ stage: MainStage.searching }));
+    act(() => jest.advanceTimersByTime(3000));
+    rerender(frameOf({ stage: MainStage.connected, pcName: 'Desk' }));
+    // Both faces are drawn while the old one fades out; the leaving one takes no taps.
+    expect(screen.getByTestId('radar-scan')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(250));
+    expect(screen.queryByTestId('radar-scan')).toBeNull();
+    // Nothing moves on the connected screen: no animation frame or delayed pulse is left behind.
+    act(() => jest.advanceTimersByTime(100));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('a new phase replaces the ring with a fresh one that grows from 0', () => {
     const syncing = (phase: SyncPhase) =>
       frameOf({ stage: MainStage.syncing, phase, pcName: 'Desk', doneCount: 1, totalCount: 2 });
