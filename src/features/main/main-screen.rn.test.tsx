@@ -1,5 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -57,6 +59,12 @@ const finishAnimations = () => act(() => jest.advanceTimersByTime(1000));
 const desk = seenPc('Desk', { deviceId: 'pc-desk', verifiedIp: '192.168.1.20' });
 const studio = seenPc('Studio', { deviceId: 'pc-studio', verifiedIp: '192.168.1.31' });
 const unverified = seenPc('Attic', { deviceId: 'pc-attic', verifiedIp: undefined });
+
+beforeAll(async () => {
+  // The icon font loads once, asynchronously: let that finish before the tests look.
+  render(<MaterialCommunityIcons name="sync" />);
+  await act(async () => {});
+});
 
 // The controller folds redraws into a microtask: those stay real.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
@@ -209,6 +217,24 @@ describe('app bar', () => {
     expect(taps.onSmartSync).toHaveBeenCalledTimes(enabled ? 1 : 0);
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(taps.onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('the sync icon turns while a run is in progress and stands upright again after it', () => {
+    const rotation = () =>
+      StyleSheet.flatten(screen.getByTestId('app-bar-sync-rotation').props.style).transform?.[0] as { rotate: string };
+    const syncing = (doneCount: number) =>
+      frameOf({ stage: MainStage.syncing, phase: SyncPhase.transferring, doneCount, totalCount: 4 });
+    const { rerender } = view(syncing(1));
+    act(() => jest.advanceTimersByTime(500));
+    const turned = rotation().rotate;
+    expect(turned).not.toBe('0deg');
+    // A redraw in the same stage keeps the turn going.
+    rerender(syncing(2));
+    act(() => jest.advanceTimersByTime(500));
+    expect(rotation().rotate).not.toBe(turned);
+    rerender(frameOf({ stage: MainStage.done, doneCount: 4, totalCount: 4 }));
+    act(() => jest.advanceTimersByTime(500));
+    expect(rotation().rotate).toBe('0deg');
   });
 
   it('offers the switch action only while the frame allows it', () => {

@@ -110,6 +110,7 @@ function SyncIconButton({ stage, label, onPressed }: { stage: MainStage; label: 
       testID="app-bar-sync"
     >
       <Animated.View
+        testID="app-bar-sync-rotation"
         style={{
           transform: [{ rotate: rotation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }],
         }}
