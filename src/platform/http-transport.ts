@@ -13,6 +13,19 @@ export interface StreamBody {
   length: number;
   /** Opens the byte source; called once per attempt. */
   open(): AsyncIterable<Uint8Array>;
+  /**
+   * Set when the bytes are a file's, from `offset` to its end (the file named
+   * as the files port names it). A transport that can send a file by itself
+   * may do so instead of reading `open()`, when the file still has the
+   * declared length; otherwise it reads `open()`, which checks the bytes.
+   */
+  file?: FileRegion;
+}
+
+/** A file (by its files-port path) from a byte offset to its end. */
+export interface FileRegion {
+  path: string;
+  offset: number;
 }
 
 export interface BytesBody {
@@ -27,7 +40,11 @@ export interface TransportTimeouts {
   connectMs: number;
   /** Longest pause in sending the request body, in ms (0 = no limit). */
   sendMs: number;
-  /** Longest wait for any byte of the answer, in ms (0 = no limit). */
+  /**
+   * Time allowed for the whole answer, its headers and its body, from the
+   * moment the request body has been sent (or the answer began, if earlier),
+   * in ms (0 = no limit). An answer that keeps trickling in does not extend it.
+   */
   receiveMs: number;
 }
 
@@ -42,6 +59,12 @@ export interface TransportRequest {
   onSendProgress?: (sent: number, total: number) => void;
   /** Aborting rejects the exchange with kind `cancel`. */
   signal?: AbortSignal;
+  /**
+   * Longest answer body accepted, in bytes (absent or 0 = no limit). A longer
+   * one is not read further: the exchange fails with kind `badResponse`,
+   * carrying the answer's status and headers and an empty body.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface TransportResponse {

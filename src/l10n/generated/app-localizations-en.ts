@@ -84,4 +84,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = 'Settings';
   readonly syncAction = 'Sync';
+
+  readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
+  statusPcDiskFull(backedUp: number, total: number): string {
+    return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
+  }
+  statusItemsUnreadable(count: number): string {
+    return `${count} items could not be read`;
+  }
 }

@@ -83,4 +83,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = '设置';
   readonly syncAction = '同步';
+
+  readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
+  statusPcDiskFull(backedUp: number, total: number): string {
+    return `电脑磁盘已满 · 已备份 ${backedUp} / ${total} 项`;
+  }
+  statusItemsUnreadable(count: number): string {
+    return `${count} 项无法读取`;
+  }
 }

@@ -81,6 +81,14 @@ export abstract class AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   abstract readonly settingsAction: string;
   abstract readonly syncAction: string;
+
+  // Outcomes of a sync run.
+  /** Error of a run whose manifest answer from the PC was unreadable. */
+  abstract readonly syncErrorUnreadableAnswer: string;
+  /** A run stopped because the PC's disk is full. */
+  abstract statusPcDiskFull(backedUp: number, total: number): string;
+  /** Items of the library that the scan could not read, so they were not backed up. */
+  abstract statusItemsUnreadable(count: number): string;
 }
 
 /** The languages the app speaks, in this order. */
