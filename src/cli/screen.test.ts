@@ -178,9 +178,10 @@ describe('the done face on a terminal', () => {
   it.each([
     ['everything backed up', 5, 5, '✔'],
     ['items left unsent', 15, 40, '◑ 15 / 40'],
-  ])('%s', (_name, doneCount, totalCount, face) => {
+    ['everything sent, items the scan could not read', 1, 1, '◑ 1 / 3', 2],
+  ])('%s', (_name, doneCount, totalCount, face, unreadableCount = 0) => {
     const lines = renderScreen({
-      frame: frame({ stage: MainStage.done, pcName: 'Studio', doneCount, totalCount }),
+      frame: frame({ stage: MainStage.done, pcName: 'Studio', doneCount, totalCount, unreadableCount }),
       l10n: en,
       snack: null,
       sheet: null,

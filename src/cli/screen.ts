@@ -5,7 +5,14 @@
  * status line, for output that is not a terminal.
  */
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
-import { _statusText, hasAddress, isPartlyDone, MainStage, type MainViewModel } from '../features/main/main-state';
+import {
+  _statusText,
+  hasAddress,
+  isPartlyDone,
+  MainStage,
+  notBackedUpCount,
+  type MainViewModel,
+} from '../features/main/main-state';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
   ringCountText,
@@ -140,7 +147,9 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
     case MainStage.done:
       // A run that left items unsent gets no success tick.
       return [
-        isPartlyDone(model) ? paint('accent', `◑ ${model.doneCount} / ${model.totalCount}`) : paint('green', '✔'),
+        isPartlyDone(model)
+          ? paint('accent', `◑ ${model.doneCount} / ${model.doneCount + notBackedUpCount(model)}`)
+          : paint('green', '✔'),
       ];
     case MainStage.errorWifi:
     case MainStage.errorBusy:

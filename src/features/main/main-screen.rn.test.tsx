@@ -112,6 +112,12 @@ describe('the face and texts of each stage', () => {
       ['Backed up 15 of 40 items', 'Backed up to Desk · 25 items were not sent', '15 / 40'],
     ],
     [
+      'done, everything sent but items the scan could not read',
+      { stage: MainStage.done, pcName: 'Desk', doneCount: 1, totalCount: 1, unreadableCount: 2 },
+      'face-partly-done',
+      ['Backed up 1 of 3 items · 2 items could not be read', '1 / 3'],
+    ],
+    [
       'PC busy: the status block, no error view',
       { stage: MainStage.errorBusy, message: 'Pixel 7a' },
       'face-error',

@@ -12,7 +12,7 @@ import { Text } from 'react-native-paper';
 import { RadarScanAnimation } from '../../../core/views/radar-scan-animation';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
-import { isPartlyDone, MainStage, type MainViewModel } from '../main-state';
+import { isPartlyDone, MainStage, notBackedUpCount, type MainViewModel } from '../main-state';
 import { CrossFade } from './cross-fade';
 import { CIRCLE_SIZE, mainColors, withAlpha } from './main-colors';
 import { PcSelector } from './pc-selector';
@@ -64,7 +64,7 @@ function Face({ model, l10n, onSelectPc, onStart }: BigCircleProps) {
       return <ProgressRing count={model.doneCount} total={model.totalCount} label={model.pcName} l10n={l10n} />;
     case MainStage.done:
       return isPartlyDone(model) ? (
-        <PartlyDoneFace count={model.doneCount} total={model.totalCount} />
+        <PartlyDoneFace count={model.doneCount} total={model.doneCount + notBackedUpCount(model)} />
       ) : (
         <DoneCheckmark />
       );

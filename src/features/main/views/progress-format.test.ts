@@ -140,6 +140,18 @@ describe('the status block', () => {
       { hint: '已备份到 Desk · 有 3 项未发送' },
     ],
     [
+      'done, everything sent but items the scan could not read',
+      model({ stage: MainStage.done, pcName: 'Desk', doneCount: 1, totalCount: 1, unreadableCount: 2 }),
+      { hint: 'Backed up to Desk · 2 items were not sent' },
+      { hint: '已备份到 Desk · 有 2 项未发送' },
+    ],
+    [
+      'done, stopped by a full PC disk',
+      model({ stage: MainStage.done, pcName: 'Desk', doneCount: 20, totalCount: 30, pcDiskFull: true }),
+      { hint: 'Backed up to Desk · 10 items were not sent' },
+      { hint: '已备份到 Desk · 有 10 项未发送' },
+    ],
+    [
       'scanning (the packing line in both languages)',
       model({ stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk' }),
       { speed: '正在打包首批照片...' },
