@@ -59,6 +59,18 @@ export const mainFixtures = {
       progress: { status: SyncStatus.completed, totalFiles: 40, completedFiles: 12, skippedFiles: 3 },
     },
   },
+  unreadable: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed, totalFiles: 118, completedFiles: 118, unreadableFiles: 2 },
+    },
+  },
+  pcDiskFull: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed, totalFiles: 120, completedFiles: 64, pcDiskFull: true },
+    },
+  },
   errorWifi: { start: { device: deskConnected }, after: (world) => world.networkDown() },
   errorBusy: {
     start: { device: deskConnected, progress: { status: SyncStatus.error, error: 'PC_BUSY: Pixel 7a' } },
