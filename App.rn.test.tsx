@@ -3,10 +3,12 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import { LumaferryRoot } from './App';
 import Layout from './app/_layout';
 import NotFound from './app/+not-found';
 import Settings from './app/settings';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
+import { useGraph } from './src/providers/react';
 import { ServiceGraph } from './src/providers/service-graph';
 import { AppProviders } from './src/shared/app-providers';
 import { installTestPlatform } from './src/shared/test-support/render-app';
@@ -33,6 +35,29 @@ describe('app routes', () => {
     const routes = renderRoutes(path);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(routes.getPathname()).toBe(landed);
+  });
+});
+
+describe('root application object', () => {
+  it('builds one service graph for its life and disposes it when torn down', () => {
+    installTestPlatform(new MemoryKeyValueStore());
+    const dispose = jest.spyOn(ServiceGraph.prototype, 'dispose');
+    const Graph = () => <Text>{useGraph() instanceof ServiceGraph ? 'graph' : 'none'}</Text>;
+    const app = render(
+      <LumaferryRoot>
+        <Graph />
+      </LumaferryRoot>,
+    );
+    expect(screen.getByText('graph')).toBeTruthy();
+    app.rerender(
+      <LumaferryRoot>
+        <Graph />
+      </LumaferryRoot>,
+    );
+    expect(dispose).not.toHaveBeenCalled();
+    app.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });
 

@@ -1,21 +1,26 @@
 import { ExpoRoot } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { ServiceGraph } from './src/providers/service-graph';
 import { AppProviders } from './src/shared/app-providers';
 
 /**
- * The root application object: one service graph for the life of the root
- * (its services are disposed when the root is torn down), the providers
- * every screen expects, and the routes under `app/`.
+ * Holds the app's one service graph for the life of the root (its services
+ * are disposed when the root is torn down) and the providers every screen
+ * expects.
  */
-export default function LumaferryApp() {
+export function LumaferryRoot({ children }: { children?: ReactNode }) {
   const [graph] = useState(() => new ServiceGraph());
   useEffect(() => () => graph.dispose(), [graph]);
+  return <AppProviders graph={graph}>{children}</AppProviders>;
+}
+
+/** The root application object: the graph and providers around the routes under `app/`. */
+export default function LumaferryApp() {
   const context = require.context('./app');
   return (
-    <AppProviders graph={graph}>
+    <LumaferryRoot>
       <ExpoRoot context={context} />
-    </AppProviders>
+    </LumaferryRoot>
   );
 }

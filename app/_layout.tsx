@@ -1,6 +1,9 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 
+import { useEntry } from '../src/providers/react';
+import { appRouterProvider } from '../src/shared/router/app-router';
 import { useAppTheme } from '../src/shared/theme/app-theme';
 
 /**
@@ -9,6 +12,8 @@ import { useAppTheme } from '../src/shared/theme/app-theme';
  * screen change never flashes the navigator's own white.
  */
 export default function RootLayout() {
+  // The first render of the root builds the router, theme and language entries.
+  useEntry(appRouterProvider);
   const theme = useAppTheme();
   const navigationTheme = useMemo(() => {
     const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -26,6 +31,7 @@ export default function RootLayout() {
   }, [theme]);
   return (
     <ThemeProvider value={navigationTheme}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }} />
     </ThemeProvider>
   );

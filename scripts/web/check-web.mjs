@@ -87,20 +87,21 @@ async function main() {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    await check('"/" renders with no page error', async () => {
-      const { page, context, assertNoErrors } = await openPage(browser);
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(
-        () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
-        null,
-        {
-          timeout: 15_000,
-        },
-      );
-      await page.waitForTimeout(1500);
-      if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
-      assertNoErrors();
-      await context.close();
+    await check('"/" renders with no page error, light and dark', async () => {
+      for (const colorScheme of ['light', 'dark']) {
+        const { page, context, assertNoErrors } = await openPage(browser, { colorScheme });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(
+          () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
+          null,
+          { timeout: 15_000 },
+        );
+        // Start-up and the first screen's own work (discovery, timers) run on for a moment.
+        await page.waitForTimeout(1500);
+        if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
+        assertNoErrors();
+        await context.close();
+      }
     });
 
     await check('"/settings" renders every row with no page error, light and dark', async () => {
@@ -115,6 +116,32 @@ async function main() {
         await context.close();
       }
     });
+
+    await check(
+      'a switch flips once per tap, on itself or on its card, and keeps its position over a reload',
+      async () => {
+        const { page, context, assertNoErrors } = await openPage(browser);
+        await page.goto(`${server.url}/settings`);
+        await visible(page, 'v0.1.0');
+        const wifiOnly = () => page.getByRole('switch', { name: 'Sync only on Wi-Fi' });
+        const expectChecked = async (value) => {
+          const shown = await wifiOnly().getAttribute('aria-checked');
+          if (shown !== String(value)) throw new Error(`Wi-Fi only shows ${shown}, expected ${value}`);
+        };
+        await expectChecked(true);
+        await wifiOnly().click();
+        await expectChecked(false);
+        await page.getByText('Save mobile data', { exact: true }).click();
+        await expectChecked(true);
+        await wifiOnly().click();
+        await page.waitForTimeout(300);
+        await page.reload();
+        await visible(page, 'v0.1.0');
+        await expectChecked(false);
+        assertNoErrors();
+        await context.close();
+      },
+    );
 
     await check('the language switch changes the texts at once and is kept over a reload', async () => {
       const { page, context, assertNoErrors } = await openPage(browser, { locale: 'en-US' });

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
+import * as Localization from 'expo-localization';
 import * as ReactNative from 'react-native';
 import { Text } from 'react-native';
 
@@ -126,6 +127,23 @@ describe('useL10n', () => {
     expect(screen.getByText('2:Cancel')).toBeTruthy();
     await act(() => controller.setOverride(null));
     expect(app.kv.containsKey('locale_override')).toBe(false);
+  });
+
+  it.each([
+    [['zh-Hant-TW'], null, '取消'],
+    [['zh-Hans-CN', 'en-US'], null, '取消'],
+    [['fr-FR', 'zh-Hans-CN'], null, 'Cancel'],
+    [['zh-Hans-CN'], 'en', 'Cancel'],
+    [['en-GB'], 'zh', '取消'],
+  ])('phone %j with stored choice %s shows %s', async (tags, stored, text) => {
+    jest
+      .spyOn(Localization, 'useLocales')
+      .mockReturnValue(tags.map((languageTag) => ({ languageTag }) as Localization.Locale) as never);
+    const Line = () => <Text>{useL10n().cancel}</Text>;
+    const app = renderInApp(<Line />, { kv: stored === null ? {} : { locale_override: stored } });
+    await act(() => app.graph.read(localeOverrideProvider.controller).loaded);
+    expect(screen.getByText(text)).toBeTruthy();
+    jest.restoreAllMocks();
   });
 
   it('shows the stored choice once it is read', async () => {

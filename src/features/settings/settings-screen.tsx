@@ -8,7 +8,8 @@
  *   app/settings.tsx: export default SettingsScreen
  */
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,9 +18,11 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { useEntry, useGraph } from '../../providers/react';
 import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
+import { appRoutes } from '../../shared/router/app-router';
 import {
   formatBytes,
   formatDate,
+  initialSettingsModel,
   languageChoiceOf,
   SettingsScreenController,
   type LanguageChoice,
@@ -45,6 +48,20 @@ export interface SettingsViewActions {
   onMessageDismiss(): void;
 }
 
+/** Actions that do nothing: for showing the view without a controller (screenshots). */
+export const inertSettingsActions: SettingsViewActions = {
+  onBack: () => {},
+  onHelp: () => {},
+  onToggleWifiOnly: () => {},
+  onToggleIncludeVideos: () => {},
+  onToggleOnlyWhileCharging: () => {},
+  onChooseLanguage: () => {},
+  onStorageUsed: () => {},
+  onFullVerification: () => {},
+  onDialogClose: () => {},
+  onMessageDismiss: () => {},
+};
+
 export interface SettingsViewProps {
   model: SettingsScreenModel;
   language: LanguageChoice;
@@ -62,6 +79,47 @@ export function storageUsedText(model: SettingsScreenModel): string {
 
 export function fullVerificationText(model: SettingsScreenModel): string {
   return model.lastFullVerifyAt === null ? t.never : formatDate(model.lastFullVerifyAt);
+}
+
+/** The three preference items, top to bottom. */
+function preferenceRows(model: SettingsScreenModel, actions: SettingsViewActions) {
+  return [
+    {
+      icon: 'wifi',
+      title: t.wifiOnlyTitle,
+      subtitle: t.wifiOnlySubtitle,
+      value: model.wifiOnly,
+      onToggle: actions.onToggleWifiOnly,
+    },
+    {
+      icon: 'video-outline',
+      title: t.includeVideosTitle,
+      subtitle: t.includeVideosSubtitle,
+      value: model.includeVideos,
+      onToggle: actions.onToggleIncludeVideos,
+    },
+    {
+      icon: 'battery-charging-outline',
+      title: t.onlyWhileChargingTitle,
+      subtitle: t.onlyWhileChargingSubtitle,
+      value: model.onlyWhileCharging,
+      onToggle: actions.onToggleOnlyWhileCharging,
+    },
+  ] as const;
+}
+
+/** The rows of the general group, top to bottom; "About" does nothing when tapped. */
+function generalRows(model: SettingsScreenModel, actions: SettingsViewActions) {
+  return [
+    { icon: 'database-outline', title: t.storageUsed, value: storageUsedText(model), onPress: actions.onStorageUsed },
+    {
+      icon: 'format-list-checks',
+      title: t.fullVerification,
+      value: fullVerificationText(model),
+      onPress: actions.onFullVerification,
+    },
+    { icon: 'information-outline', title: t.about, value: `v${model.appVersion}`, onPress: () => {} },
+  ] as const;
 }
 
 export function SettingsView({ model, language, dialog, message, actions }: SettingsViewProps) {
@@ -88,51 +146,15 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
       </Text>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
         <SectionHeader label={t.syncPreferences} />
-        <PreferenceItem
-          icon="wifi"
-          title={t.wifiOnlyTitle}
-          subtitle={t.wifiOnlySubtitle}
-          value={model.wifiOnly}
-          onToggle={actions.onToggleWifiOnly}
-        />
-        <PreferenceItem
-          icon="video-outline"
-          title={t.includeVideosTitle}
-          subtitle={t.includeVideosSubtitle}
-          value={model.includeVideos}
-          onToggle={actions.onToggleIncludeVideos}
-        />
-        <PreferenceItem
-          icon="battery-charging-outline"
-          title={t.onlyWhileChargingTitle}
-          subtitle={t.onlyWhileChargingSubtitle}
-          value={model.onlyWhileCharging}
-          onToggle={actions.onToggleOnlyWhileCharging}
-        />
+        {preferenceRows(model, actions).map((row) => (
+          <PreferenceItem key={row.title} {...row} />
+        ))}
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <SectionHeader label={t.general} />
         <RowGroup>
-          <ListItem
-            icon="database-outline"
-            title={t.storageUsed}
-            value={storageUsedText(model)}
-            onPress={actions.onStorageUsed}
-            divider
-          />
-          <ListItem
-            icon="format-list-checks"
-            title={t.fullVerification}
-            value={fullVerificationText(model)}
-            onPress={actions.onFullVerification}
-            divider
-          />
-          <ListItem
-            icon="information-outline"
-            title={t.about}
-            value={`v${model.appVersion}`}
-            onPress={() => {}}
-            divider={false}
-          />
+          {generalRows(model, actions).map((row, index, rows) => (
+            <ListItem key={row.title} {...row} divider={index < rows.length - 1} />
+          ))}
         </RowGroup>
       </ScrollView>
       <FullVerificationDialog texts={dialog} onClose={actions.onDialogClose} />
@@ -162,36 +184,38 @@ export function SettingsScreen() {
   l10nNow.current = l10n;
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [controller] = useState(
-    () =>
-      new SettingsScreenController(
-        {
-          confirmFullVerification: () =>
-            new Promise<boolean | null>((resolve) => setDialog({ texts: l10nNow.current, resolve })),
-          showFullVerificationRequested: () => setMessage(l10nNow.current.fullRecheckRequested),
-        },
-        graph,
-      ),
-  );
+  // Made when the screen is shown and disposed when it goes (a screen shown
+  // again, as React's strict mode does, gets a controller of its own).
+  const [controller, setController] = useState<SettingsScreenController | null>(null);
   useEffect(() => {
-    void controller.mount();
-    return () => controller.dispose();
-  }, [controller]);
-  const model = useSyncExternalStore(
-    (onChange) => controller.listen(() => onChange()),
-    () => controller.value,
+    const made = new SettingsScreenController(
+      {
+        confirmFullVerification: () =>
+          new Promise<boolean | null>((resolve) => setDialog({ texts: l10nNow.current, resolve })),
+        showFullVerificationRequested: () => setMessage(l10nNow.current.fullRecheckRequested),
+      },
+      graph,
+    );
+    setController(made);
+    void made.mount();
+    return () => made.dispose();
+  }, [graph]);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller?.listen(() => onChange()) ?? (() => {}),
+    [controller],
   );
+  const model = useSyncExternalStore(subscribe, () => controller?.value ?? initialSettingsModel);
   const language = languageChoiceOf(useEntry(localeOverrideProvider));
 
   const actions: SettingsViewActions = {
-    onBack: () => (router.canGoBack() ? router.back() : router.replace('/')),
+    onBack: () => (router.canGoBack() ? router.back() : router.replace(appRoutes.main)),
     onHelp: () => {},
-    onToggleWifiOnly: () => controller.toggleWifiOnly(),
-    onToggleIncludeVideos: () => controller.toggleIncludeVideos(),
-    onToggleOnlyWhileCharging: () => controller.toggleOnlyWhileCharging(),
-    onChooseLanguage: (choice) => void controller.chooseLanguage(choice),
-    onStorageUsed: () => void controller.recalculateGalleryUsage(),
-    onFullVerification: () => void controller.confirmRequestFullVerification(),
+    onToggleWifiOnly: () => controller?.toggleWifiOnly(),
+    onToggleIncludeVideos: () => controller?.toggleIncludeVideos(),
+    onToggleOnlyWhileCharging: () => controller?.toggleOnlyWhileCharging(),
+    onChooseLanguage: (choice) => void controller?.chooseLanguage(choice),
+    onStorageUsed: () => void controller?.recalculateGalleryUsage(),
+    onFullVerification: () => void controller?.confirmRequestFullVerification(),
     onDialogClose: (result) => {
       dialog?.resolve(result);
       setDialog(null);
@@ -199,13 +223,17 @@ export function SettingsScreen() {
     onMessageDismiss: () => setMessage(null),
   };
   return (
-    <SettingsView
-      model={model}
-      language={language}
-      dialog={dialog?.texts ?? null}
-      message={message}
-      actions={actions}
-    />
+    <>
+      {/* The screen is white in both themes: dark status bar icons while it shows. */}
+      <StatusBar style="dark" />
+      <SettingsView
+        model={model}
+        language={language}
+        dialog={dialog?.texts ?? null}
+        message={message}
+        actions={actions}
+      />
+    </>
   );
 }
 

@@ -78,13 +78,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
 
-  readonly toolkitBack = 'Back';
-  readonly toolkitCloseMenu = 'Close menu';
-
-  // Accessibility labels of the main screen's app-bar actions.
-  readonly settingsAction = 'Settings';
-  readonly syncAction = 'Sync';
-
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
   statusPcDiskFull(backedUp: number, total: number): string {
     return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
@@ -92,4 +85,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   statusItemsUnreadable(count: number): string {
     return `${count} items could not be read`;
   }
+
+  readonly toolkitBack = 'Back';
+  readonly toolkitCloseMenu = 'Close menu';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = 'Settings';
+  readonly syncAction = 'Sync';
 }

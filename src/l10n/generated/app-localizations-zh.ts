@@ -77,13 +77,6 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
 
-  readonly toolkitBack = '返回';
-  readonly toolkitCloseMenu = '关闭菜单';
-
-  // Accessibility labels of the main screen's app-bar actions.
-  readonly settingsAction = '设置';
-  readonly syncAction = '同步';
-
   readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
   statusPcDiskFull(backedUp: number, total: number): string {
     return `电脑磁盘已满 · 已备份 ${backedUp} / ${total} 项`;
@@ -91,4 +84,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   statusItemsUnreadable(count: number): string {
     return `${count} 项无法读取`;
   }
+
+  readonly toolkitBack = '返回';
+  readonly toolkitCloseMenu = '关闭菜单';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = '设置';
+  readonly syncAction = '同步';
 }

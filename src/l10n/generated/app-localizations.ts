@@ -74,14 +74,6 @@ export abstract class AppLocalizations {
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
 
-  // The UI toolkit's own texts: labels of its built-in controls.
-  abstract readonly toolkitBack: string;
-  abstract readonly toolkitCloseMenu: string;
-
-  // Accessibility labels of the main screen's app-bar actions.
-  abstract readonly settingsAction: string;
-  abstract readonly syncAction: string;
-
   // Outcomes of a sync run.
   /** Error of a run whose manifest answer from the PC was unreadable. */
   abstract readonly syncErrorUnreadableAnswer: string;
@@ -89,6 +81,14 @@ export abstract class AppLocalizations {
   abstract statusPcDiskFull(backedUp: number, total: number): string;
   /** Items of the library that the scan could not read, so they were not backed up. */
   abstract statusItemsUnreadable(count: number): string;
+
+  // The UI toolkit's own texts: labels of its built-in controls.
+  abstract readonly toolkitBack: string;
+  abstract readonly toolkitCloseMenu: string;
+
+  // Accessibility labels of the main screen's app-bar actions.
+  abstract readonly settingsAction: string;
+  abstract readonly syncAction: string;
 }
 
 /** The languages the app speaks, in this order. */

@@ -7,20 +7,23 @@
  * which the services already handle as they handle those failures on a phone.
  */
 import Constants from 'expo-constants';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
 import type { FilesPort } from '../files';
 import type { NetworkInterfacesPort } from '../network-interfaces';
 import type { PhotoLibraryPort } from '../photo-library';
 import type { PackageInfoPort } from '../device';
 import type { Platform } from '../platform';
-import type { AppSettingsOpenerPort } from '../system';
+import type { AppSettingsOpenerPort, WakeLockPort } from '../system';
 import type { UdpPort, UdpSocket } from '../udp';
 import { nativeDevice } from '../native/device';
 import { nativeHttpTransport } from '../native/http-transport';
 import { createNativeKeyValueStore } from '../native/key-value-store';
 import { nativeConnectivity } from '../native/network';
-import { createNativeChannel, nativeConfig, nativeCrypto, nativeWakeLock } from '../native/system';
+import { createNativeChannel, nativeConfig, nativeCrypto } from '../native/system';
 import { nativeWebSocket } from '../native/web-socket';
+
+const WAKE_LOCK_TAG = 'lumaferry-sync';
 
 const unavailable = (what: string): Error => new Error(`${what} not available in a browser`);
 
@@ -78,6 +81,12 @@ export const browserAppSettings: AppSettingsOpenerPort = {
   open: () => Promise.reject(unavailable('the system settings are')),
 };
 
+/** The screen kept on through the browser's wake lock; a browser has no foreground service to run. */
+export const browserWakeLock: WakeLockPort = {
+  enable: () => activateKeepAwakeAsync(WAKE_LOCK_TAG),
+  disable: async () => deactivateKeepAwake(WAKE_LOCK_TAG),
+};
+
 /** The version of app.json: a browser has no installed package to ask. */
 export function browserPackageInfo(config = Constants.expoConfig): PackageInfoPort {
   return {
@@ -101,7 +110,7 @@ export function createWebPlatform(): Platform {
     files: browserFiles,
     device: nativeDevice,
     packageInfo: browserPackageInfo(),
-    wakeLock: nativeWakeLock,
+    wakeLock: browserWakeLock,
     nativeChannel: createNativeChannel(),
     appSettings: browserAppSettings,
     crypto: nativeCrypto,

@@ -13,19 +13,10 @@ import type { StoredValue } from '../../platform/map-key-value-store';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { ServiceGraph } from '../../providers/service-graph';
 import { MemoryKeyValueStore } from '../../test-support/memory-key-value-store';
+import { unavailablePort } from '../../test-support/unavailable-port';
 import { AppProviders } from '../app-providers';
 
-function missing<T>(name: string): T {
-  return new Proxy(
-    {},
-    {
-      get(_target, prop) {
-        if (prop === 'then') return undefined;
-        throw new Error(`test platform: no ${name} port given (asked for ${String(prop)})`);
-      },
-    },
-  ) as T;
-}
+const missing = <T,>(name: string): T => unavailablePort<T>('test platform', name);
 
 /** Installs a platform of fakes around `kv`; the ports in `ports` replace the missing ones. */
 export function installTestPlatform(kv: MemoryKeyValueStore, ports: Partial<Platform> = {}): Platform {

@@ -46,11 +46,12 @@ export function ToggleSwitch({
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={onToggle}
       hitSlop={8}
     >
-      <Animated.View style={[styles.track, { backgroundColor }]}>
-        <Animated.View style={[styles.knob, { transform: [{ translateX }] }]} />
+      <Animated.View style={[styles.track, { backgroundColor }]} testID="toggle-track">
+        <Animated.View style={[styles.knob, { transform: [{ translateX }] }]} testID="toggle-knob" />
       </Animated.View>
     </Pressable>
   );
