@@ -10,7 +10,7 @@
 // modules: the banner gives the module a `require` of its own for them. The
 // optional native helpers of `ws` are left out (it runs without them), and
 // its licence travels at the end of the file.
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,4 +46,5 @@ await esbuild.build({
   },
   footer: { js: `/*! ws (bundled):\n${wsLicense.replaceAll('*/', '* /')}*/` },
 });
+chmodSync(outfile, 0o755);
 console.log(`companion built: ${path.relative(process.cwd(), outfile) || outfile}`);
