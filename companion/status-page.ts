@@ -76,7 +76,7 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     noAddress: 'No network address found: phones on Wi-Fi cannot reach this PC yet.',
     storage: 'Backups go to',
     free: (size) => `${size} free`,
-    transfer: 'Transfer in progress',
+    transfer: 'Transfer',
     receiving: (phone) => `Receiving from ${phone}`,
     items: (done, needed) => `${done} of ${needed} items`,
     bytes: (done, total) => `${done} of ${total}`,
@@ -100,7 +100,7 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     noAddress: '没有找到网络地址：Wi-Fi 上的手机暂时无法连接这台电脑。',
     storage: '备份保存到',
     free: (size) => `可用 ${size}`,
-    transfer: '正在传输',
+    transfer: '传输',
     receiving: (phone) => `正在接收 ${phone} 的备份`,
     items: (done, needed) => `${done} / ${needed} 项`,
     bytes: (done, total) => `${done} / ${total}`,
@@ -206,6 +206,7 @@ code { font: 14px ui-monospace, monospace; overflow-wrap: anywhere; }
 .bar { height: 14px; border-radius: 7px; background: color-mix(in srgb, var(--accent) 18%, transparent); overflow: hidden; }
 .bar > div { height: 100%; background: var(--accent); transition: width .3s; }
 .phone, td.name { overflow-wrap: anywhere; }
+td:not(.name) { white-space: nowrap; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid color-mix(in srgb, var(--muted) 35%, transparent); vertical-align: top; }
 th { font-size: 13px; color: var(--muted); font-weight: 600; }
