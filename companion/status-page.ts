@@ -63,6 +63,7 @@ interface Texts {
   outcome: string;
   never: string;
   storedItems: (count: number, size: string) => string;
+  nothingNew: string;
   complete: string;
   failed: (count: number) => string;
   onThisPc: (url: string) => string;
@@ -89,6 +90,7 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     outcome: 'Outcome',
     never: 'never',
     storedItems: (count, size) => (count === 1 ? `1 item, ${size}` : `${count} items, ${size}`),
+    nothingNew: 'nothing new',
     complete: 'complete',
     failed: (count) => (count === 1 ? '1 item not received' : `${count} items not received`),
     onThisPc: (url) => `The phones and their backups are shown on this PC itself: open ${url} there.`,
@@ -113,6 +115,7 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     outcome: '结果',
     never: '从未',
     storedItems: (count, size) => `${count} 项，${size}`,
+    nothingNew: '没有新内容',
     complete: '完成',
     failed: (count) => `${count} 项未收到`,
     onThisPc: (url) => `手机及其备份只在这台电脑上显示：请在这台电脑上打开 ${url}。`,
@@ -163,7 +166,7 @@ function phoneRow(phone: StatusPhone, t: Texts): string {
   const when = new Date(last.finishedAtMs).toLocaleString(t.locale, { dateStyle: 'medium', timeStyle: 'short' });
   const outcome =
     last.failed === 0 ? `<td class="ok">${t.complete}</td>` : `<td class="failed">${t.failed(last.failed)}</td>`;
-  return `<tr>${name}<td>${escapeHtml(when)}</td><td>${t.storedItems(last.stored, humanSize(last.bytes))}</td>${outcome}</tr>`;
+  return `<tr>${name}<td>${escapeHtml(when)}</td><td>${last.needed === 0 ? t.nothingNew : t.storedItems(last.stored, humanSize(last.bytes))}</td>${outcome}</tr>`;
 }
 
 function phonesSection(view: StatusView, t: Texts): string {

@@ -138,6 +138,11 @@ describe('status page', () => {
     expect(done).toMatch(
       /<td class="name">Phone p1<\/td><td>[^<]+<\/td><td>2 items, 5\.0 MB<\/td><td class="ok">complete<\/td>/,
     );
+
+    // A run that finds everything already there is complete with nothing new.
+    await postJson(c.baseUrl, '/sync/check', { items: sizes(['big', big.length], ['small', small.length]) }, headers);
+    await postJson(c.baseUrl, '/sync/done', {}, headers);
+    await page.next((body) => body.includes('<td>nothing new</td><td class="ok">complete</td>'));
   });
 
   it('tells a run that ended without every item, and keeps last backups across a restart', async () => {
