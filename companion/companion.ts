@@ -773,6 +773,7 @@ class CompanionServer implements Companion {
     return {
       name: this.currentName,
       httpPort: this.port,
+      localUrl: `${this.baseUrl}/`,
       addresses: this.host === '0.0.0.0' ? lanAddresses() : [this.host],
       storagePath: this.storage.root,
       freeBytes: await this.freeBytes(),

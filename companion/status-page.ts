@@ -31,6 +31,8 @@ export interface StatusTransfer {
 export interface StatusView {
   name: string;
   httpPort: number;
+  /** Where this page opens on the companion's own computer. */
+  localUrl: string;
   /** Addresses at which phones reach the companion. */
   addresses: string[];
   storagePath: string;
@@ -171,7 +173,7 @@ function phoneRow(phone: StatusPhone, t: Texts): string {
 
 function phonesSection(view: StatusView, t: Texts): string {
   if (view.phones === undefined) {
-    return `<section id="phones"><h2>${t.phones}</h2><p>${escapeHtml(t.onThisPc(`http://127.0.0.1:${view.httpPort}/`))}</p></section>`;
+    return `<section id="phones"><h2>${t.phones}</h2><p>${escapeHtml(t.onThisPc(view.localUrl))}</p></section>`;
   }
   if (view.phones.length === 0) return `<section id="phones"><h2>${t.phones}</h2><p>${t.noPhones}</p></section>`;
   const rows = view.phones.map((phone) => phoneRow(phone, t)).join('\n');

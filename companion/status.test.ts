@@ -68,6 +68,7 @@ describe('status page', () => {
     expect(page.text).not.toContain('<script>alert');
     expect(page.text).not.toContain('<img');
     expect(page.text).not.toContain('<b>bold');
+    // eslint-disable-next-line no-control-regex
     expect(page.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
     expect(page.text).toContain(
       '&lt;script&gt;alert(&quot;pwned&quot;)&lt;/script&gt;&lt;img src=x onerror=alert(1)&gt;??[31m',
@@ -174,6 +175,7 @@ describe('what a viewer on the network sees', () => {
   const view: StatusView = {
     name: 'Study PC',
     httpPort: 8765,
+    localUrl: 'http://127.0.0.1:8765/',
     addresses: ['192.168.1.20'],
     storagePath: '/home/me/LumaferryBackups',
     freeBytes: 5 * 1024 ** 3,
@@ -197,8 +199,9 @@ describe('what a viewer on the network sees', () => {
     ['192.168.1.30', false],
     ['::ffff:10.0.0.2', false],
     ['fe80::1', false],
-  ])('takes a connection from %s as local: %s', (address, local) => {
-    const socket = { remoteAddress: address };
+    ['::ffff:192.168.1.20', true],
+  ])('takes a connection from %s to 192.168.1.20 as local: %s', (address, local) => {
+    const socket = { remoteAddress: address, localAddress: '::ffff:192.168.1.20' };
     expect(isLocalViewer({ socket } as unknown as IncomingMessage)).toBe(local);
   });
 });

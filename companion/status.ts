@@ -30,10 +30,12 @@ interface Watcher {
   last: string;
 }
 
-/** True for a connection from this computer itself. */
+/** True for a connection from this computer itself: from loopback, or from the address it came to. */
 export function isLocalViewer(req: IncomingMessage): boolean {
   const address = remoteAddress(req);
-  return address.startsWith('127.') || address === '::1';
+  const local = req.socket.localAddress;
+  const own = local?.startsWith('::ffff:') ? local.slice(7) : local;
+  return address.startsWith('127.') || address === '::1' || address === own;
 }
 
 function securityHeaders(nonce?: string): Record<string, string> {
