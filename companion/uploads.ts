@@ -110,6 +110,7 @@ function parsePutHeaders(req: IncomingMessage): PutRequest {
 export class Uploads {
   private readonly writers = new Map<string, Writer>();
   private readonly locks = new Map<string, Promise<void>>();
+  private closing = false;
   private readonly generations = new Map<string, number>();
   /**
    * Hash of the bytes of the partial files interrupted last, so that a resume
@@ -187,8 +188,12 @@ export class Uploads {
 
   /** Ends every upload in flight (their received bytes are kept) and waits for them. */
   async abortAll(): Promise<void> {
-    for (const writer of this.writers.values()) writer.abort();
-    await Promise.all([...this.locks.values()]);
+    // From now on no request starts on an item, so nothing writes once this returns.
+    this.closing = true;
+    while (this.locks.size > 0) {
+      for (const writer of this.writers.values()) writer.abort();
+      await Promise.all([...this.locks.values()]);
+    }
   }
 
   private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
@@ -204,6 +209,7 @@ export class Uploads {
    * ends the running writer; a request overtaken while it waited gets undefined.
    */
   private async exclusive<T>(store: PhoneStore, assetId: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.closing) return undefined;
     const key = itemKey(store, assetId);
     const generation = (this.generations.get(key) ?? 0) + 1;
     this.generations.set(key, generation);
