@@ -62,6 +62,9 @@ describe('the companion as one file', () => {
     const imported = [...code.matchAll(/(?:\bfrom|\bimport|require)\s*\(?\s*["']([^"']+)["']/g)].map((m) => m[1]);
     expect(imported.filter((name) => !isBuiltin(name))).toEqual(['bufferutil', 'utf-8-validate']);
 
+    const help = spawnSync(process.execPath, ['lumaferry-companion.mjs', '--help'], { cwd: folder, encoding: 'utf8' });
+    expect(help.stdout.split('\n')[0]).toBe('Usage: node lumaferry-companion.mjs --storage DIR [options]');
+
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 4, videoBytes: 3 * 1024 ** 2 });
     const storage = path.join(root, 'storage');
     const deviceId = randomUUID();
