@@ -12,14 +12,19 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopbackInterfaceName, runPhoneProcess } from '../src/cli/demo-flow';
 import { makeSampleLibrary } from '../src/cli/sample/sample-library';
-import { request, sha256, visibleFiles } from './test-client';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, SCREENS_DIR } from './test-browser';
+import { sha256, visibleFiles } from './test-client';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PC_HOST = '127.0.0.2';
 
 let root: string | undefined;
 let pc: ChildProcess | undefined;
+let browser: Browser | undefined;
 afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
   pc?.kill('SIGKILL');
   pc = undefined;
   if (root !== undefined) await rm(root, { recursive: true, force: true });
@@ -65,7 +70,7 @@ describe('the companion as one file', () => {
     const help = spawnSync(process.execPath, ['lumaferry-companion.mjs', '--help'], { cwd: folder, encoding: 'utf8' });
     expect(help.stdout.split('\n')[0]).toBe('Usage: node lumaferry-companion.mjs --storage DIR [options]');
 
-    const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 4, videoBytes: 3 * 1024 ** 2 });
+    const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 4, videoBytes: 32 * 1024 ** 2 });
     const storage = path.join(root, 'storage');
     const deviceId = randomUUID();
     const output: string[] = [];
@@ -75,6 +80,18 @@ describe('the companion as one file', () => {
       output,
     );
     expect(output).toContain(`Status page: http://${PC_HOST}:${port}/`);
+
+    // The status page in Chromium keeps every state it is shown while the phone backs up.
+    browser = await launchBrowser();
+    const page = await (await browser.newContext({ locale: 'en-GB', viewport: { width: 800, height: 640 } })).newPage();
+    await page.goto(`http://${PC_HOST}:${port}/`);
+    await page.getByText('No phone has backed up to this PC yet.').waitFor();
+    await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      new MutationObserver(() => seen.push(main.innerHTML)).observe(main, { childList: true });
+    });
 
     const phone = await runPhoneProcess(
       [
@@ -105,10 +122,20 @@ describe('the companion as one file', () => {
     );
     expect(stored.sort()).toEqual(library.map((item) => item.sha256).sort());
 
-    const page = await request(`http://${PC_HOST}:${port}`, '/');
-    expect(page.text).toMatch(
-      /<td class="name">[^<]*One File Phone<\/td><td>[^<]+<\/td><td>5 items, [^<]+<\/td><td class="ok">complete/,
-    );
+    const row = page.locator('tr', { hasText: 'One File Phone' });
+    await expect
+      .poll(() => row.locator('td').allTextContents())
+      .toEqual([
+        'Lumaferry One File Phone',
+        expect.any(String),
+        expect.stringMatching(/^5 items, 3\d\.\d MB$/),
+        'complete',
+      ]);
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-one-file.png'), fullPage: true });
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const during = seen.filter((body) => body.includes('Receiving from Lumaferry One File Phone'));
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.some((body) => /aria-valuenow="([1-9]\d?)"/.test(body))).toBe(true);
 
     const exited = new Promise<number | null>((resolve) => pc?.once('exit', resolve));
     pc?.kill('SIGTERM');

@@ -1,32 +1,18 @@
 // The status page in Chromium while a phone backs up: the phone, the bar
 // moving within an upload, then the finished backup; a hostile phone name
 // shown as text. Screenshots go to screens-out/ with the app's screens.
-import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bytes, companionFixture, manifestItem, openRequest, phoneHeaders, postJson, putHeaders } from './test-client';
+import { launchBrowser, SCREENS_DIR } from './test-browser';
 
-const SCREENS = path.resolve(__dirname, '..', 'screens-out');
 const HOSTILE_NAME = '<img src=x onerror="document.title=\'owned\'"><script>alert(1)</script>\u0007tab\there';
-
-function browserPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium is not installed: apt-get install -y chromium fonts-noto-cjk');
-}
 
 const fixture = companionFixture();
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: browserPath(), args: ['--no-sandbox'] });
-  await mkdir(SCREENS, { recursive: true });
+  browser = await launchBrowser();
 }, 30_000);
 afterAll(() => browser?.close());
 afterEach(() => fixture.cleanup());
@@ -83,7 +69,7 @@ describe('status page in Chromium', () => {
     put.write(video.subarray(0, video.length / 2));
     await expect.poll(() => progress(page)).toBeGreaterThanOrEqual(40);
     expect(await progress(page)).toBeLessThan(100);
-    await page.screenshot({ path: path.join(SCREENS, 'companion-status-en-transfer.png'), fullPage: true });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-en-transfer.png'), fullPage: true });
     put.end(video.subarray(video.length / 2));
     expect(await answered).toBe(200);
     await postJson(c.baseUrl, '/sync/done', {}, headers);
@@ -93,7 +79,7 @@ describe('status page in Chromium', () => {
     await expect
       .poll(() => pixel.locator('td').allTextContents())
       .toEqual(['Pixel 8', expect.any(String), '1 item, 6.0 MB', '1 item not received']);
-    await page.screenshot({ path: path.join(SCREENS, 'companion-status-en-done.png'), fullPage: true });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-en-done.png'), fullPage: true });
     expect(dialogs).toEqual([]);
     expect(await page.title()).toBe('Study PC · Lumaferry PC companion');
   }, 30_000);
@@ -103,6 +89,6 @@ describe('status page in Chromium', () => {
     const { page } = await open(`${c.baseUrl}/`, 'zh-CN');
     await page.getByText('当前没有传输。').waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
-    await page.screenshot({ path: path.join(SCREENS, 'companion-status-zh.png'), fullPage: true });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-zh.png'), fullPage: true });
   }, 30_000);
 });
