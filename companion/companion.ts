@@ -300,6 +300,9 @@ class CompanionServer implements Companion {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
+    for (const event of ['register', 'sync-check', 'upload-complete', 'upload-skipped', 'sync-done', 'renamed']) {
+      this.events.on(event, () => this.status.changed());
+    }
   }
 
   get httpPort(): number {

@@ -53,6 +53,8 @@ export class StatusBoard {
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private updating = false;
+  /** Something changed while an update was being made: another follows it. */
+  private again = false;
 
   constructor(private readonly view: (detailed: boolean) => Promise<StatusView>) {}
 
@@ -91,19 +93,31 @@ export class StatusBoard {
     await this.update();
   }
 
+  /** Tells the open pages now, not at the next tick, that a run began or ended or an item arrived. */
+  changed(): void {
+    void this.update();
+  }
+
   /** Sends each open page its body when it differs from the one it has. */
   private async update(): Promise<void> {
-    if (this.updating || this.watchers.size === 0) return;
+    if (this.watchers.size === 0) return;
+    if (this.updating) {
+      this.again = true;
+      return;
+    }
     this.updating = true;
     try {
-      const views = new Map<boolean, Promise<StatusView>>();
-      for (const watcher of this.watchers) {
-        if (!views.has(watcher.detailed)) views.set(watcher.detailed, this.view(watcher.detailed));
-        const body = renderStatusBody(await views.get(watcher.detailed)!, watcher.language);
-        if (body === watcher.last || watcher.res.destroyed) continue;
-        watcher.last = body;
-        watcher.res.write(`event: status\ndata: ${JSON.stringify(body)}\n\n`);
-      }
+      do {
+        this.again = false;
+        const views = new Map<boolean, Promise<StatusView>>();
+        for (const watcher of this.watchers) {
+          if (!views.has(watcher.detailed)) views.set(watcher.detailed, this.view(watcher.detailed));
+          const body = renderStatusBody(await views.get(watcher.detailed)!, watcher.language);
+          if (body === watcher.last || watcher.res.destroyed) continue;
+          watcher.last = body;
+          watcher.res.write(`event: status\ndata: ${JSON.stringify(body)}\n\n`);
+        }
+      } while (this.again);
     } catch {
       // A view that cannot be made now is tried again at the next tick.
     } finally {
