@@ -20,10 +20,7 @@ describe('HashPool', () => {
     ['one empty update', [[Buffer.alloc(0)]]],
     ['one small update', [[Buffer.from('abc')]]],
     // Views into one larger buffer: only their own bytes count, and the caller's buffer stays intact.
-    [
-      'views into a shared buffer',
-      [[shared.subarray(10, 20), shared.subarray(0, 5)], [shared.subarray(4000)]],
-    ],
+    ['views into a shared buffer', [[shared.subarray(10, 20), shared.subarray(0, 5)], [shared.subarray(4000)]]],
     // More than the backlog in flight: updates wait, and nothing is lost or reordered.
     ['20 MiB in 64 KiB batches', Array.from({ length: 320 }, (_, i) => [big.subarray(i * 65536, (i + 1) * 65536)])],
   ])('digests as SHA-256 does: %s', async (_, batches) => {
