@@ -30,7 +30,8 @@
  * Sizes: LUMAFERRY_BENCH_RUNS (5), LUMAFERRY_BENCH_BIG_MIB (256),
  * LUMAFERRY_BENCH_PHOTOS (2000), LUMAFERRY_BENCH_LIBRARY (100000),
  * LUMAFERRY_BENCH_COLD (1; 0 skips the cold runs), LUMAFERRY_BENCH_ONLY
- * (comma-separated row keys: receive,big,photos,startup,library,decode).
+ * (comma-separated row keys: receive,big,photos,startup,library,decode),
+ * LUMAFERRY_BENCH_PHONE_NODE_ARGS (Node options for the phone, e.g. --cpu-prof).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -75,6 +76,8 @@ const ROOT = path.resolve(__dirname, '..');
 const LAUNCHER = path.join(ROOT, 'scripts', 'node-bundles.cjs');
 const WORK = path.join(CACHE_DIR, 'run');
 const NETNS_ENV = 'LUMAFERRY_BENCH_NETNS';
+/** Node options for the phone's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it. */
+const PHONE_NODE_ARGS = (env.LUMAFERRY_BENCH_PHONE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
 
 const say = (line: string): void => void process.stdout.write(line + '\n');
 
@@ -290,6 +293,7 @@ async function runPhone(pc: Receiver, library: string, state: string, stopAfterC
   const child = spawn(
     process.execPath,
     [
+      ...PHONE_NODE_ARGS,
       LAUNCHER,
       'run',
       'phone',
