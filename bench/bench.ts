@@ -376,6 +376,22 @@ async function alternate<T, U>(a: () => Promise<T>, b: () => Promise<U>): Promis
   return { a: as, b: bs };
 }
 
+/** One measurement against a fresh receiver: started, caches readied over `library`, measured, stopped. */
+async function withFresh<T>(
+  start: () => Promise<Receiver>,
+  cache: CacheState,
+  library: string,
+  measure: (receiver: Receiver) => Promise<T>,
+): Promise<T> {
+  const receiver = await start();
+  try {
+    await prepareCache(cache, library);
+    return await measure(receiver);
+  } finally {
+    await receiver.stop();
+  }
+}
+
 // ---------------------------------------------------------------- rows
 
 const rows: Row[] = [];
@@ -384,15 +400,8 @@ const rssRows: { what: string; values: number[]; goalMiB: number }[] = [];
 async function companionReceive(cache: CacheState): Promise<void> {
   const library = ensureBigFile(BIG_MIB);
   const file = path.join(library, BIG_RELATIVE);
-  const once = async (start: () => Promise<Receiver>): Promise<number> => {
-    const receiver = await start();
-    try {
-      await prepareCache(cache, library);
-      return BIG_MIB / (await curlPut(receiver, file, BIG_RELATIVE));
-    } finally {
-      await receiver.stop();
-    }
-  };
+  const once = (start: () => Promise<Receiver>): Promise<number> =>
+    withFresh(start, cache, library, async (receiver) => BIG_MIB / (await curlPut(receiver, file, BIG_RELATIVE)));
   const { a, b } = await alternate(
     () => once(startCompanion),
     () => once(startPlainReceiver),
@@ -411,26 +420,13 @@ async function phoneBig(cache: CacheState): Promise<void> {
   const file = path.join(library, BIG_RELATIVE);
   const rss: number[] = [];
   const { a, b } = await alternate(
-    async () => {
-      const pc = await startCompanion();
-      try {
-        await prepareCache(cache, library);
+    () =>
+      withFresh(startCompanion, cache, library, async (pc) => {
         const run = await runPhone(pc, library, freshDir('phone-state'));
         rss.push(run.peakRss / MiB);
         return BIG_MIB / run.afterCheck;
-      } finally {
-        await pc.stop();
-      }
-    },
-    async () => {
-      const pc = await startCompanion();
-      try {
-        await prepareCache(cache, library);
-        return BIG_MIB / (await curlPut(pc, file, BIG_RELATIVE));
-      } finally {
-        await pc.stop();
-      }
-    },
+      }),
+    () => withFresh(startCompanion, cache, library, async (pc) => BIG_MIB / (await curlPut(pc, file, BIG_RELATIVE))),
   );
   rows.push({
     what: `Phone, ${BIG_MIB} MiB file, /sync/check answered → exit, ${cache}`,
@@ -446,26 +442,13 @@ async function phonePhotos(): Promise<void> {
   const library = ensurePhotos(PHOTOS);
   const rss: number[] = [];
   const { a, b } = await alternate(
-    async () => {
-      const pc = await startCompanion();
-      try {
-        await prepareCache('warm', library);
+    () =>
+      withFresh(startCompanion, 'warm', library, async (pc) => {
         const run = await runPhone(pc, library, freshDir('phone-state'));
         rss.push(run.peakRss / MiB);
         return PHOTOS / run.afterCheck;
-      } finally {
-        await pc.stop();
-      }
-    },
-    async () => {
-      const pc = await startCompanion();
-      try {
-        await prepareCache('warm', library);
-        return PHOTOS / (await idealClient(pc, library, PHOTOS));
-      } finally {
-        await pc.stop();
-      }
-    },
+      }),
+    () => withFresh(startCompanion, 'warm', library, async (pc) => PHOTOS / (await idealClient(pc, library, PHOTOS))),
   );
   rows.push({
     what: `Phone, ${PHOTOS} × ${PHOTO_BYTES / 1024} KiB, /sync/check answered → exit, warm`,
@@ -517,42 +500,44 @@ function startup(): void {
   });
 }
 
+/** Cold first runs of the library: each is slow (the disk), so fewer than the paired warm runs. */
+const COLD_LIBRARY_RUNS = 3;
+
 async function library(): Promise<void> {
   const dir = ensureScanLibrary(LIBRARY);
   const firsts: number[] = [];
   const seconds: number[] = [];
   const coldFirsts: number[] = [];
   const rss: number[] = [];
-  // One pair a run: a fresh phone state, then the same state again; a fresh companion for each pair.
+  // One pair a run: a fresh phone state, then the same state again, against one fresh companion.
+  // The second run needs the first before it, so this pair cannot take turns.
   for (let run = 0; run < RUNS; run++) {
-    const pc = await startCompanion();
-    try {
+    await withFresh(startCompanion, 'warm', dir, async (pc) => {
       const state = freshDir('phone-state');
-      await prepareCache(COLD && run % 2 === 1 ? 'cold' : 'warm', dir);
       const first = await runPhone(pc, dir, state, 1000);
-      (COLD && run % 2 === 1 ? coldFirsts : firsts).push(first.toCheck);
-      rss.push(first.peakRss / MiB);
+      firsts.push(first.toCheck);
       await prepareCache('warm', dir);
       const second = await runPhone(pc, dir, state, 1000);
       seconds.push(second.toCheck);
-      rss.push(second.peakRss / MiB);
-      if (COLD && run % 2 === 1) continue;
-    } finally {
-      await pc.stop();
-    }
+      rss.push(first.peakRss / MiB, second.peakRss / MiB);
+    });
   }
-  const pairedSeconds = seconds.filter((_, run) => !(COLD && run % 2 === 1));
   rows.push({
     what: `${LIBRARY / 1000}k-item library, second run, process start → /sync/check answered, warm`,
-    value: valueCell(pairedSeconds, 's', 2),
+    value: valueCell(seconds, 's', 2),
     baseline: `first run, warm: ${valueCell(firsts, 's', 2)}`,
-    ratios: pairedSeconds.map((v, i) => v / firsts[i]),
+    ratios: seconds.map((v, i) => v / firsts[i]),
     goal: 0.25,
     lowerIsBetter: true,
   });
+  for (let run = 0; COLD && run < COLD_LIBRARY_RUNS; run++) {
+    await withFresh(startCompanion, 'cold', dir, async (pc) => {
+      coldFirsts.push((await runPhone(pc, dir, freshDir('phone-state'), 1000)).toCheck);
+    });
+  }
   if (coldFirsts.length > 0) {
     rows.push({
-      what: `${LIBRARY / 1000}k-item library, first run, process start → /sync/check answered, cold`,
+      what: `${LIBRARY / 1000}k-item library, first run, process start → /sync/check answered, cold (${coldFirsts.length} runs)`,
       value: valueCell(coldFirsts, 's', 2),
       baseline: '—',
       ratios: [],
