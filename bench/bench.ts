@@ -31,7 +31,8 @@
  * LUMAFERRY_BENCH_PHOTOS (2000), LUMAFERRY_BENCH_LIBRARY (100000),
  * LUMAFERRY_BENCH_COLD (1; 0 skips the cold runs), LUMAFERRY_BENCH_ONLY
  * (comma-separated row keys: receive,big,photos,startup,library,decode),
- * LUMAFERRY_BENCH_PHONE_NODE_ARGS (Node options for the phone, e.g. --cpu-prof).
+ * LUMAFERRY_BENCH_PHONE_NODE_ARGS and LUMAFERRY_BENCH_COMPANION_NODE_ARGS (Node
+ * options for the phone's or the companion's process, e.g. --cpu-prof).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -78,6 +79,8 @@ const WORK = path.join(CACHE_DIR, 'run');
 const NETNS_ENV = 'LUMAFERRY_BENCH_NETNS';
 /** Node options for the phone's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it. */
 const PHONE_NODE_ARGS = (env.LUMAFERRY_BENCH_PHONE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+/** The same for the companion's process. */
+const COMPANION_NODE_ARGS = (env.LUMAFERRY_BENCH_COMPANION_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
 
 const say = (line: string): void => void process.stdout.write(line + '\n');
 
@@ -142,6 +145,7 @@ async function startCompanion(): Promise<Receiver> {
   const child = spawn(
     process.execPath,
     [
+      ...COMPANION_NODE_ARGS,
       LAUNCHER,
       'run',
       'companion',
