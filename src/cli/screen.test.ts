@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { MainScreenController } from '../features/main/main-screen-controller';
 import { MainStage, type MainViewModelFields } from '../features/main/main-state';
 import { frame, seenPc } from '../features/main/test-support/main-screen-fakes';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
@@ -30,6 +31,8 @@ function plainScreen(l10n: AppLocalizations = en): { screen: TerminalScreen; lin
     localizations: () => l10n,
     onQuit: () => undefined,
   });
+  // Without a terminal the screen uses nothing of the controller.
+  screen.open({} as MainScreenController);
   return { screen, lines };
 }
 
@@ -65,7 +68,7 @@ describe('output that is not a terminal', () => {
     expect(lines).toEqual([
       'searching: Looking for your PC...',
       'selecting: Found 2 PC(s), choose one to connect',
-      'connected: Connected · Tap center to start  (💻 Studio)',
+      'connected: Connected  (💻 Studio)',
       'syncing: 📷 Scanning photos...',
       'syncing: 📤 Sending 1 / 3',
       'syncing: 📤 Sending 2 / 3',
@@ -169,7 +172,8 @@ describe('the screen on a terminal', () => {
       tick: 0,
       width: 41,
       color: false,
-    }).find((line) => line.includes('已连接'));
-    expect(row).toBe(' '.repeat(9) + '已连接 · 点中心开始备份');
+    }).find((line) => line.includes('Enter'));
+    expect(displayWidth('已连接 · 按 Enter 开始备份')).toBe(26);
+    expect(row).toBe(' '.repeat(7) + '已连接 · 按 Enter 开始备份');
   });
 });
