@@ -1,3 +1,5 @@
+import { PassThrough } from 'node:stream';
+
 import { describe, expect, it } from 'vitest';
 
 import type { MainScreenController } from '../features/main/main-screen-controller';
@@ -8,7 +10,7 @@ import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../l10n/generated/app-localizations-zh';
 import { SyncPhase } from '../models/sync-progress';
 import { displayWidth, renderScreen, type ScreenState } from './screen';
-import { TerminalScreen } from './terminal-screen';
+import { TerminalScreen, type TerminalInput } from './terminal-screen';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -172,8 +174,110 @@ describe('the screen on a terminal', () => {
       tick: 0,
       width: 41,
       color: false,
-    }).find((line) => line.includes('Enter'));
+    }).find((line) => line.includes('按 Enter'));
     expect(displayWidth('已连接 · 按 Enter 开始备份')).toBe(26);
     expect(row).toBe(' '.repeat(7) + '已连接 · 按 Enter 开始备份');
+  });
+});
+
+describe('the terminal in the chosen language, at any size', () => {
+  const render = (fields: MainViewModelFields, extra: Partial<ScreenState> = {}): string[] =>
+    renderScreen({
+      frame: frame(fields, false),
+      l10n: zh,
+      snack: null,
+      sheet: null,
+      phoneLabel: '',
+      lanAddress: '',
+      tick: 0,
+      width: 80,
+      color: false,
+      ...extra,
+    });
+
+  it('gives the stage label, the key that starts a run and the key hints in Chinese', () => {
+    const lines = render({ stage: MainStage.connected, pcName: '书房' });
+    expect(lines[0]).toMatch(/^ Lumaferry {2}已连接 +\[r\] ⟳ $/);
+    expect(lines.map((line) => line.trim())).toContain('已连接 · 按 Enter 开始备份');
+    expect(lines.at(-1)?.trim()).toBe('Enter 立即同步 · r 同步 · q 退出');
+    expect(lines.join('\n')).not.toMatch(/Tap center|点中心/);
+  });
+
+  it('names Esc in the key hints while the switch sheet is open', () => {
+    const sheet = { title: '切换到其他电脑', candidates: [seenPc('Attic')] };
+    expect(render({ stage: MainStage.connected }, { sheet }).at(-1)?.trim()).toBe('1-9 选择电脑 · Esc 关闭 · q 退出');
+    expect(render({ stage: MainStage.connected }, { sheet, l10n: en }).at(-1)?.trim()).toBe(
+      '1-9 pick a PC · Esc close · q quit',
+    );
+  });
+
+  it('wraps the status line and hints at a narrow width and keeps the title bar and key hints on a 40×15 terminal', () => {
+    const lines = render(
+      { stage: MainStage.errorBusy, message: 'a phone with a rather long name indeed' },
+      { l10n: en, width: 40, height: 15, phoneLabel: 'Pixel 9', lanAddress: '192.168.1.20' },
+    );
+    expect(lines.length).toBeLessThanOrEqual(15);
+    for (const line of lines) expect(displayWidth(line)).toBeLessThanOrEqual(40);
+    expect(lines[0]).toMatch(/^ Lumaferry {2}PC busy +\[r\] ↻ $/);
+    const text = lines.map((line) => line.trim()).join(' ');
+    expect(text).toContain('PC is busy with a phone with a rather long name indeed, retrying in 30s');
+    expect(lines.at(-1)?.trim()).toBe('r sync · q quit');
+  });
+
+  it('strips control characters and bidirectional overrides from the texts of a PC', () => {
+    const evil = 'Evil\x1b[2J\x1b[31mRED\x07\u202eabc';
+    const lines = render(
+      { stage: MainStage.selecting, pcs: [seenPc(evil), seenPc('B')] },
+      { sheet: { title: '切换到其他电脑', candidates: [seenPc(evil)] } },
+    ).join('\n');
+    expect(lines).toContain('Evil[2J[31mREDabc');
+    expect(lines).not.toMatch(/[\x00-\x09\x0b-\x1f\u202a-\u202e]/);
+    const { screen, lines: plain } = plainScreen();
+    screen.redraw(frame({ stage: MainStage.errorOther, message: `boom\x1b]0;title\x07${evil}` }));
+    expect(plain).toEqual(['errorOther: boom]0;titleEvil[2J[31mREDabc']);
+  });
+
+  it('moves the bar with the bytes on the PC, resumed parts included, while the count stays the items', () => {
+    const lines = render(
+      { ...sending(0, 1000), totalCount: 1, currentFileSent: 0, currentFileTotal: 100 },
+      {
+        l10n: en,
+        transfer: { doneBytes: 66, totalBytes: 100, fileDone: 66 * 1024 * 1024, fileTotal: 100 * 1024 * 1024 },
+      },
+    ).map((line) => line.trim());
+    expect(lines).toEqual(
+      expect.arrayContaining([`[${'█'.repeat(20)}${'░'.repeat(10)}]`, '66.00%   0 / 1', '66.00 / 100.00 MB  ·  66%']),
+    );
+  });
+});
+
+describe('NO_COLOR and TERM=dumb', () => {
+  const tty = (env: { NO_COLOR?: string; TERM?: string }) => {
+    let written = '';
+    const input = Object.assign(new PassThrough(), { isTTY: true });
+    const screen = new TerminalScreen({
+      output: { isTTY: true, columns: 60, write: (text: string) => (written += text) },
+      input: input as unknown as TerminalInput,
+      env,
+      localizations: () => en,
+      onQuit: () => undefined,
+    });
+    screen.open({} as MainScreenController);
+    screen.redraw(frame({ stage: MainStage.connected, pcName: 'Studio' }));
+    screen.close();
+    return { screen, written };
+  };
+
+  it.each([
+    ['no wish', {}, true, true],
+    ['NO_COLOR', { NO_COLOR: '1' }, true, false],
+    ['an empty NO_COLOR', { NO_COLOR: '' }, true, true],
+    ['TERM=dumb', { TERM: 'dumb' }, false, false],
+  ])('%s', (_label, env, fullScreen, colours) => {
+    const { screen, written } = tty(env);
+    expect(screen.interactive).toBe(fullScreen);
+    expect(written.includes('\x1b[?1049h')).toBe(fullScreen);
+    expect(/\x1b\[[0-9;]*m/.test(written)).toBe(colours);
+    if (!fullScreen) expect(written).toBe('connected: Connected  (💻 Studio)\n');
   });
 });
