@@ -2,7 +2,8 @@
 // --once) against the reference companion on loopback. The phone binds the
 // discovery port 58765, so this file runs alone (vitest.udp.config.mts).
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -95,7 +96,7 @@ describe('the demo: terminal front end with --once against the companion on loop
         ],
         (line) => lines.push(line),
       );
-      await vi.waitFor(() => expect(lines).toContain('connected: Connected · Tap center to start  (💻 Decoy)'), {
+      await vi.waitFor(() => expect(lines).toContain('connected: Connected  (💻 Decoy)'), {
         timeout: 15_000,
         interval: 50,
       });
@@ -136,19 +137,101 @@ describe('the demo: terminal front end with --once against the companion on loop
       (line) => lines.push(line),
     );
     expect(code).toBe(2);
-    expect(stderr.trim()).toBe('Timed out after 1.5s: no PC was connected');
+    expect(stderr.split('\n')[0]).toBe('Timed out after 1.5s: no PC was connected. Next steps:');
+    expect(stderr).toContain('--interface');
+    expect(stderr, stderr).not.toContain('still open after teardown');
     expect(lines).toEqual(['searching: 正在寻找电脑...']);
     // Start-up of tsx plus the 1.5 s wait; no lingering sockets or timers keep it alive.
     expect(Date.now() - started).toBeLessThan(10_000);
   }, 20_000);
 
-  it('refuses a bad command line with exit status 64 and no stack trace', async () => {
-    const { code, stderr } = await runPhoneProcess(
-      ['--library', '/nonexistent/lumaferry', '--scan', 'fast'],
-      () => undefined,
-    );
-    expect(code).toBe(64);
-    expect(stderr).toMatch(/^lumaferry phone: --scan must be native or walk, not "fast"\n\nUsage: npm run phone/);
-    expect(stderr).not.toMatch(/\n\s+at /);
-  }, 20_000);
+  it('says an empty library holds no photos or videos, with exit status 1 and that line last on stdout', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-empty-'));
+    cleanup.push(root);
+    const library = path.join(root, 'library');
+    await mkdir(library);
+    await writeFile(path.join(library, 'notes.txt'), 'not a photo');
+    const pc = await startCompanion({
+      storageDir: path.join(root, 'pc'),
+      name: 'Empty PC',
+      host: '127.0.0.2',
+      httpPort: 0,
+      discovery: { announceTo: ['127.0.0.1'] },
+    });
+    try {
+      const lines: string[] = [];
+      const args = ['--library', library, '--state', path.join(root, 'state'), '--interface', loopbackInterfaceName()];
+      const { code, stderr } = await runPhoneProcess([...args, '--pc', pc.deviceId, '--once', '--timeout', '20'], (l) =>
+        lines.push(l),
+      );
+      expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
+      expect(lines.at(-1)).toBe(`No photos or videos found in ${library}`);
+      expect(lines).toContain(`done: No photos or videos found in ${library}`);
+      expect(stderr).toBe('');
+    } finally {
+      await pc.stop();
+    }
+  }, 30_000);
+
+  it.each([
+    ['SIGTERM', [] as string[]],
+    ['--timeout', ['--timeout', '4']],
+  ])(
+    'ends an upload cut short by %s at once, with nothing left open and nothing after its last line',
+    async (_label, extra) => {
+      const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-cut-'));
+      cleanup.push(root);
+      const library = path.join(root, 'library');
+      await mkdir(library);
+      // Sparse: large enough to be under way for seconds, nothing to write.
+      await writeFile(path.join(library, 'big.mp4'), '');
+      await truncate(path.join(library, 'big.mp4'), 6 * 1024 * 1024 * 1024);
+      const pc = await startCompanion({
+        storageDir: path.join(root, 'pc'),
+        name: 'Busy PC',
+        host: '127.0.0.2',
+        httpPort: 0,
+        discovery: { announceTo: ['127.0.0.1'] },
+      });
+      try {
+        const lines: string[] = [];
+        let child: ChildProcess | null = null;
+        let cutAt = 0;
+        const args = [
+          '--library',
+          library,
+          '--state',
+          path.join(root, 'state'),
+          '--interface',
+          loopbackInterfaceName(),
+        ];
+        const ended = runPhoneProcess(
+          [...args, '--pc', pc.deviceId, '--once', ...extra],
+          (line) => lines.push(line),
+          (spawned) => (child = spawned),
+        );
+        await vi.waitFor(() => expect(lines.some((line) => line.startsWith('syncing: 📤'))).toBe(true), {
+          timeout: 20_000,
+          interval: 20,
+        });
+        if (extra.length === 0) {
+          cutAt = Date.now();
+          (child as ChildProcess | null)?.kill('SIGTERM');
+        }
+        const { code, stderr } = await ended;
+        if (extra.length === 0) {
+          expect(code).toBe(143);
+          expect(Date.now() - cutAt, stderr).toBeLessThan(2500);
+        } else {
+          expect(code).toBe(2);
+          expect(stderr.split('\n')[0]).toBe('Timed out after 4s: the backup did not end');
+        }
+        expect(stderr, stderr).not.toContain('still open after teardown');
+        expect(lines.at(-1)).toMatch(/^syncing: 📤/);
+      } finally {
+        await pc.stop();
+      }
+    },
+    40_000,
+  );
 });

@@ -8,7 +8,8 @@
 import '../platform/node/thread-pool';
 import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
-import { captureConsole, runPhoneApp } from './phone-app';
+import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
+import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
 const EXIT_GRACE_MS = 3000;
@@ -39,8 +40,16 @@ async function run(): Promise<number> {
   }
 }
 
+/** Endings that cut work short: once the app is torn down, nothing it abandoned may hold the process. */
+const CUT_SHORT = new Set([EXIT_TIMEOUT, EXIT_INTERRUPTED, EXIT_TERMINATED]);
+
 void run().then((code) => {
   process.exitCode = code;
+  if (CUT_SHORT.has(code)) {
+    // Both streams written out first: the last lines are never lost.
+    process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+    return;
+  }
   // Everything was closed; should something still hold the event loop, say so and go anyway.
   setTimeout(() => {
     process.stderr.write('lumaferry phone: something was still open after teardown; exiting anyway\n');

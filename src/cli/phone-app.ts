@@ -75,7 +75,7 @@ export async function checkStateDir(dir: string): Promise<void> {
   const cannot = (reason: string): UsageError =>
     new UsageError(`--state: cannot keep the app's settings in ${dir} (${reason}); choose a folder you can write to`);
   try {
-    await mkdir(dir, { recursive: true });
+    await makeFolder(dir);
   } catch (error) {
     throw cannot(errnoText(error));
   }
@@ -91,6 +91,26 @@ export async function checkStateDir(dir: string): Promise<void> {
   } finally {
     await rm(probe, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * mkdir -p that fails with the real reason: a recursive mkdir reports ENOENT
+ * on a read-only file system, so the missing folders are then made one by one.
+ */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const missing: string[] = [];
+  let existing = path.resolve(dir);
+  while ((await stat(existing).catch(() => null)) === null && path.dirname(existing) !== existing) {
+    missing.unshift(existing);
+    existing = path.dirname(existing);
+  }
+  for (const folder of missing) await mkdir(folder);
 }
 
 /** "read-only file system" for EROFS and the like: the code's meaning, without the call and path around it. */
