@@ -2,7 +2,8 @@
 // before it starts the app (no socket is opened for any of them).
 import { writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
@@ -10,6 +11,7 @@ import { tempDirs } from '../test-support/temp-dirs';
 import { runPhoneProcess } from './demo-flow';
 
 const temp = tempDirs();
+const REPO_ROOT = resolve(__dirname, '..', '..');
 
 async function phone(args: string[]): Promise<{ code: number | null; stdout: string[]; stderr: string }> {
   const stdout: string[] = [];
@@ -67,5 +69,17 @@ describe('usage errors of the terminal front end', () => {
     const { code, stdout } = await phone(['--help']);
     expect(code).toBe(0);
     expect(stdout[0]).toBe('Usage: npm run phone -- --library DIR [options]');
+  });
+
+  it.each([
+    [['--help'], 0, /^Usage: npm run demo /, ''],
+    [['--lang', 'fr'], 64, /^$/, 'demo: --lang must be en or zh, not "fr" (see --help)\n'],
+  ])('the demo with %j: exit %i', (args, code, stdout, stderr) => {
+    const tsx = createRequire(join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
+    const run = spawnSync(process.execPath, [tsx, join(REPO_ROOT, 'scripts', 'demo.ts'), ...args], {
+      encoding: 'utf8',
+    });
+    expect([run.status, run.stderr]).toEqual([code, stderr]);
+    expect(run.stdout).toMatch(stdout);
   });
 });
