@@ -8,7 +8,7 @@ import { errorMessage } from '../src/core/error-message';
 
 const USAGE = `Usage: npm run demo [-- [--keep] [--lang en|zh]]
 
-Backs a generated sample library (32 photos and a 50 MiB video) up to the
+Backs a generated sample library (32 photos and a 60 MiB video) up to the
 reference PC companion on this computer's loopback interface, through the
 phone app in the terminal, then checks every stored file by SHA-256.
 
