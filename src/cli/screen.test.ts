@@ -247,7 +247,13 @@ describe('the terminal in the chosen language, at any size', () => {
       },
     ).map((line) => line.trim());
     expect(lines).toEqual(
-      expect.arrayContaining([`[${'█'.repeat(20)}${'░'.repeat(10)}]`, '66.00%   0 / 1', '66.00 / 100.00 MB  ·  66%']),
+      expect.arrayContaining([
+        `[${'█'.repeat(20)}${'░'.repeat(10)}]`,
+        '66.00%   0 / 1',
+        '66.00 / 100.00 MB  ·  66%',
+        // 34 bytes left at 1000 B/s: 1 s, not the run's own estimate of 0.
+        '1000 B/s  ·  1s left',
+      ]),
     );
   });
 });

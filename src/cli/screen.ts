@@ -9,7 +9,9 @@ import { _statusText, hasAddress, MainStage, type MainViewModel } from '../featu
 import { SyncPhase } from '../models/sync-progress';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
+  _fmtEta,
   _fmtFileBytes,
+  _fmtSpeed,
   ringCountText,
   ringFraction,
   ringPercentText,
@@ -198,7 +200,12 @@ function underCircleLines(
   const bytes = model.phase === SyncPhase.transferring ? (state.transfer ?? null) : null;
   const fileBytes =
     bytes !== null && bytes.fileTotal > 0 ? _fmtFileBytes(bytes.fileDone, bytes.fileTotal) : block.fileBytes;
-  for (const line of [block.currentFile, fileBytes, block.speed]) if (line !== null) lines.push(line);
+  // Time left from the bytes still to go, not from those the PC had before the run.
+  const speed =
+    bytes !== null && model.speedBytesPerSec >= 1
+      ? `${_fmtSpeed(model.speedBytesPerSec)}  ·  ${_fmtEta(Math.ceil(Math.max(0, bytes.totalBytes - bytes.doneBytes) / model.speedBytesPerSec), l10n)}`
+      : block.speed;
+  for (const line of [block.currentFile, fileBytes, speed]) if (line !== null) lines.push(line);
   return lines;
 }
 
