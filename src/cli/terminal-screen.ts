@@ -205,8 +205,9 @@ export class TerminalScreen implements MainScreenHost {
       notice: this._options.notice?.(this._frame) ?? null,
       transfer: this._options.transfer?.() ?? null,
     });
-    // Home, each row cleared to its end, then everything below the last row.
-    this._options.output.write(`${ESC}H` + lines.map((line) => `${line}${ESC}K`).join('\r\n') + `\r\n${ESC}J`);
+    // Home, each row cleared to its end, then everything below the last row; no line break after the
+    // last row, which would scroll the title bar away on a terminal exactly as high as the screen.
+    this._options.output.write(`${ESC}H` + lines.map((line) => `${line}${ESC}K`).join('\r\n') + `${ESC}J`);
   }
 
   private _key(text: string | undefined, key: Key | undefined): void {
