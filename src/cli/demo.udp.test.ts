@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
+import { phoneHeaders, postJson } from '../../companion/test-client';
 import { loopbackInterfaceName, runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
 import { makeSampleLibrary } from './sample/sample-library';
 
@@ -234,4 +235,38 @@ describe('the demo: terminal front end with --once against the companion on loop
     },
     40_000,
   );
+
+  it('with --once against a PC busy with another phone, ends at once on the busy line, with nothing after it', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-busy-'));
+    cleanup.push(root);
+    const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 2, videoBytes: 0 });
+    expect(library).toHaveLength(2);
+    const pc = await startCompanion({
+      storageDir: path.join(root, 'pc'),
+      name: 'Shared PC',
+      host: '127.0.0.2',
+      httpPort: 0,
+      discovery: { announceTo: ['127.0.0.1'] },
+    });
+    try {
+      // Another phone holds the PC.
+      expect((await postJson(pc.baseUrl, '/sync/check', { items: [] }, phoneHeaders('other', 'Pixel 8'))).status).toBe(
+        200,
+      );
+      const lines: string[] = [];
+      const args = ['--library', path.join(root, 'library'), '--state', path.join(root, 'state')];
+      const { code, stderr } = await runPhoneProcess(
+        [...args, '--interface', loopbackInterfaceName(), '--pc', pc.deviceId, '--once', '--timeout', '20'],
+        (line) => lines.push(line),
+      );
+      expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
+      expect(lines.slice(-2)).toEqual([
+        'errorBusy: PC is busy with Pixel 8, retrying in 30s',
+        'PC is busy with Pixel 8, retrying in 30s',
+      ]);
+      expect(stderr).toBe('');
+    } finally {
+      await pc.stop();
+    }
+  }, 30_000);
 });
