@@ -35,6 +35,35 @@ afterEach(async () => {
   cleanup = [];
 });
 
+/** A temporary folder removed after the test. */
+async function scratch(prefix: string): Promise<string> {
+  const root = await mkdtemp(path.join(tmpdir(), prefix));
+  cleanup.push(root);
+  return root;
+}
+
+/** A companion on its own loopback address that announces itself to the phone on 127.0.0.1. */
+function loopbackPc(storageDir: string, name: string, host = '127.0.0.2'): Promise<Companion> {
+  return startCompanion({ storageDir, name, host, httpPort: 0, discovery: { announceTo: ['127.0.0.1'] } });
+}
+
+/** The phone's command line over a library, with its state in `root`, on loopback, backing up once to `pc`. */
+function oncePhoneArgs(root: string, library: string, pc: Companion, ...extra: string[]): string[] {
+  const state = path.join(root, 'state');
+  return [
+    '--library',
+    library,
+    '--state',
+    state,
+    '--interface',
+    loopbackInterfaceName(),
+    '--pc',
+    pc.deviceId,
+    '--once',
+    ...extra,
+  ];
+}
+
 describe('the demo: terminal front end with --once against the companion on loopback', () => {
   it('backs the whole library up, the large video included, and every stored file equals its original', async () => {
     const lines: string[] = [];
@@ -68,14 +97,7 @@ describe('the demo: terminal front end with --once against the companion on loop
     const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-two-pcs-'));
     cleanup.push(root);
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 3, videoBytes: 0 });
-    const companion = (host: string, name: string) =>
-      startCompanion({
-        storageDir: path.join(root, name),
-        name,
-        host,
-        httpPort: 0,
-        discovery: { announceTo: ['127.0.0.1'] },
-      });
+    const companion = (host: string, name: string) => loopbackPc(path.join(root, name), name, host);
     // The decoy is there first, so the phone connects to it by itself; the named PC shows up later.
     const decoy = await companion('127.0.0.3', 'Decoy');
     let wanted: Companion | null = null;
@@ -147,22 +169,14 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 20_000);
 
   it('says an empty library holds no photos or videos, with exit status 1 and that line last on stdout', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-empty-'));
-    cleanup.push(root);
+    const root = await scratch('lumaferry-empty-');
     const library = path.join(root, 'library');
     await mkdir(library);
     await writeFile(path.join(library, 'notes.txt'), 'not a photo');
-    const pc = await startCompanion({
-      storageDir: path.join(root, 'pc'),
-      name: 'Empty PC',
-      host: '127.0.0.2',
-      httpPort: 0,
-      discovery: { announceTo: ['127.0.0.1'] },
-    });
+    const pc = await loopbackPc(path.join(root, 'pc'), 'Empty PC');
     try {
       const lines: string[] = [];
-      const args = ['--library', library, '--state', path.join(root, 'state'), '--interface', loopbackInterfaceName()];
-      const { code, stderr } = await runPhoneProcess([...args, '--pc', pc.deviceId, '--once', '--timeout', '20'], (l) =>
+      const { code, stderr } = await runPhoneProcess(oncePhoneArgs(root, library, pc, '--timeout', '20'), (l) =>
         lines.push(l),
       );
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
@@ -180,34 +194,19 @@ describe('the demo: terminal front end with --once against the companion on loop
   ])(
     'ends an upload cut short by %s at once, with nothing left open and nothing after its last line',
     async (_label, extra) => {
-      const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-cut-'));
-      cleanup.push(root);
+      const root = await scratch('lumaferry-cut-');
       const library = path.join(root, 'library');
       await mkdir(library);
       // Sparse: large enough to be under way for seconds, nothing to write.
       await writeFile(path.join(library, 'big.mp4'), '');
       await truncate(path.join(library, 'big.mp4'), 6 * 1024 * 1024 * 1024);
-      const pc = await startCompanion({
-        storageDir: path.join(root, 'pc'),
-        name: 'Busy PC',
-        host: '127.0.0.2',
-        httpPort: 0,
-        discovery: { announceTo: ['127.0.0.1'] },
-      });
+      const pc = await loopbackPc(path.join(root, 'pc'), 'Busy PC');
       try {
         const lines: string[] = [];
         let child: ChildProcess | null = null;
         let cutAt = 0;
-        const args = [
-          '--library',
-          library,
-          '--state',
-          path.join(root, 'state'),
-          '--interface',
-          loopbackInterfaceName(),
-        ];
         const ended = runPhoneProcess(
-          [...args, '--pc', pc.deviceId, '--once', ...extra],
+          oncePhoneArgs(root, library, pc, ...extra),
           (line) => lines.push(line),
           (spawned) => (child = spawned),
         );
@@ -237,26 +236,18 @@ describe('the demo: terminal front end with --once against the companion on loop
   );
 
   it('with --once against a PC busy with another phone, ends at once on the busy line, with nothing after it', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-busy-'));
-    cleanup.push(root);
+    const root = await scratch('lumaferry-busy-');
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 2, videoBytes: 0 });
     expect(library).toHaveLength(2);
-    const pc = await startCompanion({
-      storageDir: path.join(root, 'pc'),
-      name: 'Shared PC',
-      host: '127.0.0.2',
-      httpPort: 0,
-      discovery: { announceTo: ['127.0.0.1'] },
-    });
+    const pc = await loopbackPc(path.join(root, 'pc'), 'Shared PC');
     try {
       // Another phone holds the PC.
       expect((await postJson(pc.baseUrl, '/sync/check', { items: [] }, phoneHeaders('other', 'Pixel 8'))).status).toBe(
         200,
       );
       const lines: string[] = [];
-      const args = ['--library', path.join(root, 'library'), '--state', path.join(root, 'state')];
       const { code, stderr } = await runPhoneProcess(
-        [...args, '--interface', loopbackInterfaceName(), '--pc', pc.deviceId, '--once', '--timeout', '20'],
+        oncePhoneArgs(root, path.join(root, 'library'), pc, '--timeout', '20'),
         (line) => lines.push(line),
       );
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);

@@ -48,6 +48,21 @@ const sending = (done: number, speed: number): MainViewModelFields => ({
   currentFile: 'IMG_1.jpg',
 });
 
+/** The whole screen of a frame in Chinese, without colours, bottom bar or sheet unless given. */
+const renderChinese = (fields: MainViewModelFields, extra: Partial<ScreenState> = {}): string[] =>
+  renderScreen({
+    frame: frame(fields, false),
+    l10n: zh,
+    snack: null,
+    sheet: null,
+    phoneLabel: '',
+    lanAddress: '',
+    tick: 0,
+    width: 80,
+    color: false,
+    ...extra,
+  });
+
 describe('output that is not a terminal', () => {
   it('prints one plain line per change of stage or status line, and nothing else', async () => {
     const { screen, lines } = plainScreen();
@@ -164,36 +179,16 @@ describe('the screen on a terminal', () => {
   it('centres by display width: wide characters take two columns', () => {
     expect(displayWidth('已连接 · 点中心开始备份')).toBe(23);
     expect(displayWidth('📤 Sending 1 / 3')).toBe(16);
-    const row = renderScreen({
-      frame: frame({ stage: MainStage.connected, pcName: '书房电脑' }),
-      l10n: zh,
-      snack: null,
-      sheet: null,
-      phoneLabel: '',
-      lanAddress: '',
-      tick: 0,
-      width: 41,
-      color: false,
-    }).find((line) => line.includes('按 Enter'));
+    const row = renderChinese({ stage: MainStage.connected, pcName: '书房电脑' }, { width: 41 }).find((line) =>
+      line.includes('按 Enter'),
+    );
     expect(displayWidth('已连接 · 按 Enter 开始备份')).toBe(26);
     expect(row).toBe(' '.repeat(7) + '已连接 · 按 Enter 开始备份');
   });
 });
 
 describe('the terminal in the chosen language, at any size', () => {
-  const render = (fields: MainViewModelFields, extra: Partial<ScreenState> = {}): string[] =>
-    renderScreen({
-      frame: frame(fields, false),
-      l10n: zh,
-      snack: null,
-      sheet: null,
-      phoneLabel: '',
-      lanAddress: '',
-      tick: 0,
-      width: 80,
-      color: false,
-      ...extra,
-    });
+  const render = renderChinese;
 
   it('gives the stage label, the key that starts a run and the key hints in Chinese', () => {
     const lines = render({ stage: MainStage.connected, pcName: '书房' });
