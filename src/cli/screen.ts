@@ -4,6 +4,9 @@
  * for a terminal; `PlainLines` gives one plain line per change of stage or
  * status line, for output that is not a terminal.
  */
+import stringWidth from 'string-width';
+import wrapAnsi from 'wrap-ansi';
+
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
 import { _statusText, hasAddress, MainStage, type MainViewModel } from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
@@ -75,27 +78,9 @@ const SGR: Record<Style, string> = {
   inverse: '7',
 };
 
-// eslint-disable-next-line no-control-regex -- matches the colour codes this file writes
-const ANSI_COLOR = /\x1b\[[0-9;]*m/g;
-
-/** Terminal columns of a text: wide (CJK, emoji) characters take two, joiners and selectors none. */
+/** Terminal columns of a text: wide (CJK, emoji) characters take two, colour codes none. */
 export function displayWidth(text: string): number {
-  let width = 0;
-  for (const char of text.replace(ANSI_COLOR, '')) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code === 0x200d || (code >= 0xfe00 && code <= 0xfe0f) || (code >= 0x300 && code <= 0x36f)) continue;
-    const wide =
-      (code >= 0x1100 && code <= 0x115f) ||
-      (code >= 0x2e80 && code <= 0xa4cf) ||
-      (code >= 0xac00 && code <= 0xd7a3) ||
-      (code >= 0xf900 && code <= 0xfaff) ||
-      (code >= 0xfe30 && code <= 0xfe4f) ||
-      (code >= 0xff00 && code <= 0xff60) ||
-      (code >= 0xffe0 && code <= 0xffe6) ||
-      (code >= 0x1f300 && code <= 0x1faff);
-    width += wide ? 2 : 1;
-  }
-  return width;
+  return stringWidth(text);
 }
 
 const PULSES = ['(   ·   )', '(  (·)  )', '( ((·)) )', '(((( · ))))'];
@@ -211,26 +196,7 @@ function underCircleLines(
 
 /** Splits a text into lines of at most `width` columns, at spaces where it can, anywhere where it must. */
 export function wrapText(text: string, width: number): string[] {
-  if (displayWidth(text) <= width) return [text];
-  const lines: string[] = [];
-  let line = '';
-  const push = (): void => {
-    if (line.trim() !== '') lines.push(line.trimEnd());
-    line = '';
-  };
-  for (const word of text.split(/(?<= )/)) {
-    if (displayWidth(line + word.trimEnd()) <= width) {
-      line += word;
-      continue;
-    }
-    push();
-    for (const char of word) {
-      if (displayWidth(line + char) > width) push();
-      line += char;
-    }
-  }
-  push();
-  return lines;
+  return wrapAnsi(text, Math.max(1, width), { hard: true }).split('\n');
 }
 
 /** The whole screen, one entry per terminal row. */
