@@ -238,7 +238,7 @@ export function renderScreen(input: ScreenState): string[] {
     body.push(paint('grey', ' [Esc] ✕'));
   }
   if (state.snack !== null)
-    body.push('', ...wrapText(` ${state.snack} `, width - 2).map((l) => ` ${paint('inverse', l)}`));
+    body.push('', ...wrapText(` ${printable(state.snack)} `, width - 2).map((l) => ` ${paint('inverse', l)}`));
 
   const bar = bottomBarText(state.phoneLabel, state.lanAddress);
   body.push('');
