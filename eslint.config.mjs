@@ -10,6 +10,15 @@ const adapterImports = {
   ],
 };
 
+const serviceImports = {
+  group: ['**/services', '**/services/**'],
+  message: 'Ports, adapters and models sit below the services: move what both need beside the port or into a model.',
+};
+const nativeImports = {
+  group: ['**/platform/native', '**/platform/native/**'],
+  message: 'React Native adapters do not run on Node.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,15 +62,28 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/native', '**/platform/native/**'],
-              message: 'React Native adapters do not run on Node.',
-            },
-          ],
+          patterns: [nativeImports],
         },
       ],
     },
+  },
+  {
+    // The layers below the services import none of them (tests may).
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx', 'src/models/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...adapterImports.patterns, serviceImports] }],
+    },
+  },
+  {
+    files: ['src/platform/node/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nativeImports, serviceImports] }] },
+  },
+  {
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceImports] }] },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -40,7 +40,8 @@ export class FakeUdpSocket {
         this.emit('error', this.bindError);
         return;
       }
-      this.boundTo = { address: options.address ?? '0.0.0.0', port: options.port || 40000 };
+      // The Android module answers with the address and port it was asked for (0 for a port-0 bind).
+      this.boundTo = { address: options.address ?? (null as unknown as string), port: options.port ?? 0 };
       callback();
     }, 0);
   }
@@ -66,6 +67,7 @@ export class FakeUdpSocket {
   }
 
   addMembership(group: string): void {
+    if (this.closed) throw new Error('you must bind before addMembership()');
     this.calls.push(['addMembership', group]);
   }
 

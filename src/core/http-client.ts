@@ -168,7 +168,7 @@ function encodeBody(body: HttpRequestBody | undefined): { body?: HttpBody; conte
     return { body: { kind: 'bytes', bytes: body.bytes }, contentType: body.contentType ?? 'application/octet-stream' };
   }
   return {
-    body: { kind: 'stream', length: body.stream.length, open: body.stream.open },
+    body: { kind: 'stream', ...body.stream },
     contentType: 'application/octet-stream',
   };
 }

@@ -1,4 +1,5 @@
-import { DEFAULT_PC_HTTP_PORT } from '../services/pc-contract';
+/** HTTP port of a PC that announces none (and of a saved record without one). */
+export const DEFAULT_PC_HTTP_PORT = 8765;
 
 /** The saved-device JSON: exactly these members, in this order. */
 export interface DeviceInfoJson {

@@ -2,7 +2,11 @@
 export interface DeviceRecord {
   brand: string;
   model: string;
-  /** The system's build identifier. */
+  /**
+   * The identifier the client identity is made from: one per device where the
+   * platform has such a value (ANDROID_ID on the phone), else the system's
+   * build identifier; "" when there is neither.
+   */
   id: string;
 }
 

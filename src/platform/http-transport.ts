@@ -13,6 +13,19 @@ export interface StreamBody {
   length: number;
   /** Opens the byte source; called once per attempt. */
   open(): AsyncIterable<Uint8Array>;
+  /**
+   * Set when the bytes are a file's, from `offset` to its end (the file named
+   * as the files port names it). A transport that can send a file by itself
+   * may do so instead of reading `open()`, when the file still has the
+   * declared length; otherwise it reads `open()`, which checks the bytes.
+   */
+  file?: FileRegion;
+}
+
+/** A file (by its files-port path) from a byte offset to its end. */
+export interface FileRegion {
+  path: string;
+  offset: number;
 }
 
 export interface BytesBody {

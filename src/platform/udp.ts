@@ -27,7 +27,11 @@ export interface UdpDatagram {
 export interface UdpSocket {
   /** Binds the socket. Rejects when the address is in use or not local. */
   bind(options: UdpBindOptions): Promise<void>;
-  /** The bound local address and port. Throws before `bind` succeeded. */
+  /**
+   * The bound local address and port. Throws before `bind` succeeded. The
+   * port is 0 after a port-0 bind where the platform does not tell the port
+   * it picked (the phone).
+   */
   localAddress(): { address: string; port: number };
   setBroadcast(enabled: boolean): void;
   setMulticastTtl(ttl: number): void;
@@ -35,7 +39,12 @@ export interface UdpSocket {
   setMulticastLoopback(enabled: boolean): void;
   /** Sets the outgoing interface for multicast, given by its IPv4 address. */
   setMulticastInterface(interfaceAddress: string): void;
-  /** Joins a multicast group, on the given interface or the default one. Throws on failure. */
+  /**
+   * Joins a multicast group, on the given interface or the default one.
+   * Throws on a failure the platform reports at once. One group per socket:
+   * joining it again does nothing; another group throws where the platform
+   * cannot hold two (the phone).
+   */
   addMembership(group: string, interfaceAddress?: string): void;
   /**
    * Sends one datagram. `address` must be a numeric IPv4 address (no name
@@ -52,4 +61,10 @@ export interface UdpSocket {
 
 export interface UdpPort {
   createSocket(): UdpSocket;
+  /**
+   * Closes every socket this port made that is still open: the app's
+   * teardown calls it after its services are disposed, for platforms whose
+   * native side does not clean up by itself. Absent where nothing needs it.
+   */
+  closeAll?(): void;
 }

@@ -1,14 +1,13 @@
 import { platform } from '../platform/platform';
 
-/** Channel of the app's own native gallery scanner. */
-export const FAST_GALLERY_CHANNEL = 'glintdock/fast_gallery';
-/** Method that returns the whole library as one buffer. */
-export const FAST_GALLERY_SCAN_ALL = 'scanAll';
+import {
+  FAST_GALLERY_CHANNEL,
+  FAST_GALLERY_RECORD_FIXED_BYTES,
+  FAST_GALLERY_RECORD_TAIL_BYTES as RECORD_TAIL_BYTES,
+  FAST_GALLERY_SCAN_ALL,
+} from '../platform/fast-gallery-channel';
 
-/** Size, both times and the kind byte. */
-const RECORD_TAIL_BYTES = 8 + 8 + 8 + 1;
-/** Fixed bytes of one record besides its two strings: their two lengths and the tail. */
-export const FAST_GALLERY_RECORD_FIXED_BYTES = 4 + 4 + RECORD_TAIL_BYTES;
+export { FAST_GALLERY_CHANNEL, FAST_GALLERY_RECORD_FIXED_BYTES, FAST_GALLERY_SCAN_ALL };
 
 /** One record of the native scan. */
 export interface FastGalleryAsset {

@@ -18,7 +18,7 @@ export const DATAGRAM_ANNOUNCE = 'announce';
 export const DATAGRAM_GOODBYE = 'goodbye';
 
 /** HTTP port of a PC that announces none. */
-export const DEFAULT_PC_HTTP_PORT = 8765;
+export { DEFAULT_PC_HTTP_PORT } from '../models/device-info';
 /** UDP port of the PC's log receiver. */
 export const LOG_SINK_PORT = 9999;
 

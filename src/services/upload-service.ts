@@ -136,7 +136,7 @@ export class UploadService {
     try {
       response = await client.put(
         device.baseUrl + uploadPath(media.id),
-        { stream: { length: remaining, open: body } },
+        { stream: { length: remaining, open: body, file: { path: filePath, offset } } },
         { headers: putHeaders, onSendProgress: wrappedProgress },
       );
     } catch (error) {

@@ -1,8 +1,13 @@
 /**
  * Files of the phone through expo-file-system's File and FileHandle: the file
  * is read in pieces from an offset, so that a video of several GB never sits
- * in JS memory. Paths are file:// URIs (what the photo library hands out);
- * plain absolute paths are taken as such.
+ * in JS memory.
+ *
+ * Paths are plain absolute paths, or "file://" followed by one as
+ * expo-media-library writes them (MediaStore's DATA path, not
+ * percent-encoded). expo-file-system parses what it is given as a URL, so
+ * every path segment is percent-encoded on the way in: a name with "#", "?"
+ * or "%" names that file, not a cut or mis-decoded one.
  */
 import { File, FileMode } from 'expo-file-system';
 
@@ -11,18 +16,23 @@ import type { FilesPort } from '../files';
 /** Bytes read per piece. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 
-function toFileUri(path: string): string {
-  return path.startsWith('/') ? `file://${path}` : path;
+const FILE_SCHEME = 'file://';
+
+/** The file:// URI expo-file-system reads as `path` (a plain path, or file:// + a plain path). */
+export function fileUriOf(path: string): string {
+  const plain = path.startsWith(FILE_SCHEME) ? path.slice(FILE_SCHEME.length) : path;
+  if (!plain.startsWith('/')) throw new Error(`not an absolute file path: ${path}`);
+  return FILE_SCHEME + plain.split('/').map(encodeURIComponent).join('/');
 }
 
-function existingFile(path: string): File {
-  const file = new File(toFileUri(path));
-  if (!file.exists) throw new Error(`file not found or not readable: ${path}`);
+function existingFile(uri: string): File {
+  const file = new File(uri);
+  if (!file.exists) throw new Error(`file not found or not readable: ${uri}`);
   return file;
 }
 
 /**
- * The byte stream of a file from an offset. The HTTP transport recognises it
+ * The byte stream of a file (by its encoded URI) from an offset. The HTTP transport recognises it
  * and can hand the file itself to the native uploader instead of pulling the
  * pieces through JS.
  */
@@ -53,10 +63,10 @@ export class NativeFileStream implements AsyncIterable<Uint8Array> {
 
 export const nativeFiles: FilesPort = {
   async length(path: string): Promise<number> {
-    return existingFile(path).size;
+    return existingFile(fileUriOf(path)).size;
   },
 
   readFrom(path: string, offset: number): AsyncIterable<Uint8Array> {
-    return new NativeFileStream(toFileUri(path), offset);
+    return new NativeFileStream(fileUriOf(path), offset);
   },
 };

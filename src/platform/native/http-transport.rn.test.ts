@@ -2,7 +2,21 @@ import * as FileSystem from 'expo-file-system';
 
 import { TransportError, type TransportRequest, type TransportResponse } from '../http-transport';
 import { NativeFileStream } from './files';
-import { kindOfFailure, nativeHttpTransport, OKHTTP_MAX_REQUESTS_PER_HOST } from './http-transport';
+import {
+  kindOfFailure,
+  nativeHttpTransport,
+  OKHTTP_MAX_REQUESTS_PER_HOST,
+  UPLOAD_TASK_SOCKET_LIMIT_MS,
+} from './http-transport';
+import { HttpClient } from '../../core/http-client';
+import { DeviceInfo } from '../../models/device-info';
+import { MediaInfo } from '../../models/media-info';
+import { LogSinkService } from '../../services/log-sink-service';
+import { UploadOutcome, UploadResult, UploadService } from '../../services/upload-service';
+import { captureLog } from '../../test-support/log-capture';
+import type { PhotoLibraryPort } from '../photo-library';
+import { installPlatform, resetPlatform } from '../platform';
+import { createNativePlatform } from './index';
 
 // The manual mock in __mocks__/ keeps files in memory and lets the test settle uploads.
 const fs = FileSystem as unknown as typeof import('../../../__mocks__/expo-file-system');
@@ -342,6 +356,29 @@ describe('native HTTP transport: streamed bodies', () => {
     fs.__uploads[1].reject(new Error('Connection reset by peer'));
     expect((await reset).kind).toBe('connectionError');
   });
+  it('names the upload client’s fixed 60 s limit when it ends an upload before the app’s own limit', async () => {
+    fs.__files.set(fileUri, content);
+    const slow = failure(
+      put(new NativeFileStream(fileUri, 0), 5000, {
+        timeouts: { connectMs: 30_000, sendMs: 600_000, receiveMs: 300_000 },
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    fs.__uploads[0].options.onProgress?.({ bytesSent: 5000, totalBytes: 5000 });
+    await jest.advanceTimersByTimeAsync(UPLOAD_TASK_SOCKET_LIMIT_MS);
+    fs.__uploads[0].reject(new Error('timeout'));
+    expect(await slow).toMatchObject({
+      kind: 'receiveTimeout',
+      message: "timeout (the native upload client's fixed 60 s limit; the app allows 300000 ms)",
+    });
+
+    // Within the app's own limit the time-out is the app's.
+    const quick = failure(put(new NativeFileStream(fileUri, 0), 5000));
+    await jest.advanceTimersByTimeAsync(0);
+    fs.__uploads[1].options.onProgress?.({ bytesSent: 100, totalBytes: 5000 });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(await quick).toMatchObject({ kind: 'sendTimeout', message: 'no send progress for 2000 ms' });
+  });
 });
 
 describe('native failure texts', () => {
@@ -356,5 +393,125 @@ describe('native failure texts', () => {
     ['CLEARTEXT communication to 127.0.0.1 not permitted by network security policy', 'connect', 'unknown'],
   ] as const)('%s (%s) is %s', (text, phase, kind) => {
     expect(kindOfFailure(text, phase)).toBe(kind);
+  });
+});
+
+describe('uploads of library files through uploadMedia, on the phone’s files and transport', () => {
+  // As expo-media-library hands it out: file:// and the plain MediaStore path.
+  const photoUri = 'file:///storage/emulated/0/DCIM/Camera/VID_2024#1.mp4';
+  const MiB = 1024 * 1024;
+  const content = Uint8Array.from({ length: 3 * MiB + 123 }, (_, i) => (i * 7) % 251);
+  const device = new DeviceInfo({
+    name: 'PC',
+    ip: '127.0.0.1',
+    port: 8765,
+    wsPort: 0,
+    ips: ['127.0.0.1'],
+    deviceId: 'pc',
+    isConnected: true,
+    storagePath: '',
+  });
+  const video = new MediaInfo({
+    id: '1000042',
+    fileName: 'VID_2024#1.mp4',
+    size: content.length,
+    createTime: new Date(1_700_000_000_000),
+    modifiedTime: null,
+    type: 'video',
+    asset: null,
+  });
+  const library: PhotoLibraryPort = {
+    requestPermission: async () => 'authorized',
+    permissionState: async () => 'authorized',
+    albums: async () => [],
+    assetById: async (id) => ({ id, title: video.fileName, kind: 'video', createSecond: 0 }),
+    fileOf: async () => ({ path: photoUri, exists: async () => true }),
+  };
+  const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+  const cacheFiles = () => [...fs.__files.keys()].filter((key) => key.startsWith('file:///cache/'));
+
+  beforeEach(() => {
+    installPlatform({ ...createNativePlatform(), photoLibrary: library });
+    captureLog();
+    fs.__files.set(photoUri, content);
+  });
+  afterEach(() => {
+    LogSinkService.resetInstance();
+    resetPlatform();
+  });
+
+  /**
+   * Starts the upload and answers its offset query with `offset` (after
+   * `beforeAnswer`); resolves once the native upload has begun or the
+   * upload has ended.
+   */
+  async function startUpload(offset: number, beforeAnswer: () => void = () => {}) {
+    const client = new HttpClient({ connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 });
+    const progress: Array<[number, number]> = [];
+    const result = UploadService.uploadMedia(device, client, video, (sent, total) => progress.push([sent, total]));
+    result.catch(() => {});
+    for (let i = 0; i < 20 && FakeXhr.instances.length === 0; i++) await jest.advanceTimersByTimeAsync(0);
+    const query = FakeXhr.instances[0];
+    expect(query.url).toBe('http://127.0.0.1:8765/upload/1000042/offset');
+    beforeAnswer();
+    query.respond(200, 'Content-Type: application/json\r\n', JSON.stringify({ offset }));
+    let ended = false;
+    void result.finally(() => (ended = true)).catch(() => {});
+    for (let i = 0; i < 50 && fs.__uploads.length === 0 && !ended; i++) await jest.advanceTimersByTimeAsync(0);
+    return { result, progress, upload: fs.__uploads[0] };
+  }
+
+  it('sends an upload from offset 0 straight from the original file, copying nothing', async () => {
+    const { result, progress, upload } = await startUpload(0);
+    expect(fs.__pathOf(upload.uri)).toBe('/storage/emulated/0/DCIM/Camera/VID_2024#1.mp4');
+    expect(cacheFiles()).toEqual([]);
+    expect(upload.options.headers['Content-Length']).toBe(String(content.length));
+    expect(upload.options.headers['Content-Range']).toBeUndefined();
+    upload.options.onProgress?.({ bytesSent: MiB, totalBytes: content.length });
+    upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
+    expect((await result).outcome).toBe(UploadOutcome.uploaded);
+    expect(progress[0]).toEqual([MiB, content.length]);
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
+  it('copies only the remainder of a resumed upload, in pieces, and removes the copy however the upload ends', async () => {
+    const offset = MiB + 5;
+    for (const ending of ['answered', 'failed'] as const) {
+      FakeXhr.instances = [];
+      fs.__uploads.length = 0;
+      fs.__writes.length = 0;
+      const { result, upload } = await startUpload(offset);
+      // Written piece by piece, never held whole.
+      expect(fs.__writes.reduce((sum, n) => sum + n, 0)).toBe(content.length - offset);
+      expect(Math.max(...fs.__writes)).toBeLessThanOrEqual(MiB);
+      expect(upload.options.headers['Content-Range']).toBe(`bytes ${offset}-${content.length - 1}/${content.length}`);
+      expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
+      expect(sameBytes(upload.body, content.subarray(offset))).toBe(true);
+      if (ending === 'answered') {
+        upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
+        await expect(result).resolves.toEqual(new UploadResult(UploadOutcome.uploaded));
+      } else {
+        upload.reject(new Error('Connection reset by peer'));
+        await expect(result).rejects.toMatchObject({ kind: 'connectionError' });
+      }
+      expect(cacheFiles()).toEqual([]);
+    }
+  });
+
+  it('removes body copies an earlier app left behind when it starts copying again', async () => {
+    const leftover = 'file:///cache/upload-spool/upload-1700000000000-3.part';
+    fs.__files.set(leftover, new Uint8Array(10));
+    const { result, upload } = await startUpload(MiB);
+    expect(cacheFiles()).toEqual(['file://' + fs.__pathOf(upload.uri)]);
+    upload.resolve({ status: 200, body: '', headers: {} });
+    await result;
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('falls back to the checked stream when the file changed after it was measured, and fails the item with that', async () => {
+    const { result } = await startUpload(0, () => fs.__files.set(photoUri, Uint8Array.from([...content, 1, 2, 3])));
+    await expect(result).rejects.toThrow(`file grew while uploading: more than ${content.length} bytes from offset 0`);
+    expect(fs.__uploads).toHaveLength(0);
+    expect(cacheFiles()).toEqual([]);
   });
 });

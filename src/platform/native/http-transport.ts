@@ -5,20 +5,33 @@
  *   XMLHttpRequest (the bytes cross the bridge once, as base64: fine for the
  *   small JSON bodies of this app).
  * - Streamed bodies go through expo-file-system's upload task, which streams a
- *   file from disk in native code with send progress. A stream that is a whole
- *   file (offset 0) is handed over as that file; any other stream (a resumed
- *   upload from an offset, or a stream not backed by a file) is first copied
- *   piece by piece into a temporary file of the app's cache, which is then
- *   uploaded and deleted. JS memory stays at one piece either way; a resumed
- *   upload costs a disk copy of the part still to send.
+ *   file from disk in native code with send progress. A body that is a whole
+ *   file (a file region from offset 0 whose file still has the declared
+ *   length, as the upload service sends it) is handed over as that file:
+ *   nothing is copied. Any other stream (a resumed upload from an offset, a
+ *   file that changed since it was measured, bytes of no file) is first
+ *   copied piece by piece into a temporary file of the app's cache holding
+ *   exactly the body, which is uploaded and then deleted however the upload
+ *   ends (copies an app killed mid-upload left behind go at the next
+ *   copy). JS memory stays at one piece either way; a resumed upload costs a
+ *   disk copy of the part still to send.
  *
  * Limits of the platform, handled or accepted here:
- * - Neither native path has connect, send or receive time-outs of its own that
- *   we can set (the upload task has fixed 60 s OkHttp time-outs per socket
- *   read and write). Time-outs are kept in JS from the events we get: upload
- *   progress (its first event marks the connection), response headers and
- *   answer data. A request without a body gives no sign of its connection, so
- *   it has one limit, connect + receive, reported as `connectionTimeout`.
+ * - The app's own inactivity limits (connect, send, receive) are kept in JS
+ *   from the events we get: upload progress (its first event marks the
+ *   connection), response headers and answer data. A request without a body
+ *   gives no sign of its connection, so it has one limit, connect + receive,
+ *   reported as `connectionTimeout`. React Native's XMLHttpRequest client has
+ *   no time-outs of its own, so there the app's limits are the only ones.
+ * - expo-file-system's upload client has fixed 60 s connect, read and write
+ *   time-outs per socket operation, which no option changes (checked in its
+ *   Kotlin source; the legacy uploader has the same). They cap the limits of
+ *   streamed uploads: with the sync client's 600 s send and 300 s receive
+ *   limits, a PC that stops reading for 60 s, or takes more than 60 s to
+ *   answer after the last byte, ends the upload. The app's limits decide
+ *   whenever they are the shorter ones (connect: 30 s); a native time-out
+ *   that comes first is reported under the kind of the phase it came in, its
+ *   message naming the native limit.
  * - Keep-alive, the connection pool and its idle time are OkHttp's (5 idle
  *   connections kept for 5 minutes); `idleTimeoutMs` cannot be applied.
  *   Each of the two OkHttp clients runs at most 5 requests per host at once
@@ -35,7 +48,7 @@
  * - Failures arrive as OkHttp's message texts; `kindOfFailure` sorts them into
  *   the error kinds.
  */
-import { File, FileMode, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
 import {
   TransportError,
@@ -47,9 +60,15 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http-transport';
-import { NativeFileStream } from './files';
+import { fileUriOf, NativeFileStream } from './files';
 import { RearmableTimer } from '../../core/rearmable-timer';
 import { errorMessage } from '../../core/error-message';
+
+/**
+ * expo-file-system's upload client: connect, read and write time-outs fixed
+ * at 60 s each (set in its Kotlin, with no option to change them).
+ */
+export const UPLOAD_TASK_SOCKET_LIMIT_MS = 60_000;
 
 /** OkHttp's default limit of concurrent requests to one host. */
 export const OKHTTP_MAX_REQUESTS_PER_HOST = 5;
@@ -241,9 +260,20 @@ class Exchange {
     if (this._finish()) this._resolve(response);
   }
 
-  /** A failure text of the native side, sorted by the phase it came in. */
-  failNative(text: string, cause?: unknown): void {
-    this.fail(kindOfFailure(text, this._phase), text, cause);
+  /**
+   * A failure text of the native side, sorted by the phase it came in. With
+   * `nativeLimitMs`, a native time-out that came before the app's own limit
+   * of the phase says that the native client's fixed limit ended it.
+   */
+  failNative(text: string, cause?: unknown, nativeLimitMs = 0): void {
+    const kind = kindOfFailure(text, this._phase);
+    const { connectMs, sendMs, receiveMs } = this._request.timeouts;
+    const ours = this._phase === 'connect' ? connectMs : this._phase === 'send' ? sendMs : receiveMs;
+    const cutShort = nativeLimitMs > 0 && TIMEOUT_FAILURE.test(text) && (ours === 0 || ours > nativeLimitMs);
+    const message = cutShort
+      ? `${text} (the native upload client's fixed ${nativeLimitMs / 1000} s limit; the app allows ${ours === 0 ? 'no limit' : `${ours} ms`})`
+      : text;
+    this.fail(kind, message, cause);
   }
 
   fail(kind: HttpErrorKind, message: string, cause?: unknown): void {
@@ -359,7 +389,7 @@ function fileExchange(
             headers: lowerCaseKeys(result.headers),
             body: encoder.encode(result.body),
           }),
-        (error: unknown) => exchange.failNative(errorMessage(error), error),
+        (error: unknown) => exchange.failNative(errorMessage(error), error, UPLOAD_TASK_SOCKET_LIMIT_MS),
       );
     } catch (error) {
       exchange.fail('unknown', errorMessage(error), error);
@@ -368,15 +398,45 @@ function fileExchange(
 }
 
 let spoolCounter = 0;
+/** Uploads of this process whose body is being copied or sent from the spool folder. */
+let activeSpools = 0;
 
-/** Copies a body stream into a new cache file, checking its declared length. */
+/**
+ * The cache folder of body copies. When no upload of this process uses it,
+ * what it holds was left by an app stopped mid-upload: it is removed first.
+ */
+function enterSpoolFolder(): Directory {
+  const folder = new Directory(Paths.cache, 'upload-spool');
+  if (activeSpools === 0) {
+    try {
+      if (folder.exists) folder.delete();
+    } catch {
+      // Left for the system to clean.
+    }
+  }
+  activeSpools += 1;
+  try {
+    folder.create({ intermediates: true, idempotent: true });
+  } catch (error) {
+    activeSpools -= 1;
+    throw new TransportError('unknown', `no cache folder for the body: ${errorMessage(error)}`, error);
+  }
+  return folder;
+}
+
+function leaveSpoolFolder(): void {
+  activeSpools -= 1;
+}
+
+/** Copies a body stream into a new file of `folder`, checking its declared length. */
 async function spool(
+  folder: Directory,
   source: AsyncIterable<Uint8Array>,
   length: number,
   signal: AbortSignal | undefined,
 ): Promise<File> {
   spoolCounter += 1;
-  const file = new File(Paths.cache, `upload-${Date.now()}-${spoolCounter}.part`);
+  const file = new File(folder, `upload-${Date.now()}-${spoolCounter}.part`);
   file.create({ overwrite: true });
   let written = 0;
   try {
@@ -414,22 +474,47 @@ async function sendStream(request: TransportRequest, body: StreamBody): Promise<
   const method = uploadMethod(request.method);
   if (method === null)
     throw new TransportError('unknown', `a streamed body needs POST, PUT or PATCH, not ${request.method}`);
+  // Nothing to stream: an empty body needs no file.
+  if (body.length === 0) return sendWithXhr(request, new Uint8Array(0));
+  // A file region is sent as the file itself when it is the whole file.
+  if (body.file !== undefined && body.file.offset === 0) {
+    const uri = wholeFileUri(body.file.path, body.length);
+    if (uri !== null) return sendFile(request, method, uri, body.length);
+  }
   let source: AsyncIterable<Uint8Array>;
   try {
     source = body.open();
   } catch (error) {
     throw new TransportError('unknown', `opening the body failed: ${errorMessage(error)}`, error);
   }
-  // Nothing to stream: an empty body needs no file.
-  if (body.length === 0) return sendWithXhr(request, new Uint8Array(0));
   if (source instanceof NativeFileStream && source.offset === 0 && fileSize(source.uri) === body.length) {
     return sendFile(request, method, source.uri, body.length);
   }
-  const temp = await spool(source, body.length, request.signal);
+  // Anything else (a resumed upload, a file that changed, bytes of no file)
+  // goes through a cache file holding exactly the body, removed afterwards.
+  const folder = enterSpoolFolder();
   try {
-    return await sendFile(request, method, temp.uri, body.length);
+    const temp = await spool(folder, source, body.length, request.signal);
+    try {
+      return await sendFile(request, method, temp.uri, body.length);
+    } finally {
+      deleteQuietly(temp);
+    }
   } finally {
-    deleteQuietly(temp);
+    leaveSpoolFolder();
+  }
+}
+
+/**
+ * The URI of the file at `path` when it has exactly `length` bytes (the native
+ * uploader sends a file from its start to its end, nothing else), else null.
+ */
+function wholeFileUri(path: string, length: number): string | null {
+  try {
+    const uri = fileUriOf(path);
+    return fileSize(uri) === length ? uri : null;
+  } catch {
+    return null;
   }
 }
 

@@ -9,8 +9,9 @@ import { nativeHttpTransport } from './http-transport';
 import { createNativeKeyValueStore } from './key-value-store';
 import { nativeConnectivity, nativeNetworkInterfaces } from './network';
 import { createNativePhotoLibrary } from './photo-library';
-import { createNativeChannel, nativeAppSettings, nativeConfig, nativeCrypto, nativeWakeLock } from './system';
+import { createNativeChannel, nativeAppSettings, nativeConfig, nativeCrypto } from './system';
 import { nativeUdp } from './udp';
+import { createNativeWakeLock } from './wake-lock';
 import { nativeWebSocket } from './web-socket';
 
 export function createNativePlatform(): Platform {
@@ -25,7 +26,7 @@ export function createNativePlatform(): Platform {
     files: nativeFiles,
     device: nativeDevice,
     packageInfo: nativePackageInfo,
-    wakeLock: nativeWakeLock,
+    wakeLock: createNativeWakeLock(),
     nativeChannel: createNativeChannel(),
     appSettings: nativeAppSettings,
     crypto: nativeCrypto,

@@ -1,8 +1,17 @@
 /**
  * Network interfaces and connectivity from NetInfo (with expo-network as a
- * fallback for the address). Android gives apps no interface list, only the
- * active network: the Wi-Fi (or Ethernet) address is reported as one
- * interface named "wlan0" (or "eth0"), and connectivity is a list of one kind.
+ * fallback for the address).
+ *
+ * Android tells apps only about the active network, and no maintained
+ * library lists the phone's interfaces with their names and addresses: the
+ * Wi-Fi (or Ethernet) address is reported as one interface named "wlan0" (or
+ * "eth0"), with its network mask. A Wi-Fi hotspot that the phone itself
+ * serves (over mobile data) is not seen: the phone then has no LAN interface
+ * here. This is said once in the log (the console, on a device the system
+ * log) the first time the list is made. Connectivity is a list of one kind.
+ *
+ * The list is read with NetInfo's `refresh()`, not `fetch()`: `fetch()` gives
+ * the state cached since the last change event and misses a new DHCP address.
  */
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Network from 'expo-network';
@@ -25,23 +34,47 @@ function interfaceName(state: NetInfoState): string | null {
   return null;
 }
 
-function addressOf(state: NetInfoState): string | null {
+function detailsOf(state: NetInfoState): { ipAddress: string | null; subnet: string | null } | null {
   if (state.type === NetInfoStateType.wifi || state.type === NetInfoStateType.ethernet) {
-    return state.details?.ipAddress ?? null;
+    return { ipAddress: state.details?.ipAddress ?? null, subnet: state.details?.subnet ?? null };
   }
   return null;
 }
 
-export const nativeNetworkInterfaces: NetworkInterfacesPort = {
-  async list(): Promise<NetworkInterfaceInfo[]> {
-    const state = await NetInfo.fetch();
-    const name = interfaceName(state);
-    if (name === null || state.isConnected === false) return [];
-    let address = addressOf(state);
-    if (!isUsableAddress(address)) address = await Network.getIpAddressAsync().catch(() => null);
-    return isUsableAddress(address) ? [{ name, addresses: [address] }] : [];
-  },
-};
+const IPV4_MASK = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function maskOf(subnet: string | null): string | null {
+  return subnet !== null && IPV4_MASK.test(subnet) ? subnet : null;
+}
+
+export const INTERFACE_LIST_LIMIT_NOTE =
+  'network interfaces: Android tells apps only the active network (Wi-Fi or Ethernet); ' +
+  'a hotspot this phone serves is not listed, so discovery does not run on it';
+
+export function createNativeNetworkInterfaces(note: (line: string) => void = console.warn): NetworkInterfacesPort {
+  let limitNoted = false;
+  return {
+    async list(): Promise<NetworkInterfaceInfo[]> {
+      if (!limitNoted) {
+        limitNoted = true;
+        note(INTERFACE_LIST_LIMIT_NOTE);
+      }
+      const state = await NetInfo.refresh();
+      const name = interfaceName(state);
+      const details = detailsOf(state);
+      if (name === null || details === null || state.isConnected === false) return [];
+      let address = details.ipAddress;
+      let netmask = maskOf(details.subnet);
+      if (!isUsableAddress(address)) {
+        address = await Network.getIpAddressAsync().catch(() => null);
+        netmask = null;
+      }
+      return isUsableAddress(address) ? [{ name, addresses: [address], netmasks: [netmask] }] : [];
+    },
+  };
+}
+
+export const nativeNetworkInterfaces = createNativeNetworkInterfaces();
 
 const KIND_OF_TYPE: Record<NetInfoStateType, ConnectionKind> = {
   [NetInfoStateType.wifi]: 'wifi',

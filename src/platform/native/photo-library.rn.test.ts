@@ -1,5 +1,6 @@
 import type * as MediaLibrary from 'expo-media-library/legacy';
 
+import appJson from '../../../app.json';
 import type { AssetQuery } from '../photo-library';
 import { createNativePhotoLibrary, permissionStateOf, type MediaLibraryApi } from './photo-library';
 
@@ -11,15 +12,42 @@ interface Row {
   bucket: string;
 }
 
+const P = 'android.permission.';
+
+/**
+ * The permissions the app's manifest declares, from app.json as prebuild
+ * writes them: the listed ones, those the media library's plugin adds, less
+ * the blocked ones.
+ */
+function declaredPermissions(config: typeof appJson.expo = appJson.expo): Set<string> {
+  const declared = new Set<string>(config.android.permissions);
+  for (const plugin of config.plugins) {
+    if (Array.isArray(plugin) && plugin[0] === 'expo-media-library') {
+      const options = plugin[1] as { isAccessMediaLocationEnabled?: boolean };
+      if (options.isAccessMediaLocationEnabled === true) declared.add(P + 'ACCESS_MEDIA_LOCATION');
+    }
+  }
+  for (const blocked of config.android.blockedPermissions ?? []) declared.delete(blocked);
+  return declared;
+}
+
+/** MediaStore's order of ties when the sort keys leave them open: not the same from one query to the next. */
+let tieFlip = false;
+
 /**
  * A MediaStore as expo-media-library's Android side queries it: kinds, bucket,
- * strict creation bounds, newest first, `after` as an offset.
+ * strict creation bounds, the sort keys given (ties in no fixed order),
+ * `after` as an offset. A permission request grants ACCESS_MEDIA_LOCATION
+ * with the media permission only when the manifest declares it; without it,
+ * an image's info (which reads the original's EXIF location) rejects.
  */
 function fakeLibrary(
   rows: Row[],
   buckets: Array<{ id: string; title: string }>,
   permission: Partial<MediaLibrary.PermissionResponse> = {},
+  manifest: Set<string> = declaredPermissions(),
 ) {
+  let mediaLocationGranted = false;
   const response = {
     status: 'granted',
     granted: true,
@@ -41,8 +69,26 @@ function fakeLibrary(
     duration: 0,
     albumId: row.bucket,
   });
+  const compare = (sortBy: MediaLibrary.AssetsOptions['sortBy']) => {
+    const keys = ([] as unknown[]).concat(sortBy ?? []).map((key) => (Array.isArray(key) ? key : [key, false]));
+    return (a: Row, b: Row): number => {
+      for (const [key, ascending] of keys as Array<[string, boolean]>) {
+        const diff =
+          key === 'creationTime'
+            ? a.creationTime - b.creationTime
+            : key === 'default'
+              ? Number(a.id) - Number(b.id)
+              : 0;
+        if (diff !== 0) return ascending ? diff : -diff;
+      }
+      return 0;
+    };
+  };
   const library: MediaLibraryApi = {
-    requestPermissionsAsync: jest.fn(async () => response),
+    requestPermissionsAsync: jest.fn(async () => {
+      if (response.granted && manifest.has(P + 'ACCESS_MEDIA_LOCATION')) mediaLocationGranted = true;
+      return response;
+    }),
     getPermissionsAsync: jest.fn(async () => response),
     getAlbumsAsync: jest.fn(async () =>
       buckets.map((b) => ({
@@ -60,8 +106,10 @@ function fakeLibrary(
       const matching = rows
         .filter((r) => kinds.includes(r.mediaType))
         .filter((r) => options.album === undefined || r.bucket === options.album)
-        .filter((r) => r.creationTime > after && r.creationTime < before)
-        .sort((a, b) => b.creationTime - a.creationTime);
+        .filter((r) => r.creationTime > after && r.creationTime < before);
+      tieFlip = !tieFlip;
+      if (tieFlip) matching.reverse();
+      matching.sort(compare(options.sortBy));
       const offset = options.after === undefined ? 0 : Number(options.after);
       const page = matching.slice(offset, offset + (options.first ?? 20));
       return {
@@ -73,6 +121,12 @@ function fakeLibrary(
     }),
     getAssetInfoAsync: jest.fn(async (asset: MediaLibrary.AssetRef) => {
       const row = rows.find((r) => r.id === asset);
+      if (row?.mediaType === 'photo' && !mediaLocationGranted) {
+        throw Object.assign(
+          new Error('Cannot access ExifInterface because of missing ACCESS_MEDIA_LOCATION permission'),
+          { code: 'ERR_UNABLE_TO_LOAD' },
+        );
+      }
       // Android resolves with nothing for an unknown id.
       return (
         row === undefined ? undefined : { ...toAsset(row), localUri: toAsset(row).uri }
@@ -186,6 +240,7 @@ describe('native photo library', () => {
     const { library } = fakeLibrary([row('42', FROM + 1, 'video')], []);
     const existing = new Set(['file:///storage/emulated/0/DCIM/42.jpg']);
     const port = createNativePhotoLibrary({ library, fileExists: (uri) => existing.has(uri) });
+    await port.requestPermission();
     const asset = await port.assetById('42');
     expect(asset).toMatchObject({ id: '42', kind: 'video' });
     const file = await port.fileOf(asset!);
@@ -195,5 +250,35 @@ describe('native photo library', () => {
     expect(await file?.exists()).toBe(false);
     expect(await port.assetById('nope')).toBeNull();
     expect(await port.fileOf({ id: 'nope', title: '', kind: 'image', createSecond: 0 })).toBeNull();
+  });
+
+  it('finds a photo’s file once the media permission is granted, with the location access the manifest declares', async () => {
+    const { library } = fakeLibrary([row('7', FROM + 1)], []);
+    const port = createNativePhotoLibrary({ library, fileExists: () => true });
+    expect(declaredPermissions().has(P + 'ACCESS_MEDIA_LOCATION')).toBe(true);
+    await port.requestPermission();
+    const file = await port.fileOf((await port.assetById('7'))!);
+    expect(file?.path).toBe('file:///storage/emulated/0/DCIM/7.jpg');
+  });
+
+  it('rejects a photo’s lookup the way the library does when the manifest lacks media location', async () => {
+    const without = declaredPermissions();
+    without.delete(P + 'ACCESS_MEDIA_LOCATION');
+    const { library } = fakeLibrary([row('7', FROM + 1)], [], {}, without);
+    const port = createNativePhotoLibrary({ library, fileExists: () => true });
+    await port.requestPermission();
+    await expect(port.fileOf({ id: '7', title: '7.jpg', kind: 'image', createSecond: 0 })).rejects.toThrow(
+      'missing ACCESS_MEDIA_LOCATION',
+    );
+  });
+
+  it('pages through assets taken in the same millisecond without repeating or skipping one', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => row(String(100 + i), FROM + 5000));
+    const { library } = fakeLibrary(rows, []);
+    const [all] = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
+    const seen: string[] = [];
+    for (let start = 0; start < 7; start += 3)
+      seen.push(...(await all.assetsInRange(start, start + 3)).map((a) => a.id));
+    expect(seen).toEqual(['106', '105', '104', '103', '102', '101', '100']);
   });
 });

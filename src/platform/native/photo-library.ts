@@ -7,9 +7,18 @@
  * times are MediaStore's DATE_TAKEN; items without one fall outside every
  * creation window. An asset's file is its own file in shared storage
  * (MediaStore's DATA path as a file:// URI), not a copy.
+ *
+ * Photos: the library's asset info reads the original's EXIF location
+ * (MediaStore.setRequireOriginal), which throws without ACCESS_MEDIA_LOCATION;
+ * the manifest declares it (app.json, the media library's plugin) and the
+ * library then asks for it together with the media permission. Without it a
+ * photo's lookup fails, and the bytes read from the file would have their GPS
+ * position blanked by the system.
  */
 import { File } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
+
+import { fileUriOf } from './files';
 
 import type {
   AssetFile,
@@ -82,7 +91,12 @@ function baseOptions(query: AssetQuery): MediaLibrary.AssetsOptions {
     // MediaStore compares strictly; the window's ends are inclusive.
     createdAfter: query.createdFromMs - 1,
     createdBefore: query.createdToMs + 1,
-    sortBy: [[MediaLibrary.SortBy.creationTime, false]],
+    // DATE_TAKEN alone leaves ties in no fixed order, and pages are read by
+    // offset: the row id settles them, so no asset moves between pages.
+    sortBy: [
+      [MediaLibrary.SortBy.creationTime, false],
+      [MediaLibrary.SortBy.default, false],
+    ],
   };
 }
 
@@ -124,7 +138,7 @@ class NativeAlbum implements PhotoAlbum {
 
 function defaultFileExists(uri: string): boolean {
   try {
-    return new File(uri).exists;
+    return new File(fileUriOf(uri)).exists;
   } catch {
     return false;
   }

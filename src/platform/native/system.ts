@@ -1,21 +1,13 @@
-/** Wake lock, app settings, the native channel, crypto and build config on the phone. */
+/** App settings, the native channel, crypto and build config on the phone. */
 import { sha256 } from '@noble/hashes/sha2.js';
 import Constants from 'expo-constants';
 import * as Crypto from 'expo-crypto';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Linking from 'expo-linking';
 import { NativeModules } from 'react-native';
 
 import type { PlatformConfig } from '../platform';
-import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort, WakeLockPort } from '../system';
-import { FAST_GALLERY_CHANNEL } from '../../services/fast-gallery-native';
-
-const KEEP_AWAKE_TAG = 'lumaferry-sync';
-
-export const nativeWakeLock: WakeLockPort = {
-  enable: () => activateKeepAwakeAsync(KEEP_AWAKE_TAG),
-  disable: () => deactivateKeepAwake(KEEP_AWAKE_TAG),
-};
+import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort } from '../system';
+import { FAST_GALLERY_CHANNEL } from '../fast-gallery-channel';
 
 export const nativeAppSettings: AppSettingsOpenerPort = {
   open: () => Linking.openSettings(),

@@ -2,7 +2,7 @@ import UdpSockets from 'react-native-udp';
 
 import type { FakeUdpSockets } from '../../../__mocks__/react-native-udp';
 import type { UdpDatagram } from '../udp';
-import { nativeUdp } from './udp';
+import { createNativeUdp, nativeUdp } from './udp';
 
 // The manual mock in __mocks__/ stands in for the library.
 const { sockets } = UdpSockets as unknown as FakeUdpSockets;
@@ -109,5 +109,42 @@ describe('native UDP socket', () => {
     expect(got).toEqual([]);
     expect(() => socket.setBroadcast(true)).toThrow('closed');
     await expect(socket.bind({ port: 0 })).rejects.toThrow('closed');
+  });
+
+  it('joins a group once per socket, since the library takes a Wi-Fi multicast lock per join and frees one per socket', async () => {
+    const { socket, lib } = await boundSocket();
+    socket.addMembership('224.0.0.168');
+    socket.addMembership('224.0.0.168');
+    expect(() => socket.addMembership('239.1.2.3')).toThrow('already a member of 224.0.0.168');
+    expect(lib.calls.filter(([name]) => name === 'addMembership')).toEqual([['addMembership', '224.0.0.168']]);
+    const other = await boundSocket();
+    other.socket.addMembership('224.0.0.168');
+    expect(other.lib.calls.filter(([name]) => name === 'addMembership')).toHaveLength(1);
+  });
+});
+
+describe('native UDP port teardown', () => {
+  it('closes every socket it made that is still open, bound or binding, and only those', async () => {
+    const udp = createNativeUdp();
+    const bound = udp.createSocket();
+    await bound.bind({ port: 58765 });
+    const closedEarlier = udp.createSocket();
+    await closedEarlier.bind({ port: 0 });
+    closedEarlier.close();
+    const elsewhere = nativeUdp.createSocket();
+    await elsewhere.bind({ port: 0 });
+    const binding = udp.createSocket();
+    const pending = binding.bind({ port: 0 });
+    const unbound = udp.createSocket();
+
+    udp.closeAll();
+    await expect(pending).rejects.toThrow('closed while binding');
+    const closes = sockets.map((lib) => lib.calls.filter(([name]) => name === 'close').length);
+    expect(closes).toEqual([1, 1, 0, 1]);
+    expect(() => unbound.setBroadcast(true)).toThrow('closed');
+    // A socket made after the teardown is a new one.
+    const later = udp.createSocket();
+    await later.bind({ port: 0 });
+    expect(sockets.at(-1)!.closed).toBe(false);
   });
 });

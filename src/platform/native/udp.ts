@@ -2,18 +2,28 @@
  * UDP sockets on react-native-udp (a node:dgram look-alike over a native
  * module; datagrams cross the bridge as base64).
  *
- * What the library gives on Android, and what it does not:
+ * What the library gives on Android, and what it does not (read from its
+ * Java sources; see docs/ANDROID.md for what is known and unknown on a
+ * device):
  * - SO_REUSEADDR is always on; SO_REUSEPORT follows the bind option.
  * - Multicast TTL, loopback and the outgoing interface cannot be set: the
  *   library does not implement them (the system defaults apply: TTL 1,
  *   loopback on, the default route's interface). These calls do nothing here.
  * - `addMembership` joins on the default interface only, and takes the Wi-Fi
  *   MulticastLock (CHANGE_WIFI_MULTICAST_STATE in the manifest) while a
- *   member socket is open. Without that lock most Wi-Fi drivers drop
- *   multicast, and some also broadcast, datagrams addressed to the phone: a
- *   socket that only listens for broadcasts gets the lock only by joining a
- *   group. A native module of our own would be needed to hold the lock for
- *   such a socket.
+ *   member socket is open. The lock is counted per join but released once
+ *   per socket at close, so a socket joins one group once: a repeat does
+ *   nothing, another group throws. The join runs natively after the call
+ *   returns and its failures, like receive errors, are only written to the
+ *   Android log: on the JS side a join is known to fail only when the call
+ *   throws. Without the lock most Wi-Fi drivers drop multicast, and some also
+ *   broadcast, datagrams addressed to the phone.
+ * - The bound port the library reads back is not relied on: a port-0 bind
+ *   reads back 0 on React Native 0.85, so `localAddress` reports the address
+ *   and port asked for (0 for a port-0 bind).
+ * - The library's own cleanup hook is never called on React Native 0.85 (the
+ *   legacy module runs through the interop layer): native sockets would
+ *   outlive a torn-down app. `closeAll` closes every socket still open.
  */
 import UdpSockets from 'react-native-udp';
 
@@ -54,10 +64,13 @@ class Listeners<T> {
 }
 
 class NativeUdpSocket implements UdpSocket {
+  constructor(private readonly _onClosed: (socket: NativeUdpSocket) => void) {}
+
   private _socket: LibrarySocket | null = null;
   private _bound: { address: string; port: number } | null = null;
   private _binding = false;
   private _closed = false;
+  private _group: string | null = null;
   private readonly _messages = new Listeners<UdpDatagram>();
   private readonly _errors = new Listeners<Error>();
 
@@ -95,8 +108,7 @@ class NativeUdpSocket implements UdpSocket {
             reject(new Error('socket closed while binding'));
             return;
           }
-          const { address: boundAddress, port: boundPort } = socket.address();
-          this._bound = { address: boundAddress, port: boundPort };
+          this._bound = { address, port: options.port };
           resolve();
         });
       } catch (error) {
@@ -130,7 +142,13 @@ class NativeUdpSocket implements UdpSocket {
 
   addMembership(group: string, _interfaceAddress?: string): void {
     if (!isIpv4(group)) throw new Error(`not a numeric IPv4 group: ${group}`);
-    this._boundSocket().addMembership(group);
+    const socket = this._boundSocket();
+    if (this._group === group) return;
+    if (this._group !== null) {
+      throw new Error(`socket is already a member of ${this._group}: one group per socket here`);
+    }
+    socket.addMembership(group);
+    this._group = group;
   }
 
   send(data: Uint8Array, port: number, address: string): Promise<void> {
@@ -164,6 +182,7 @@ class NativeUdpSocket implements UdpSocket {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._onClosed(this);
     const socket = this._socket;
     this._socket = null;
     this._bound = null;
@@ -182,8 +201,20 @@ class NativeUdpSocket implements UdpSocket {
   }
 }
 
-export const nativeUdp: UdpPort = {
-  createSocket(): UdpSocket {
-    return new NativeUdpSocket();
-  },
-};
+/** The phone's UDP port; it keeps every socket it made until that socket is closed. */
+export function createNativeUdp(): UdpPort & { closeAll(): void } {
+  const open = new Set<NativeUdpSocket>();
+  const forget = (socket: NativeUdpSocket): void => void open.delete(socket);
+  return {
+    createSocket(): UdpSocket {
+      const socket = new NativeUdpSocket(forget);
+      open.add(socket);
+      return socket;
+    },
+    closeAll(): void {
+      for (const socket of [...open]) socket.close();
+    },
+  };
+}
+
+export const nativeUdp = createNativeUdp();

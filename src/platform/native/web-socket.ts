@@ -1,4 +1,15 @@
-/** WebSocket client on React Native's own WebSocket (OkHttp underneath). */
+/**
+ * WebSocket client on React Native's own WebSocket (OkHttp underneath).
+ *
+ * How React Native's WebSocket behaves on Android, and what is done here:
+ * - `close()` while still connecting only marks the socket closing: the
+ *   native side has no connection to close yet, so the socket opens later
+ *   and stays open. A close asked for before the open is remembered, and the
+ *   socket is closed as soon as it opens (its open is not reported).
+ * - A failure dispatches an error event without any text, then a close event
+ *   (code 1006) whose reason is the native failure text: the failure is
+ *   reported with that text, just before the close.
+ */
 import type { WebSocketConnection, WebSocketHandlers, WebSocketPort } from '../web-socket';
 
 const decoder = new TextDecoder();
@@ -13,6 +24,8 @@ function textOf(data: unknown): string {
 export const nativeWebSocket: WebSocketPort = {
   connect(url: string, handlers: WebSocketHandlers): WebSocketConnection {
     let closedReported = false;
+    let closeRequested = false;
+    let failed = false;
     const reportClose = (code?: number): void => {
       if (closedReported) return;
       closedReported = true;
@@ -31,26 +44,33 @@ export const nativeWebSocket: WebSocketPort = {
     }
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
+      if (closeRequested) {
+        socket.close();
+        return;
+      }
       if (!closedReported) handlers.onOpen();
     };
     socket.onmessage = (event: MessageEvent) => {
-      if (!closedReported) handlers.onMessage(textOf(event.data));
+      if (!closedReported && !closeRequested) handlers.onMessage(textOf(event.data));
     };
-    socket.onerror = (event: Event) => {
-      // React Native's error event carries the native failure text.
-      const message = (event as { message?: unknown }).message;
-      if (!closedReported)
-        handlers.onError(new Error(typeof message === 'string' && message !== '' ? message : 'websocket error'));
+    socket.onerror = () => {
+      // The text comes with the close event that follows.
+      failed = true;
     };
     socket.onclose = (event: CloseEvent) => {
+      if (failed && !closedReported) {
+        const reason = typeof event.reason === 'string' ? event.reason : '';
+        handlers.onError(new Error(reason !== '' ? reason : 'websocket error'));
+      }
       reportClose(typeof event.code === 'number' ? event.code : undefined);
     };
     return {
       send(text: string): void {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        if (socket.readyState === WebSocket.OPEN && !closeRequested) socket.send(text);
       },
       close(): void {
-        if (socket.readyState === WebSocket.CLOSED) return;
+        closeRequested = true;
+        if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.CLOSED) return;
         socket.close();
       },
     };

@@ -1,4 +1,4 @@
-import { FAST_GALLERY_RECORD_FIXED_BYTES } from '../../services/fast-gallery-native';
+import { FAST_GALLERY_RECORD_FIXED_BYTES } from '../fast-gallery-channel';
 
 /** One record as the native scanner writes it. */
 export interface FastGalleryRecordInput {

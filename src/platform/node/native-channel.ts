@@ -1,4 +1,4 @@
-import { FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL } from '../../services/fast-gallery-native';
+import { FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL } from '../fast-gallery-channel';
 import type { NativeChannelPort } from '../system';
 import { encodeFastGalleryBuffer } from './fast-gallery-encoder';
 import { mediaFolderFor, newestFirst } from './media-folder';
