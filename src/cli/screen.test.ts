@@ -200,9 +200,9 @@ describe('the terminal in the chosen language, at any size', () => {
 
   it('names Esc in the key hints while the switch sheet is open', () => {
     const sheet = { title: '切换到其他电脑', candidates: [seenPc('Attic')] };
-    expect(render({ stage: MainStage.connected }, { sheet }).at(-1)?.trim()).toBe('1-9 选择电脑 · Esc 关闭 · q 退出');
+    expect(render({ stage: MainStage.connected }, { sheet }).at(-1)?.trim()).toBe('1 选择电脑 · Esc 关闭 · q 退出');
     expect(render({ stage: MainStage.connected }, { sheet, l10n: en }).at(-1)?.trim()).toBe(
-      '1-9 pick a PC · Esc close · q quit',
+      '1 pick a PC · Esc close · q quit',
     );
   });
 

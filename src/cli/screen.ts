@@ -243,7 +243,7 @@ export function renderScreen(input: ScreenState): string[] {
   const bar = bottomBarText(state.phoneLabel, state.lanAddress);
   body.push('');
   if (bar !== '') body.push(...wrapText(bar, width - 2).map((line) => paint('grey', center(line))));
-  const footer = wrapText(keyHelp(state.frame, state.sheet !== null, texts), width - 2).map((line) =>
+  const footer = wrapText(keyHelp(state.frame, state.sheet?.candidates.length ?? null, texts), width - 2).map((line) =>
     paint('grey', ` ${line}`),
   );
   return fitRows(header, body, footer, state.height);
@@ -260,10 +260,11 @@ function fitRows(header: string[], body: string[], footer: string[], height: num
 }
 
 /** The keys that do something now. */
-function keyHelp(frame: MainScreenFrame, sheetOpen: boolean, texts: TerminalTexts): string {
+function keyHelp(frame: MainScreenFrame, sheetRows: number | null, texts: TerminalTexts): string {
   const keys: string[] = [];
-  if (sheetOpen) {
-    keys.push(texts.keyPick(9), texts.keyCloseSheet, texts.keyQuit);
+  if (sheetRows !== null) {
+    if (sheetRows > 0) keys.push(texts.keyPick(Math.min(9, sheetRows)));
+    keys.push(texts.keyCloseSheet, texts.keyQuit);
     return keys.join(' · ');
   }
   const stage = frame.model.stage;
