@@ -235,7 +235,7 @@ describe('the demo: terminal front end with --once against the companion on loop
     40_000,
   );
 
-  it('with --once against a PC busy with another phone, ends at once on the busy line, with nothing after it', async () => {
+  it("with --once against a PC busy with another phone, ends at once on the busy line; the app's console goes to stderr only", async () => {
     const root = await scratch('lumaferry-busy-');
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 2, videoBytes: 0 });
     expect(library).toHaveLength(2);
@@ -247,7 +247,7 @@ describe('the demo: terminal front end with --once against the companion on loop
       );
       const lines: string[] = [];
       const { code, stderr } = await runPhoneProcess(
-        oncePhoneArgs(root, path.join(root, 'library'), pc, '--timeout', '20'),
+        oncePhoneArgs(root, path.join(root, 'library'), pc, '--timeout', '20', '--verbose'),
         (line) => lines.push(line),
       );
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
@@ -255,7 +255,10 @@ describe('the demo: terminal front end with --once against the companion on loop
         'errorBusy: PC is busy with Pixel 8, retrying in 30s',
         'PC is busy with Pixel 8, retrying in 30s',
       ]);
-      expect(stderr).toBe('');
+      // The app's own console went to stderr with --verbose, and none of it to stdout.
+      expect(stderr).toContain('[debug] ');
+      expect(lines.slice(0, -1).filter((line) => !/^[a-zA-Z]+: /.test(line))).toEqual([]);
+      expect(stderr).not.toContain('still open after teardown');
     } finally {
       await pc.stop();
     }
