@@ -174,6 +174,8 @@ describe('the demo: terminal front end with --once against the companion on loop
     await mkdir(library);
     await writeFile(path.join(library, 'notes.txt'), 'not a photo');
     const pc = await loopbackPc(path.join(root, 'pc'), 'Empty PC');
+    let syncDone = 0;
+    pc.events.on('sync-done', () => syncDone++);
     try {
       const lines: string[] = [];
       const { code, stderr } = await runPhoneProcess(oncePhoneArgs(root, library, pc, '--timeout', '20'), (l) =>
@@ -183,6 +185,8 @@ describe('the demo: terminal front end with --once against the companion on loop
       expect(lines.at(-1)).toBe(`No photos or videos found in ${library}`);
       expect(lines).toContain(`done: No photos or videos found in ${library}`);
       expect(stderr).toBe('');
+      // The PC was told that the run is over before the app went: it is free for other phones.
+      expect(syncDone).toBe(1);
     } finally {
       await pc.stop();
     }

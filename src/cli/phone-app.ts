@@ -34,6 +34,7 @@ import { NetworkChangeService } from '../services/network-change-service';
 import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
+import { SyncDoneWatch } from './sync-done-watch';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
 import { terminalTexts } from './terminal-texts';
 import { systemLocales } from './system-locale';
@@ -143,9 +144,10 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   const restoreConsole = captureConsole(debug);
   const http = createCancellableNodeHttp();
   const offsets = new TransferOffsets();
+  const syncDone = new SyncDoneWatch();
   installPlatform(
     createNodePlatform({
-      http: offsets.observe(http.port),
+      http: syncDone.observe(offsets.observe(http.port)),
       stateDir,
       libraryDir: options.library,
       fastScan: options.scan === 'native',
@@ -239,6 +241,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           lastProgress: () => graph.read(syncProgressProvider),
           localizations: () => l10n,
           emptyLibraryLine,
+          afterRun: () => syncDone.settled(),
           end: (code, line: EndLine) => end({ code, message: line.text, toStderr: line.toStderr }),
         });
         screen.open(controller);

@@ -79,6 +79,8 @@ export interface RunDriverContext {
   localizations(): AppLocalizations;
   /** The line for a run that found no photo or video in the library, or null when it found some. */
   emptyLibraryLine?(): string | null;
+  /** Resolves once what the run sends after its end (its /sync/done) has gone; default at once. */
+  afterRun?(): Promise<void>;
   /** The --once run ended: exit with this status after printing this line. */
   end(code: number, line: EndLine): void;
   /** Runs an action after the current redraw is over; default the next turn of the event loop. */
@@ -166,6 +168,7 @@ export class RunDriver {
     await run;
     // The run's last snapshot reaches the graph and the screen one turn later.
     await new Promise((resolve) => setImmediate(resolve));
+    await this._context.afterRun?.();
     if (this._ended) return;
     const progress = this._context.lastProgress();
     const empty = this._context.emptyLibraryLine?.() ?? null;
