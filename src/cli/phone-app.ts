@@ -258,9 +258,12 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     // The app first, so that nothing it still does reaches the screen, then the screen, then the last line.
-    teardown();
-    screen.close();
-    restoreConsole();
+    try {
+      teardown();
+    } finally {
+      screen.close();
+      restoreConsole();
+    }
   }
   if (result.message !== null && result.message !== '') {
     const toStderr = result.toStderr ?? result.code >= EXIT_INTERRUPTED;
