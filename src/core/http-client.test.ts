@@ -89,11 +89,14 @@ afterAll(async () => {
 });
 
 let clients: HttpClient[] = [];
-function client(timeouts: Partial<{ connect: number; send: number; receive: number }> = {}): HttpClient {
+function client(
+  timeouts: Partial<{ connect: number; send: number; receive: number; maxBytes: number }> = {},
+): HttpClient {
   const c = new HttpClient({
     connectTimeoutMs: timeouts.connect ?? 2000,
     sendTimeoutMs: timeouts.send ?? 2000,
     receiveTimeoutMs: timeouts.receive ?? 2000,
+    maxResponseBytes: timeouts.maxBytes,
   });
   clients.push(c);
   return c;
@@ -111,6 +114,23 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
     return error as HttpError;
   }
   throw new Error('request succeeded');
+}
+
+/** Answers 200 and then writes `piece` every `everyMs` ms (0: as fast as the socket takes it) until the client goes. */
+function endless(piece: string, everyMs = 0): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"need":[');
+    const more = (): void => {
+      if (res.destroyed) return;
+      if (everyMs > 0) {
+        res.write(piece);
+        setTimeout(more, everyMs);
+      } else if (res.write(piece)) setImmediate(more);
+      else res.once('drain', more);
+    };
+    more();
+  };
 }
 
 /** A body of `total` bytes produced lazily, `chunk` bytes at a time, optionally with a pause between pieces. */
@@ -190,6 +210,42 @@ describe('HttpClient failures carry one kind, the response when there was one, a
         ),
     },
     {
+      name: 'an endless answer body',
+      kind: 'badResponse',
+      status: 200,
+      run: () =>
+        client({ maxBytes: 256 * 1024 }).post(route('/endless', endless('{"assetId":"x"},'.repeat(64))), { json: {} }),
+    },
+    {
+      name: 'an answer that declares a body over the limit',
+      kind: 'badResponse',
+      status: 200,
+      run: () =>
+        client({ maxBytes: 1000 }).get(
+          route('/declared', (_req, res) => {
+            res.writeHead(200, { 'Content-Length': '5000' });
+            res.write('x'.repeat(100));
+          }),
+        ),
+    },
+    {
+      name: 'an answer trickling in past the receive time-out',
+      kind: 'receiveTimeout',
+      run: () => client({ receive: 400 }).get(route('/trickle', endless('x', 50))),
+    },
+    {
+      name: 'the answer to an upload trickling in past the receive time-out',
+      kind: 'receiveTimeout',
+      run: () =>
+        client({ receive: 400 }).put(
+          route('/upload-trickle', (req, res) => {
+            req.resume();
+            req.on('end', () => endless('x', 50)(req, res));
+          }),
+          { stream: lazyBody(64 * 1024, 1024, 10) },
+        ),
+    },
+    {
       name: 'the PC drops the connection mid-answer',
       kind: 'connectionError',
       run: () =>
@@ -241,6 +297,35 @@ describe('HttpClient failures carry one kind, the response when there was one, a
     expect(error.response?.data).toEqual({ e: 1 });
   });
 
+  it('close ends a request in flight as cancel and drops its connection', async () => {
+    let peerClosed: Promise<void> = Promise.resolve();
+    const c = client({ receive: 10_000 });
+    const url = route('/held', (req) => {
+      peerClosed = new Promise((done) => req.socket.once('close', () => done()));
+      setTimeout(() => c.close(), 50);
+    });
+    const started = Date.now();
+    expect((await failure(c.get(url))).kind).toBe('cancel');
+    await peerClosed;
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('close mid-upload leaves no timer of the exchange armed', async () => {
+    const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const c = client({ send: 60_000, receive: 60_000 });
+    // A PC that reads slowly, so that written pieces are still queued when the client closes.
+    const url = route('/upload-then-close', (req) => {
+      req.socket.pause();
+      const drip = setInterval(() => req.socket.read(16 * 1024), 5);
+      req.socket.once('close', () => clearInterval(drip));
+      setTimeout(() => c.close(), 150);
+    });
+    const before = timers();
+    expect((await failure(c.put(url, { stream: lazyBody(64 * 1024 * 1024, 64 * 1024) }))).kind).toBe('cancel');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
   it('requests after close fail as cancel', async () => {
     const c = client();
     c.close();
@@ -248,21 +333,21 @@ describe('HttpClient failures carry one kind, the response when there was one, a
   });
 });
 
-describe('HttpClient time-outs are limits on inactivity', () => {
-  it('an answer that keeps trickling in for longer than the receive time-out completes', async () => {
-    const url = route('/drip', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain' });
-      let n = 0;
-      const timer = setInterval(() => {
-        res.write('x');
-        if (++n === 8) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 100);
+describe('HttpClient limits', () => {
+  it('reads an answer of exactly the limit whole', async () => {
+    const url = route('/at-limit', (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('y'.repeat(4096)),
+    );
+    expect((await client({ maxBytes: 4096 }).get<string>(url)).data).toHaveLength(4096);
+  });
+
+  it('counts the receive time-out from the end of the request body, not from the start of a slow upload', async () => {
+    const url = route('/slow-then-answer', async (req, res) => {
+      const got = (await readAll(req)).length;
+      setTimeout(() => res.end(String(got)), 200);
     });
-    const res = await client({ receive: 400 }).get<string>(url);
-    expect(res.data).toBe('xxxxxxxx');
+    const res = await client({ send: 400, receive: 400 }).put(url, { stream: lazyBody(10 * 1024, 1024, 100) });
+    expect(res.data).toBe(10 * 1024);
   });
 
   it('a body that keeps moving for longer than the send time-out completes', async () => {
@@ -402,6 +487,9 @@ describe('HttpClient connections', () => {
     });
     const c = client({ receive: 10_000 });
     const before = connections;
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', onWarning);
     const requests = Array.from({ length: 40 }, () => c.get(url));
     await all32;
     await new Promise((r) => setTimeout(r, 150));
@@ -415,5 +503,9 @@ describe('HttpClient connections', () => {
     await Promise.all(requests);
     clearInterval(timer);
     expect(connections - before).toBe(32);
+    await new Promise((r) => setImmediate(r));
+    process.off('warning', onWarning);
+    // Forty requests in flight on one client gather no listeners on a shared signal.
+    expect(warnings).toEqual([]);
   });
 });

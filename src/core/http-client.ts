@@ -9,8 +9,11 @@
  *   client.addHooks({ onRequest, onResponse, onError });
  *   client.close();
  *
- * Send and receive time-outs are limits on inactivity (the transport applies
- * them): a long upload that keeps moving is never cut by them.
+ * The send time-out is a limit on inactivity: a long upload that keeps moving
+ * is never cut by it. The receive time-out bounds the whole answer once the
+ * request body is sent, so an answer that trickles in ends too; and an answer
+ * body longer than `maxResponseBytes` is not read further (`badResponse`).
+ * The transport applies both.
  *
  * Failures are always `HttpError` with exactly one `kind`.
  */
@@ -35,6 +38,8 @@ export interface HttpClientOptions {
   maxConnectionsPerHost?: number;
   /** Default 30 000. */
   idleTimeoutMs?: number;
+  /** Longest answer body read, in bytes; default `DEFAULT_MAX_RESPONSE_BYTES`. */
+  maxResponseBytes?: number;
 }
 
 export type HeaderList = Array<[string, string]>;
@@ -142,6 +147,8 @@ export function headerValue(headers: HeaderList, name: string): string | undefin
 
 const DEFAULT_MAX_CONNECTIONS = 32;
 const DEFAULT_IDLE_MS = 30_000;
+/** Far above any answer of the PC but /sync/check's, which has a limit of its own. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -192,16 +199,42 @@ function decodeBody(response: TransportResponse): unknown {
   return text;
 }
 
+/**
+ * The signal of one request: aborted by `close` of its client or by the
+ * caller's own signal. One controller per request, so that no signal gathers
+ * a listener per request in flight.
+ */
+function requestSignal(
+  inFlight: Set<AbortController>,
+  caller: AbortSignal | undefined,
+): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  inFlight.add(controller);
+  const abort = (): void => controller.abort(caller?.reason);
+  if (caller?.aborted === true) abort();
+  else caller?.addEventListener('abort', abort);
+  return {
+    signal: controller.signal,
+    release: () => {
+      inFlight.delete(controller);
+      caller?.removeEventListener('abort', abort);
+    },
+  };
+}
+
 export class HttpClient {
   private readonly _options: Required<HttpClientOptions>;
   private _transport: HttpTransport | null = null;
   private readonly _hooks: HttpHooks[] = [];
   private _closed = false;
+  /** One per request in flight; `close` aborts them, ending their sockets and timers. */
+  private readonly _inFlight = new Set<AbortController>();
 
   constructor(options: HttpClientOptions) {
     this._options = {
       maxConnectionsPerHost: DEFAULT_MAX_CONNECTIONS,
       idleTimeoutMs: DEFAULT_IDLE_MS,
+      maxResponseBytes: DEFAULT_MAX_RESPONSE_BYTES,
       ...options,
     };
   }
@@ -245,6 +278,7 @@ export class HttpClient {
       throw this._fail(new HttpError('cancel', 'client closed', request));
     }
 
+    const { signal, release } = requestSignal(this._inFlight, options.signal);
     let raw: TransportResponse;
     try {
       raw = await this._getTransport().send({
@@ -258,7 +292,8 @@ export class HttpClient {
           receiveMs: options.receiveTimeoutMs ?? this._options.receiveTimeoutMs,
         },
         onSendProgress: options.onSendProgress,
-        signal: options.signal,
+        signal,
+        maxResponseBytes: this._options.maxResponseBytes,
       });
     } catch (error) {
       if (error instanceof TransportError) {
@@ -266,8 +301,16 @@ export class HttpClient {
         throw this._fail(new HttpError(error.kind, error.message, request, response, error.cause ?? error));
       }
       throw this._fail(new HttpError('unknown', errorMessage(error), request, undefined, error));
+    } finally {
+      release();
     }
 
+    // A transport that could not stop at the limit still never hands a longer body on.
+    const limit = this._options.maxResponseBytes;
+    if (limit > 0 && raw.body.length > limit) {
+      const response = this._toResponse({ ...raw, body: new Uint8Array(0) }, request);
+      throw this._fail(new HttpError('badResponse', `answer body longer than ${limit} bytes`, request, response));
+    }
     const response = this._toResponse(raw, request);
     const accept = options.acceptStatus ?? isSuccess;
     if (!accept(response.status)) {
@@ -285,10 +328,15 @@ export class HttpClient {
     return response as HttpResponse<T>;
   }
 
-  /** Closes idle connections; later requests fail with kind `cancel`. Requests in flight finish. */
+  /**
+   * Closes the connections: requests in flight and later ones fail with kind
+   * `cancel`, so that nothing of a disposed service (a socket, a time-out)
+   * outlives it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const controller of [...this._inFlight]) controller.abort(new Error('client closed'));
     this._transport?.close();
   }
 

@@ -15,6 +15,8 @@ export interface DiscoveredDeviceFields {
   verifiedIp?: string;
   verifyError?: string;
   source: DiscoverySource;
+  /** Addresses that answered this PC's /health (or its registration) before; the verified one counts without being listed. */
+  answeredAddresses?: readonly string[];
 }
 
 /**
@@ -38,6 +40,7 @@ export class DiscoveredDevice {
   verifiedIp: string | undefined;
   verifyError: string | undefined;
   readonly source: DiscoverySource;
+  readonly answeredAddresses: readonly string[];
 
   constructor(fields: DiscoveredDeviceFields) {
     this.name = fields.name;
@@ -53,6 +56,16 @@ export class DiscoveredDevice {
     this.verifiedIp = fields.verifiedIp;
     this.verifyError = fields.verifyError;
     this.source = fields.source;
+    this.answeredAddresses = Object.freeze([...(fields.answeredAddresses ?? [])]);
+  }
+
+  /**
+   * Whether `ip` has answered for this PC over HTTP: its verified address or
+   * one that did so in an earlier sighting. Only such an address speaks for
+   * the PC; one merged from an announce alone may be anyone's.
+   */
+  hasAnswered(ip: string): boolean {
+    return ip !== '' && (this.verifiedIp === ip || this.answeredAddresses.includes(ip));
   }
 
   /** True when the record carries a non-empty identifier. */

@@ -35,6 +35,10 @@ export interface SyncProgressFields {
   transferSpeed?: number;
   /** Whole seconds still needed; null when no estimate can be made. */
   estimatedTimeRemaining?: number | null;
+  /** Items of the library the scan met but could not read: never sent, so the run did not back up everything. */
+  unreadableFiles?: number;
+  /** The PC answered an upload that its disk is full; the uploads still queued were not sent. */
+  pcDiskFull?: boolean;
 }
 
 /** Everything `copyWith` may change (not `totalFiles`). */
@@ -58,6 +62,8 @@ export class SyncProgress {
   readonly error: string | null;
   readonly transferSpeed: number;
   readonly estimatedTimeRemaining: number | null;
+  readonly unreadableFiles: number;
+  readonly pcDiskFull: boolean;
 
   constructor(fields: SyncProgressFields) {
     this.status = fields.status;
@@ -76,6 +82,8 @@ export class SyncProgress {
     this.error = fields.error ?? null;
     this.transferSpeed = fields.transferSpeed ?? 0;
     this.estimatedTimeRemaining = fields.estimatedTimeRemaining ?? null;
+    this.unreadableFiles = fields.unreadableFiles ?? 0;
+    this.pcDiskFull = fields.pcDiskFull ?? false;
   }
 
   /**
@@ -101,6 +109,8 @@ export class SyncProgress {
       error: changes.error ?? this.error,
       transferSpeed: changes.transferSpeed ?? this.transferSpeed,
       estimatedTimeRemaining: changes.estimatedTimeRemaining ?? this.estimatedTimeRemaining,
+      unreadableFiles: changes.unreadableFiles ?? this.unreadableFiles,
+      pcDiskFull: changes.pcDiskFull ?? this.pcDiskFull,
     });
   }
 }

@@ -40,7 +40,11 @@ export interface TransportTimeouts {
   connectMs: number;
   /** Longest pause in sending the request body, in ms (0 = no limit). */
   sendMs: number;
-  /** Longest wait for any byte of the answer, in ms (0 = no limit). */
+  /**
+   * Time allowed for the whole answer, its headers and its body, from the
+   * moment the request body has been sent (or the answer began, if earlier),
+   * in ms (0 = no limit). An answer that keeps trickling in does not extend it.
+   */
   receiveMs: number;
 }
 
@@ -55,6 +59,12 @@ export interface TransportRequest {
   onSendProgress?: (sent: number, total: number) => void;
   /** Aborting rejects the exchange with kind `cancel`. */
   signal?: AbortSignal;
+  /**
+   * Longest answer body accepted, in bytes (absent or 0 = no limit). A longer
+   * one is not read further: the exchange fails with kind `badResponse`,
+   * carrying the answer's status and headers and an empty body.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface TransportResponse {

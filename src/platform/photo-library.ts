@@ -57,4 +57,10 @@ export interface PhotoLibraryPort {
   assetById(id: string): Promise<PhotoAsset | null>;
   /** The asset's own file (not a copy of its original), or null. */
   fileOf(asset: PhotoAsset): Promise<AssetFile | null>;
+  /**
+   * Entries the latest listing of the library met but could not read (a
+   * folder it could not list, a file it could not look at), as paths within
+   * the library. Optional: a library that cannot tell lists none.
+   */
+  unreadableEntries?(): Promise<string[]>;
 }

@@ -1,4 +1,4 @@
-/** A WebSocket client connection (text frames only are delivered as strings). */
+/** A WebSocket client connection. */
 export interface WebSocketConnection {
   /** Sends one text frame; ignored when not open. */
   send(text: string): void;
@@ -8,8 +8,8 @@ export interface WebSocketConnection {
 
 export interface WebSocketHandlers {
   onOpen(): void;
-  /** Each text frame (binary frames are delivered decoded as UTF-8). */
-  onMessage(text: string): void;
+  /** Each frame: a text frame as its text, a binary frame as its bytes (the receiver decodes them). */
+  onMessage(data: string | Uint8Array): void;
   /** A failure; `onClose` follows. */
   onError(error: Error): void;
   /** The connection ended, whatever the reason. Fires exactly once; `code` is the close code when one was received. */

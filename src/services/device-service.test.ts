@@ -21,6 +21,10 @@ class FakeDiscovery implements DeviceDiscovery {
   removeDeviceById(id: string | null | undefined): void {
     this.removeCalls.push(id);
   }
+  readonly pinned: Array<string | null> = [];
+  pinDevice(id: string | null): void {
+    this.pinned.push(id);
+  }
 }
 
 const PC_IP = '127.0.0.5';
@@ -125,6 +129,7 @@ describe('connectDevice', () => {
     expect(ws.last?.url).toBe(`ws://${PC_IP}:${PC_PORT}/ws`);
     expect(LogSinkService.instance._targetIp).toBe(PC_IP);
     expect(service.isKeepaliveRunning).toBe(true);
+    expect(discovery.pinned.at(-1)).toBe('pc-1');
 
     // The address probe identifies the phone; /api/info and the connection service's probe do not.
     const [probe, ...rest] = http.requests;
@@ -192,14 +197,60 @@ describe('while a connect is in flight', () => {
     return (answer) => release(answer);
   }
 
-  it('a goodbye while /api/info is asked leaves currentDevice equal to what was published last', async () => {
-    let infos = 0;
+  const lossDuringConnect: Array<[string, (request: TransportRequest) => boolean, () => unknown]> = [
+    [
+      'a goodbye while /api/info is asked',
+      (r) => r.url.endsWith('/api/info') && ++infos === 2,
+      () => discovery.removed.add('pc-1'),
+    ],
+    [
+      'a network loss while /api/info is asked',
+      (r) => r.url.endsWith('/api/info') && ++infos === 2,
+      () => service.markNetworkDown(),
+    ],
+    [
+      'a goodbye during the connection probe',
+      (r) => r.url.endsWith('/health') && r.headers.length === 0,
+      () => discovery.removed.add('pc-1'),
+    ],
+    [
+      'a soft disconnect while /api/info is asked',
+      (r) => r.url.endsWith('/api/info') && ++infos === 2,
+      () => service.disconnect(),
+    ],
+  ];
+  let infos = 0;
+  beforeEach(() => (infos = 0));
+
+  it.each(lossDuringConnect)(
+    '%s fails the connect and never publishes the PC as connected',
+    async (_label, matches, lose) => {
+      const release = holdRequest(matches);
+      const outcome = service.connectDevice(chosen()).catch((error: Error) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      await lose();
+      release(jsonResponse(200, { name: 'Study PC', storagePath: 'D:\\Backup' }));
+      const error = await outcome;
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/^无法连接到设备: /);
+      expect(published.some((d) => d?.isConnected === true)).toBe(false);
+      expect(service.currentDevice?.isConnected ?? false).toBe(false);
+      expect(service.isKeepaliveRunning).toBe(false);
+      expect(ws.connections).toHaveLength(0);
+      expect(fake.kv.containsKey(KEY_CONNECTED_DEVICE)).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(published.some((d) => d?.isConnected === true)).toBe(false);
+    },
+  );
+
+  it('a rename while /api/info is asked is kept in the published record', async () => {
     const release = holdRequest((r) => r.url.endsWith('/api/info') && ++infos === 2);
     const outcome = service.connectDevice(chosen());
     await vi.advanceTimersByTimeAsync(0);
-    discovery.removed.add('pc-1');
-    release(emptyResponse(500));
+    service._onPcNameChanged('Renamed');
+    release(jsonResponse(200, { storagePath: 'D:\\Backup' }));
     const device = await outcome;
+    expect(device).toMatchObject({ name: 'Renamed', storagePath: 'D:\\Backup', isConnected: true });
     expect(published.at(-1)).toBe(device);
     expect(service.currentDevice).toBe(device);
   });

@@ -16,6 +16,8 @@ export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
 /** What a request for a transfer session fails with when no PC is connected. */
 export const ERROR_NOT_CONNECTED = '未连接到电脑';
 
+/** Why a connect failed when the PC was lost or forgotten while it was under way. */
+const ERROR_LOST_WHILE_CONNECTING = '连接过程中电脑已断开';
 /** How long the address probes of a connect may take together. */
 const CONNECT_PROBE_LIMIT_MS = 10_000;
 /** Period of the keepalive check. */
@@ -27,6 +29,8 @@ const KEEPALIVE_FAILURE_LIMIT = 2;
 export interface DeviceDiscovery {
   readonly deviceRemovedStream: BroadcastStream<string>;
   removeDeviceById(id: string | null | undefined): void;
+  /** Tells discovery which PC this service holds, so that a full list never drops it. */
+  pinDevice?(id: string | null): void;
 }
 
 /**
@@ -109,6 +113,7 @@ export class DeviceService {
       storagePath: '',
     });
     this._current = connected;
+    const placed = connected;
 
     LogSinkService.instance.setTargetIp(ip);
     try {
@@ -132,8 +137,16 @@ export class DeviceService {
       console.log('无法获取存储路径: ' + errorText(error));
     }
 
-    // What is published is what `currentDevice` reads, even if a goodbye or a
-    // rename touched the record while /api/info was being asked.
+    // A goodbye, a network loss or a disconnect while the connect waited has
+    // the last word: the PC is not published as connected. A rename is kept.
+    const now = this._current;
+    if (now === null || !now.isConnected) {
+      this._stopKeepalive();
+      throw new Error(ERROR_LOST_WHILE_CONNECTING);
+    }
+    if (now !== placed && now.ip === ip && now.port === port && now.deviceId === connected.deviceId) {
+      connected = connected.copyWith({ name: now.name });
+    }
     this._current = connected;
     this._publish(connected);
     await this._setManualDisconnect(false);
@@ -248,6 +261,7 @@ export class DeviceService {
   }
 
   private _publish(device: DeviceInfo | null): void {
+    this._discovery.pinDevice?.(device === null ? null : device.deviceId);
     this._deviceController.add(device);
   }
 

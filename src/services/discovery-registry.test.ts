@@ -8,7 +8,9 @@ import { FakeUdpPort } from '../test-support/fake-udp';
 import {
   DEFAULT_VERIFY_ERROR,
   DiscoveryService,
+  MAX_DEVICE_RECORDS,
   MAX_RECORDS_WITHOUT_ID,
+  MAX_VERIFICATIONS_IN_FLIGHT,
   mergeDiscoveredDevices,
   readDiscoveryDatagram,
   type DiscoveryMessage,
@@ -260,6 +262,76 @@ describe('registry', () => {
     });
   });
 
+  describe('bounds under a flood of identifiers', () => {
+    const announceFrom = (address: string, deviceId: string): Promise<void> =>
+      service._handleUdpDatagram({
+        data: encoder.encode(
+          JSON.stringify({ app: 'glintdock', version: 1, type: 'announce', device: { deviceId, port: 8765 } }),
+        ),
+        address,
+        port: 58765,
+      });
+
+    it(`lists at most ${MAX_DEVICE_RECORDS} PCs and verifies at most ${MAX_VERIFICATIONS_IN_FLIGHT} at once, keeping the pinned PC`, async () => {
+      let inFlight = 0;
+      let peak = 0;
+      let healthRequests = 0;
+      http.handler = () => {
+        inFlight++;
+        healthRequests++;
+        peak = Math.max(peak, inFlight);
+        return new Promise<TransportResponse>((resolve) =>
+          setTimeout(() => {
+            inFlight--;
+            resolve(emptyResponse(200));
+          }, 50),
+        );
+      };
+      const first = announceFrom('10.0.0.5', 'real-pc');
+      await vi.advanceTimersByTimeAsync(50);
+      await first;
+      service.pinDevice('real-pc');
+      for (let round = 0; round < 20; round++) {
+        const flood = Array.from({ length: 100 }, (_v, i) => announceFrom('10.0.9.1', `fake-${round}-${i}`));
+        // Announces again for a PC whose verification is under way are dropped too.
+        flood.push(announceFrom('10.0.9.1', `fake-${round}-0`));
+        await vi.advanceTimersByTimeAsync(50);
+        await Promise.all(flood);
+      }
+      expect(peak).toBe(MAX_VERIFICATIONS_IN_FLIGHT);
+      expect(healthRequests).toBe(1 + 20 * MAX_VERIFICATIONS_IN_FLIGHT);
+      expect(service._devices).toHaveLength(MAX_DEVICE_RECORDS);
+      expect(service._devices.some((d) => d.deviceId === 'real-pc')).toBe(true);
+    });
+
+    it('verifies a PC announcing from two addresses at once at both', async () => {
+      http.handler = () =>
+        new Promise<TransportResponse>((resolve) => setTimeout(() => resolve(emptyResponse(200)), 50));
+      const both = [
+        announceFrom('10.0.0.5', 'pc-1'),
+        announceFrom('10.0.0.6', 'pc-1'),
+        announceFrom('10.0.0.6', 'pc-1'),
+      ];
+      await vi.advanceTimersByTimeAsync(50);
+      await Promise.all(both);
+      expect(http.requests).toHaveLength(2);
+      expect(service._devices.map((d) => [d.deviceId, d.addresses])).toEqual([['pc-1', ['10.0.0.5', '10.0.0.6']]]);
+    });
+
+    it('makes room by dropping the stalest unverified record first, then the stalest verified one', () => {
+      for (let i = 0; i < MAX_DEVICE_RECORDS - 1; i++) {
+        service._upsertDevice(verified({ deviceId: `v${i}`, addresses: [`10.0.4.${i}`], lastSeen: at(100 + i) }));
+      }
+      service._upsertDevice(failed({ deviceId: 'unverified', lastSeen: at(5000) }));
+      service._upsertDevice(verified({ deviceId: 'newest', lastSeen: at(6000) }));
+      expect(service._devices.some((d) => d.deviceId === 'unverified')).toBe(false);
+      service._upsertDevice(verified({ deviceId: 'newer still', lastSeen: at(7000) }));
+      expect(service._devices).toHaveLength(MAX_DEVICE_RECORDS);
+      expect(service._devices.some((d) => d.deviceId === 'v0')).toBe(false);
+      expect(service._devices.some((d) => d.deviceId === 'v1')).toBe(true);
+    });
+  });
+
   describe('removal by identifier and goodbye', () => {
     it('publishes one snapshot and one identifier when something was removed, nothing otherwise', () => {
       const lists: DiscoveredDevice[][] = [];
@@ -278,12 +350,17 @@ describe('registry', () => {
     });
 
     it.each<[string, string, boolean]>([
-      ['from an address of the named PC', '10.0.0.6', true],
+      ['from another address that answered for the PC', '10.0.0.7', true],
       ['from the verified address', '10.0.0.5', true],
+      ['from an address known only from an announce', '10.0.0.6', false],
       ['from any other host', '10.0.0.66', false],
     ])('a goodbye %s', async (_label, source, removes) => {
       service._devices = [
-        verified({ deviceId: 'pc-1', addresses: ['10.0.0.5', '10.0.0.6'] }),
+        verified({
+          deviceId: 'pc-1',
+          addresses: ['10.0.0.5', '10.0.0.6', '10.0.0.7'],
+          answeredAddresses: ['10.0.0.7'],
+        }),
         record({ deviceId: 'pc-2', addresses: ['10.0.0.66'] }),
       ];
       const removed: string[] = [];
@@ -293,6 +370,33 @@ describe('registry', () => {
       expect(removed).toEqual(removes ? ['pc-1'] : []);
       expect(service._devices.map((d) => d.deviceId)).toEqual(removes ? ['pc-2'] : ['pc-1', 'pc-2']);
     });
+  });
+
+  it('a foreign host that announces the PC’s identifier cannot then say goodbye for it', async () => {
+    health({ '10.0.0.5': 200 });
+    const announce = (address: string): Promise<void> =>
+      service._handleUdpDatagram({
+        data: encoder.encode(
+          JSON.stringify({ app: 'glintdock', version: 1, type: 'announce', device: { deviceId: 'pc-1', port: 8765 } }),
+        ),
+        address,
+        port: 58765,
+      });
+    const bye = { app: 'glintdock', version: 1, type: 'goodbye', device: { deviceId: 'pc-1' } };
+    await announce('10.0.0.5');
+    for (let round = 0; round < 3; round++) {
+      await announce('10.0.0.66');
+      await service._handleUdpDatagram({
+        data: encoder.encode(JSON.stringify(bye)),
+        address: '10.0.0.66',
+        port: 58765,
+      });
+    }
+    expect(service._devices.map((d) => [d.deviceId, d.verifiedIp, d.addresses])).toEqual([
+      ['pc-1', '10.0.0.5', ['10.0.0.5', '10.0.0.66']],
+    ]);
+    await service._handleUdpDatagram({ data: encoder.encode(JSON.stringify(bye)), address: '10.0.0.5', port: 58765 });
+    expect(service._devices).toEqual([]);
   });
 
   describe('verification', () => {

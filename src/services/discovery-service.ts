@@ -46,6 +46,20 @@ const DEVICE_TTL_MS = 3000;
  * score, then least recently seen) is dropped.
  */
 export const MAX_RECORDS_WITHOUT_ID = 16;
+/**
+ * At most this many records are listed at once, whatever their identifiers:
+ * a host announcing thousands of identifiers must not grow the list (and the
+ * re-checks of every verified record each second) without end. Beyond it the
+ * stalest unverified record goes first, then the stalest verified one; the
+ * PC the device service holds (connected or saved) is never dropped.
+ */
+export const MAX_DEVICE_RECORDS = 64;
+/**
+ * Announces verified (and registrations attempted) at the same time. An
+ * announce that finds them all busy, or its PC already being verified, is
+ * dropped: the PC announces again at the next probe.
+ */
+export const MAX_VERIFICATIONS_IN_FLIGHT = 8;
 
 const PROBE_REPORTS = 2;
 const SCAN_REPORTS = 3;
@@ -155,6 +169,12 @@ export function mergeDiscoveredDevices(existing: DiscoveredDevice, incoming: Dis
   for (const address of [...existing.addresses, ...incoming.addresses]) {
     if (address !== '' && !addresses.includes(address)) addresses.push(address);
   }
+  const answered: string[] = [];
+  for (const record of [existing, incoming]) {
+    for (const address of [...record.answeredAddresses, record.verifiedIp ?? '']) {
+      if (address !== '' && !answered.includes(address)) answered.push(address);
+    }
+  }
   return new DiscoveredDevice({
     name: primary.name !== '' ? primary.name : secondary.name,
     deviceId: incoming.hasId ? incoming.deviceId : existing.deviceId,
@@ -169,6 +189,7 @@ export function mergeDiscoveredDevices(existing: DiscoveredDevice, incoming: Dis
     verifiedIp: primary.verifiedIp,
     verifyError: primary.verifyError,
     source: primary.source,
+    answeredAddresses: answered,
   });
 }
 
@@ -194,6 +215,12 @@ export class DiscoveryService {
   readonly _removedController = new BroadcastController<string>();
   _maintenanceTimer: Timer | null = null;
   _maintenanceBusy = false;
+  /** The PC the device service holds (connected or saved): never dropped to make room. */
+  _pinnedId: string | null = null;
+  /** Announces being verified now, by identifier, source address and port. */
+  readonly _verifying = new Set<string>();
+  /** Registrations under way. */
+  _registering = 0;
   /**
    * Counts starts and stops. A start whose listener is still binding when
    * discovery is stopped (or stopped and started again) sees the count move
@@ -474,23 +501,40 @@ export class DiscoveryService {
       this._handleGoodbye(message.deviceId, datagram.address);
       return;
     }
-    if (message.askToRegister) {
-      void this._registerToDevice(datagram.address, message.port, message.name, message.deviceId);
+    if (message.askToRegister && this._registering < MAX_VERIFICATIONS_IN_FLIGHT) {
+      this._registering++;
+      void this._registerToDevice(datagram.address, message.port, message.name, message.deviceId).finally(
+        () => this._registering--,
+      );
     }
+    // One verification per PC and source address at a time: a PC seen at two addresses gets both checked.
+    const key = `${message.deviceId}@${datagram.address}:${message.port}`;
+    if (this._verifying.size >= MAX_VERIFICATIONS_IN_FLIGHT || this._verifying.has(key)) return;
+    this._verifying.add(key);
     const device = announceRecord(message, datagram.address, new Date());
-    await this._verifyDeviceParallel(device);
+    try {
+      await this._verifyDeviceParallel(device);
+    } finally {
+      this._verifying.delete(key);
+    }
     this._upsertDevice(device);
     this._publishDevices();
   }
 
+  /** The PC the device service holds now (connected or saved), or null: it keeps its place in a full list. */
+  pinDevice(id: string | null): void {
+    this._pinnedId = id === null || id === '' ? null : id;
+  }
+
   /**
-   * A goodbye is taken only from the PC it names: its source must be one of
-   * the addresses at which that PC was seen. Any other host could otherwise
-   * make the phone drop a PC it is using.
+   * A goodbye is taken only from the PC it names: its source must be an
+   * address that answered that PC's /health. Any other host could otherwise
+   * make the phone drop a PC it is using, also by first announcing the PC's
+   * identifier from its own address.
    */
   _handleGoodbye(deviceId: string | undefined, sourceIp: string): void {
     if (deviceId === undefined || deviceId === '') return;
-    const fromNamedPc = this._devices.some((d) => d.deviceId === deviceId && d.addresses.includes(sourceIp));
+    const fromNamedPc = this._devices.some((d) => d.deviceId === deviceId && d.hasAnswered(sourceIp));
     if (!fromNamedPc) return;
     this.removeDeviceById(deviceId);
   }
@@ -613,6 +657,27 @@ export class DiscoveryService {
     }
     this._devices.push(incoming);
     if (!incoming.hasId) this._capRecordsWithoutId();
+    this._capRecords();
+  }
+
+  /** Drops records beyond the list's bound: unverified before verified, stalest first, never the pinned PC. */
+  _capRecords(): void {
+    while (this._devices.length > MAX_DEVICE_RECORDS) {
+      let victim: DiscoveredDevice | null = null;
+      for (const d of this._devices) {
+        if (this._pinnedId !== null && d.deviceId === this._pinnedId) continue;
+        if (
+          victim === null ||
+          (victim.verified && !d.verified) ||
+          (victim.verified === d.verified && d.lastSeen < victim.lastSeen)
+        ) {
+          victim = d;
+        }
+      }
+      if (victim === null) return;
+      const dropped = victim;
+      this._devices = this._devices.filter((d) => d !== dropped);
+    }
   }
 
   /** Drops the weakest records without identifier (lowest score, then least recently seen) beyond the cap. */

@@ -1,7 +1,10 @@
 // Real sockets on loopback: the phone treats "lo" as its LAN, so its probes,
 // multicast and /24 sweep stay inside 127.0.0.0/24. Companions sit on
 // 127.0.0.2 and 127.0.0.3; the phone listens on the wildcard address, port 58765.
+import dgram from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +17,7 @@ import { createNodeNetworkInterfaces } from '../platform/node/network-interfaces
 import { createNodeUdp } from '../platform/node/udp';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { ClientIdentity } from './client-identity';
-import { DiscoveryService } from './discovery-service';
+import { DiscoveryService, MAX_DEVICE_RECORDS } from './discovery-service';
 import { LogSinkService } from './log-sink-service';
 
 let service: DiscoveryService;
@@ -133,5 +136,64 @@ describe('discovery against the reference companion on loopback', () => {
     const clientId = await ClientIdentity.getStableClientId();
     expect(registrations.every((r) => r.clientId === clientId)).toBe(true);
     expect(byId(latest, 'pc-a')).toMatchObject({ verified: true, verifiedIp: '127.0.0.2', addresses: ['127.0.0.2'] });
+  });
+
+  describe('a hostile host on the LAN', () => {
+    const HOSTILE = '127.0.0.9';
+    let sender: dgram.Socket;
+    let server: http.Server | null = null;
+    beforeEach(async () => {
+      sender = dgram.createSocket('udp4');
+      await new Promise<void>((done) => sender.bind(0, HOSTILE, done));
+    });
+    afterEach(async () => {
+      sender.close();
+      server?.closeAllConnections();
+      await new Promise<void>((done) => (server === null ? done() : server.close(() => done())));
+      server = null;
+    });
+    const datagram = (type: 'announce' | 'goodbye', deviceId: string, port = 8765): Promise<void> =>
+      new Promise((done) =>
+        sender.send(
+          JSON.stringify({ app: 'glintdock', version: 1, type, device: { deviceId, name: 'Evil', port } }),
+          58765,
+          '127.0.0.1',
+          () => done(),
+        ),
+      );
+
+    it('cannot make the phone drop a real PC by announcing its identifier and then saying goodbye', async () => {
+      await companion('127.0.0.2', 'pc-a');
+      await service.startDiscovery();
+      await listed((list) => byId(list, 'pc-a')?.verified === true);
+      for (let round = 0; round < 10; round++) {
+        await datagram('announce', 'pc-a');
+        await datagram('goodbye', 'pc-a');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(removed).toEqual([]);
+      expect(byId(latest, 'pc-a')).toMatchObject({ verified: true, verifiedIp: '127.0.0.2' });
+      expect(byId(latest, 'pc-a')?.addresses).toContain(HOSTILE);
+    });
+
+    it('lists a bounded number of PCs when one host answers /health and announces thousands of identifiers', async () => {
+      let healthRequests = 0;
+      server = http.createServer((_req, res) => {
+        healthRequests++;
+        res.end('{}');
+      });
+      await new Promise<void>((done) => server!.listen(0, HOSTILE, done));
+      const port = (server.address() as AddressInfo).port;
+      await companion('127.0.0.2', 'pc-a');
+      await service.startDiscovery();
+      await listed((list) => byId(list, 'pc-a')?.verified === true);
+      for (let i = 0; i < 2000; i++) {
+        await datagram('announce', `fake-${i}`, port);
+        if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(latest.length).toBeLessThanOrEqual(MAX_DEVICE_RECORDS);
+      expect(healthRequests).toBeLessThan(2000);
+    });
   });
 });

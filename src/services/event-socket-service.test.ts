@@ -148,6 +148,24 @@ describe('EventSocketService messages', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^EventSocket parse fail: .* \(raw=not json\)$/));
   });
 
+  it('publishes a binary frame of UTF-8 JSON and drops one with malformed UTF-8', () => {
+    const received: JsonObject[] = [];
+    socket.messages.listen((m) => received.push(m));
+    socket.start('127.0.0.1', 8765);
+    const channel = ws.last!;
+    channel.accept();
+    const utf8 = new TextEncoder();
+    // "名" with its last byte cut off, inside an otherwise valid object.
+    const malformed = Uint8Array.from([...utf8.encode('{"name":"'), 0xe5, 0x90, ...utf8.encode('"}')]);
+    channel.push(malformed);
+    channel.push(utf8.encode('{"type":"config_changed","name":"书房"}'));
+    expect(received).toEqual([{ type: 'config_changed', name: '书房' }]);
+    expect(channel.ended).toBe(false);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^EventSocket parse fail: .*\(raw=\[\d+ bytes\]\)$/),
+    );
+  });
+
   it('delivers nothing from a replaced channel', () => {
     const received: JsonObject[] = [];
     socket.messages.listen((m) => received.push(m));

@@ -8,6 +8,8 @@ import { PATH_WEB_SOCKET } from './pc-contract';
 export type JsonObject = Record<string, unknown>;
 
 const FIRST_BACKOFF_MS = 1000;
+/** Malformed UTF-8 fails the decoding instead of becoming U+FFFD. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const MAX_BACKOFF_MS = 30_000;
 
 /** Delivery of one channel's events; once cancelled, the channel is ignored. */
@@ -88,10 +90,10 @@ export class EventSocketService {
     try {
       const channel = platform().webSocket.connect(uri, {
         onOpen: () => {},
-        onMessage: (text) => {
+        onMessage: (data) => {
           if (!subscription.active) return;
           this._backoffMs = FIRST_BACKOFF_MS;
-          this._onMessage(text);
+          this._onMessage(data);
         },
         onError: (error) => {
           if (!subscription.active) return;
@@ -131,12 +133,14 @@ export class EventSocketService {
     this._backoffMs = Math.min(MAX_BACKOFF_MS, Math.max(FIRST_BACKOFF_MS, delayMs * 2));
   }
 
-  _onMessage(data: string): void {
+  /** A text frame, or a binary frame's bytes, which must be well-formed UTF-8. */
+  _onMessage(data: string | Uint8Array): void {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(data);
+      decoded = JSON.parse(typeof data === 'string' ? data : strictUtf8.decode(data));
     } catch (error) {
-      console.log(`EventSocket parse fail: ${String(error)} (raw=${data})`);
+      const raw = typeof data === 'string' ? data : `[${data.length} bytes]`;
+      console.log(`EventSocket parse fail: ${String(error)} (raw=${raw})`);
       return;
     }
     const message = asJsonObject(decoded);

@@ -207,6 +207,30 @@ describe('GalleryService album walk', () => {
   });
 });
 
+describe('GalleryService unreadable entries', () => {
+  it('keeps what the last scan could not read and logs each entry once across scans', async () => {
+    const { library, service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
+    let unreadable = ['locked', 'Camera/x.jpg'];
+    Object.assign(library, { unreadableEntries: async () => unreadable });
+    await service.scanGallery(true, true);
+    expect(service.unreadableEntries).toEqual(['locked', 'Camera/x.jpg']);
+    unreadable = ['locked', ''];
+    await service.scanGallery(true, true);
+    expect(service.unreadableEntries).toEqual(['locked', '']);
+    expect(logs.filter((line) => line.includes('无法读取'))).toEqual([
+      'warn gallery 无法读取, 未备份: locked',
+      'warn gallery 无法读取, 未备份: Camera/x.jpg',
+      'warn gallery 无法读取, 未备份: .',
+    ]);
+  });
+
+  it('lists none for a library that cannot tell', async () => {
+    const { service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
+    await service.scanGallery(true, true);
+    expect(service.unreadableEntries).toEqual([]);
+  });
+});
+
 describe('fileNameOf', () => {
   const untitledAt = Math.floor(new Date(2024, 0, 31, 23, 59, 59).getTime() / 1000);
   const earlyAt = Math.floor(new Date(2003, 4, 6, 7, 8, 9).getTime() / 1000);

@@ -19,6 +19,10 @@ const HEARTBEAT_MS = 5000;
 export class GalleryService {
   /** The result of the last scan. */
   mediaList: MediaInfo[] = [];
+  /** What the last scan met in the library but could not read: never in `mediaList`, so never backed up. */
+  unreadableEntries: string[] = [];
+  /** Unreadable entries already logged, so that each is logged once however many scans meet it. */
+  private readonly _loggedUnreadable = new Set<string>();
 
   private readonly _scanProgressController = new BroadcastController<ScanProgress>({ async: true });
 
@@ -28,6 +32,28 @@ export class GalleryService {
   }
 
   async scanGallery(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
+    const list = await this._scan(includePhotos, includeVideos);
+    await this._noteUnreadable();
+    return list;
+  }
+
+  /** Asks the library what its latest listing could not read; logs each entry the first time it is met. */
+  private async _noteUnreadable(): Promise<void> {
+    let entries: string[] = [];
+    try {
+      entries = (await platform().photoLibrary.unreadableEntries?.()) ?? [];
+    } catch (error) {
+      log('warn', `无法获取不可读条目: ${String(error)}`);
+    }
+    this.unreadableEntries = [...entries];
+    for (const entry of entries) {
+      if (this._loggedUnreadable.has(entry)) continue;
+      this._loggedUnreadable.add(entry);
+      log('warn', `无法读取, 未备份: ${entry === '' ? '.' : entry}`);
+    }
+  }
+
+  private async _scan(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
     const library = platform().photoLibrary;
     const permission = await library.permissionState();
     log(

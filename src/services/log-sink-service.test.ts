@@ -154,6 +154,22 @@ describe('LogSinkService', () => {
     expect(() => LogSinkService.instance.send('info', 'x', 'y')).not.toThrow();
   });
 
+  it.each([
+    ['a switch stored as another type', (fake: FakePlatform) => fake.kv.values.set(KEY_LOG_SINK_ENABLED, 'yes')],
+    [
+      'a store that cannot be opened',
+      (fake: FakePlatform) => {
+        fake.keyValueStore = { obtain: () => Promise.reject(new Error('disk gone')) };
+      },
+    ],
+  ])('starts and sends, enabled, with %s', async (_label, spoil) => {
+    const fake = setUp(COLLECTOR);
+    spoil(fake);
+    await expect(LogSinkService.instance.init()).resolves.toBeUndefined();
+    await settle(1);
+    expect(received[0].tag).toBe('log_sink');
+  });
+
   it('writes local time with milliseconds truncated and no zone', () => {
     expect(formatLocalIso(new Date(2024, 0, 31, 23, 59, 5, 7))).toBe('2024-01-31T23:59:05.007');
   });

@@ -40,10 +40,14 @@ export class LogSinkService {
   async init(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
-    const store = await platform().keyValueStore.obtain();
-    this._configuredTarget = platform().config.logTarget;
+    // Start-up waits for this before any screen: nothing here may fail it.
+    try {
+      this._configuredTarget = platform().config.logTarget;
+    } catch {
+      // No build-time target: the log follows the connected PC.
+    }
     this._port = LOG_SINK_PORT;
-    this._enabled = store.getBool(KEY_LOG_SINK_ENABLED) ?? true;
+    this._enabled = await readEnabled();
     if (this._configuredTarget !== 'auto') this._targetIp = this._configuredTarget;
     try {
       const socket = platform().udp.createSocket();
@@ -92,6 +96,16 @@ export class LogSinkService {
   /** Local wall-clock time as YYYY-MM-DDTHH:MM:SS.mmm. */
   _isoNow(): string {
     return formatLocalIso(new Date());
+  }
+}
+
+/** The stored switch; true when absent, when stored as another type, or when the store cannot be read. */
+async function readEnabled(): Promise<boolean> {
+  try {
+    const store = await platform().keyValueStore.obtain();
+    return store.getBool(KEY_LOG_SINK_ENABLED) ?? true;
+  } catch {
+    return true;
   }
 }
 

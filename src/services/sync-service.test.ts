@@ -42,6 +42,7 @@ class FakeDevices implements SyncDeviceService {
 
 class FakeGallery implements SyncGalleryService {
   mediaList: MediaInfo[] = [];
+  unreadableEntries: string[] = [];
   items: MediaInfo[] = [];
   scans: Array<[boolean, boolean]> = [];
   readonly controller = new BroadcastController<ScanProgress>({ async: true });
@@ -114,6 +115,10 @@ function service(upload: UploadFn = okUpload): { sync: SyncService; seen: SyncPr
 
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
+}
+
+function textResponse(status: number, text: string): TransportResponse {
+  return { status, statusText: '', headers: { 'content-type': 'text/html' }, body: new TextEncoder().encode(text) };
 }
 
 const doneRequests = () => http.requests.filter((r) => r.url.endsWith('/sync/done'));
@@ -221,7 +226,7 @@ describe('SyncService manifest', () => {
   it.each([
     ['a need list whose every id is gone', () => jsonResponse(200, { need: [{ assetId: 'zz', reason: 'missing' }] })],
     ['status 204', () => emptyResponse(204)],
-    ['a 200 array', () => jsonResponse(200, [1, 2])],
+    ['status 202 with an HTML body', () => textResponse(202, '<html>queued</html>')],
     ['an empty need list', () => jsonResponse(200, { need: [], total: 5 })],
   ])('%s ends completed with all counts 0 and sends /sync/done', async (_name, answer) => {
     gallery.items = [item('a')];
@@ -241,9 +246,32 @@ describe('SyncService manifest', () => {
   });
 });
 
+describe('SyncService counts what the scan could not read', () => {
+  it.each([
+    ['an up-to-date run', () => jsonResponse(200, { need: [] }), 0],
+    ['a run that uploads', () => jsonResponse(200, { need: [{ assetId: 'a' }] }), 1],
+  ])('%s ends completed with the unreadable count, not as all backed up', async (_name, answer, completed) => {
+    gallery.items = [item('a')];
+    gallery.unreadableEntries = ['locked', 'x/y.jpg'];
+    checkAnswer = answer;
+    const { sync, seen } = service();
+    const final = await sync.startSync();
+    expect(final).toMatchObject({ status: SyncStatus.completed, completedFiles: completed, unreadableFiles: 2 });
+    await settle();
+    expect(seen.at(-1)).toBe(final);
+  });
+
+  it('a failing run still carries the count', async () => {
+    gallery.items = [item('a')];
+    gallery.unreadableEntries = ['locked'];
+    checkAnswer = () => emptyResponse(500);
+    expect(await service().sync.startSync()).toMatchObject({ status: SyncStatus.error, unreadableFiles: 1 });
+  });
+});
+
 describe('SyncService failures end as error snapshots', () => {
   const fail = (kind: 'connectionError' | 'receiveTimeout') => () => Promise.reject(new TransportError(kind, 'x'));
-  it.each([
+  it.each<{ name: string; answer: typeof checkAnswer; error: string; hard?: boolean; idle?: boolean }>([
     { name: '409 with owner', answer: () => jsonResponse(409, { owner: '  Pixel 8 ' }), error: 'PC_BUSY:Pixel 8' },
     { name: '409 with numeric owner', answer: () => jsonResponse(409, { owner: 42 }), error: 'PC_BUSY:42' },
     { name: '409 without body', answer: () => emptyResponse(409), error: 'PC_BUSY:其他设备' },
@@ -263,6 +291,22 @@ describe('SyncService failures end as error snapshots', () => {
       name: '500',
       answer: () => emptyResponse(500),
       error: 'HttpError(badResponse): status 500 for POST http://127.0.7.30:8123/sync/check',
+    },
+    ...[
+      ['an HTML page', () => textResponse(200, '<html><body>Router login</body></html>')],
+      ['a 200 array', () => jsonResponse(200, [1, 2])],
+      ['an empty 200', () => emptyResponse(200)],
+      ['"need" that is not a list', () => jsonResponse(200, { need: { assetId: 'a' }, total: 1 })],
+      ['no "need" at all', () => jsonResponse(200, { total: 1 })],
+    ].map(([name, answer]) => ({
+      name: `200 with ${name as string}`,
+      answer: answer as typeof checkAnswer,
+      error: '无法读取电脑对清单的回复',
+    })),
+    {
+      name: 'an answer above the manifest limit',
+      answer: () => ({ ...emptyResponse(200), body: new Uint8Array(32 * 1024 * 1024 + 1) }),
+      error: 'HttpError(badResponse): answer body longer than 33554432 bytes',
     },
     {
       name: 'a string total',

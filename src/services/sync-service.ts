@@ -21,12 +21,23 @@ export const KEY_LAST_SYNC_TIME = 'last_sync_time';
 const SCAN_PUBLISH_INTERVAL_MS = 200;
 const BUSY_OWNER_FALLBACK = '其他设备';
 const STATUS_CONFLICT = 409;
+/**
+ * The /sync/check answer lists every item the PC needs, so it grows with the
+ * library (100 000 new items of ~80 bytes each is ~8 MB): a higher limit than
+ * the client's default, still bounded.
+ */
+export const MANIFEST_ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export const SYNC_ERROR_IN_PROGRESS = '同步正在进行中';
 export const SYNC_ERROR_NOT_CONNECTED = ERROR_NOT_CONNECTED;
 export const SYNC_ERROR_NEEDS_CONFIRMATION = '电脑需要确认（请在电脑端确认后重试）';
 export const SYNC_ERROR_DROPPED = '电脑已断开连接（需手动连接）';
 export const SYNC_ERROR_OFFLINE = '电脑不在线或网络不稳定（稍后重试）';
+/**
+ * A 200 answer to the manifest that is not a JSON object, or whose "need" is
+ * not a list: read as "nothing needed" it would end the run as up to date.
+ */
+export const SYNC_ERROR_UNREADABLE_ANSWER = '无法读取电脑对清单的回复';
 /** The error text of a run refused by a PC busy with another device begins with this; the holder's name follows. */
 export const PC_BUSY_PREFIX = 'PC_BUSY:';
 
@@ -36,7 +47,8 @@ export type SyncDeviceService = Pick<
   'currentDevice' | 'requestTransferSession' | 'setUploading' | 'hardDisconnect'
 >;
 /** What a run needs of the gallery service. */
-export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'>;
+export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
+  Partial<Pick<GalleryService, 'unreadableEntries'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -183,6 +195,7 @@ export class SyncService {
       sendTimeoutMs: 600_000,
       maxConnectionsPerHost: 32,
       idleTimeoutMs: 30_000,
+      maxResponseBytes: MANIFEST_ANSWER_LIMIT_BYTES,
     });
     this._http.addHooks({
       onRequest: (request) => {
@@ -331,11 +344,15 @@ export class SyncService {
 
     let items = this._galleryService.mediaList;
     logLine('info', TAG, `phase: scanning 完成, mediaList=${items.length}`);
+    // Met by the scan but unreadable: never sent, and every later snapshot of the run says how many.
+    const unreadableFiles = this._galleryService.unreadableEntries?.length ?? 0;
+    if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
     items = await this._fillSizes(items);
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
     publish(
       run.latest.copyWith({
+        unreadableFiles,
         status: SyncStatus.checking,
         checkingLabel: '生成变更清单',
         checkingTotal: items.length,
@@ -386,7 +403,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed));
+      publish(fresh(SyncStatus.completed, { unreadableFiles }));
       return;
     }
 
@@ -405,7 +422,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed));
+      publish(fresh(SyncStatus.completed, { unreadableFiles }));
       return;
     }
 
@@ -421,6 +438,7 @@ export class SyncService {
       looksOffline: (error) => this._looksOffline(error),
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
       upload: this._upload,
+      unreadableFiles,
     });
     run.latest = final;
   }
@@ -468,7 +486,8 @@ export class SyncService {
         const owner = (memberText(answer, 'owner') ?? '').trim();
         throw new SyncBusyException(owner === '' ? BUSY_OWNER_FALLBACK : owner);
       }
-      if (response.status !== 200 || answer === null) return { need: [], total: 0, orphans: 0 };
+      if (response.status !== 200) return { need: [], total: 0, orphans: 0 };
+      if (answer === null || !Array.isArray(answer.need)) throw new _AbortSync(SYNC_ERROR_UNREADABLE_ANSWER);
       return decodeDiff(answer);
     } catch (error) {
       // Only HTTP failures can end the run here; a busy PC passes through as it is.
@@ -521,14 +540,12 @@ export class SyncService {
 
 function decodeDiff(body: Record<string, unknown>): _ManifestDiff {
   const need: _SyncPlanItem[] = [];
-  if (Array.isArray(body.need)) {
-    for (const element of body.need as unknown[]) {
-      const entry = asJsonObject(element);
-      if (entry === null) continue;
-      const assetId = (memberText(entry, 'assetId') ?? '').trim();
-      if (assetId === '') continue;
-      need.push({ assetId, reason: (memberText(entry, 'reason') ?? '').trim() });
-    }
+  for (const element of body.need as unknown[]) {
+    const entry = asJsonObject(element);
+    if (entry === null) continue;
+    const assetId = (memberText(entry, 'assetId') ?? '').trim();
+    if (assetId === '') continue;
+    need.push({ assetId, reason: (memberText(entry, 'reason') ?? '').trim() });
   }
   return { need, total: memberInt(body, 'total'), orphans: memberInt(body, 'orphans') };
 }

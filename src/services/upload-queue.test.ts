@@ -362,6 +362,56 @@ describe('upload phase network abort', () => {
   });
 });
 
+describe('upload phase on a full PC disk', () => {
+  function diskFull(): HttpError {
+    const request = { method: 'PUT', url: 'http://x/upload/a', headers: [], extra: {} };
+    return new HttpError('badResponse', 'status 507', request, {
+      status: 507,
+      headers: {},
+      data: { error: 'disk full' },
+      request,
+    });
+  }
+
+  it('starts no further upload after a 507, retries nothing, and says so in the final snapshot', async () => {
+    const uploads = new ManualUploads();
+    const queue = Array.from({ length: 30 }, (_v, i) => entry(`i${i}`, 10));
+    const { emitted, disconnects, done } = phase(queue, uploads);
+    await flush();
+    for (let i = 0; i < 4; i++) uploads.finish(`i${i}`);
+    await flush();
+    uploads.fail('i4', new Error('unreadable'));
+    await flush();
+    uploads.fail('i5', diskFull());
+    await flush();
+    uploads.fail('i6', diskFull());
+    for (let i = 7; i < 21; i++) uploads.finish(`i${i}`);
+    const final = await done;
+    // 16 at first, then one each for the four finished and the unreadable one; none after the 507.
+    expect(uploads.started).toHaveLength(21);
+    expect(disconnects).toEqual([]);
+    expect(final).toMatchObject({
+      status: SyncStatus.completed,
+      totalFiles: 30,
+      completedFiles: 18,
+      failedFiles: 3,
+      pcDiskFull: true,
+    });
+    expect(emitted.at(-1)).toBe(final);
+    expect(log.lines.filter((l) => l.includes('507'))).toHaveLength(1);
+  });
+
+  it('a run without a 507 does not claim a full disk', async () => {
+    const uploads = new ManualUploads();
+    const { done } = phase([entry('a', 10)], uploads);
+    await flush();
+    uploads.fail('a', new Error('unreadable'));
+    await flush();
+    uploads.finish('a');
+    expect(await done).toMatchObject({ completedFiles: 1, failedFiles: 0, pcDiskFull: false });
+  });
+});
+
 describe('upload phase bookkeeping failure', () => {
   it('still frees the permit, lets the rest of the pass finish, then fails the phase with that failure', async () => {
     const uploads = new ManualUploads();

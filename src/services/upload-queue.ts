@@ -18,6 +18,8 @@ export const SMALL_ITEM_PERMITS = 16;
 export const LARGE_ITEM_PERMITS = 1;
 export const PUBLISH_INTERVAL_MS = 180;
 export const DIAGNOSTICS_INTERVAL_MS = 5000;
+/** The PC's answer to an upload when its disk is full: every further upload would fail the same way. */
+export const STATUS_INSUFFICIENT_STORAGE = 507;
 
 /** A counting semaphore whose waiters are served oldest first. */
 export class _AsyncSemaphore {
@@ -73,6 +75,8 @@ export interface UploadPhaseInputs {
   emitPcDisconnected(reason: string): void;
   /** The single-item upload; `UploadService.uploadMedia` unless given. */
   upload?: UploadFn;
+  /** Items the scan could not read, carried into the phase's snapshots. */
+  unreadableFiles?: number;
 }
 
 /**
@@ -102,6 +106,8 @@ class UploadPhase {
   /** Items whose latest attempt failed (network aborts aside), by id: each is tried once more after the first pass. */
   private readonly _failed = new Map<string, _ResolvedUpload>();
   private _aborted = false;
+  /** The PC answered 507: its disk is full, so nothing further is sent (the PC itself is still reachable). */
+  private _diskFull = false;
   private _inFlight = 0;
   private readonly _small = new _AsyncSemaphore(SMALL_ITEM_PERMITS);
   private readonly _large = new _AsyncSemaphore(LARGE_ITEM_PERMITS);
@@ -121,6 +127,7 @@ class UploadPhase {
       failedFiles: _in.resolveFailures,
       totalBytes: this._totalBytes,
       checkingLabel: '准备同步',
+      unreadableFiles: _in.unreadableFiles ?? 0,
     });
   }
 
@@ -150,7 +157,7 @@ class UploadPhase {
     } finally {
       this._stopDiagnostics();
     }
-    if (this._failed.size > 0) {
+    if (this._failed.size > 0 && !this._diskFull) {
       await allCompleted([...this._failed.values()].map((entry) => this._runOne(entry)));
     }
 
@@ -165,6 +172,8 @@ class UploadPhase {
       failedFiles: failed,
       totalBytes: this._totalBytes,
       sentBytes: this._sentBytes,
+      pcDiskFull: this._diskFull,
+      unreadableFiles: this._in.unreadableFiles ?? 0,
     });
     this._publishLatest(final);
     console.log(
@@ -179,10 +188,10 @@ class UploadPhase {
   }
 
   private async _runOne(entry: _ResolvedUpload): Promise<void> {
-    if (this._aborted) return;
+    if (this._aborted || this._diskFull) return;
     const semaphore = entry.size > LARGE_ITEM_BYTES ? this._large : this._small;
     await semaphore.acquire();
-    if (this._aborted) {
+    if (this._aborted || this._diskFull) {
       semaphore.release();
       return;
     }
@@ -221,6 +230,10 @@ class UploadPhase {
         this._in.emitPcDisconnected(`PC 不可达 (${error.kind})`);
       }
       return;
+    }
+    if (error instanceof HttpError && error.response?.status === STATUS_INSUFFICIENT_STORAGE && !this._diskFull) {
+      this._diskFull = true;
+      logLine('warn', TAG, `PC 磁盘已满 (507), 停止上传剩余项: ${entry.media.fileName}`);
     }
     this._sentBytes = Math.max(0, this._sentBytes - (this._sentPerFile.get(id) ?? 0));
     this._sentPerFile.delete(id);

@@ -33,9 +33,9 @@ export class FakeWebSocketConnection implements WebSocketConnection {
     if (!this._ended) this._handlers.onOpen();
   }
 
-  /** The PC sends a text frame. */
-  push(text: string): void {
-    if (!this._ended) this._handlers.onMessage(text);
+  /** The PC sends a text frame, or a binary frame of these bytes. */
+  push(data: string | Uint8Array): void {
+    if (!this._ended) this._handlers.onMessage(data);
   }
 
   /** The connection cannot be made or breaks: an error, then the close. */

@@ -250,6 +250,30 @@ describe('_statusText', () => {
       'Backed up 6 of 10 items',
       '已备份 6 / 10 项',
     ],
+    [
+      'done, the PC disk full',
+      model({ stage: MainStage.done, doneCount: 20, totalCount: 30, pcDiskFull: true }),
+      "The PC's disk is full · backed up 20 of 30 items",
+      '电脑磁盘已满 · 已备份 20 / 30 项',
+    ],
+    [
+      'done, items the scan could not read',
+      model({ stage: MainStage.done, doneCount: 1, totalCount: 1, unreadableCount: 2 }),
+      'Backed up 1 of 3 items · 2 items could not be read',
+      '已备份 1 / 3 项 · 2 项无法读取',
+    ],
+    [
+      'nothing sent, items the scan could not read',
+      model({ stage: MainStage.done, unreadableCount: 1 }),
+      '1 items could not be read',
+      '1 项无法读取',
+    ],
+    [
+      'errorOther, the manifest answer unreadable',
+      model({ stage: MainStage.errorOther, message: '无法读取电脑对清单的回复' }),
+      "The PC's answer to the manifest could not be read",
+      '无法读取电脑对清单的回复',
+    ],
     ['errorWifi', MainViewModel.errorWifi, 'Please connect to Wi-Fi', '请连上 Wi-Fi'],
     [
       'errorBusy',
@@ -268,6 +292,22 @@ describe('_statusText', () => {
   ])('%s', (_name, given, english, chinese) => {
     expect(_statusText(given, en)).toBe(english);
     expect(_statusText(given, zh)).toBe(chinese);
+  });
+
+  it('carries a full PC disk and the unreadable count from the final snapshot', () => {
+    const m = _derive(
+      inputs({
+        device: desk(),
+        progress: progress({
+          status: SyncStatus.completed,
+          totalFiles: 30,
+          completedFiles: 20,
+          pcDiskFull: true,
+          unreadableFiles: 3,
+        }),
+      }),
+    );
+    expect(m).toMatchObject({ stage: MainStage.done, pcDiskFull: true, unreadableCount: 3 });
   });
 
   it('says the busy holder that a derivation found', () => {

@@ -8,7 +8,7 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncPhase, SyncStatus, type SyncProgress } from '../../models/sync-progress';
-import { PC_BUSY_PREFIX } from '../../services/sync-service';
+import { PC_BUSY_PREFIX, SYNC_ERROR_UNREADABLE_ANSWER } from '../../services/sync-service';
 
 /** The stage of the whole app as the main screen shows it; the member names appear in log lines. */
 export enum MainStage {
@@ -38,6 +38,8 @@ export interface MainViewModelFields {
   phase?: SyncPhase;
   currentFileSent?: number;
   currentFileTotal?: number;
+  pcDiskFull?: boolean;
+  unreadableCount?: number;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -61,6 +63,10 @@ export class MainViewModel {
   readonly currentFileSent: number;
   /** Size of the current file; 0 hides the per-file line. */
   readonly currentFileTotal: number;
+  /** `done`: the run stopped because the PC's disk is full. */
+  readonly pcDiskFull: boolean;
+  /** `done`: library items the scan could not read, so they were not backed up. */
+  readonly unreadableCount: number;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -75,6 +81,8 @@ export class MainViewModel {
     this.phase = fields.phase ?? SyncPhase.none;
     this.currentFileSent = fields.currentFileSent ?? 0;
     this.currentFileTotal = fields.currentFileTotal ?? 0;
+    this.pcDiskFull = fields.pcDiskFull ?? false;
+    this.unreadableCount = fields.unreadableCount ?? 0;
     Object.freeze(this);
   }
 
@@ -161,6 +169,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
         pcName,
         doneCount: p.completedFiles + p.skippedFiles,
         totalCount: p.totalFiles,
+        pcDiskFull: p.pcDiskFull,
+        unreadableCount: p.unreadableFiles,
       });
     case SyncStatus.idle:
       return new MainViewModel({ stage: MainStage.connected, pcName });
@@ -204,14 +214,23 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
           return total < 1 ? l10n.statusStartingTransfer : l10n.statusSending(done, total);
       }
       break;
-    case MainStage.done:
+    case MainStage.done: {
+      if (model.pcDiskFull) return l10n.statusPcDiskFull(done, total);
+      // Items the scan could not read never reached the PC: the run did not back up everything.
+      const unreadable = model.unreadableCount;
+      if (unreadable > 0) {
+        const notRead = l10n.statusItemsUnreadable(unreadable);
+        return total < 1 ? notRead : `${l10n.statusPartlyDone(done, total + unreadable)} · ${notRead}`;
+      }
       if (total < 1) return l10n.statusUpToDate;
       return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
+    }
     case MainStage.errorWifi:
       return l10n.pleaseConnectWifi;
     case MainStage.errorBusy:
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:
+      if (model.message === SYNC_ERROR_UNREADABLE_ANSWER) return l10n.syncErrorUnreadableAnswer;
       return model.message ?? l10n.somethingWentWrong;
   }
   throw new Error(`no status line for ${model.stage}/${model.phase}`);

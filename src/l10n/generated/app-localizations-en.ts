@@ -77,4 +77,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = 'Cancel';
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
+
+  readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
+  statusPcDiskFull(backedUp: number, total: number): string {
+    return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
+  }
+  statusItemsUnreadable(count: number): string {
+    return `${count} items could not be read`;
+  }
 }

@@ -76,4 +76,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly cancel = '取消';
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
+
+  readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
+  statusPcDiskFull(backedUp: number, total: number): string {
+    return `电脑磁盘已满 · 已备份 ${backedUp} / ${total} 项`;
+  }
+  statusItemsUnreadable(count: number): string {
+    return `${count} 项无法读取`;
+  }
 }

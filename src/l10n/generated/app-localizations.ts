@@ -70,6 +70,14 @@ export abstract class AppLocalizations {
   abstract readonly cancel: string;
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
+
+  // Outcomes of a sync run.
+  /** Error of a run whose manifest answer from the PC was unreadable. */
+  abstract readonly syncErrorUnreadableAnswer: string;
+  /** A run stopped because the PC's disk is full. */
+  abstract statusPcDiskFull(backedUp: number, total: number): string;
+  /** Items of the library that the scan could not read, so they were not backed up. */
+  abstract statusItemsUnreadable(count: number): string;
 }
 
 /** The languages the app speaks, in this order. */

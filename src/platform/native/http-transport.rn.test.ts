@@ -37,6 +37,7 @@ class FakeXhr {
   aborted = false;
   upload: { onprogress: ((event: { loaded: number; total: number }) => void) | null } = { onprogress: null };
   onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
 
@@ -74,6 +75,12 @@ class FakeXhr {
     this.responseText = text;
     this.readyState = 4;
     this.onload?.();
+  }
+  /** Answer data arrives: `loaded` bytes so far. */
+  answerData(loaded: number): void {
+    this.readyState = 3;
+    this.onreadystatechange?.();
+    this.onprogress?.({ loaded });
   }
   failWith(text: string): void {
     this.readyState = 4;
@@ -206,6 +213,44 @@ describe('native HTTP transport: requests over XMLHttpRequest', () => {
     await jest.advanceTimersByTimeAsync(2999);
     xhr.respond(204, '', '');
     expect((await sending).status).toBe(204);
+  });
+
+  it('does not extend the receive limit for answer data that keeps trickling in', async () => {
+    const transport = nativeHttpTransport.create({ maxConnectionsPerHost: 4, idleTimeoutMs: 1000 });
+    const sending = failure(transport.send(request()));
+    await jest.advanceTimersByTimeAsync(0);
+    const xhr = FakeXhr.instances[0];
+    xhr.headersArrive();
+    for (let loaded = 1; loaded <= 29; loaded++) {
+      await jest.advanceTimersByTimeAsync(100);
+      xhr.answerData(loaded);
+    }
+    await jest.advanceTimersByTimeAsync(100);
+    expect((await sending).kind).toBe('receiveTimeout');
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it.each([
+    ['as it arrives', (xhr: FakeXhr) => xhr.answerData(1001)],
+    [
+      'when its declared length is too long',
+      (xhr: FakeXhr) => {
+        xhr.status = 200;
+        xhr.responseHeaderBlock = 'Content-Length: 5000';
+        xhr.headersArrive();
+      },
+    ],
+  ])('drops an answer longer than the limit %s', async (_name, arrive) => {
+    const transport = nativeHttpTransport.create({ maxConnectionsPerHost: 4, idleTimeoutMs: 1000 });
+    const sending = failure(transport.send(request({ maxResponseBytes: 1000 })));
+    await jest.advanceTimersByTimeAsync(0);
+    const xhr = FakeXhr.instances[0];
+    xhr.status = 200;
+    arrive(xhr);
+    const error = await sending;
+    expect(error.kind).toBe('badResponse');
+    expect(error.response?.status).toBe(200);
+    expect(xhr.aborted).toBe(true);
   });
 
   it('turns a native failure text into its kind, and an abort into cancel', async () => {

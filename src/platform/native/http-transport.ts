@@ -44,7 +44,11 @@
  *   Content-Length itself from the body. A bytes body without Content-Type is
  *   sent as application/octet-stream (React Native refuses a body without one).
  * - Answers are read as UTF-8 text and handed on as its bytes (every answer
- *   of the PC is JSON or text).
+ *   of the PC is JSON or text). The receive limit runs once from the end of
+ *   the body (for a request without a body, from the answer's headers) and
+ *   is not re-armed by answer data; an XMLHttpRequest answer longer than
+ *   `maxResponseBytes` is aborted as it arrives (the upload task's answer
+ *   comes whole and is checked by the HTTP client).
  * - Failures arrive as OkHttp's message texts; `kindOfFailure` sorts them into
  *   the error kinds.
  */
@@ -209,7 +213,7 @@ class Exchange {
       ),
     );
     this._send = new RearmableTimer(() => this.fail('sendTimeout', `no send progress for ${sendMs} ms`));
-    this._receive = new RearmableTimer(() => this.fail('receiveTimeout', `no answer bytes for ${receiveMs} ms`));
+    this._receive = new RearmableTimer(() => this.fail('receiveTimeout', `no complete answer within ${receiveMs} ms`));
   }
 
   get settled(): boolean {
@@ -276,10 +280,22 @@ class Exchange {
     this.fail(kind, message, cause);
   }
 
-  fail(kind: HttpErrorKind, message: string, cause?: unknown): void {
+  fail(kind: HttpErrorKind, message: string, cause?: unknown, response?: TransportResponse): void {
     if (!this._finish()) return;
     this.cancelNative();
-    this._reject(new TransportError(kind, message, cause));
+    this._reject(new TransportError(kind, message, cause, response));
+  }
+
+  /** Answer bytes so far (or the declared length); past the limit the answer is dropped. */
+  received(bytes: number, status: number, headers: Record<string, string>): void {
+    const limit = this._request.maxResponseBytes ?? 0;
+    if (limit <= 0 || bytes <= limit) return;
+    this.fail('badResponse', `answer body longer than ${limit} bytes`, undefined, {
+      status,
+      statusText: '',
+      headers,
+      body: new Uint8Array(0),
+    });
   }
 
   /** Progress for the whole body, unless the answer phase has already reported it. */
@@ -287,7 +303,9 @@ class Exchange {
     if (this._phase !== 'receive' && this._total > 0) this._request.onSendProgress?.(this._total, this._total);
   }
 
+  /** Starts the answer's time once: later answer events do not extend it. */
   private _awaitAnswer(): void {
+    if (this._phase === 'receive') return;
     this._send.clear();
     this._phase = 'receive';
     this._receive.arm(this._request.timeouts.receiveMs);
@@ -323,9 +341,15 @@ function xhrExchange(request: TransportRequest, bytes: Uint8Array | null): Promi
     const xhr = new XMLHttpRequest();
     exchange.cancelNative = () => xhr.abort();
     xhr.upload.onprogress = (event: ProgressEvent) => exchange.sent(event.loaded);
+    const answerHeaders = (): Record<string, string> => parseHeaderBlock(xhr.getAllResponseHeaders());
     xhr.onreadystatechange = () => {
       if (xhr.readyState === xhr.HEADERS_RECEIVED || xhr.readyState === xhr.LOADING) exchange.answering();
+      if (xhr.readyState === xhr.HEADERS_RECEIVED) {
+        const declared = Number(answerHeaders()['content-length']);
+        if (Number.isFinite(declared)) exchange.received(declared, xhr.status, answerHeaders());
+      }
     };
+    xhr.onprogress = (event: ProgressEvent) => exchange.received(event.loaded, xhr.status, answerHeaders());
     xhr.onload = () =>
       exchange.succeed({
         status: xhr.status,

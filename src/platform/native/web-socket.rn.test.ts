@@ -59,7 +59,8 @@ function recorder() {
   const events: string[] = [];
   const handlers: WebSocketHandlers = {
     onOpen: () => events.push('open'),
-    onMessage: (text) => events.push(`message ${text}`),
+    onMessage: (data) =>
+      events.push(typeof data === 'string' ? `message ${data}` : `binary ${new TextDecoder().decode(data)}`),
     onError: (error) => events.push(`error ${error.message}`),
     onClose: (code) => events.push(`close ${code}`),
   };
@@ -108,6 +109,6 @@ describe('native WebSocket', () => {
     connection.close();
     await jest.advanceTimersByTimeAsync(0);
     expect(socket.sent).toEqual(['hello']);
-    expect(events).toEqual(['open', 'message {"type":"ping"}', 'message 二进制', 'close 1000']);
+    expect(events).toEqual(['open', 'message {"type":"ping"}', 'binary 二进制', 'close 1000']);
   });
 });

@@ -12,12 +12,11 @@
  */
 import type { WebSocketConnection, WebSocketHandlers, WebSocketPort } from '../web-socket';
 
-const decoder = new TextDecoder();
-
-function textOf(data: unknown): string {
+/** A text frame as its text, a binary frame as its bytes. */
+function frameOf(data: unknown): string | Uint8Array {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return decoder.decode(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) return decoder.decode(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return String(data);
 }
 
@@ -51,7 +50,7 @@ export const nativeWebSocket: WebSocketPort = {
       if (!closedReported) handlers.onOpen();
     };
     socket.onmessage = (event: MessageEvent) => {
-      if (!closedReported && !closeRequested) handlers.onMessage(textOf(event.data));
+      if (!closedReported && !closeRequested) handlers.onMessage(frameOf(event.data));
     };
     socket.onerror = () => {
       // The text comes with the close event that follows.

@@ -95,11 +95,12 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
     // Send time-out = longest time without progress in sending the body (a
     // chunk read or written), not a limit on the whole upload.
     const sendTimer = new RearmableTimer(() => fail('sendTimeout', `no send progress for ${timeouts.sendMs} ms`));
-    // Receive time-out = longest wait for the next byte of the answer (its
-    // headers, then each piece of its body), not a limit on the whole answer.
+    // Receive time-out = time allowed for the whole answer once the body is
+    // sent: armed once, never re-armed by answer bytes, so a trickle ends too.
     const receiveTimer = new RearmableTimer(() =>
-      fail('receiveTimeout', `no answer bytes for ${timeouts.receiveMs} ms`),
+      fail('receiveTimeout', `no complete answer within ${timeouts.receiveMs} ms`),
     );
+    const maxBytes = request.maxResponseBytes ?? 0;
 
     const onAbort = (): void => fail('cancel', 'request cancelled', signal?.reason);
 
@@ -110,11 +111,11 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
       signal?.removeEventListener('abort', onAbort);
     }
 
-    function fail(kind: HttpErrorKind, message: string, cause?: unknown): void {
+    function fail(kind: HttpErrorKind, message: string, cause?: unknown, response?: TransportResponse): void {
       if (settled) return;
       settled = true;
       cleanup();
-      const error = new TransportError(kind, message, cause);
+      const error = new TransportError(kind, message, cause, response);
       live.req?.destroy(error);
       reject(error);
     }
@@ -183,28 +184,49 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
 
     req.on('response', (res) => {
       responseStarted = true;
-      // An early answer (before the whole body went out) ends the sending.
+      // An early answer (before the whole body went out) ends the sending and starts the answer's time.
       sendTimer.clear();
-      receiveTimer.arm(timeouts.receiveMs);
+      if (!bodyDone) receiveTimer.arm(timeouts.receiveMs);
+      const headersOf = (): Record<string, string> => {
+        const responseHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        return responseHeaders;
+      };
+      const tooLong = (): void =>
+        fail('badResponse', `answer body longer than ${maxBytes} bytes`, undefined, {
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: headersOf(),
+          body: new Uint8Array(0),
+        });
+      const declared = Number(res.headers['content-length']);
+      if (maxBytes > 0 && Number.isFinite(declared) && declared > maxBytes) {
+        tooLong();
+        return;
+      }
       const chunks: Buffer[] = [];
+      let received = 0;
       res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (maxBytes > 0 && received > maxBytes) {
+          chunks.length = 0;
+          tooLong();
+          return;
+        }
         chunks.push(chunk);
-        receiveTimer.arm(timeouts.receiveMs);
       });
       res.on('error', (error) => fail(kindOfNodeError(error), errorMessage(error), error));
       res.on('close', () => {
         if (!res.complete) fail('connectionError', 'connection lost while reading the answer');
       });
       res.on('end', () => {
-        const responseHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
-        }
         const all = Buffer.concat(chunks);
         succeed({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
-          headers: responseHeaders,
+          headers: headersOf(),
           body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
         });
         // The body was not sent in full: the connection cannot carry another exchange.
@@ -234,7 +256,8 @@ function exchange(agent: http.Agent, request: TransportRequest): Promise<Transpo
           sent += chunk.length;
           const sentNow = sent;
           req.write(chunk, (error) => {
-            if (error === null || error === undefined) {
+            // A write that completes after the exchange has ended must not arm its timer again.
+            if (!settled && (error === null || error === undefined)) {
               flushed = sentNow;
               sendTimer.arm(timeouts.sendMs);
               request.onSendProgress?.(sentNow, total);

@@ -69,6 +69,8 @@ export class MediaFolder {
   private _known = new Map<string, MediaFile>();
   /** The root's real path, read again at every listing (uploads look files up many times in between). */
   private _realRoot: Promise<string> | null = null;
+  /** What the latest listing could not read, relative to the folder ("" for the folder itself). */
+  private _unreadable: string[] = [];
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -89,7 +91,9 @@ export class MediaFolder {
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
     this._realRoot = null;
-    const found = await this._walk();
+    const unreadable: string[] = [];
+    this._unreadable = unreadable;
+    const found = await this._walk(unreadable);
     const files: MediaFile[] = [];
     const changed: Omit<MediaFile, 'createdMs'>[] = [];
     const known = new Map<string, MediaFile>();
@@ -102,7 +106,13 @@ export class MediaFolder {
         const entry = found[i];
         const previous = this._known.get(entry.id);
         const filePath = previous?.path ?? this._absolute(entry.id);
-        const stats = lstatSync(filePath, NO_THROW);
+        let stats: ReturnType<typeof lstatSync>;
+        try {
+          stats = lstatSync(filePath, NO_THROW);
+        } catch {
+          unreadable.push(entry.id);
+          continue;
+        }
         if (stats === undefined || !stats.isFile()) continue;
         const modifiedMs = Math.floor(stats.mtimeMs);
         if (isUnchanged(previous, stats.size, modifiedMs)) {
@@ -123,6 +133,11 @@ export class MediaFolder {
     }
     this._known = known;
     return files;
+  }
+
+  /** Folders and files the latest `list()` met but could not read, relative to the folder. */
+  unreadable(): readonly string[] {
+    return this._unreadable;
   }
 
   /** The media file with this id, or null when the id names no photo or video inside the folder. */
@@ -177,19 +192,22 @@ export class MediaFolder {
     return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
 
-  private async _readFolder(folder: string): Promise<Dirent[]> {
+  private async _readFolder(folder: string, unreadable: string[]): Promise<Dirent[]> {
     const dir = folder === '' ? this.root : this._absolute(folder);
-    // A folder that vanished or cannot be read during the walk holds nothing.
-    return readdir(dir, { withFileTypes: true }).catch(() => []);
+    // A folder that vanished during the walk holds nothing; one that cannot be read is noted.
+    return readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') unreadable.push(folder);
+      return [];
+    });
   }
 
   /** The photos and videos below the folder, from its listings alone. */
-  private async _walk(): Promise<WalkEntry[]> {
+  private async _walk(unreadable: string[]): Promise<WalkEntry[]> {
     const found: WalkEntry[] = [];
     const pending: string[] = [''];
     while (pending.length > 0) {
       const folders = pending.splice(0, READDIR_CONCURRENCY);
-      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder)));
+      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder, unreadable)));
       listings.forEach((entries, index) => {
         const folder = folders[index];
         for (const entry of entries) {

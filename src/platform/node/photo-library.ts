@@ -31,6 +31,7 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
 
   return {
     requestPermission: permission,
+    unreadableEntries: async () => [...folder.unreadable()],
     permissionState: permission,
 
     async albums(query: AssetQuery): Promise<PhotoAlbum[]> {

@@ -23,7 +23,8 @@ function recorder(): Recorded {
     closed,
     handlers: {
       onOpen: () => events.push('open'),
-      onMessage: (text) => events.push('message ' + text),
+      onMessage: (data) =>
+        events.push(typeof data === 'string' ? 'message ' + data : 'binary ' + Buffer.from(data).toString()),
       onError: (error) => events.push('error ' + error.message),
       onClose: (code) => {
         events.push(`close ${code}`);
@@ -52,7 +53,7 @@ afterEach(async () => {
 });
 
 describe('nodeWebSocket', () => {
-  it('delivers text and UTF-8 binary frames as text, and the close code', async () => {
+  it('delivers text frames as text, binary frames as bytes, and the close code', async () => {
     const { url, peer } = await server();
     const rec = recorder();
     nodeWebSocket.connect(url, rec.handlers);
@@ -64,7 +65,7 @@ describe('nodeWebSocket', () => {
     expect(rec.events).toEqual([
       'open',
       'message {"type":"config_changed","name":"书房"}',
-      'message {"name":"二进制"}',
+      'binary {"name":"二进制"}',
       'close 4001',
     ]);
   });

@@ -2,12 +2,9 @@ import WebSocket from 'ws';
 
 import type { WebSocketConnection, WebSocketHandlers, WebSocketPort } from '../web-socket';
 
-const utf8 = new TextDecoder('utf-8');
-
-function frameText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return utf8.decode(Buffer.concat(data));
-  if (data instanceof ArrayBuffer) return utf8.decode(new Uint8Array(data));
-  return utf8.decode(data);
+function frameBytes(data: WebSocket.RawData): Uint8Array {
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 function asError(error: unknown): Error {
@@ -16,8 +13,8 @@ function asError(error: unknown): Error {
 
 /**
  * WebSocket client over the `ws` package. Text frames arrive as they are
- * (the library has already checked their UTF-8); binary frames are decoded as
- * UTF-8, malformed sequences becoming U+FFFD.
+ * (the library has already checked their UTF-8); binary frames arrive as their
+ * bytes, for the receiver to decode.
  */
 export const nodeWebSocket: WebSocketPort = {
   connect(url: string, handlers: WebSocketHandlers): WebSocketConnection {
@@ -46,7 +43,7 @@ export const nodeWebSocket: WebSocketPort = {
     });
     socket.on('message', (data, isBinary) => {
       if (closed || closeRequested) return;
-      handlers.onMessage(isBinary ? frameText(data) : data.toString());
+      handlers.onMessage(isBinary ? frameBytes(data) : data.toString());
     });
     socket.on('error', (error) => {
       // Closing a socket that is still connecting makes `ws` report an

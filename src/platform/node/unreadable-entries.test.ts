@@ -1,0 +1,59 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// Root reads every folder whatever its mode, so the listing runs in a child
+// process under an unprivileged user when the tests run as root.
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'lumaferry-unreadable-'));
+  const library = path.join(dir, 'library');
+  await mkdir(path.join(library, 'locked'), { recursive: true });
+  await mkdir(path.join(library, 'open'), { recursive: true });
+  await writeFile(path.join(library, 'a.jpg'), 'a');
+  await writeFile(path.join(library, 'open', 'b.jpg'), 'b');
+  await writeFile(path.join(library, 'locked', 'c.jpg'), 'c');
+  // Listable but not searchable: the walk sees d.jpg and cannot look at it.
+  await mkdir(path.join(library, 'unsearchable'));
+  await writeFile(path.join(library, 'unsearchable', 'd.jpg'), 'd');
+  await chmod(path.join(library, 'locked'), 0o000);
+  await chmod(path.join(library, 'unsearchable'), 0o444);
+  await chmod(dir, 0o755);
+});
+afterAll(async () => {
+  await chmod(path.join(dir, 'library', 'locked'), 0o755);
+  await chmod(path.join(dir, 'library', 'unsearchable'), 0o755);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the folder library names what its listing could not read', () => {
+  it('a folder it cannot list and a file it cannot look at, beside the files it could', () => {
+    const script = `
+      import { createNodePhotoLibrary } from ${JSON.stringify(path.resolve(__dirname, 'photo-library.ts'))};
+      void (async () => {
+        const library = createNodePhotoLibrary({ libraryDir: ${JSON.stringify(path.join(dir, 'library'))} });
+        const albums = await library.albums({ kinds: ['image'], createdFromMs: 0, createdToMs: Date.now() + 1e6 });
+        const all = albums.find((album) => album.isAll);
+        const assets = all === undefined ? [] : await all.assetsInRange(0, 100);
+        console.log(JSON.stringify({ ids: assets.map((a) => a.id).sort(), unreadable: (await library.unreadableEntries?.())?.sort() }));
+      })();`;
+    const file = path.join(dir, 'probe.ts');
+    writeFileSync(file, script);
+    const child = spawnSync(process.execPath, ['--import', 'tsx', file], {
+      cwd: path.resolve(__dirname, '../../..'),
+      encoding: 'utf8',
+      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+    });
+    expect(child.stderr).toBe('');
+    expect(JSON.parse(child.stdout)).toEqual({
+      ids: ['a.jpg', 'open/b.jpg'],
+      unreadable: ['locked', 'unsearchable/d.jpg'],
+    });
+  });
+});
