@@ -114,13 +114,14 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     finish(value);
   };
 
-  /** The last run went through a library without a single photo or video. */
+  /** The last run went through a library without a single photo or video (nor one it could not read). */
   const libraryWasEmpty = (): boolean => {
     const progress = graph.read(syncProgressProvider);
     return (
       progress !== null &&
       progress.status === SyncStatus.completed &&
       progress.totalFiles === 0 &&
+      progress.unreadableFiles === 0 &&
       graph.read(galleryServiceProvider).mediaList.length === 0
     );
   };

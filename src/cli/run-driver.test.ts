@@ -241,6 +241,18 @@ describe('the end of a --once run', () => {
       false,
       'PC is busy with Pixel, retrying in 30s',
     ],
+    [
+      'items the scan could not read, nothing else to send',
+      progress({ status: SyncStatus.completed, unreadableFiles: 2 }),
+      false,
+      '2 items could not be read',
+    ],
+    [
+      'items the scan could not read beside items sent',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, unreadableFiles: 1 }),
+      false,
+      'Backed up 3 of 4 items · 1 items could not be read',
+    ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {
     expect(allBackedUp(last)).toBe(ok);

@@ -17,12 +17,13 @@ export const EXIT_OK = 0;
 export const EXIT_NOT_ALL_BACKED_UP = 1;
 export const EXIT_TIMEOUT = 2;
 
-/** True when the run's last snapshot says every item is on the PC (or none had to go). */
+/** True when the run's last snapshot says every item is on the PC (or none had to go), none failed and none was unreadable. */
 export function allBackedUp(progress: SyncProgress | null): boolean {
   return (
     progress !== null &&
     progress.status === SyncStatus.completed &&
     progress.failedFiles === 0 &&
+    progress.unreadableFiles === 0 &&
     progress.completedFiles + progress.skippedFiles >= progress.totalFiles
   );
 }
