@@ -145,7 +145,7 @@ describe('--once', () => {
       'a choice without the PC --pc names',
       { once: true, pc: 'Attic' },
       [{ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] }],
-      'several PCs were offered and none was picked (see --pc)',
+      'several PCs were offered, none of them "Attic" (see --pc)',
     ],
     [
       'a run still going',

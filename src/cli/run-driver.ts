@@ -143,7 +143,8 @@ export class RunDriver {
   timeoutReason(): string {
     if (!this._options.once) return 'time is up';
     if (this._runStarted) return 'the backup did not end';
-    if (this._lastStage === MainStage.selecting) return 'several PCs were offered and none was picked (see --pc)';
+    if (this._lastStage === MainStage.selecting)
+      return `several PCs were offered, none of them "${printable(this._options.pc ?? '')}" (see --pc)`;
     return noPcReason();
   }
 
