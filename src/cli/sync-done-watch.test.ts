@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { HttpTransportPort, TransportRequest, TransportResponse } from '../platform/http-transport';
+import type { TransportRequest } from '../platform/http-transport';
+import { heldPort } from '../test-support/held-transport';
 import { SyncDoneWatch } from './sync-done-watch';
-
-/** A transport whose answers the test gives, in order. */
-function heldPort() {
-  const answers: Array<() => void> = [];
-  const port: HttpTransportPort = {
-    create: () => ({
-      send: () =>
-        new Promise<TransportResponse>((resolve) =>
-          answers.push(() => resolve({ status: 200, statusText: 'OK', headers: {}, body: new Uint8Array() })),
-        ),
-      close: () => undefined,
-    }),
-  };
-  return { port, answer: () => answers.shift()?.() };
-}
 
 const request = (method: string, path: string): TransportRequest => ({
   method,

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { SyncProgress, SyncStatus } from '../models/sync-progress';
-import type { HttpTransportPort, TransportRequest, TransportResponse } from '../platform/http-transport';
+import type { TransportRequest } from '../platform/http-transport';
+import { heldPort } from '../test-support/held-transport';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
-
-/** A transport whose answers the test releases one by one. */
-function heldTransport() {
-  const pending: Array<() => void> = [];
-  const port: HttpTransportPort = {
-    create: () => ({
-      send: () =>
-        new Promise<TransportResponse>((resolve) =>
-          pending.push(() => resolve({ status: 200, statusText: 'OK', headers: {}, body: new Uint8Array() })),
-        ),
-      close: () => undefined,
-    }),
-  };
-  return { port, release: () => pending.shift()?.() };
-}
 
 const put = (name: string, headers: Array<[string, string]>): TransportRequest => ({
   method: 'PUT',
@@ -32,7 +18,7 @@ const uploading = (fields: Partial<ConstructorParameters<typeof SyncProgress>[0]
 describe('bytes of a transfer as the terminal counts them', () => {
   it('counts what a resumed upload found on the PC as done while its request is under way, and no longer after', async () => {
     const offsets = new TransferOffsets();
-    const { port, release } = heldTransport();
+    const { port, answer: release } = heldPort();
     const transport = offsets.observe(port).create({ maxConnectionsPerHost: 1, idleTimeoutMs: 1 });
     const big = transport.send(put('电影 1.mp4', [['Content-Range', 'bytes 990-1499/1500']]));
     const fresh = transport.send(put('b.jpg', [['Content-Length', '500']]));
