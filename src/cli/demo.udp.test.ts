@@ -47,21 +47,14 @@ function loopbackPc(storageDir: string, name: string, host = '127.0.0.2'): Promi
   return startCompanion({ storageDir, name, host, httpPort: 0, discovery: { announceTo: ['127.0.0.1'] } });
 }
 
-/** The phone's command line over a library, with its state in `root`, on loopback, backing up once to `pc`. */
+/** The phone's command line over a library, with its state in `root`, on loopback. */
+function loopbackPhoneArgs(root: string, library: string, ...extra: string[]): string[] {
+  return ['--library', library, '--state', path.join(root, 'state'), '--interface', loopbackInterfaceName(), ...extra];
+}
+
+/** The same, backing up once to `pc`. */
 function oncePhoneArgs(root: string, library: string, pc: Companion, ...extra: string[]): string[] {
-  const state = path.join(root, 'state');
-  return [
-    '--library',
-    library,
-    '--state',
-    state,
-    '--interface',
-    loopbackInterfaceName(),
-    '--pc',
-    pc.deviceId,
-    '--once',
-    ...extra,
-  ];
+  return loopbackPhoneArgs(root, library, '--pc', pc.deviceId, '--once', ...extra);
 }
 
 describe('the demo: terminal front end with --once against the companion on loopback', () => {
@@ -138,25 +131,13 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 60_000);
 
   it('gives up with exit status 2 when no PC shows up in time, and the process ends by itself', async () => {
-    const library = await mkdtemp(path.join(tmpdir(), 'lumaferry-empty-library-'));
-    const state = await mkdtemp(path.join(tmpdir(), 'lumaferry-state-'));
-    cleanup.push(library, state);
+    const root = await scratch('lumaferry-no-pc-');
+    const library = path.join(root, 'library');
+    await mkdir(library);
     const lines: string[] = [];
     const started = Date.now();
     const { code, stderr } = await runPhoneProcess(
-      [
-        '--library',
-        library,
-        '--state',
-        state,
-        '--interface',
-        loopbackInterfaceName(),
-        '--once',
-        '--timeout',
-        '1.5',
-        '--lang',
-        'zh',
-      ],
+      loopbackPhoneArgs(root, library, '--once', '--timeout', '1.5', '--lang', 'zh'),
       (line) => lines.push(line),
     );
     expect(code).toBe(2);
