@@ -85,4 +85,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   statusItemsUnreadable(count: number): string {
     return `${count} items could not be read`;
   }
+
+  readonly toolkitBack = 'Back';
+  readonly toolkitCloseMenu = 'Close menu';
 }

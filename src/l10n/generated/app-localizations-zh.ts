@@ -84,4 +84,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   statusItemsUnreadable(count: number): string {
     return `${count} 项无法读取`;
   }
+
+  readonly toolkitBack = '返回';
+  readonly toolkitCloseMenu = '关闭菜单';
 }

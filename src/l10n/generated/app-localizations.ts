@@ -78,6 +78,10 @@ export abstract class AppLocalizations {
   abstract statusPcDiskFull(backedUp: number, total: number): string;
   /** Items of the library that the scan could not read, so they were not backed up. */
   abstract statusItemsUnreadable(count: number): string;
+
+  // The UI toolkit's own texts: labels of its built-in controls.
+  abstract readonly toolkitBack: string;
+  abstract readonly toolkitCloseMenu: string;
 }
 
 /** The languages the app speaks, in this order. */
