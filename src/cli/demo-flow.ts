@@ -81,9 +81,13 @@ export function runPhoneProcess(
   args: string[],
   onLine: (line: string) => void,
   onSpawn?: (child: ChildProcess) => void,
+  /** A network namespace to run it in (`ip netns exec`), or none. */
+  netns?: string,
 ): Promise<{ code: number | null; stderr: string }> {
   const tsxCli = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args], {
+  const command = [process.execPath, tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args];
+  const [program, ...rest] = netns === undefined ? command : ['ip', 'netns', 'exec', netns, ...command];
+  const child = spawn(program, rest, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

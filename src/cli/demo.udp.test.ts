@@ -2,7 +2,7 @@
 // --once) against the reference companion on loopback. The phone binds the
 // discovery port 58765, so this file runs alone (vitest.udp.config.mts).
 import { createHash } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,19 @@ afterEach(async () => {
   await Promise.all(cleanup.map((dir) => rm(dir, { recursive: true, force: true })));
   cleanup = [];
 });
+
+/** A network namespace with only its loopback interface, up, where the machine lets a test make one (root on Linux); else null. */
+function privateNetwork(): { name: string; remove(): void } | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const name = `lf-cli-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
+  if (spawnSync('ip', ['netns', 'add', name]).status !== 0) return null;
+  const remove = (): void => void spawnSync('ip', ['netns', 'delete', name]);
+  if (spawnSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up']).status !== 0) {
+    remove();
+    return null;
+  }
+  return { name, remove };
+}
 
 /** A temporary folder removed after the test. */
 async function scratch(prefix: string): Promise<string> {
@@ -136,17 +149,25 @@ describe('the demo: terminal front end with --once against the companion on loop
     await mkdir(library);
     const lines: string[] = [];
     const started = Date.now();
-    const { code, stderr } = await runPhoneProcess(
-      loopbackPhoneArgs(root, library, '--once', '--timeout', '1.5', '--lang', 'zh'),
-      (line) => lines.push(line),
-    );
-    expect(code).toBe(2);
-    expect(stderr.split('\n')[0]).toBe('Timed out after 1.5s: no PC was connected. Next steps:');
-    expect(stderr).toContain('--interface');
-    expect(stderr, stderr).not.toContain('still open after teardown');
-    expect(lines).toEqual(['searching: 正在寻找电脑...']);
-    // Start-up of tsx plus the 1.5 s wait; no lingering sockets or timers keep it alive.
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // In a network namespace of its own where this machine allows one: no PC of anybody else can answer there.
+    const netns = privateNetwork();
+    try {
+      const { code, stderr } = await runPhoneProcess(
+        loopbackPhoneArgs(root, library, '--once', '--timeout', '1.5', '--lang', 'zh'),
+        (line) => lines.push(line),
+        undefined,
+        netns?.name,
+      );
+      expect(code).toBe(2);
+      expect(stderr.split('\n')[0]).toBe('Timed out after 1.5s: no PC was connected. Next steps:');
+      expect(stderr).toContain('--interface');
+      expect(stderr, stderr).not.toContain('still open after teardown');
+      expect(lines).toEqual(['searching: 正在寻找电脑...']);
+      // Start-up of tsx plus the 1.5 s wait; no lingering sockets or timers keep it alive.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      netns?.remove();
+    }
   }, 20_000);
 
   it('says an empty library holds no photos or videos, with exit status 1 and that line last on stdout', async () => {
