@@ -1,6 +1,8 @@
 // The demo end to end: the phone app as its own process (terminal front end,
-// --once) against the reference companion on loopback. The phone binds the
-// discovery port 58765, so this file runs alone (vitest.udp.config.mts).
+// --once) against the reference companion, on loopback for the demo itself
+// and, where the machine allows it, on a private LAN of each test's own for
+// the rest. The phone binds the discovery port 58765, so this file runs
+// alone (vitest.udp.config.mts).
 import { createHash } from 'node:crypto';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
@@ -35,18 +37,62 @@ afterEach(async () => {
   cleanup = [];
 });
 
-/** A network namespace with only its loopback interface, up, where the machine lets a test make one (root on Linux); else null. */
-function privateNetwork(): { name: string; remove(): void } | null {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
-  const name = `lf-cli-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
-  if (spawnSync('ip', ['netns', 'add', name]).status !== 0) return null;
-  const remove = (): void => void spawnSync('ip', ['netns', 'delete', name]);
-  if (spawnSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up']).status !== 0) {
-    remove();
-    return null;
-  }
-  return { name, remove };
+/**
+ * Where a test's phone and PCs meet: a network namespace of the test's own
+ * for the phone, joined by a veth pair to two PC addresses on this side,
+ * where the machine lets a test make one (root on Linux), so that no PC of
+ * anybody else on this machine can answer; else this machine's loopback.
+ */
+interface TestLan {
+  /** The PCs' addresses, on this side. */
+  pcHosts: [string, string];
+  phoneAddress: string;
+  phoneInterface: string;
+  /** The phone's network namespace, or undefined on loopback. */
+  netns?: string;
 }
+
+const lans: Array<() => void> = [];
+let lanCount = 0;
+
+function privateLan(): TestLan {
+  const loopback: TestLan = {
+    pcHosts: ['127.0.0.2', '127.0.0.3'],
+    phoneAddress: '127.0.0.1',
+    phoneInterface: loopbackInterfaceName(),
+  };
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return loopback;
+  const id = 20 + ((process.pid + lanCount++) % 200);
+  const ns = `lf-cli-${process.pid}-${lanCount}`;
+  const [hostSide, phoneSide] = [`lfh${id}x${lanCount}`, `lfn${id}x${lanCount}`];
+  const net = `10.231.${id}`;
+  const ok = (...args: string[]): boolean => spawnSync('ip', args).status === 0;
+  const inNs = (...args: string[]): boolean => ok('netns', 'exec', ns, 'ip', ...args);
+  if (!ok('netns', 'add', ns)) return loopback;
+  const remove = (): void => {
+    spawnSync('ip', ['netns', 'delete', ns]);
+    spawnSync('ip', ['link', 'delete', hostSide]);
+  };
+  const made =
+    ok('link', 'add', hostSide, 'type', 'veth', 'peer', 'name', phoneSide) &&
+    ok('link', 'set', phoneSide, 'netns', ns) &&
+    ok('addr', 'add', `${net}.1/24`, 'dev', hostSide) &&
+    ok('addr', 'add', `${net}.3/24`, 'dev', hostSide) &&
+    ok('link', 'set', hostSide, 'up') &&
+    inNs('addr', 'add', `${net}.2/24`, 'dev', phoneSide) &&
+    inNs('link', 'set', phoneSide, 'up') &&
+    inNs('link', 'set', 'lo', 'up');
+  if (!made) {
+    remove();
+    return loopback;
+  }
+  lans.push(remove);
+  return { pcHosts: [`${net}.1`, `${net}.3`], phoneAddress: `${net}.2`, phoneInterface: phoneSide, netns: ns };
+}
+
+afterEach(() => {
+  for (const remove of lans.splice(0)) remove();
+});
 
 /** A temporary folder removed after the test. */
 async function scratch(prefix: string): Promise<string> {
@@ -55,19 +101,20 @@ async function scratch(prefix: string): Promise<string> {
   return root;
 }
 
-/** A companion on its own loopback address that announces itself to the phone on 127.0.0.1. */
-function loopbackPc(storageDir: string, name: string, host = '127.0.0.2'): Promise<Companion> {
-  return startCompanion({ storageDir, name, host, httpPort: 0, discovery: { announceTo: ['127.0.0.1'] } });
+/** A companion on one of the LAN's PC addresses that announces itself to the phone. */
+function lanPc(lan: TestLan, storageDir: string, name: string, which: 0 | 1 = 0): Promise<Companion> {
+  const host = lan.pcHosts[which];
+  return startCompanion({ storageDir, name, host, httpPort: 0, discovery: { announceTo: [lan.phoneAddress] } });
 }
 
-/** The phone's command line over a library, with its state in `root`, on loopback. */
-function loopbackPhoneArgs(root: string, library: string, ...extra: string[]): string[] {
-  return ['--library', library, '--state', path.join(root, 'state'), '--interface', loopbackInterfaceName(), ...extra];
+/** The phone's command line over a library, with its state in `root`, on the LAN. */
+function lanPhoneArgs(lan: TestLan, root: string, library: string, ...extra: string[]): string[] {
+  return ['--library', library, '--state', path.join(root, 'state'), '--interface', lan.phoneInterface, ...extra];
 }
 
 /** The same, backing up once to `pc`. */
-function oncePhoneArgs(root: string, library: string, pc: Companion, ...extra: string[]): string[] {
-  return loopbackPhoneArgs(root, library, '--pc', pc.deviceId, '--once', ...extra);
+function oncePhoneArgs(lan: TestLan, root: string, library: string, pc: Companion, ...extra: string[]): string[] {
+  return lanPhoneArgs(lan, root, library, '--pc', pc.deviceId, '--once', ...extra);
 }
 
 describe('the demo: terminal front end with --once against the companion on loopback', () => {
@@ -100,36 +147,26 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 90_000);
 
   it('with another PC connected by itself first, waits for the choice, picks the one --pc names and backs up to it alone', async () => {
-    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-two-pcs-'));
-    cleanup.push(root);
+    const root = await scratch('lumaferry-two-pcs-');
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 3, videoBytes: 0 });
-    const companion = (host: string, name: string) => loopbackPc(path.join(root, name), name, host);
+    const lan = privateLan();
+    const companion = (which: 0 | 1, name: string) => lanPc(lan, path.join(root, name), name, which);
     // The decoy is there first, so the phone connects to it by itself; the named PC shows up later.
-    const decoy = await companion('127.0.0.3', 'Decoy');
+    const decoy = await companion(1, 'Decoy');
     let wanted: Companion | null = null;
     try {
       const lines: string[] = [];
       const phone = runPhoneProcess(
-        [
-          '--library',
-          path.join(root, 'library'),
-          '--state',
-          path.join(root, 'state'),
-          '--interface',
-          loopbackInterfaceName(),
-          '--pc',
-          'Wanted',
-          '--once',
-          '--timeout',
-          '30',
-        ],
+        lanPhoneArgs(lan, root, path.join(root, 'library'), '--pc', 'Wanted', '--once', '--timeout', '30'),
         (line) => lines.push(line),
+        undefined,
+        lan.netns,
       );
       await vi.waitFor(() => expect(lines).toContain('connected: Connected  (💻 Decoy)'), {
         timeout: 15_000,
         interval: 50,
       });
-      wanted = await companion('127.0.0.2', 'Wanted');
+      wanted = await companion(0, 'Wanted');
       const { code, stderr } = await phone;
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
       expect(lines.at(-1)).toBe('All done · 3 items');
@@ -149,14 +186,13 @@ describe('the demo: terminal front end with --once against the companion on loop
     await mkdir(library);
     const lines: string[] = [];
     const started = Date.now();
-    // In a network namespace of its own where this machine allows one: no PC of anybody else can answer there.
-    const netns = privateNetwork();
-    try {
+    const lan = privateLan();
+    {
       const { code, stderr } = await runPhoneProcess(
-        loopbackPhoneArgs(root, library, '--once', '--timeout', '1.5', '--lang', 'zh'),
+        lanPhoneArgs(lan, root, library, '--once', '--timeout', '1.5', '--lang', 'zh'),
         (line) => lines.push(line),
         undefined,
-        netns?.name,
+        lan.netns,
       );
       expect(code).toBe(2);
       expect(stderr.split('\n')[0]).toBe('Timed out after 1.5s: no PC was connected. Next steps:');
@@ -165,8 +201,6 @@ describe('the demo: terminal front end with --once against the companion on loop
       expect(lines).toEqual(['searching: 正在寻找电脑...']);
       // Start-up of tsx plus the 1.5 s wait; no lingering sockets or timers keep it alive.
       expect(Date.now() - started).toBeLessThan(10_000);
-    } finally {
-      netns?.remove();
     }
   }, 20_000);
 
@@ -175,13 +209,17 @@ describe('the demo: terminal front end with --once against the companion on loop
     const library = path.join(root, 'library');
     await mkdir(library);
     await writeFile(path.join(library, 'notes.txt'), 'not a photo');
-    const pc = await loopbackPc(path.join(root, 'pc'), 'Empty PC');
+    const lan = privateLan();
+    const pc = await lanPc(lan, path.join(root, 'pc'), 'Empty PC');
     let syncDone = 0;
     pc.events.on('sync-done', () => syncDone++);
     try {
       const lines: string[] = [];
-      const { code, stderr } = await runPhoneProcess(oncePhoneArgs(root, library, pc, '--timeout', '20'), (l) =>
-        lines.push(l),
+      const { code, stderr } = await runPhoneProcess(
+        oncePhoneArgs(lan, root, library, pc, '--timeout', '20'),
+        (line) => lines.push(line),
+        undefined,
+        lan.netns,
       );
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
       expect(lines.at(-1)).toBe(`No photos or videos found in ${library}`);
@@ -206,15 +244,17 @@ describe('the demo: terminal front end with --once against the companion on loop
       // Sparse: large enough to be under way for seconds, nothing to write.
       await writeFile(path.join(library, 'big.mp4'), '');
       await truncate(path.join(library, 'big.mp4'), 6 * 1024 * 1024 * 1024);
-      const pc = await loopbackPc(path.join(root, 'pc'), 'Busy PC');
+      const lan = privateLan();
+      const pc = await lanPc(lan, path.join(root, 'pc'), 'Busy PC');
       try {
         const lines: string[] = [];
         let child: ChildProcess | null = null;
         let cutAt = 0;
         const ended = runPhoneProcess(
-          oncePhoneArgs(root, library, pc, ...extra),
+          oncePhoneArgs(lan, root, library, pc, ...extra),
           (line) => lines.push(line),
           (spawned) => (child = spawned),
+          lan.netns,
         );
         await vi.waitFor(() => expect(lines.some((line) => line.startsWith('syncing: 📤'))).toBe(true), {
           timeout: 20_000,
@@ -245,7 +285,8 @@ describe('the demo: terminal front end with --once against the companion on loop
     const root = await scratch('lumaferry-busy-');
     const library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 2, videoBytes: 0 });
     expect(library).toHaveLength(2);
-    const pc = await loopbackPc(path.join(root, 'pc'), 'Shared PC');
+    const lan = privateLan();
+    const pc = await lanPc(lan, path.join(root, 'pc'), 'Shared PC');
     try {
       // Another phone holds the PC.
       expect((await postJson(pc.baseUrl, '/sync/check', { items: [] }, phoneHeaders('other', 'Pixel 8'))).status).toBe(
@@ -253,8 +294,10 @@ describe('the demo: terminal front end with --once against the companion on loop
       );
       const lines: string[] = [];
       const { code, stderr } = await runPhoneProcess(
-        oncePhoneArgs(root, path.join(root, 'library'), pc, '--timeout', '20', '--verbose'),
+        oncePhoneArgs(lan, root, path.join(root, 'library'), pc, '--timeout', '20', '--verbose'),
         (line) => lines.push(line),
+        undefined,
+        lan.netns,
       );
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(1);
       expect(lines.slice(-2)).toEqual([
