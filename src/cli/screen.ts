@@ -8,7 +8,14 @@ import stringWidth from 'string-width';
 import wrapAnsi from 'wrap-ansi';
 
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
-import { _statusText, hasAddress, MainStage, type MainViewModel } from '../features/main/main-state';
+import {
+  _statusText,
+  hasAddress,
+  isPartlyDone,
+  MainStage,
+  notBackedUpCount,
+  type MainViewModel,
+} from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
@@ -152,7 +159,12 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
       return [paint('accent', bar), paint('bold', texts)];
     }
     case MainStage.done:
-      return [paint('green', '✔')];
+      // A run that left items unsent gets no success tick.
+      return [
+        isPartlyDone(model)
+          ? paint('accent', `◑ ${model.doneCount} / ${model.doneCount + notBackedUpCount(model)}`)
+          : paint('green', '✔'),
+      ];
     case MainStage.errorWifi:
     case MainStage.errorBusy:
     case MainStage.errorOther:
