@@ -232,35 +232,30 @@ describe('offsets the PC contradicts itself on', () => {
 });
 
 describe('library items the phone cannot read', () => {
-  // Waits for the terminal's "all backed up" (its --once exit status) to count unreadable items.
-  it.fails(
-    'keep the run from reporting that everything is backed up',
-    async () => {
-      const companion = await fixture.start({ host: '127.0.98.31' });
-      // The phone runs as "nobody": for root no folder is unreadable.
-      const nobody = 65534;
-      const libraryDir = path.join(root, 'library');
-      await makeLibrary(libraryDir, [64 * 1024, 96 * 1024], seededRandom(6));
-      await makeLibrary(path.join(libraryDir, 'Locked'), [80 * 1024], seededRandom(7));
-      await chmodTree(root, nobody);
-      await chmod(path.join(libraryDir, 'Locked'), 0o000);
-      const run = runPhone(
-        {
-          stateDir: path.join(root, 'phone'),
-          libraryDir,
-          host: '127.0.98.31',
-          port: companion.httpPort,
-          deviceId: companion.deviceId,
-        },
-        nobody,
-      );
-      const result = await run.done;
-      expect((await companion.storedFiles()).length).toBe(2);
-      expect(result?.unreadableFiles).toBe(1);
-      expect(result?.success).toBe(false);
-    },
-    30_000,
-  );
+  it('keep the run from reporting that everything is backed up', async () => {
+    const companion = await fixture.start({ host: '127.0.98.31' });
+    // The phone runs as "nobody": for root no folder is unreadable.
+    const nobody = 65534;
+    const libraryDir = path.join(root, 'library');
+    await makeLibrary(libraryDir, [64 * 1024, 96 * 1024], seededRandom(6));
+    await makeLibrary(path.join(libraryDir, 'Locked'), [80 * 1024], seededRandom(7));
+    await chmodTree(root, nobody);
+    await chmod(path.join(libraryDir, 'Locked'), 0o000);
+    const run = runPhone(
+      {
+        stateDir: path.join(root, 'phone'),
+        libraryDir,
+        host: '127.0.98.31',
+        port: companion.httpPort,
+        deviceId: companion.deviceId,
+      },
+      nobody,
+    );
+    const result = await run.done;
+    expect((await companion.storedFiles()).length).toBe(2);
+    expect(result?.unreadableFiles).toBe(1);
+    expect(result?.success).toBe(false);
+  }, 30_000);
 });
 
 describe('event socket frames', () => {
