@@ -23,7 +23,6 @@ afterEach(async () => {
 const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 describe('names and owners sent by a PC', () => {
-  // Waits for the terminal front end to strip controls from remote text.
   it.fails(
     'reach the terminal without control characters or bidi overrides',
     async () => {
