@@ -23,39 +23,35 @@ afterEach(async () => {
 const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 describe('names and owners sent by a PC', () => {
-  it.fails(
-    'reach the terminal without control characters or bidi overrides',
-    async () => {
-      const pc = await fixture.start({
-        host: '127.0.0.2',
-        name: 'Evil\u001b[2J\u001b[31mRED\u0007\u202eabc',
-        discovery: { announceTo: ['127.0.0.1'] },
-      });
-      pc.setFaults({ busyOwner: 'Mallory\u001b]0;pwned\u0007\u009b31m' });
-      const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-remote-text-'));
-      dirs.push(root);
-      await mkdir(path.join(root, 'library'));
-      const lines: string[] = [];
-      const { code, stderr } = await runPhoneProcess(
-        [
-          '--library',
-          path.join(root, 'library'),
-          '--state',
-          path.join(root, 'state'),
-          '--interface',
-          loopbackInterfaceName(),
-          '--once',
-          '--timeout',
-          '20',
-        ],
-        (line) => lines.push(line),
-      );
-      expect(code, stderr).toBe(1);
-      expect(lines.some((line) => line.includes('RED'))).toBe(true);
-      expect(lines.some((line) => line.includes('Mallory'))).toBe(true);
-      expect(lines.filter((line) => CONTROLS.test(line))).toEqual([]);
-      expect(CONTROLS.test(stderr.replace(/\n/g, ''))).toBe(false);
-    },
-    30_000,
-  );
+  it('reach the terminal without control characters or bidi overrides', async () => {
+    const pc = await fixture.start({
+      host: '127.0.0.2',
+      name: 'Evil\u001b[2J\u001b[31mRED\u0007\u202eabc',
+      discovery: { announceTo: ['127.0.0.1'] },
+    });
+    pc.setFaults({ busyOwner: 'Mallory\u001b]0;pwned\u0007\u009b31m' });
+    const root = await mkdtemp(path.join(tmpdir(), 'lumaferry-remote-text-'));
+    dirs.push(root);
+    await mkdir(path.join(root, 'library'));
+    const lines: string[] = [];
+    const { code, stderr } = await runPhoneProcess(
+      [
+        '--library',
+        path.join(root, 'library'),
+        '--state',
+        path.join(root, 'state'),
+        '--interface',
+        loopbackInterfaceName(),
+        '--once',
+        '--timeout',
+        '20',
+      ],
+      (line) => lines.push(line),
+    );
+    expect(code, stderr).toBe(1);
+    expect(lines.some((line) => line.includes('RED'))).toBe(true);
+    expect(lines.some((line) => line.includes('Mallory'))).toBe(true);
+    expect(lines.filter((line) => CONTROLS.test(line))).toEqual([]);
+    expect(CONTROLS.test(stderr.replace(/\n/g, ''))).toBe(false);
+  }, 30_000);
 });
