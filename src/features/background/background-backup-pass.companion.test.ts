@@ -348,6 +348,8 @@ describe('the time budget', () => {
       clearInterval(watcher);
     }
     expect(await loadBackgroundRunRecord()).toMatchObject({ outcome: 'cut' });
+    // The PC was told the run is over, so it is free for other phones until the next window.
+    await vi.waitFor(() => expect(r.events['sync-done']).toMatchObject([{ ended: true }]));
     expect((await r.companion.storedFiles()).length).toBeLessThan(libraries.get(withBigFile)!.size);
 
     const resumed = r.events['upload-complete'].length;

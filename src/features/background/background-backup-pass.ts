@@ -23,14 +23,18 @@ import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncStatus, type SyncProgress } from '../../models/sync-progress';
 import type { DeviceConditionsPort } from '../../platform/background-scheduler';
+import { HttpClient } from '../../core/http-client';
 import { BackupRunGate } from '../../services/backup-run-gate';
+import { ClientIdentity } from '../../services/client-identity';
 import { ConnectionService } from '../../services/connection-service';
 import { DeviceService, type DeviceDiscovery } from '../../services/device-service';
 import { DiscoveryService } from '../../services/discovery-service';
 import { GalleryService } from '../../services/gallery-service';
 import { LogSinkService, logLine } from '../../services/log-sink-service';
 import { SettingsService } from '../../services/settings-service';
+import { HEADER_CLIENT_ID, PATH_SYNC_DONE } from '../../services/pc-contract';
 import { PC_BUSY_PREFIX, SyncService } from '../../services/sync-service';
+import { SHORT_REQUEST_TIMEOUT_MS } from '../../services/upload-service';
 import { backgroundSkipReason, skipLogText } from './background-conditions';
 import { saveBackgroundRunRecord, type BackgroundRunRecord } from './background-run-record';
 
@@ -169,6 +173,8 @@ async function passOutcome(options: BackgroundPassOptions, now: () => number): P
     const final = await services.sync.startSync();
     // Without this wait the teardown would cut the end-of-run notice short.
     if (stop === null) await services.sync.doneNotice;
+    // The cut run's own notice died with its services; the PC is told all the same, so that it is free for others.
+    if (stop === 'cut') await sayRunDone(services.devices.currentDevice);
     return recordOf(final, stop, now());
   } finally {
     stopBudget();
@@ -249,6 +255,24 @@ async function discoverSaved(
     stopTimer();
     stopListening();
     await discovery.stopDiscovery().catch(() => undefined);
+  }
+}
+
+async function sayRunDone(device: DeviceInfo | null): Promise<void> {
+  if (device === null) return;
+  const http = new HttpClient({
+    connectTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
+    sendTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
+    receiveTimeoutMs: SHORT_REQUEST_TIMEOUT_MS,
+  });
+  try {
+    const headers = await ClientIdentity.headers();
+    const clientId = headers.find(([name]) => name === HEADER_CLIENT_ID)?.[1] ?? '';
+    await http.post(device.baseUrl + PATH_SYNC_DONE, { json: { clientId } }, { headers });
+  } catch {
+    // Best effort, as every end-of-run notice: the PC ends an idle session by itself.
+  } finally {
+    http.close();
   }
 }
 
