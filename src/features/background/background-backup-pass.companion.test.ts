@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startCompanion, type Companion } from '../../../companion/companion';
 import { BroadcastController } from '../../core/broadcast-stream';
 import { DeviceInfo } from '../../models/device-info';
-import { DiscoveredDevice } from '../../models/discovered-device';
+import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncStatus } from '../../models/sync-progress';
 import { resetBackgroundPlatform } from '../../platform/background-scheduler';
 import { createNodePlatform } from '../../platform/node';
@@ -96,7 +96,6 @@ async function rig(
   options: {
     savedIps?: string[];
     budget?: (onExpired: () => void) => () => void;
-    discovery?: () => PassDiscovery;
   } = {},
 ): Promise<Rig> {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -133,9 +132,10 @@ async function rig(
   const store = await platform().keyValueStore.obtain();
   await store.setString(KEY_CONNECTED_DEVICE, JSON.stringify(saved.toJson()));
   const background = new FakeBackground();
+  // Discovery never touches a real network here: it hears no PC (the moved PC is found in the UDP test).
   defineBackgroundBackupTask(background, {
     startBudget: options.budget,
-    createDiscovery: options.discovery,
+    createDiscovery: silentDiscovery,
     discoveryMs: 300,
   });
   return { companion, background, log, library, events, saved, storageDir };
@@ -157,6 +157,23 @@ function expectAllStored(stored: Map<string, string>, library: string): void {
   const files = libraries.get(library)!;
   expect(stored.size).toBe(files.size);
   for (const [relative, hash] of files) expect(stored.get(relative.split('/').join('_')), relative).toBe(hash);
+}
+
+/** A discovery that hears no PC. */
+function silentDiscovery(): PassDiscovery {
+  const devices = new BroadcastController<DiscoveredDevice[]>();
+  const removed = new BroadcastController<string>();
+  return {
+    devicesStream: devices.stream,
+    deviceRemovedStream: removed.stream,
+    removeDeviceById: () => undefined,
+    startDiscovery: async () => undefined,
+    stopDiscovery: async () => undefined,
+    dispose: () => {
+      devices.close();
+      removed.close();
+    },
+  };
 }
 
 const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
@@ -183,52 +200,6 @@ describe('a background pass against the saved PC', () => {
     expect(await again.background.fire(BACKGROUND_BACKUP_TASK)).toBe('success');
     expect(await loadBackgroundRunRecord()).toMatchObject({ outcome: 'upToDate', count: 0 });
     expect(again.events['sync-check']).toHaveLength(2);
-  }, 60_000);
-
-  it('finds a PC whose saved address no longer answers through a short discovery', async () => {
-    const host = '127.0.9.13';
-    let companionPort = 0;
-    let deviceId = '';
-    const discovery = (): PassDiscovery => {
-      const devices = new BroadcastController<DiscoveredDevice[]>();
-      const removed = new BroadcastController<string>();
-      return {
-        devicesStream: devices.stream,
-        deviceRemovedStream: removed.stream,
-        removeDeviceById: () => undefined,
-        startDiscovery: async () => {
-          const seen = new Date();
-          setTimeout(() =>
-            devices.add([
-              new DiscoveredDevice({
-                name: 'Desk',
-                deviceId,
-                host,
-                port: companionPort,
-                wsPort: 0,
-                addresses: [host],
-                firstSeen: seen,
-                lastSeen: seen,
-                verified: true,
-                verifiedIp: host,
-                source: 'udp',
-              }),
-            ]),
-          );
-        },
-        stopDiscovery: async () => undefined,
-        dispose: () => {
-          devices.close();
-          removed.close();
-        },
-      };
-    };
-    // Saved at an address where nothing listens: the PC moved to `host`.
-    const r = await rig(host, small, { savedIps: ['127.0.9.250'], discovery });
-    companionPort = r.companion.httpPort;
-    deviceId = r.companion.deviceId;
-    expect(await r.background.fire(BACKGROUND_BACKUP_TASK)).toBe('success');
-    expectAllStored(await storedHashes(r.companion), small);
   }, 60_000);
 
   it('with no answer and nothing discovered, records "PC not found" and tells the scheduler it failed', async () => {
