@@ -34,7 +34,9 @@ describe('native background scheduler', () => {
   ] as const)('a body that ends %s is reported to WorkManager as such', async (result, expected) => {
     const libs = libraries();
     createNativeBackgroundPlatform(libs).scheduler.define('t', async () => result);
-    await expect(libs.executors.get('t')!({ data: null, error: null, executionInfo: { eventId: '1', taskName: 't' } })).resolves.toBe(expected);
+    await expect(
+      libs.executors.get('t')!({ data: null, error: null, executionInfo: { eventId: '1', taskName: 't' } }),
+    ).resolves.toBe(expected);
   });
 
   it('registers no more often than every 15 minutes, and unregistering an unregistered task is a no-op', async () => {
