@@ -41,7 +41,7 @@ export class AutoBackupRowController extends ObservableValue<AutoBackupRowModel>
     super(INITIAL);
   }
 
-  /** Reads the stored switch and the last run; applied only while the row is shown. */
+  /** Reads the stored switch and the last run. */
   async load(): Promise<void> {
     const [enabled, lastRun] = await Promise.all([loadBackgroundBackupEnabled(), loadBackgroundRunRecord()]);
     this._update({ enabled, lastRun, available: backgroundPlatform() !== null });
