@@ -7,9 +7,13 @@
  *   without a client id belongs to the anonymous phone of its source
  *   address ("anonymous@<address>", named "phone <address>").
  * - Backups are stored as <storage>/<phone folder>/<yyyy>/<mm>/<file>, the
- *   month being that of the item's modification time in local time. The
- *   phone folder is the phone's name made safe, chosen the first time the
+ *   month being that of the item's capture time (the manifest's "ctimeMs"),
+ *   or of its modification time when it has none, in local time. The phone
+ *   folder is the phone's name made safe (NFC), chosen the first time the
  *   phone is seen and kept when the phone is renamed.
+ * - An item stored again takes its earlier file's place; the earlier file is
+ *   kept under <storage>/.lumaferry/versions/. Nothing a phone sends deletes
+ *   a backed-up file.
  * - One phone at a time holds the transfer session (/sync/check until
  *   /sync/done or idle time-out); other phones get 409 with the "owner".
  */
@@ -34,10 +38,13 @@ import {
 } from '../src/services/pc-contract';
 import { DiscoveryResponder } from './discovery';
 import {
+  DISK_FULL,
   HttpError,
   SMALL_BODY_LIMIT,
   headerValue,
+  isDiskFull,
   isJsonObject,
+  notePeerAddress,
   readJsonBody,
   readJsonObject,
   remoteAddress,
@@ -46,9 +53,19 @@ import {
   sleep,
 } from './http-io';
 import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
-import { Storage } from './store';
-import { diffManifest, MANIFEST_LIMIT, parseManifest, TransferSession, type ManifestItem } from './sync';
+import { Storage, type PhoneStore } from './store';
+import {
+  diffManifest,
+  humanSize,
+  MANIFEST_LIMIT,
+  parseManifest,
+  RunTally,
+  TransferSession,
+  type ManifestItem,
+} from './sync';
 import { Uploads } from './uploads';
+
+export type LogLevel = 'info' | 'warn';
 
 export interface CompanionOptions {
   /** Folder that receives the backups (and the companion's own state, in its ".lumaferry" folder). */
@@ -84,8 +101,12 @@ export interface CompanionOptions {
    * default 30 s.
    */
   eventSocketPingMs?: number;
-  /** Receives one line per noteworthy event; default: nothing is printed. */
-  log?: (line: string) => void;
+  /**
+   * Receives one line per noteworthy event ("info": phones, runs, stored
+   * files) and per diagnostic ("warn": failures, unreadable state); default:
+   * nothing is printed.
+   */
+  log?: (line: string, level: LogLevel) => void;
   /** Receive the phones' log datagrams on UDP 9999 (bound to `host`) and log them. */
   showPhoneLog?: boolean;
   faults?: CompanionFaults;
@@ -164,7 +185,7 @@ function utf8Header(value: string | undefined): string {
   if (value === undefined) return '';
   const bytes = Buffer.from(value, 'latin1');
   try {
-    return strictUtf8.decode(bytes).trim();
+    return strictUtf8.decode(bytes).normalize('NFC').trim();
   } catch {
     return value.trim();
   }
@@ -172,12 +193,36 @@ function utf8Header(value: string | undefined): string {
 
 /** Open connections at most (uploads, event sockets, idle keep-alive ones); more are closed at once. */
 const MAX_CONNECTIONS = 256;
+/**
+ * Open connections at most from one address, so that one host cannot take
+ * them all; a phone uses about 20 (16 small uploads and a large one, the
+ * keepalive, the event socket).
+ */
+const MAX_CONNECTIONS_PER_ADDRESS = 32;
 /** Largest WebSocket message taken from a phone (phones send none). */
 const MAX_WS_MESSAGE_BYTES = 64 * 1024;
 
+interface CompanionLog {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
 /** Log lines carry names and ids from the network: their control characters never reach a terminal. */
-function printableLog(log: ((line: string) => void) | undefined): (line: string) => void {
-  return log ? (line) => log(printable(line)) : () => undefined;
+function printableLog(log: CompanionOptions['log']): CompanionLog {
+  return {
+    info: (line) => log?.(printable(line), 'info'),
+    warn: (line) => log?.(printable(line), 'warn'),
+  };
+}
+
+/** A phone that has not registered for this long has left: its next registration is logged again. */
+const PHONE_LEFT_AFTER_MS = 60_000;
+/** Registrations remembered at least, of phones that left (phones that stay are always remembered). */
+const MAX_REMEMBERED_REGISTRATIONS = 256;
+
+/** The name of a phone that sends no client id: it is known by its address. */
+function anonymousName(address: string): string {
+  return `phone ${address}`;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
@@ -205,6 +250,14 @@ class CompanionServer implements Companion {
   /** Manifests are read one at a time: each may take up to 64 MiB. */
   private manifestReads: Promise<unknown> = Promise.resolve();
   private readonly registered = new Map<string, string>();
+  /** When each phone registered last, for logging a registration once while the phone stays. */
+  private readonly lastRegistration = new Map<string, number>();
+  /** The tally of the run of the phone holding the session, for its summary line. */
+  private readonly runs = new Map<string, RunTally>();
+  /** Name of the phone that last gave its identity from each address, most recent last. */
+  private readonly identifiedAt = new Map<string, string>();
+  /** Open connections by peer address. */
+  private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
   /** Method and handler of each route with a fixed path. */
   private readonly fixedRoutes = new Map<string, [string, Handler]>([
@@ -218,7 +271,7 @@ class CompanionServer implements Companion {
   constructor(
     private readonly options: CompanionOptions,
     private readonly storage: Storage,
-    private readonly log: (line: string) => void,
+    private readonly log: CompanionLog,
   ) {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
@@ -242,7 +295,7 @@ class CompanionServer implements Companion {
   }
 
   async start(): Promise<void> {
-    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log);
+    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log.warn);
     const server = createServer((req, res) => void this.handle(req, res));
     // Long uploads must not be cut by a whole-request limit: only silence ends a connection.
     server.requestTimeout = 0;
@@ -250,6 +303,7 @@ class CompanionServer implements Companion {
     server.keepAliveTimeout = 65_000;
     server.timeout = this.options.requestIdleMs ?? 120_000;
     server.maxConnections = MAX_CONNECTIONS;
+    server.on('connection', (socket: Socket) => this.admit(socket));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -283,6 +337,19 @@ class CompanionServer implements Companion {
     }
   }
 
+  /** Counts a new connection against its address's share; one past the share is closed at once. */
+  private admit(socket: Socket): void {
+    const address = notePeerAddress(socket);
+    const open = (this.connectionsFrom.get(address) ?? 0) + 1;
+    if (open > MAX_CONNECTIONS_PER_ADDRESS) return void socket.destroy();
+    this.connectionsFrom.set(address, open);
+    socket.once('close', () => {
+      const left = (this.connectionsFrom.get(address) ?? 1) - 1;
+      if (left > 0) this.connectionsFrom.set(address, left);
+      else this.connectionsFrom.delete(address);
+    });
+  }
+
   private async startUdp(): Promise<void> {
     const discovery = this.options.discovery;
     if (discovery !== false) {
@@ -293,7 +360,7 @@ class CompanionServer implements Companion {
         announceIntervalMs: discovery?.announceIntervalMs ?? 1000,
         askToRegister: discovery?.askToRegister ?? false,
         identity: () => ({ name: this.currentName, deviceId: this.deviceId, port: this.port }),
-        log: this.log,
+        log: this.log.warn,
         onProbe: (address) => this.events.emit('probe', { address }),
       });
       await this.discovery.start();
@@ -302,10 +369,10 @@ class CompanionServer implements Companion {
       this.phoneLog = new PhoneLogReceiver(
         this.host,
         (line) => {
-          this.log(formatPhoneLog(line));
+          this.log.info(formatPhoneLog(line));
           this.events.emit('phone-log', line);
         },
-        this.log,
+        this.log.warn,
       );
       await this.phoneLog.start();
     }
@@ -315,7 +382,7 @@ class CompanionServer implements Companion {
     this.currentName = name;
     const message = JSON.stringify({ type: EVENT_CONFIG_CHANGED, name });
     for (const client of this.wss?.clients ?? []) if (client.readyState === client.OPEN) client.send(message);
-    this.log(`renamed to "${name}"`);
+    this.log.info(`renamed to "${name}"`);
     this.events.emit('renamed', { name });
   }
 
@@ -370,7 +437,7 @@ class CompanionServer implements Companion {
     this.wss?.close();
     await this.phoneLog?.stop();
     await this.storage.close(clean);
-    if (clean) this.log('stopped');
+    if (clean) this.log.info('stopped');
   }
 
   // ---- HTTP ---------------------------------------------------------------
@@ -410,6 +477,7 @@ class CompanionServer implements Companion {
       const pathname = url.split('?')[0] || '/';
       const route = this.route(req.method ?? 'GET', pathname);
       if (route instanceof HttpError) throw route;
+      this.noteIdentified(req);
       const faults = this.faults;
       if (faults.delayMs) await sleep(faults.delayMs);
       const failStatus = faults.failRoutes?.[route.key];
@@ -418,8 +486,11 @@ class CompanionServer implements Companion {
     } catch (error) {
       if (error instanceof HttpError) {
         sendJsonAndDiscard(req, res, error.status, { error: error.message, ...error.extra });
+      } else if (isDiskFull(error)) {
+        this.log.warn(`no space left for ${req.method} ${req.url}: ${String(error)}`);
+        sendJsonAndDiscard(req, res, DISK_FULL.status, DISK_FULL.body);
       } else {
-        this.log(
+        this.log.warn(
           `internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
         sendJsonAndDiscard(req, res, 500, { error: 'internal error' });
@@ -434,14 +505,30 @@ class CompanionServer implements Companion {
     // A request without a client id belongs to an anonymous phone known by its address.
     const clientId = headerId || bodyId || `anonymous@${address}`;
     const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
-    const bodyName = typeof fallback.name === 'string' ? fallback.name.trim() : '';
+    const bodyName = typeof fallback.name === 'string' ? fallback.name.normalize('NFC').trim() : '';
     const name =
-      headerName || bodyName || this.registered.get(clientId) || (headerId || bodyId ? clientId : `phone ${address}`);
+      headerName ||
+      bodyName ||
+      this.registered.get(clientId) ||
+      (headerId || bodyId ? clientId : anonymousName(address));
     return { clientId, name, address };
   }
 
+  /** Remembers the phone that last gave its identity from the request's address (for requests that give none). */
+  private noteIdentified(req: IncomingMessage): void {
+    if (headerValue(req, HEADER_CLIENT_ID) === undefined) return;
+    const phone = this.phoneOf(req);
+    this.identifiedAt.delete(phone.address);
+    this.identifiedAt.set(phone.address, phone.name);
+    if (this.identifiedAt.size > MAX_REMEMBERED_REGISTRATIONS) {
+      this.identifiedAt.delete(this.identifiedAt.keys().next().value as string);
+    }
+  }
+
+  /** 'phone "Pixel 8" (192.168.1.20)', or 'phone 192.168.1.20' for one known only by its address. */
   private phoneLabel(phone: Phone): string {
-    return `"${phone.name}" (${phone.address})`;
+    if (phone.name === anonymousName(phone.address)) return `phone ${phone.address}`;
+    return phone.address ? `phone "${phone.name}" (${phone.address})` : `phone "${phone.name}"`;
   }
 
   private async health(_req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -465,9 +552,23 @@ class CompanionServer implements Companion {
     this.registered.set(phone.clientId, phone.name);
     this.discovery?.notePhone(phone.address);
     await this.storage.phone(phone.clientId, phone.name);
-    this.log(`phone ${this.phoneLabel(phone)} registered`);
+    if (this.arrived(phone.clientId)) this.log.info(`${this.phoneLabel(phone)} registered`);
     this.events.emit('register', { ...phone });
     sendJson(res, 200, { alias: this.currentName, fingerprint: this.deviceId, deviceType: 'desktop', port: this.port });
+  }
+
+  /** Notes a registration; true when the phone is new, or back after it left. */
+  private arrived(clientId: string): boolean {
+    const now = Date.now();
+    const last = this.lastRegistration.get(clientId);
+    this.lastRegistration.delete(clientId);
+    this.lastRegistration.set(clientId, now);
+    // Phones that left are forgotten once many have come and gone.
+    for (const [id, at] of this.lastRegistration) {
+      if (this.lastRegistration.size <= MAX_REMEMBERED_REGISTRATIONS || now - at <= PHONE_LEFT_AFTER_MS) break;
+      this.lastRegistration.delete(id);
+    }
+    return last === undefined || now - last > PHONE_LEFT_AFTER_MS;
   }
 
   /** Refusals that apply to every transfer request of a phone. */
@@ -475,7 +576,7 @@ class CompanionServer implements Companion {
     const confirmation = this.faults.requireConfirmation;
     if (confirmation && !this.confirmed.has(phone.clientId)) {
       this.events.emit('confirmation-required', { ...phone });
-      this.log(`phone ${this.phoneLabel(phone)} waits for confirmation`);
+      this.log.info(`${this.phoneLabel(phone)} waits for confirmation`);
       throw new HttpError(confirmation, 'this phone must be confirmed on the PC first');
     }
     const owner = this.session.busyFor(phone.clientId);
@@ -484,7 +585,7 @@ class CompanionServer implements Companion {
 
   private busy(phone: Phone, owner: string): never {
     this.events.emit('busy', { ...phone, owner });
-    this.log(`phone ${this.phoneLabel(phone)} refused: busy with "${owner}"`);
+    this.log.info(`${this.phoneLabel(phone)} refused: busy with "${owner}"`);
     throw new HttpError(409, `the PC is busy with ${owner}`, { owner });
   }
 
@@ -504,12 +605,18 @@ class CompanionServer implements Companion {
     this.manifestReads = claimed.catch(() => undefined);
     const manifest = await claimed;
     for (const clientId of this.manifests.keys()) if (clientId !== phone.clientId) this.manifests.delete(clientId);
+    for (const clientId of this.runs.keys()) if (clientId !== phone.clientId) this.runs.delete(clientId);
     const store = await this.storage.phone(phone.clientId, phone.name);
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
+    const needed = diff.need.map((n) => manifest.get(n.assetId)).filter((item) => item !== undefined);
+    await (needed.length > 0 ? store.saveRun(needed) : store.endRun()).catch((error: unknown) =>
+      this.log.warn(`run of ${phone.name} not kept: ${String(error)}`),
+    );
+    this.runs.set(phone.clientId, new RunTally(diff.need.map((n) => n.assetId)));
     const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
-    this.log(
-      `phone ${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
+    this.log.info(
+      `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
         `(new ${count('new')}, changed ${count('changed')}, missing ${count('missing')}), ${diff.orphans} no longer on the phone`,
     );
     this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });
@@ -522,9 +629,24 @@ class CompanionServer implements Companion {
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
     this.manifests.delete(phone.clientId);
-    if (ended) this.log(`phone ${this.phoneLabel(phone)}: sync done`);
+    if (this.storage.knownPhone(phone.clientId)) await (await this.storage.phone(phone.clientId)).endRun();
+    const run = this.runs.get(phone.clientId);
+    this.runs.delete(phone.clientId);
+    if (run) this.log.info(`${this.phoneLabel(phone)}: sync done, ${run.summary()}`);
+    else if (ended) this.log.info(`${this.phoneLabel(phone)}: sync done`);
     this.events.emit('sync-done', { ...phone, ended });
     sendJson(res, 200, { ok: true });
+  }
+
+  /** The phone's manifest item, from its /sync/check (or, after a restart, from what its run kept). */
+  private async manifestItem(store: PhoneStore, assetId: string): Promise<ManifestItem | undefined> {
+    let manifest = this.manifests.get(store.clientId);
+    if (!manifest) {
+      manifest = await store.loadRun();
+      // Kept only when there was a run: phones that send without a manifest add nothing here.
+      if (manifest.size > 0) this.manifests.set(store.clientId, manifest);
+    }
+    return manifest.get(assetId);
   }
 
   private async uploadOffset(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
@@ -533,7 +655,7 @@ class CompanionServer implements Companion {
     // A phone never seen holds nothing, and a question leaves nothing behind.
     if (!this.storage.knownPhone(phone.clientId)) return sendJson(res, 200, { offset: 0 });
     const store = await this.storage.phone(phone.clientId, phone.name);
-    const offset = await this.uploads.offset(store, assetId, this.manifests.get(phone.clientId)?.get(assetId));
+    const offset = await this.uploads.offset(store, assetId, await this.manifestItem(store, assetId));
     if (offset === undefined) throw new HttpError(409, 'a newer request for this item replaced this one');
     sendJson(res, 200, { offset });
   }
@@ -544,19 +666,21 @@ class CompanionServer implements Companion {
     const store = await this.storage.phone(phone.clientId, phone.name);
     const end = this.session.begin(phone.clientId);
     try {
-      await this.uploads.put(req, res, store, assetId, this.manifests.get(phone.clientId)?.get(assetId), {
+      await this.uploads.put(req, res, store, assetId, await this.manifestItem(store, assetId), {
         complete: (info) => {
-          const resumed = info.resumedFrom > 0 ? `, resumed at ${info.resumedFrom}` : '';
-          this.log(`phone ${this.phoneLabel(phone)}: stored ${info.path} (${info.size} bytes${resumed})`);
+          const resumed = info.resumedFrom > 0 ? `, resumed at ${humanSize(info.resumedFrom)}` : '';
+          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${humanSize(info.size)}${resumed})`);
+          this.runs.get(phone.clientId)?.stored(assetId, info.size);
           this.events.emit('upload-complete', { clientId: phone.clientId, ...info });
         },
         skipped: (info) => {
-          this.log(`phone ${this.phoneLabel(phone)}: ${info.path} already stored, skipped`);
+          this.log.info(`${this.phoneLabel(phone)}: ${info.path} already stored, skipped`);
+          this.runs.get(phone.clientId)?.skipped(assetId);
           this.events.emit('upload-skipped', { clientId: phone.clientId, ...info });
         },
         interrupted: (info) => {
-          this.log(
-            `phone ${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${info.offset} of ${info.total} bytes`,
+          this.log.info(
+            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${humanSize(info.offset)} of ${humanSize(info.total)}`,
           );
           this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
         },
@@ -576,6 +700,10 @@ class CompanionServer implements Companion {
     };
     if (pathname !== PATH_WEB_SOCKET) return refuse('404 Not Found');
     if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
+    // The event socket carries no identity: it is the phone that last gave one from its address.
+    const anonymous = this.phoneOf(req);
+    const known = this.identifiedAt.get(anonymous.address);
+    const phone = known === undefined ? anonymous : { ...anonymous, name: known };
     this.wss?.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       ws.on('error', () => undefined);
       let answered = true;
@@ -587,8 +715,7 @@ class CompanionServer implements Companion {
       }, this.options.eventSocketPingMs ?? 30_000);
       ping.unref();
       ws.once('close', () => clearInterval(ping));
-      const phone = this.phoneOf(req);
-      this.log(`phone ${this.phoneLabel(phone)} opened the event socket`);
+      this.log.info(`${this.phoneLabel(phone)} opened the event socket`);
       this.events.emit('ws-connected', { ...phone });
     });
   }
@@ -596,7 +723,7 @@ class CompanionServer implements Companion {
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const log = printableLog(options.log);
-  const storage = await Storage.open(options.storageDir, options.deviceId, log);
+  const storage = await Storage.open(options.storageDir, options.deviceId, log.warn);
   const companion = new CompanionServer(options, storage, log);
   await companion.start();
   return companion;

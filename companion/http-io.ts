@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 
 /** A request that cannot be served; answered as {"error": message} with the status. */
@@ -10,6 +11,19 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Answer to a request the PC cannot store for lack of space. */
+export const DISK_FULL: { status: number; body: { error: string } } = {
+  status: 507,
+  body: { error: 'not enough free space on the PC to store this file' },
+};
+
+/** True for a file system error that says the disk (or the user's quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
 
 /** Cap on small JSON bodies (registration, end of run). */
@@ -84,10 +98,20 @@ export function headerValue(req: IncomingMessage, name: string): string | undefi
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The peer's IPv4 address in dotted form (IPv4-mapped IPv6 addresses unwrapped). */
+/** Peer addresses noted when their connections were accepted: a socket closed since has none of its own. */
+const peerAddresses = new WeakMap<Socket, string>();
+
+/** The peer's address of a new connection (IPv4-mapped IPv6 addresses unwrapped), noted for `remoteAddress`. */
+export function notePeerAddress(socket: Socket): string {
+  const raw = socket.remoteAddress ?? '';
+  const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+  peerAddresses.set(socket, address);
+  return address;
+}
+
+/** The peer's IPv4 address in dotted form, as it was when the connection was accepted. */
 export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return peerAddresses.get(req.socket) ?? notePeerAddress(req.socket);
 }
 
 export function sleep(ms: number): Promise<void> {

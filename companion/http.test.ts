@@ -1,7 +1,11 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
+  bytes,
   companionFixture,
   listFiles,
   manifestItem,
@@ -9,6 +13,7 @@ import {
   postJson,
   request,
   storageOf,
+  uploadLikePhone,
   visibleFiles,
 } from './test-client';
 
@@ -66,6 +71,102 @@ describe('identity routes', () => {
 });
 
 describe('log lines', () => {
+  function logged(): { lines: Array<[string, string]>; log: (line: string, level: string) => void } {
+    const lines: Array<[string, string]> = [];
+    return { lines, log: (line, level) => lines.push([level, line]) };
+  }
+
+  it('tell of a registration once while the phone stays, again after it left, and name a phone without id by its address', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const register = (body: object): Promise<unknown> => postJson(c.baseUrl, '/api/register', body);
+      for (let i = 0; i < 5; i++) {
+        await register({ alias: 'Pixel 8', fingerprint: 'f1' });
+        await register({});
+        vi.setSystemTime(Date.now() + 1000);
+      }
+      vi.setSystemTime(Date.now() + 61_000);
+      await register({ alias: 'Pixel 8', fingerprint: 'f1' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(lines.filter(([, line]) => line.endsWith('registered'))).toEqual([
+      ['info', 'phone "Pixel 8" (127.0.0.1) registered'],
+      ['info', 'phone 127.0.0.1 registered'],
+      ['info', 'phone "Pixel 8" (127.0.0.1) registered'],
+    ]);
+  });
+
+  it('name a phone by the address it came from even when it hung up at once', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const upgrade =
+      'GET /ws HTTP/1.1\r\nHost: h\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(c.httpPort, '127.0.0.1', () => {
+          socket.write(upgrade);
+          setTimeout(() => resolve(void socket.destroy()), i % 3);
+        });
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const opened = lines.filter(([, line]) => line.endsWith('opened the event socket'));
+    expect(opened.length).toBeGreaterThan(0);
+    for (const [, line] of opened) expect(line).toBe('phone 127.0.0.1 opened the event socket');
+  });
+
+  it('name the phone of an event socket after the phone that last gave its identity from that address', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const url = `ws://127.0.0.1:${c.httpPort}/ws`;
+    (await openSocket(url)).close();
+    await request(c.baseUrl, '/health', { headers: phone });
+    (await openSocket(url)).close();
+    expect(lines.filter(([, line]) => line.endsWith('opened the event socket'))).toEqual([
+      ['info', 'phone 127.0.0.1 opened the event socket'],
+      ['info', 'phone "Phone phone-1" (127.0.0.1) opened the event socket'],
+    ]);
+  });
+
+  it('give each stored file with a size for people, and one summary line per run', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const items = [
+      { assetId: 'big', size: 1536 * 1024 },
+      { assetId: 'small', size: 700 },
+      { assetId: 'never-sent', size: 10 },
+    ];
+    await postJson(c.baseUrl, '/sync/check', { items: items.map(manifestItem) }, phone);
+    for (const item of items.slice(0, 2)) {
+      await uploadLikePhone(c.baseUrl, 'phone-1', item.assetId, `${item.assetId}.jpg`, bytes(item.size));
+    }
+    await postJson(c.baseUrl, '/sync/done', { clientId: 'phone-1' }, phone);
+    const ofRun = lines.map(([, line]) => line).filter((line) => line.startsWith('phone "Phone phone-1"'));
+    expect(ofRun.slice(1)).toEqual([
+      'phone "Phone phone-1" (127.0.0.1): stored Phone phone-1/2024/06/big.jpg (1.5 MB)',
+      'phone "Phone phone-1" (127.0.0.1): stored Phone phone-1/2024/06/small.jpg (700 B)',
+      expect.stringMatching(
+        /^phone "Phone phone-1" \(127\.0\.0\.1\): sync done, stored 2 files, 1\.5 MB in \d+\.\d s, 1 failed$/,
+      ),
+    ]);
+  });
+
+  it('give problems as warnings and events as information', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    await symlink(tmpdir(), path.join(await storageOf(c), 'Phone phone-1'));
+    expect((await uploadLikePhone(c.baseUrl, 'phone-1', 'a', 'a.jpg', bytes(10))).reply?.status).toBe(500);
+    await postJson(c.baseUrl, '/api/register', { alias: 'Pixel', fingerprint: 'f' });
+    expect(lines.filter(([level]) => level === 'warn').map(([, line]) => line)).toEqual([
+      expect.stringMatching(/^storing a from Phone phone-1 failed: .*not a folder/),
+    ]);
+    expect(lines).toContainEqual(['info', 'phone "Pixel" (127.0.0.1) registered']);
+  });
+
   it('show control characters from the network as "?", so they cannot drive a terminal', async () => {
     const lines: string[] = [];
     const c = await fixture.start({ log: (line) => lines.push(line) });
@@ -276,18 +377,35 @@ describe('resource limits', () => {
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
   });
 
+  /** A connection to the companion from `from`, held open by the test. */
+  function hold(c: { httpPort: number }, from: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: c.httpPort, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
   it('holds at most 256 connections open and serves again once some close', async () => {
     const c = await fixture.start();
-    const open = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = connect(c.httpPort, '127.0.0.1', () => resolve(socket));
-        socket.on('error', reject);
-      });
     const held: Socket[] = [];
-    for (let i = 0; i < 256; i++) held.push(await open());
-    const extra = await open();
+    // From eight addresses, each within its share.
+    for (let i = 0; i < 256; i++) held.push(await hold(c, `127.0.0.${2 + (i % 8)}`));
+    const extra = await hold(c, '127.0.0.20');
     await new Promise((resolve) => extra.once('close', resolve));
     held.splice(0, 8).forEach((socket) => socket.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await request(c.baseUrl, '/health')).status).toBe(200);
+    held.forEach((socket) => socket.destroy());
+  });
+
+  it('holds at most 32 connections from one address, so that other phones still get through', async () => {
+    const c = await fixture.start();
+    const held: Socket[] = [];
+    for (let i = 0; i < 32; i++) held.push(await hold(c, '127.0.0.1'));
+    const extra = await hold(c, '127.0.0.1');
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect((await request(c.baseUrl, '/health', { localAddress: '127.0.0.2' })).status).toBe(200);
+    held.splice(0, 1).forEach((socket) => socket.destroy());
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await request(c.baseUrl, '/health')).status).toBe(200);
     held.forEach((socket) => socket.destroy());

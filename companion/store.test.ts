@@ -59,9 +59,18 @@ describe('phone index', () => {
     expect(Buffer.byteLength(c.folder)).toBe(254);
     expect(Buffer.byteLength(d.folder)).toBeLessThanOrEqual(255);
     expect(d.folder.endsWith(' (2)')).toBe(true);
+    // The same name in two Unicode normal forms is the same name: no two folders that look alike.
+    const [nfc, nfd] = [
+      await storage.phone('c-e', 'Café'.normalize('NFC')),
+      await storage.phone('c-f', 'Café'.normalize('NFD')),
+    ];
+    expect([nfc.folder, nfd.folder]).toEqual(['Café', 'Café (2)'].map((f) => f.normalize('NFC')));
     await storage.close(true);
     const again = await Storage.open(root, undefined, () => undefined);
     expect((await again.phone('c-b', 'Renamed')).folder).toBe('pixel (2)');
+    expect((await again.phone('c-g', 'CAFE\u0301')).folder).toBe('CAFÉ (3)'.normalize('NFC'));
     expect(again.deviceId).toBe(storage.deviceId);
+    // The rename is saved in the background: done before the folder is removed.
+    await again.close(false);
   });
 });

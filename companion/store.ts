@@ -1,8 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
+import { parseManifest, type ManifestItem } from './sync';
 
 /** Folder inside the storage folder that holds the companion's own state. */
 export const STATE_DIR_NAME = '.lumaferry';
@@ -17,20 +18,54 @@ export interface IndexEntry {
   storedAtMs: number;
 }
 
-/** An unfinished upload on disk: the hidden partial file and the total length it is for. */
+/**
+ * An unfinished upload on disk: the hidden partial file, and the version of
+ * the item it is for (its total length and modification time, as the first
+ * request for it gave them).
+ */
 export interface PartialInfo {
   file: string;
   total: number;
+  /** Undefined when the first request gave no time (and for notes written before times were kept). */
+  mtimeMs: number | undefined;
   /**
-   * Bytes known to be on disk: fsynced, and noted in the partial file's
-   * "<file>.synced" beside it. After a power loss the file can be longer,
+   * Bytes known to be on disk: fsynced, and noted (with the time) in the
+   * partial file's "<file>.synced" beside it. After a power loss the file can be longer,
    * with a tail that never reached the disk.
    */
   synced: number;
 }
 
-/** Suffix of the file beside a partial file that holds its `synced` length. */
+/** Suffix of the file beside a partial file that holds its `synced` length and its time. */
 const SYNCED_SUFFIX = '.synced';
+/** Suffix of the file beside a finished partial file that tells what it is while it is put in place. */
+const PLACING_SUFFIX = '.placing';
+
+/** What a finished partial file is, noted before it is linked into `folder` (relative, "/" separators). */
+export interface PlacingNote {
+  assetId: string;
+  folder: string;
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+/** Reads a partial file's note: {"synced": n, "mtimeMs": t}, or the bare length older companions wrote. */
+function parseSyncedNote(note: string): { synced: number; mtimeMs: number | undefined } {
+  if (/^\d{1,16}$/.test(note)) return { synced: Number(note), mtimeMs: undefined };
+  try {
+    const value = JSON.parse(note) as unknown;
+    if (isJsonObject(value) && Number.isSafeInteger(value.synced) && (value.synced as number) >= 0) {
+      return {
+        synced: value.synced as number,
+        mtimeMs: Number.isSafeInteger(value.mtimeMs) ? (value.mtimeMs as number) : undefined,
+      };
+    }
+  } catch {
+    // unreadable: nothing of the file counts as on disk
+  }
+  return { synced: 0, mtimeMs: undefined };
+}
 
 interface PhoneRecord {
   clientId: string;
@@ -162,6 +197,34 @@ export class PhoneStore {
     return path.join(this.stateDir, 'index.journal');
   }
 
+  private get runFile(): string {
+    return path.join(this.stateDir, 'run.json');
+  }
+
+  /**
+   * Keeps the manifest items that the phone's run still has to send, so that
+   * a restart during the run stores them just as before it (their month, the
+   * version their partial files are for).
+   */
+  saveRun(items: ManifestItem[]): Promise<void> {
+    return writeFileAtomic(this.runFile, JSON.stringify({ items }));
+  }
+
+  /** The items kept by `saveRun`; none when the run ended or what was kept is unreadable. */
+  async loadRun(): Promise<Map<string, ManifestItem>> {
+    const saved = await readJsonFile(this.runFile).catch(() => undefined);
+    try {
+      return isJsonObject(saved) ? parseManifest(saved) : new Map();
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Forgets the kept items: the run is over. */
+  async endRun(): Promise<void> {
+    await unlink(this.runFile).catch(() => undefined);
+  }
+
   static partialKey(assetId: string): string {
     return sha256Hex(assetId, 32);
   }
@@ -206,28 +269,51 @@ export class PhoneStore {
       if (match) {
         // No note of what is on disk (a crash during the first request): nothing is.
         const note = await readFile(file + SYNCED_SUFFIX, 'utf8').catch(() => '0');
-        const synced = /^\d{1,16}$/.test(note) ? Number(note) : 0;
-        this.partials.set(match[1], { file, total: Number(match[2]), synced });
+        this.partials.set(match[1], { file, total: Number(match[2]), ...parseSyncedNote(note) });
       } else if (
         name.endsWith('.tmp') ||
-        (name.endsWith(SYNCED_SUFFIX) && !files.has(name.slice(0, -SYNCED_SUFFIX.length)))
+        [SYNCED_SUFFIX, PLACING_SUFFIX].some(
+          (suffix) => name.endsWith(suffix) && !files.has(name.slice(0, -suffix.length)),
+        )
       ) {
         await unlink(file).catch(() => undefined);
       }
     }
   }
 
-  /** Notes durably that `partial.synced` bytes of the partial file are on disk. */
+  /** Notes durably that `partial.synced` bytes of the partial file are on disk, and which version they are of. */
   saveSynced(partial: PartialInfo): Promise<void> {
-    return writeFileAtomic(partial.file + SYNCED_SUFFIX, String(partial.synced));
+    return writeFileAtomic(
+      partial.file + SYNCED_SUFFIX,
+      JSON.stringify({ synced: partial.synced, mtimeMs: partial.mtimeMs }),
+    );
   }
 
-  /** Removes a partial file and its note. */
+  /** Removes a partial file and its notes. */
   static async removePartial(partial: PartialInfo): Promise<void> {
-    await Promise.all([
-      unlink(partial.file).catch(() => undefined),
-      unlink(partial.file + SYNCED_SUFFIX).catch(() => undefined),
-    ]);
+    await Promise.all(
+      ['', SYNCED_SUFFIX, PLACING_SUFFIX].map((suffix) => unlink(partial.file + suffix).catch(() => undefined)),
+    );
+  }
+
+  /**
+   * Notes what a finished partial file is before it is linked into place,
+   * so that a crash right after the link leaves enough to record it. Not
+   * synced: it serves after a crash of the process, and where a power loss
+   * takes it, the item is only sent again.
+   */
+  notePlacing(partial: Pick<PartialInfo, 'file'>, note: PlacingNote): Promise<void> {
+    return writeFile(partial.file + PLACING_SUFFIX, JSON.stringify(note));
+  }
+
+  /** The note of `notePlacing`, when there is a readable one. */
+  async readPlacing(partial: Pick<PartialInfo, 'file'>): Promise<PlacingNote | undefined> {
+    const note = await readJsonFile(partial.file + PLACING_SUFFIX).catch(() => undefined);
+    if (!isJsonObject(note)) return undefined;
+    const { assetId, folder, size, mtimeMs, sha256 } = note;
+    if (typeof assetId !== 'string' || typeof folder !== 'string' || typeof sha256 !== 'string') return undefined;
+    if (!Number.isSafeInteger(size) || !Number.isSafeInteger(mtimeMs)) return undefined;
+    return { assetId, folder, size: size as number, mtimeMs: mtimeMs as number, sha256 };
   }
 
   /**
@@ -239,6 +325,11 @@ export class PhoneStore {
     const key = pathKey(relativePath);
     const own = this.entries.get(assetId);
     return (this.paths.get(key) ?? 0) - (own && pathKey(own.path) === key ? 1 : 0) > 0;
+  }
+
+  /** True when `relativePath` names the file of `entry` (as the file system may take it). */
+  isPathOf(relativePath: string, entry: IndexEntry): boolean {
+    return pathKey(relativePath) === pathKey(entry.path);
   }
 
   private setEntry(entry: IndexEntry): void {
@@ -393,11 +484,11 @@ export class Storage {
   private async openPhone(clientId: string, name: string): Promise<PhoneStore> {
     let record = this.phones.get(clientId);
     if (!record) {
-      const taken = new Set([...this.phones.values()].map((p) => p.folder.toLowerCase()));
-      const base = safeFolderName(name, clientId);
+      // Names are compared as file systems may: without regard to letter case or Unicode normal form.
+      const taken = new Set([...this.phones.values()].map((p) => pathKey(p.folder)));
+      const base = safeFolderName(name.normalize('NFC'), clientId);
       let folder = base;
-      for (let n = 2; taken.has(folder.toLowerCase()); n++)
-        folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
+      for (let n = 2; taken.has(pathKey(folder)); n++) folder = truncateUtf8(base, MAX_NAME_BYTES - 12) + ` (${n})`;
       record = { clientId, name, folder };
       this.phones.set(clientId, record);
       await this.savePhones();

@@ -93,6 +93,52 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   return { need, total: items.length, orphans };
 }
 
+/** A size for people: "512 B", "3.4 MB", "1.2 GB" (units of 1024). */
+export function humanSize(bytes: number): string {
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  if (bytes < 1024) return `${bytes} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** What one run of a phone stored, from its /sync/check on: its summary line at /sync/done. */
+export class RunTally {
+  private readonly left: Set<string>;
+  private files = 0;
+  private bytes = 0;
+  private readonly startedAt: number;
+
+  constructor(
+    needed: Iterable<string>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.left = new Set(needed);
+    this.startedAt = now();
+  }
+
+  stored(assetId: string, size: number): void {
+    this.files++;
+    this.bytes += size;
+    this.left.delete(assetId);
+  }
+
+  skipped(assetId: string): void {
+    this.left.delete(assetId);
+  }
+
+  /** "stored 33 files, 1.2 GB in 8.1 s, 0 failed": failed are the needed items neither stored nor already there. */
+  summary(): string {
+    const seconds = ((this.now() - this.startedAt) / 1000).toFixed(1);
+    const files = this.files === 1 ? '1 file' : `${this.files} files`;
+    return `stored ${files}, ${humanSize(this.bytes)} in ${seconds} s, ${this.left.size} failed`;
+  }
+}
+
 /**
  * The transfer session: one phone at a time, from its /sync/check until its
  * /sync/done, or until it has been silent (no request, no upload running) for

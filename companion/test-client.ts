@@ -23,6 +23,8 @@ export interface RequestOptions {
   body?: Buffer | string;
   /** Send only this many body bytes, then destroy the connection. */
   cutAfter?: number;
+  /** Source address of the connection (another loopback address plays another phone). */
+  localAddress?: string;
 }
 
 export function request(baseUrl: string, pathname: string, options: RequestOptions = {}): Promise<Reply> {
@@ -42,6 +44,7 @@ export function request(baseUrl: string, pathname: string, options: RequestOptio
         method: options.method ?? 'GET',
         headers,
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -171,6 +174,39 @@ export async function uploadLikePhone(
     cutAfter: options.cutAfter,
   });
   return { offset, reply };
+}
+
+/**
+ * PUTs the whole of `data` in pieces of 512 KiB with pauses between them,
+ * so that the companion waits for the body between its writes; stops
+ * sending at an early answer, as the phone does.
+ */
+export async function putSlowly(
+  companion: Companion,
+  clientId: string,
+  assetId: string,
+  data: Buffer,
+): Promise<{ status: number; body: unknown }> {
+  const put = openRequest(companion, 'PUT', `/upload/${encodeURIComponent(assetId)}`, {
+    ...putHeaders(clientId, `${assetId}.mp4`, data.length, 0),
+    'Content-Range': `bytes 0-${data.length - 1}/${data.length}`,
+  });
+  let answered = false;
+  const answer = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    put.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+    });
+    put.on('error', reject);
+  });
+  for (let at = 0; at < data.length && !answered && !put.destroyed; at += 512 * 1024) {
+    put.write(data.subarray(at, at + 512 * 1024));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  if (!answered) put.end();
+  return answer;
 }
 
 export function sha256(data: Buffer): string {

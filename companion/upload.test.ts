@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   phoneHeaders,
   postJson,
   putHeaders,
+  putSlowly,
   request,
   sha256,
   storageOf,
@@ -131,6 +132,37 @@ describe('PUT /upload/<id>', () => {
     expect(wrongTotal.status).toBe(400);
     expect((wrongTotal.body as { error: string }).error).toMatch(/differs from the size 4000/);
     expect(await visibleFiles(await storageOf(c))).toEqual([]);
+  });
+});
+
+describe('the month folder of a stored item', () => {
+  const JANUARY_2023 = Date.UTC(2023, 0, 15, 12);
+  it.each([
+    { manifest: 'a capture time', ctimeMs: JANUARY_2023 as number | undefined, folder: '2023/01' },
+    { manifest: 'no capture time', ctimeMs: undefined, folder: '2024/06' },
+    { manifest: 'a capture time of 0', ctimeMs: 0, folder: '2024/06' },
+    { manifest: 'no item (no manifest)', ctimeMs: null, folder: '2024/06' },
+  ])('is that of the capture time, or else of the modification time: $manifest', async ({ ctimeMs, folder }) => {
+    const c = await fixture.start();
+    if (ctimeMs !== null) {
+      const item = { ...manifestItem({ assetId: 'x', size: 10 }), ctimeMs };
+      await postJson(c.baseUrl, '/sync/check', { items: [item] }, phoneHeaders('p1'));
+    }
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
+    expect(await visibleFiles(await storageOf(c))).toEqual([`Phone p1/${folder}/x.jpg`]);
+    expect((await stat((await c.storedFiles('p1'))[0].path)).mtimeMs).toBe(MID_2024);
+  });
+
+  it('is still that of the capture time when the companion restarted between the manifest and the upload', async () => {
+    const storageDir = await fixture.storage();
+    const first = await fixture.start({ storageDir });
+    const items = ['x', 'y'].map((assetId) => ({ ...manifestItem({ assetId, size: 10 }), ctimeMs: JANUARY_2023 }));
+    await postJson(first.baseUrl, '/sync/check', { items }, phoneHeaders('p1'));
+    expect((await uploadLikePhone(first.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
+    await first.kill();
+    const second = await fixture.start({ storageDir });
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'y', 'y.jpg', bytes(10, 2))).reply?.status).toBe(200);
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2023/01/x.jpg', 'Phone p1/2023/01/y.jpg']);
   });
 });
 
@@ -269,8 +301,8 @@ describe('resume', () => {
     const c = await fixture.start();
     const storage = await storageOf(c);
     // The partial file of this item is made a device that is always full (as /dev/full is).
+    await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1'));
     const partial = partialOf(storage, 'full', 5000);
-    await mkdir(path.dirname(partial), { recursive: true });
     try {
       execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
     } catch {
@@ -284,6 +316,258 @@ describe('resume', () => {
     expect(await visibleFiles(storage)).toEqual([]);
     expect((await uploadLikePhone(c.baseUrl, 'p1', 'full', 'f.jpg', bytes(5000))).reply?.status).toBe(200);
   });
+});
+
+describe('an item stored again', () => {
+  const first = bytes(3000, 1);
+
+  /** One run of the phone for item P1: the manifest with this version, then its upload. */
+  async function storeVersion(
+    c: Companion,
+    data: Buffer,
+    version: { fileName?: string; mtimeMs: number; cutAfter?: number },
+  ): Promise<number | undefined> {
+    const fileName = version.fileName ?? 'P1.jpg';
+    const item = { assetId: 'P1', fileName, size: data.length, mtimeMs: version.mtimeMs };
+    await postJson(c.baseUrl, '/sync/check', { items: [manifestItem(item)] }, phoneHeaders('p1'));
+    const { reply } = await uploadLikePhone(c.baseUrl, 'p1', 'P1', fileName, data, version);
+    return reply?.status;
+  }
+
+  async function versionsOf(storage: string): Promise<Buffer[]> {
+    const files = (await listFiles(storage)).filter((f) => f.startsWith('.lumaferry/versions/Phone p1/2024/06/P1'));
+    return Promise.all(files.map((f) => readFile(path.join(storage, f))));
+  }
+
+  it.each([
+    { change: 'other bytes', data: bytes(3000, 2), fileName: 'P1.jpg', kept: [first] },
+    { change: 'the same bytes (a touched file)', data: first, fileName: 'P1.jpg', kept: [] },
+    { change: 'other bytes under another name', data: bytes(3000, 2), fileName: 'P1 edited.jpg', kept: [first] },
+  ])(
+    'with $change leaves one file of the item, and keeps the earlier bytes aside',
+    async ({ data, fileName, kept }) => {
+      const c = await fixture.start();
+      const storage = await storageOf(c);
+      expect(await storeVersion(c, first, { mtimeMs: MID_2024 })).toBe(200);
+      expect(await storeVersion(c, data, { fileName, mtimeMs: MID_2024 + 60_000 })).toBe(200);
+      expect(await visibleFiles(storage)).toEqual([`Phone p1/2024/06/${fileName}`]);
+      const file = await expectStored(c, 'p1', 'P1', data);
+      expect((await stat(file)).mtimeMs).toBe(MID_2024 + 60_000);
+      expect((await versionsOf(storage)).map(sha256)).toEqual(kept.map(sha256));
+    },
+  );
+
+  it('keeps the earlier file in place until the new one is complete, and keeps every earlier version', async () => {
+    const c = await fixture.start();
+    const storage = await storageOf(c);
+    const [second, third] = [bytes(3000, 2), bytes(3000, 3)];
+    await storeVersion(c, first, { mtimeMs: MID_2024 });
+    expect(await storeVersion(c, second, { mtimeMs: MID_2024 + 1000, cutAfter: 1000 })).toBeUndefined();
+    const visible = path.join(storage, 'Phone p1', '2024', '06', 'P1.jpg');
+    expect(sha256(await readFile(visible))).toBe(sha256(first));
+    expect(await storeVersion(c, second, { mtimeMs: MID_2024 + 1000 })).toBe(200);
+    expect(await storeVersion(c, third, { mtimeMs: MID_2024 + 2000 })).toBe(200);
+    expect(sha256(await readFile(visible))).toBe(sha256(third));
+    expect((await versionsOf(storage)).map(sha256).sort()).toEqual([first, second].map(sha256).sort());
+    expect(await visibleFiles(storage)).toEqual(['Phone p1/2024/06/P1.jpg']);
+  });
+});
+
+describe('resume of an item edited since it was cut', () => {
+  // The same size, other bytes and another modification time: what an edit in place leaves.
+  const [before, after] = [bytes(5000, 1), bytes(5000, 2)];
+  const edited = MID_2024 + 60_000;
+
+  async function cutFirstVersion(c: Companion): Promise<void> {
+    c.setFaults({ cutPutAfterBytes: 1000 });
+    await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', before);
+    c.setFaults({ cutPutAfterBytes: undefined });
+  }
+
+  const newManifest = (c: Companion): Promise<unknown> =>
+    postJson(
+      c.baseUrl,
+      '/sync/check',
+      { items: [manifestItem({ assetId: 'clip', size: 5000, mtimeMs: edited })] },
+      phoneHeaders('p1'),
+    );
+
+  it.each([
+    {
+      when: 'the offset is asked after a manifest with the new time',
+      act: async (c: Companion) => {
+        await newManifest(c);
+        return c;
+      },
+    },
+    {
+      when: 'the companion restarted in between',
+      act: async (c: Companion) => {
+        const storageDir = await storageOf(c);
+        await c.kill();
+        const second = await fixture.start({ storageDir });
+        await newManifest(second);
+        return second;
+      },
+    },
+  ])('starts from 0 when $when, and stores the new version whole', async ({ act }) => {
+    const first = await fixture.start({ storageDir: await fixture.storage() });
+    await cutFirstVersion(first);
+    const c = await act(first);
+    const resumed = await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', after, { mtimeMs: edited });
+    expect(resumed.offset).toBe(0);
+    expect(resumed.reply?.status).toBe(200);
+    await expectStored(c, 'p1', 'clip', after);
+  });
+
+  it('refuses a resumed PUT that carries another time with 409 and offset 0, and drops the old bytes', async () => {
+    const c = await fixture.start();
+    await cutFirstVersion(c);
+    const reply = await request(c.baseUrl, '/upload/clip', {
+      method: 'PUT',
+      headers: putHeaders('p1', 'clip.mp4', 5000, 1000, edited),
+      body: after.subarray(1000),
+    });
+    expect(reply).toMatchObject({ status: 409, body: { offset: 0 } });
+    expect((await request(c.baseUrl, '/upload/clip/offset', { headers: phoneHeaders('p1') })).body).toEqual({
+      offset: 0,
+    });
+    expect((await uploadLikePhone(c.baseUrl, 'p1', 'clip', 'clip.mp4', after, { mtimeMs: edited })).offset).toBe(0);
+    await expectStored(c, 'p1', 'clip', after);
+  });
+});
+
+describe('a crash while a finished upload is put in place', () => {
+  it('keeps the file already linked into the phone folder whole, and stores the item there once', async () => {
+    const storageDir = await fixture.storage();
+    const data = bytes(5000, 3);
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 1000 } });
+    await uploadLikePhone(first.baseUrl, 'p1', 'clip', 'clip.jpg', data);
+    await first.kill();
+    // What a crash between linking the finished partial file into place and
+    // removing its name leaves: one file under two names, noted as 1000 bytes.
+    const partial = partialOf(storageDir, 'clip', data.length);
+    await appendFile(partial, data.subarray(1000));
+    const visible = path.join(storageDir, 'Phone p1', '2024', '06', 'clip.jpg');
+    await mkdir(path.dirname(visible), { recursive: true });
+    await link(partial, visible);
+
+    const second = await fixture.start({ storageDir });
+    const again = await uploadLikePhone(second.baseUrl, 'p1', 'clip', 'clip.jpg', data);
+    expect(again.offset).toBe(0);
+    expect(again.reply?.status).toBe(200);
+    expect(sha256(await readFile(visible))).toBe(sha256(data));
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2024/06/clip.jpg']);
+    expect(await expectStored(second, 'p1', 'clip', data)).toBe(visible);
+    await expect(stat(partial)).rejects.toThrow();
+  });
+
+  it('records the file it had put in place, so that a later version still takes its place', async () => {
+    const storageDir = await fixture.storage();
+    const [before, after] = [bytes(5000, 3), bytes(5000, 4)];
+    const first = await fixture.start({ storageDir, faults: { cutPutAfterBytes: 1000 } });
+    await uploadLikePhone(first.baseUrl, 'p1', 'clip', 'clip.jpg', before);
+    await first.kill();
+    // The crash as above, this time after the companion noted what it was putting in place.
+    const store = new PhoneStore(storageDir, 'p1', 'p1', 'Phone p1', () => undefined);
+    const partial = { file: partialOf(storageDir, 'clip', 5000), total: 5000, mtimeMs: MID_2024, synced: 1000 };
+    await appendFile(partial.file, before.subarray(1000));
+    const month = path.join(storageDir, 'Phone p1', '2024', '06');
+    await mkdir(month, { recursive: true });
+    await link(partial.file, path.join(month, 'clip.jpg'));
+    await store.notePlacing(partial, {
+      assetId: 'clip',
+      folder: 'Phone p1/2024/06',
+      size: 5000,
+      mtimeMs: MID_2024,
+      sha256: sha256(before),
+    });
+
+    // The file changed on the phone (and moved to another month) before it was sent again.
+    const second = await fixture.start({ storageDir });
+    const edited = { assetId: 'clip', fileName: 'clip.jpg', size: 5000, mtimeMs: Date.UTC(2024, 6, 2, 12) };
+    await postJson(second.baseUrl, '/sync/check', { items: [manifestItem(edited)] }, phoneHeaders('p1'));
+    expect((await uploadLikePhone(second.baseUrl, 'p1', 'clip', 'clip.jpg', after, edited)).reply?.status).toBe(200);
+    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2024/07/clip.jpg']);
+    await expectStored(second, 'p1', 'clip', after);
+    const kept = (await listFiles(storageDir)).filter((f) => f.startsWith('.lumaferry/versions/'));
+    expect(await Promise.all(kept.map(async (f) => sha256(await readFile(path.join(storageDir, f)))))).toEqual([
+      sha256(before),
+    ]);
+  });
+});
+
+describe('a full disk', () => {
+  const unmounts: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await fixture.cleanup();
+    for (const unmount of unmounts.splice(0)) await unmount();
+  });
+
+  /** A fresh folder on a tmpfs of `size`; undefined where mounting is not allowed. */
+  async function smallDisk(size: string): Promise<string | undefined> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumaferry-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      await rm(dir, { recursive: true, force: true });
+      return undefined;
+    }
+    unmounts.push(async () => {
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      await rm(dir, { recursive: true, force: true });
+    });
+    return dir;
+  }
+
+  /**
+   * Makes the partial file of `assetId` a device that is always full (as
+   * /dev/full is), once the phone's store is open; false where device files
+   * cannot be made.
+   */
+  async function alwaysFullPartial(c: Companion, assetId: string, total: number): Promise<boolean> {
+    await postJson(c.baseUrl, '/sync/check', { items: [] }, phoneHeaders('p1'));
+    const partial = partialOf(await storageOf(c), assetId, total);
+    try {
+      execFileSync('mknod', [partial, 'c', '1', '7'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const size = 8 * 1024 * 1024;
+  it.for([
+    {
+      disk: 'a small tmpfs',
+      start: async () => {
+        const storageDir = await smallDisk('3m');
+        return storageDir ? fixture.start({ storageDir }) : undefined;
+      },
+    },
+    {
+      disk: 'a partial file that cannot take a byte',
+      start: async () => {
+        const c = await fixture.start();
+        return (await alwaysFullPartial(c, 'big', size)) ? c : undefined;
+      },
+    },
+  ])(
+    'answers 507 when $disk fills while the body still arrives, removes the partial file and keeps serving',
+    async ({ start }, context) => {
+      const c = await start();
+      if (!c) return context.skip('no full disk can be made here');
+      const storageDir = await storageOf(c);
+      expect(await putSlowly(c, 'p1', 'big', bytes(size, 5))).toEqual({
+        status: 507,
+        body: { error: expect.stringMatching(/space/) },
+      });
+      expect((await listFiles(storageDir)).filter((f) => f.includes('/partial/'))).toEqual([]);
+      expect((await request(c.baseUrl, '/health')).status).toBe(200);
+      expect((await uploadLikePhone(c.baseUrl, 'p1', 'small', 's.jpg', bytes(100_000))).reply?.status).toBe(200);
+      await expectStored(c, 'p1', 'small', bytes(100_000));
+    },
+  );
 });
 
 describe('time-outs', () => {

@@ -1,12 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { link, lstat, open, rename, unlink, utimes } from 'node:fs/promises';
+import { lstat, open, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
-import { HttpError, headerValue, sendJson, sendJsonAndDiscard } from './http-io';
-import { decodeHeaderName, isInside, safeFileName, withCollisionSuffix } from './safe-name';
-import { makeOwnFolder, PhoneStore, type IndexEntry } from './store';
+import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
+import { FilePlacer } from './file-placer';
+import { decodeHeaderName, safeFileName } from './safe-name';
+import { PhoneStore, type IndexEntry } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
@@ -38,8 +38,6 @@ interface PutRequest {
   fileName: string;
 }
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
-const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
 /** A partial file is never opened through a symbolic link (where the platform can refuse one). */
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OPEN_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
@@ -104,36 +102,41 @@ function parsePutHeaders(req: IncomingMessage): PutRequest {
  * Received bytes go to a hidden partial file of the phone's state folder; the
  * file is fsynced whenever a request ends, so the offset answered (the partial
  * file's length) is always data that is on disk. Only a complete file is
- * fsynced, given its time, and linked into the phone's folder under a name no
- * other file has. Requests for one item run one at a time, and a newer
- * request for an item ends the one still running.
+ * fsynced, given its time, and put in place in the phone's folder (the
+ * `FilePlacer`: under a name no other item's file has, or over the item's
+ * earlier version, which is kept aside). Requests for one item run one at a
+ * time, and a newer request for an item ends the one still running.
  */
 export class Uploads {
   private readonly writers = new Map<string, Writer>();
   private readonly locks = new Map<string, Promise<void>>();
+  private closing = false;
   private readonly generations = new Map<string, number>();
   /**
    * Hash of the bytes of the partial files interrupted last, so that a resume
    * need not read them again (others are hashed from the file).
    */
   private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
-  private readonly madeDirs = new Set<string>();
-  private renames: Promise<unknown> = Promise.resolve();
+  private readonly placer: FilePlacer;
 
   constructor(
     private readonly root: string,
     private readonly cutAfterBytes: () => number | undefined,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.placer = new FilePlacer(root);
+  }
 
   /** Bytes of the item the companion holds safely: the whole size when stored, else the partial's length. */
   async offset(store: PhoneStore, assetId: string, item: ManifestItem | undefined): Promise<number | undefined> {
     return this.exclusive(store, assetId, async () => {
+      await this.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && entryMatches(entry, item) && (await entryFilePresent(store, entry))) return entry.size;
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
       if (!partial) return 0;
-      if (item && item.size > 0 && partial.total !== item.size) {
+      // Bytes of another version of the item (edited since, say) are no start for this one.
+      if (item && ((item.size > 0 && partial.total !== item.size) || partial.mtimeMs !== item.mtimeMs)) {
         await this.discardPartial(store, assetId);
         return 0;
       }
@@ -154,6 +157,7 @@ export class Uploads {
       throw new HttpError(400, `total length ${put.total} differs from the size ${item.size} given in the manifest`);
     }
     const ran = await this.exclusive(store, assetId, async () => {
+      await this.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && this.isStored(entry, put, item) && (await entryFilePresent(store, entry))) {
         sendJsonAndDiscard(req, res, 200, { message: SKIPPED_MESSAGE, path: entry.path });
@@ -162,7 +166,10 @@ export class Uploads {
       }
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
       // A body without Content-Range is the whole file: it replaces what an earlier attempt left.
-      if (partial && (partial.total !== put.total || !put.hasRange)) await this.discardPartial(store, assetId);
+      // Bytes kept of another version (another length or time) are never continued.
+      if (partial && (partial.total !== put.total || partial.mtimeMs !== versionTime(put, item) || !put.hasRange)) {
+        await this.discardPartial(store, assetId);
+      }
       const offset = await this.partialLength(store, assetId);
       if (put.start !== offset) {
         sendJsonAndDiscard(req, res, 409, {
@@ -181,8 +188,12 @@ export class Uploads {
 
   /** Ends every upload in flight (their received bytes are kept) and waits for them. */
   async abortAll(): Promise<void> {
-    for (const writer of this.writers.values()) writer.abort();
-    await Promise.all([...this.locks.values()]);
+    // From now on no request starts on an item, so nothing writes once this returns.
+    this.closing = true;
+    while (this.locks.size > 0) {
+      for (const writer of this.writers.values()) writer.abort();
+      await Promise.all([...this.locks.values()]);
+    }
   }
 
   private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
@@ -198,6 +209,7 @@ export class Uploads {
    * ends the running writer; a request overtaken while it waited gets undefined.
    */
   private async exclusive<T>(store: PhoneStore, assetId: string, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.closing) return undefined;
     const key = itemKey(store, assetId);
     const generation = (this.generations.get(key) ?? 0) + 1;
     this.generations.set(key, generation);
@@ -220,15 +232,46 @@ export class Uploads {
     }
   }
 
+  /**
+   * A partial file with a second name is a finished upload that a crash left
+   * linked into place but not recorded: it is recorded now (from the note
+   * written before the link), and its partial name removed. Without a note
+   * only the name is removed; the item is sent again and finds its file.
+   */
+  private async recoverPlaced(store: PhoneStore, assetId: string): Promise<void> {
+    const partial = store.partials.get(PhoneStore.partialKey(assetId));
+    if (!partial) return;
+    const info = await lstat(partial.file).catch(() => undefined);
+    if (!info?.isFile() || info.nlink <= 1) return;
+    const note = await store.readPlacing(partial);
+    const file = note?.assetId === assetId ? await this.placer.findOtherName(note.folder, info) : undefined;
+    if (note && file && info.size === note.size) {
+      const earlier = store.entries.get(assetId);
+      const entry: IndexEntry = {
+        assetId,
+        path: this.placer.relativePath(file),
+        size: note.size,
+        mtimeMs: note.mtimeMs,
+        sha256: note.sha256,
+        storedAtMs: Date.now(),
+      };
+      await store.record(entry);
+      await this.retireEarlier(store, earlier, entry);
+    }
+    await this.discardPartial(store, assetId);
+  }
+
   private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
     const partial = store.partials.get(PhoneStore.partialKey(assetId));
     if (!partial) return 0;
     const size = await lstat(partial.file).then(
-      (info) => (info.isSymbolicLink() ? undefined : info.size),
+      // A second name means a finished file that a crash left linked into place: never cut it.
+      (info) => (info.isSymbolicLink() || info.nlink > 1 ? undefined : info.size),
       () => undefined,
     );
     if (size === undefined || size > partial.total) {
-      // Gone, a link to somewhere else, or longer than the file it is for: start that item again.
+      // Gone, a link to somewhere else, a finished file, or longer than the file it is for:
+      // only its name is removed, and the item starts again.
       await this.discardPartial(store, assetId);
       return 0;
     }
@@ -279,7 +322,7 @@ export class Uploads {
   ): Promise<void> {
     const key = itemKey(store, assetId);
     const file = store.partialPath(assetId, put.total);
-    const partial = { file, total: put.total, synced: put.start };
+    const partial = { file, total: put.total, mtimeMs: versionTime(put, item), synced: put.start };
     store.partials.set(PhoneStore.partialKey(assetId), partial);
     let written = put.start;
     let diskError: unknown;
@@ -294,6 +337,7 @@ export class Uploads {
     });
 
     // Batches are written one at a time, but the next batch is received while one is written.
+    // A write never rejects: its error is kept in `diskError`, and receiving stops at the next batch.
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let inflight: Promise<void> = Promise.resolve();
@@ -305,14 +349,14 @@ export class Uploads {
         if (bytesWritten < size) await handle.writeFile(Buffer.concat(batch).subarray(bytesWritten));
       } catch (error) {
         diskError = error;
-        throw error;
+        return;
       }
       for (const chunk of batch) hash.update(chunk);
       written += size;
     };
     const flush = async (): Promise<void> => {
       await inflight;
-      if (pendingBytes === 0) return;
+      if (pendingBytes === 0 || diskError !== undefined) return;
       inflight = write(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
@@ -331,7 +375,8 @@ export class Uploads {
         });
         const cutAfter = this.cutAfterBytes();
         let received = 0;
-        for await (const data of req as AsyncIterable<Buffer>) {
+        // Not destroyed when receiving stops early: the rest of the body is read and dropped behind the answer.
+        for await (const data of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           let chunk = data;
           if (cutAfter !== undefined && received + chunk.length >= cutAfter) {
             chunk = chunk.subarray(0, Math.max(0, cutAfter - received));
@@ -340,15 +385,14 @@ export class Uploads {
           received += chunk.length;
           pending.push(chunk);
           pendingBytes += chunk.length;
-          if (cut) break;
+          if (cut || diskError !== undefined) break;
           if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
         }
         await drain();
       } catch {
         // The body ended early (client gone, connection cut, replaced by a newer request):
         // keep what arrived. A disk error is handled below.
-        await inflight.catch(() => undefined);
-        if (diskError === undefined) await drain().catch(() => undefined);
+        await drain();
       } finally {
         this.writers.delete(key);
       }
@@ -407,12 +451,10 @@ export class Uploads {
   ): Promise<{ status: number; body: { error: string } }> {
     await this.discardPartial(store, assetId);
     this.log(`${what} failed: ${String(error)}`);
-    return DISK_FULL_CODES.has(errorCode(error) ?? '')
-      ? { status: 507, body: { error: 'not enough free space on the PC to store this file' } }
-      : { status: 500, body: { error: otherwise } };
+    return isDiskFull(error) ? DISK_FULL : { status: 500, body: { error: otherwise } };
   }
 
-  /** Moves a complete partial file into the phone's folder and records it. */
+  /** Moves a complete partial file into the phone's folder and records it; an earlier version is kept aside. */
   private async finish(
     store: PhoneStore,
     assetId: string,
@@ -421,34 +463,28 @@ export class Uploads {
     file: string,
     sha256: string,
   ): Promise<IndexEntry> {
-    const mtimeMs = put.mtimeMs ?? item?.mtimeMs ?? Date.now();
+    const mtimeMs = versionTime(put, item) ?? Date.now();
     const time = new Date(mtimeMs);
     // A time the file system cannot hold costs the file its time, not the upload.
     await utimes(file, time, time).catch((error: unknown) =>
       this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
     );
-    const components = [
+    // Filed by the month it was taken in, so that a copied or edited file stays in its month.
+    const month = captureTime(item) ?? time;
+    const dir = await this.placer.folder(
       store.folder,
-      String(time.getFullYear()).padStart(4, '0'),
-      String(time.getMonth() + 1).padStart(2, '0'),
-    ];
-    const dir = path.join(this.root, ...components);
-    if (!isInside(this.root, dir)) throw new Error(`folder outside the storage folder: ${dir}`);
-    if (!this.madeDirs.has(dir)) {
-      await makeOwnFolder(this.root, ...components);
-      this.madeDirs.add(dir);
-    }
-    const target = await this.placeFile(
-      store,
-      assetId,
-      file,
-      dir,
-      safeFileName(put.fileName || item?.fileName || '', assetId),
+      String(month.getFullYear()).padStart(4, '0'),
+      String(month.getMonth() + 1).padStart(2, '0'),
     );
+    const earlier = store.entries.get(assetId);
+    const name = safeFileName(put.fileName || item?.fileName || '', assetId);
+    const folder = this.placer.relativePath(dir);
+    await store.notePlacing({ file }, { assetId, folder, size: put.total, mtimeMs, sha256 });
+    const placed = await this.placer.place(store, assetId, file, dir, name, { size: put.total, sha256, time });
     await this.discardPartial(store, assetId);
     const entry: IndexEntry = {
       assetId,
-      path: this.relativePath(target),
+      path: this.placer.relativePath(placed.target),
       size: put.total,
       mtimeMs,
       sha256,
@@ -458,61 +494,34 @@ export class Uploads {
       await store.record(entry);
     } catch (error) {
       // Not recorded means not stored: the next run sends the item again.
-      await unlink(target).catch(() => undefined);
+      await this.placer
+        .undo(placed)
+        .catch((undoError: unknown) => this.log(`could not take back ${placed.target}: ${String(undoError)}`));
       throw error;
     }
+    await this.retireEarlier(store, earlier, entry);
     return entry;
   }
 
-  /** Links the file into `dir` under `name`, or the first free "name (n)"; never replaces a file or reuses an entry's name. */
-  private async placeFile(
-    store: PhoneStore,
-    assetId: string,
-    file: string,
-    dir: string,
-    name: string,
-  ): Promise<string> {
-    for (let n = 1; n <= 10_000; n++) {
-      const target = path.join(dir, n === 1 ? name : withCollisionSuffix(name, n));
-      if (!isInside(this.root, target)) throw new Error(`file outside the storage folder: ${target}`);
-      // The name of a stored file that has since been deleted stays that item's.
-      if (store.pathInUse(this.relativePath(target), assetId)) continue;
-      try {
-        await link(file, target);
-        return target;
-      } catch (error) {
-        const code = errorCode(error);
-        if (code === 'EEXIST') continue;
-        if (!NO_HARD_LINK_CODES.has(code ?? '')) throw error;
-        if (await this.renameIfFree(file, target)) return target;
-      }
-    }
-    throw new Error(`no free name for ${name} in ${dir}`);
+  /** Moves the file of the item's earlier entry aside when the new entry is stored elsewhere. */
+  private async retireEarlier(store: PhoneStore, earlier: IndexEntry | undefined, entry: IndexEntry): Promise<void> {
+    if (!earlier || store.isPathOf(entry.path, earlier)) return;
+    await this.placer
+      .retire(earlier)
+      .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
   }
+}
 
-  private relativePath(file: string): string {
-    return path.relative(this.root, file).split(path.sep).join('/');
-  }
+/** The capture time of a manifest item, when it has one that a date can hold (0 means none). */
+function captureTime(item: ManifestItem | undefined): Date | undefined {
+  if (item?.ctimeMs === undefined || item.ctimeMs === 0) return undefined;
+  const date = new Date(item.ctimeMs);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
 
-  /**
-   * For file systems without hard links: a rename would replace a file, so
-   * the name is checked first, and these checks and renames run one at a time.
-   */
-  private renameIfFree(file: string, target: string): Promise<boolean> {
-    const attempt = this.renames.then(async () => {
-      if (
-        await lstat(target).then(
-          () => true,
-          () => false,
-        )
-      )
-        return false;
-      await rename(file, target);
-      return true;
-    });
-    this.renames = attempt.catch(() => undefined);
-    return attempt;
-  }
+/** The modification time of the version a request sends: its header's, else the manifest's. */
+function versionTime(put: PutRequest, item: ManifestItem | undefined): number | undefined {
+  return put.mtimeMs ?? item?.mtimeMs;
 }
 
 function itemKey(store: PhoneStore, assetId: string): string {

@@ -1,0 +1,134 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCompanionArgs, storageProblem, UsageError } from './cli-options';
+
+let scratch: string;
+/** A folder on a read-only tmpfs; undefined where mounting is not allowed. */
+let readOnly: string | undefined;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), 'lumaferry-cli-'));
+  await writeFile(path.join(scratch, 'a-file'), 'x');
+  const dir = path.join(scratch, 'ro');
+  await mkdir(dir);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    readOnly = dir;
+  } catch {
+    readOnly = undefined;
+  }
+});
+
+afterAll(async () => {
+  if (readOnly) execFileSync('umount', ['-l', readOnly], { stdio: 'ignore' });
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('command line', () => {
+  it('reads every option', () => {
+    expect(
+      parseCompanionArgs([
+        '--storage',
+        '/srv/backups',
+        '--name',
+        'Den PC',
+        '--host',
+        '127.0.0.2',
+        '--port',
+        '0',
+        '--announce-to',
+        '127.0.0.1, 127.0.0.3',
+        '--ask-register',
+      ]),
+    ).toEqual({
+      storageDir: '/srv/backups',
+      name: 'Den PC',
+      deviceId: undefined,
+      host: '127.0.0.2',
+      httpPort: 0,
+      announceTo: ['127.0.0.1', '127.0.0.3'],
+      askToRegister: true,
+      showPhoneLog: false,
+    });
+    expect(parseCompanionArgs(['--help'])).toBe('help');
+  });
+
+  it.each([
+    [[], '--storage DIR is required: name the folder that receives the backups'],
+    [['--storage'], '--storage needs a value'],
+    [['--storage', 'd', '--port', 'abc'], /^--port must be a port number from 0 to 65535 .*, not "abc"$/],
+    [['--storage', 'd', '--port', '65536'], /not "65536"$/],
+    [['--storage', 'd', '--port', '-1'], '--port needs a value (a value that begins with "-" is written --port=-...)'],
+    [['--storage', 'd', '--port=-1'], /not "-1"$/],
+    [['--storage', 'd', '--host', 'my-pc'], /^--host must be an IP address .*, not "my-pc"$/],
+    [['--storage', 'd', '--announce-to', '127.0.0.1,nope'], /not "nope"$/],
+    [['--storage', 'd', '--bogus'], 'unknown option --bogus'],
+    [['--storage', 'd', '--ask-register=yes'], '--ask-register takes no value'],
+    [['--storage', 'd', 'extra'], 'unexpected argument extra: options begin with --'],
+  ])('refuses %j with one line that says what to do', (argv, message) => {
+    let thrown: unknown;
+    try {
+      parseCompanionArgs(argv);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(UsageError);
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).not.toContain('\n');
+  });
+});
+
+describe('storage folder', () => {
+  it.each([
+    ['an existing folder', () => scratch, undefined],
+    ['a folder still to be made', () => path.join(scratch, 'new', 'deeper'), undefined],
+    ['a file', () => path.join(scratch, 'a-file'), /is a file, not a folder: name a folder/],
+    ['a path inside a file', () => path.join(scratch, 'a-file', 'sub'), /inside a file, not a folder/],
+  ])('%s', async (_name, dir, problem) => {
+    const found = await storageProblem(dir());
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
+  });
+
+  it.for(['', 'sub'])('a read-only file system (%j below it)', async (below, context) => {
+    if (!readOnly) return context.skip('tmpfs cannot be mounted here');
+    expect(await storageProblem(path.join(readOnly, below))).toMatch(
+      /cannot be written \(read-only file system\): name a folder this user can write to$/,
+    );
+  });
+});
+
+describe('the companion program', () => {
+  function runCompanion(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const root = path.resolve(__dirname, '..');
+    const tsxCli = createRequire(path.join(root, 'package.json')).resolve('tsx/cli');
+    const child = spawn(process.execPath, [tsxCli, path.join(root, 'companion', 'main.ts'), ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let [stdout, stderr] = ['', ''];
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    return new Promise((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('answers a usage error with one line on stderr and status 64', async () => {
+    const storage = readOnly ?? path.join(scratch, 'a-file');
+    const runs = await Promise.all([
+      runCompanion(['--storage', scratch, '--port', 'abc']),
+      runCompanion(['--storage', storage, '--host', '127.0.0.1', '--port', '0']),
+    ]);
+    for (const { code, stdout, stderr } of runs) {
+      expect(code).toBe(64);
+      expect(stdout).toBe('');
+      expect(stderr).toMatch(/^lumaferry companion: [^\n]+; see --help\n$/);
+    }
+  }, 20_000);
+});

@@ -1,0 +1,168 @@
+/**
+ * The companion's command line.
+ *
+ *   const parsed = parseCompanionArgs(process.argv.slice(2));   // throws UsageError
+ *   if (parsed === 'help') console.log(USAGE);
+ *   const problem = await storageProblem(parsed.storageDir);     // undefined when usable
+ *
+ * Every usage error is one line that says what is wrong and what to do; the
+ * program prints it as "lumaferry companion: <line>; see --help" on stderr
+ * and exits with status 64.
+ */
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
+import { isIP, isIPv4 } from 'node:net';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PC_HTTP_PORT } from '../src/services/pc-contract';
+
+/** Exit status of a usage error (EX_USAGE). */
+export const EXIT_USAGE = 64;
+
+export const USAGE = `Usage: npm run companion -- --storage DIR [options]
+
+  --storage DIR         folder that receives the backups (required)
+  --name NAME           name shown on the phones (default: this computer's name)
+  --device-id ID        identifier announced to phones (default: made once, kept in DIR)
+  --host ADDR           address to listen on (default: 0.0.0.0, every interface)
+  --port N              HTTP port (default: ${DEFAULT_PC_HTTP_PORT}; 0 = any free port)
+  --announce-to IP,...  also announce this PC to these addresses every second
+  --ask-register        ask phones that hear the announce to register
+  --show-phone-log      print the log lines that phones send to UDP 9999
+  --help                show this text
+
+Events go to stdout, one line each; problems go to stderr.`;
+
+/** A command line the companion cannot run with; its message is one line meant for the user. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface CompanionArgs {
+  storageDir: string;
+  name: string | undefined;
+  deviceId: string | undefined;
+  host: string | undefined;
+  httpPort: number;
+  announceTo: string[];
+  askToRegister: boolean;
+  showPhoneLog: boolean;
+}
+
+function expandHome(dir: string): string {
+  if (dir === '~') return homedir();
+  if (dir.startsWith('~/') || dir.startsWith('~\\')) return path.join(homedir(), dir.slice(2));
+  return dir;
+}
+
+/** One line from what `parseArgs` says, which names the option but runs on with advice for another case. */
+function parseArgsProblem(error: NodeJS.ErrnoException): string {
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown option ${option}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (error.message.includes('argument is ambiguous')) {
+        return `${option} needs a value (a value that begins with "-" is written ${option}=-...)`;
+      }
+      return error.message.includes('argument missing') ? `${option} needs a value` : `${option} takes no value`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument ${/'([^']*)'/.exec(error.message)?.[1] ?? ''}: options begin with --`;
+    default:
+      return error.message.split('\n')[0];
+  }
+}
+
+/** Reads the command line; 'help' when --help was asked for. Throws `UsageError`. */
+export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        storage: { type: 'string' },
+        name: { type: 'string' },
+        'device-id': { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'announce-to': { type: 'string' },
+        'ask-register': { type: 'boolean' },
+        'show-phone-log': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(parseArgsProblem(error as NodeJS.ErrnoException));
+  }
+  if (values.help) return 'help';
+  if (values.storage === undefined || values.storage.trim() === '') {
+    throw new UsageError('--storage DIR is required: name the folder that receives the backups');
+  }
+  const portText = values.port?.trim();
+  const port = portText === undefined ? DEFAULT_PC_HTTP_PORT : /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new UsageError(`--port must be a port number from 0 to 65535 (0 takes any free port), not "${values.port}"`);
+  }
+  const host = values.host?.trim();
+  if (host !== undefined && !isIP(host)) {
+    throw new UsageError(`--host must be an IP address of this computer, such as 0.0.0.0 or 127.0.0.1, not "${host}"`);
+  }
+  const announceTo = (values['announce-to'] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  const notIPv4 = announceTo.find((a) => !isIPv4(a));
+  if (notIPv4 !== undefined) {
+    throw new UsageError(`--announce-to takes IPv4 addresses separated by commas, not "${notIPv4}"`);
+  }
+  return {
+    storageDir: path.resolve(expandHome(values.storage.trim())),
+    name: values.name,
+    deviceId: values['device-id'],
+    host,
+    httpPort: port,
+    announceTo,
+    askToRegister: values['ask-register'] ?? false,
+    showPhoneLog: values['show-phone-log'] ?? false,
+  };
+}
+
+/** What makes `dir` unusable as the storage folder (made when missing), as a usage error's line; undefined when usable. */
+export async function storageProblem(dir: string): Promise<string | undefined> {
+  const info = await stat(dir).catch(() => undefined);
+  if (info && !info.isDirectory())
+    return `--storage ${dir} is a file, not a folder: name a folder (it is made if missing)`;
+  try {
+    await mkdir(dir, { recursive: true });
+    await access(dir, fsConstants.W_OK);
+    return undefined;
+  } catch (error) {
+    // A folder that cannot be made is told by the folder it would be made in.
+    const code = (await nearestFolderProblem(dir)) ?? (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST') {
+      return `--storage ${dir} lies inside a file, not a folder: name a folder (it is made if missing)`;
+    }
+    const why =
+      code === 'EROFS' ? 'read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'no permission' : code;
+    return `--storage ${dir} cannot be written (${why ?? 'error'}): name a folder this user can write to`;
+  }
+}
+
+/** The error code of writing into the nearest folder of `dir` that exists. */
+async function nearestFolderProblem(dir: string): Promise<string | undefined> {
+  let folder = dir;
+  while (!(await stat(folder).catch(() => undefined))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) return undefined;
+    folder = parent;
+  }
+  if (!(await stat(folder)).isDirectory()) return 'ENOTDIR';
+  return access(folder, fsConstants.W_OK).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => error.code,
+  );
+}
