@@ -42,6 +42,11 @@ describe('the last-run line', () => {
       '今天 09:00 · 已备份 7 项, 下次继续',
     ],
     [
+      { atMs: at(20, 9, 0), outcome: 'partial', count: 2, total: 6 },
+      'Today 09:00 · 2 of 6 backed up',
+      '今天 09:00 · 已备份 2 / 6 项',
+    ],
+    [
       { atMs: at(20, 9, 0), outcome: 'skipped', count: 0, reason: 'meteredNetwork' },
       'Today 09:00 · Skipped: not on Wi-Fi',
       '今天 09:00 · 已跳过: 未连接 Wi-Fi',

@@ -84,6 +84,8 @@ export function outcomeText(record: BackgroundRunRecord, l10n: AppLocalizations)
   switch (record.outcome) {
     case 'backedUp':
       return l10n.autoBackupBackedUp(record.count);
+    case 'partial':
+      return l10n.autoBackupPartly(record.count, record.total ?? record.count);
     case 'upToDate':
       return l10n.autoBackupUpToDate;
     case 'cut':

@@ -209,6 +209,16 @@ describe('a background pass against the saved PC', () => {
     expect(r.events['sync-check']).toHaveLength(0);
   }, 30_000);
 
+  it('a PC that dies mid-queue is no full backup: the record says how many of how many, the scheduler hears a failure', async () => {
+    // The big item is still on its way when the first small one lands.
+    const r = await rig('127.0.9.17', withBigFile);
+    r.companion.events.once('upload-complete', () => void r.companion.kill());
+    expect(await r.background.fire(BACKGROUND_BACKUP_TASK)).toBe('failed');
+    const record = await loadBackgroundRunRecord();
+    expect(record).toMatchObject({ outcome: 'partial', total: libraries.get(withBigFile)!.size });
+    expect(record!.count).toBeLessThan(record!.total!);
+  }, 30_000);
+
   it('ends on a busy PC after one manifest, without a retry', async () => {
     const r = await rig('127.0.9.15', small);
     r.companion.setFaults({ busyOwner: 'Pixel 8' });

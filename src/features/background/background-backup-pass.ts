@@ -280,7 +280,11 @@ function recordOf(final: SyncProgress, stop: Stop | null, atMs: number): Backgro
   const count = final.completedFiles;
   if (stop !== null) return { atMs, outcome: stop, count };
   if (final.status === SyncStatus.completed) {
-    return { atMs, outcome: final.totalFiles === 0 ? 'upToDate' : 'backedUp', count };
+    if (final.totalFiles === 0) return { atMs, outcome: 'upToDate', count };
+    // Items the PC already held count as done; anything else left over is not a full backup.
+    const done = final.completedFiles + final.skippedFiles;
+    if (done < final.totalFiles) return { atMs, outcome: 'partial', count, total: final.totalFiles };
+    return { atMs, outcome: 'backedUp', count };
   }
   const detail = final.error ?? '';
   if (detail.startsWith(PC_BUSY_PREFIX)) return { atMs, outcome: 'pcBusy', count, detail };

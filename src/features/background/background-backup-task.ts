@@ -7,7 +7,7 @@
  *
  * The scheduler runs `runBackgroundBackupPass` in each window it grants and
  * is told 'failed' when the pass could not back up for a reason worth
- * reporting (no PC found, PC busy, a failed run); skips and cut or yielded
+ * reporting (no PC found, PC busy, a failed run or one that left items behind); skips and cut or yielded
  * passes are a success.
  */
 import {
@@ -24,7 +24,7 @@ export const BACKGROUND_BACKUP_TASK = 'lumaferry-background-backup';
 /** Android's least interval between periodic runs. */
 export const BACKGROUND_INTERVAL_MINUTES = 15;
 
-const FAILED_OUTCOMES: ReadonlySet<BackgroundOutcome> = new Set(['failed', 'pcNotFound', 'pcBusy']);
+const FAILED_OUTCOMES: ReadonlySet<BackgroundOutcome> = new Set(['failed', 'partial', 'pcNotFound', 'pcBusy']);
 
 /** Installs the background ports and gives the scheduler the task's body. */
 export function defineBackgroundBackupTask(

@@ -28,6 +28,8 @@ export type BackgroundSkipReason =
 
 export type BackgroundOutcome =
   | 'backedUp'
+  /** The run ended with items it did not back up (the PC went away, items failed). */
+  | 'partial'
   | 'upToDate'
   /** The time budget ran out; resumable uploads let the next pass go on from there. */
   | 'cut'
@@ -44,6 +46,8 @@ export interface BackgroundRunRecord {
   outcome: BackgroundOutcome;
   /** Items stored on the PC by the pass. */
   count: number;
+  /** For 'partial': the items the run had to back up. */
+  total?: number;
   /** For 'skipped'. */
   reason?: BackgroundSkipReason;
   /** For 'failed' and 'pcBusy': the run's error text. */
@@ -52,6 +56,7 @@ export interface BackgroundRunRecord {
 
 const OUTCOMES: ReadonlySet<string> = new Set<BackgroundOutcome>([
   'backedUp',
+  'partial',
   'upToDate',
   'cut',
   'yielded',
@@ -78,7 +83,7 @@ export function parseBackgroundRunRecord(text: string | null): BackgroundRunReco
     return null;
   }
   if (object === null) return null;
-  const { atMs, outcome, count, reason, detail } = object;
+  const { atMs, outcome, count, total, reason, detail } = object;
   if (typeof atMs !== 'number' || !Number.isFinite(atMs)) return null;
   if (typeof outcome !== 'string' || !OUTCOMES.has(outcome)) return null;
   const record: BackgroundRunRecord = {
@@ -86,6 +91,7 @@ export function parseBackgroundRunRecord(text: string | null): BackgroundRunReco
     outcome: outcome as BackgroundOutcome,
     count: typeof count === 'number' && Number.isFinite(count) ? Math.max(0, Math.trunc(count)) : 0,
   };
+  if (typeof total === 'number' && Number.isFinite(total)) record.total = Math.max(0, Math.trunc(total));
   if (typeof reason === 'string' && REASONS.has(reason)) record.reason = reason as BackgroundSkipReason;
   if (typeof detail === 'string') record.detail = detail;
   return record;

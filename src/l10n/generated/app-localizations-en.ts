@@ -109,4 +109,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoBackupSkippedNotCharging = 'Skipped: not charging';
   readonly autoBackupSkippedRunByHand = 'Skipped: a backup was running';
   readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
+  autoBackupPartly(backedUp: number, total: number): string {
+    return `${backedUp} of ${total} backed up`;
+  }
 }

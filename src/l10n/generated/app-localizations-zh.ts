@@ -108,4 +108,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly autoBackupSkippedNotCharging = '已跳过: 未在充电';
   readonly autoBackupSkippedRunByHand = '已跳过: 正在手动备份';
   readonly autoBackupUnavailable = '此手机无法自动备份';
+  autoBackupPartly(backedUp: number, total: number): string {
+    return `已备份 ${backedUp} / ${total} 项`;
+  }
 }

@@ -101,6 +101,8 @@ export abstract class AppLocalizations {
   abstract readonly autoBackupSkippedRunByHand: string;
   /** The switch could not be changed (the system refused the schedule). */
   abstract readonly autoBackupUnavailable: string;
+  /** A run that left items behind. */
+  abstract autoBackupPartly(backedUp: number, total: number): string;
 }
 
 /** The languages the app speaks, in this order. */
