@@ -1,16 +1,63 @@
 import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 
+import { LumaferryRoot } from './App';
+import Layout from './app/_layout';
+import NotFound from './app/+not-found';
+import Settings from './app/settings';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
+import { useGraph } from './src/providers/react';
+import { ServiceGraph } from './src/providers/service-graph';
+import { AppProviders } from './src/shared/app-providers';
+import { installTestPlatform } from './src/shared/test-support/render-app';
+import { MemoryKeyValueStore } from './src/test-support/memory-key-value-store';
+
+/** The app's own layout, settings and fallback routes, with a stand-in main screen. */
+function renderRoutes(initialUrl: string) {
+  installTestPlatform(new MemoryKeyValueStore());
+  const graph = new ServiceGraph();
+  const wrapper = ({ children }: { children: ReactNode }) => <AppProviders graph={graph}>{children}</AppProviders>;
+  return renderRouter(
+    { _layout: Layout, index: () => <Text>main screen</Text>, settings: Settings, '+not-found': NotFound },
+    { initialUrl, wrapper },
+  );
+}
 
 describe('app routes', () => {
   it.each([
-    ['/', 'main'],
-    ['/settings', 'settings'],
-  ])('%s renders its screen', async (path, text) => {
-    renderRouter('./app', { initialUrl: path });
+    ['/', '/', 'main screen'],
+    ['/settings', '/settings', 'SYNC PREFERENCES'],
+    ['/nope', '/', 'main screen'],
+    ['/settings/more', '/', 'main screen'],
+  ])('%s shows %s', async (path, landed, text) => {
+    const routes = renderRoutes(path);
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(routes.getPathname()).toBe(landed);
+  });
+});
+
+describe('root application object', () => {
+  it('builds one service graph for its life and disposes it when torn down', () => {
+    installTestPlatform(new MemoryKeyValueStore());
+    const dispose = jest.spyOn(ServiceGraph.prototype, 'dispose');
+    const Graph = () => <Text>{useGraph() instanceof ServiceGraph ? 'graph' : 'none'}</Text>;
+    const app = render(
+      <LumaferryRoot>
+        <Graph />
+      </LumaferryRoot>,
+    );
+    expect(screen.getByText('graph')).toBeTruthy();
+    app.rerender(
+      <LumaferryRoot>
+        <Graph />
+      </LumaferryRoot>,
+    );
+    expect(dispose).not.toHaveBeenCalled();
+    app.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });
 

@@ -1,7 +1,26 @@
 import { ExpoRoot } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
 
-/** The root application object: the routes under `app/`. */
-export default function App() {
+import { ServiceGraph } from './src/providers/service-graph';
+import { AppProviders } from './src/shared/app-providers';
+
+/**
+ * Holds the app's one service graph for the life of the root (its services
+ * are disposed when the root is torn down) and the providers every screen
+ * expects.
+ */
+export function LumaferryRoot({ children }: { children?: ReactNode }) {
+  const [graph] = useState(() => new ServiceGraph());
+  useEffect(() => () => graph.dispose(), [graph]);
+  return <AppProviders graph={graph}>{children}</AppProviders>;
+}
+
+/** The root application object: the graph and providers around the routes under `app/`. */
+export default function LumaferryApp() {
   const context = require.context('./app');
-  return <ExpoRoot context={context} />;
+  return (
+    <LumaferryRoot>
+      <ExpoRoot context={context} />
+    </LumaferryRoot>
+  );
 }

@@ -31,6 +31,7 @@ export default tseslint.config(
       'coverage/**',
       '.bench-cache/**',
       '.demo-run/**',
+      '.web-check/**',
     ],
   },
   js.configs.recommended,
@@ -47,6 +48,7 @@ export default tseslint.config(
     ignores: [
       'src/platform/node/**',
       'src/platform/native/**',
+      'src/platform/web/**',
       'src/cli/**',
       'src/**/*.test.ts',
       'src/**/test-support/**',

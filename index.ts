@@ -1,17 +1,20 @@
 import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
 
 import App from './App';
 import { main } from './src/main';
 import { installPlatform } from './src/platform/platform';
 import { createNativePlatform } from './src/platform/native';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
+import { createWebPlatform } from './src/platform/web';
 
 if (process.env.EXPO_PUBLIC_SCREEN_FIXTURES === '1') {
   // The screenshot build (`npm run screens`): fixtures only, no services.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   registerRootComponent(require('./scripts/screens/fixture-host').FixtureHost);
 } else {
-  installPlatform(createNativePlatform());
+  // The web build (screens in a browser) fails cleanly where a browser cannot do what a phone does.
+  installPlatform(Platform.OS === 'web' ? createWebPlatform() : createNativePlatform());
 
   // Registered now (React Native looks it up right after the bundle loads);
   // it stays empty until start-up attaches the app.

@@ -1,5 +1,3 @@
-import { Text } from 'react-native';
+import { SettingsScreen } from '../src/features/settings/settings-screen';
 
-export default function SettingsRoute() {
-  return <Text>settings</Text>;
-}
+export default SettingsScreen;

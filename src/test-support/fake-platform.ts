@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { DeviceRecord } from '../platform/device';
 import { installPlatform, type Platform } from '../platform/platform';
 import { MemoryKeyValueStore } from './memory-key-value-store';
+import { unavailablePort } from './unavailable-port';
 
 export interface FakePlatform extends Platform {
   kv: MemoryKeyValueStore;
@@ -13,17 +14,7 @@ export interface FakePlatform extends Platform {
   settingsOpened: number;
 }
 
-function unavailable<T>(name: string): T {
-  return new Proxy(
-    {},
-    {
-      get(_target, prop) {
-        if (prop === 'then') return undefined;
-        throw new Error(`fake platform: no ${name} port given (asked for ${String(prop)})`);
-      },
-    },
-  ) as T;
-}
+const unavailable = <T>(name: string): T => unavailablePort<T>('fake platform', name);
 
 /**
  * Installs a platform of fakes: an in-memory store, a chosen device record,

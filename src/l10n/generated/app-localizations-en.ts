@@ -86,6 +86,9 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `${count} items could not be read`;
   }
 
+  readonly toolkitBack = 'Back';
+  readonly toolkitCloseMenu = 'Close menu';
+
   readonly autoBackupTitle = 'Back up automatically';
   readonly autoBackupNotRunYet = 'Not run yet';
   autoBackupToday(time: string): string {

@@ -85,6 +85,9 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `${count} 项无法读取`;
   }
 
+  readonly toolkitBack = '返回';
+  readonly toolkitCloseMenu = '关闭菜单';
+
   readonly autoBackupTitle = '自动备份';
   readonly autoBackupNotRunYet = '尚未运行';
   autoBackupToday(time: string): string {

@@ -79,6 +79,10 @@ export abstract class AppLocalizations {
   /** Items of the library that the scan could not read, so they were not backed up. */
   abstract statusItemsUnreadable(count: number): string;
 
+  // The UI toolkit's own texts: labels of its built-in controls.
+  abstract readonly toolkitBack: string;
+  abstract readonly toolkitCloseMenu: string;
+
   // Automatic backups (settings row and its last-run line).
   abstract readonly autoBackupTitle: string;
   /** The last-run line before the first automatic run. */

@@ -1,0 +1,43 @@
+// Finds Debian's Chromium on PATH, installing it (and the CJK font the
+// Chinese texts need) with apt-get when missing. Fails loudly when it cannot:
+// a browser test is never skipped.
+import { spawnSync } from 'node:child_process';
+
+function which(name) {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : null;
+}
+
+function findBrowser() {
+  return which('chromium') ?? which('chromium-browser');
+}
+
+function hasCjkFont() {
+  const fonts = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return fonts.status === 0 && fonts.stdout.trim() !== '';
+}
+
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0) {
+    throw new Error(`missing ${packages.join(', ')}: run "apt-get install -y ${packages.join(' ')}" as root`);
+  }
+  console.log(`installing ${packages.join(', ')} with apt-get`);
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
+    const result = spawnSync('apt-get', args, {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${result.status})`);
+  }
+}
+
+/** The browser's path, after installing what was missing. */
+export function ensureBrowser() {
+  const missing = [];
+  if (findBrowser() === null) missing.push('chromium');
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (missing.length > 0) aptInstall(missing);
+  const path = findBrowser();
+  if (path === null) throw new Error('chromium is still not on PATH after apt-get install');
+  return path;
+}

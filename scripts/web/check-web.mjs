@@ -1,0 +1,223 @@
+// The browser test of the real app: builds its web export, serves it on
+// 127.0.0.1 and loads it in Debian's Chromium through playwright-core.
+// "/" and "/settings" must render with no page error, the language choice
+// must switch the texts (and survive a reload), any other path must land on
+// "/". Installs the browser with apt-get when it is missing (as root); it
+// never skips. `--shots DIR` also writes the settings screen's PNGs
+// (412x915; light and dark, English and Chinese, and its dialog).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { URL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { ensureBrowser } from './browser.mjs';
+import { serveExport } from './serve.mjs';
+
+const root = resolve(import.meta.dirname, '../..');
+const work = join(root, '.web-check');
+const exportDir = join(work, 'export');
+const shotsIndex = process.argv.indexOf('--shots');
+const shotsDir = shotsIndex > 0 ? resolve(process.argv[shotsIndex + 1]) : null;
+
+function buildExport() {
+  // A Metro cache of its own (TMPDIR), so that another build's inlined
+  // EXPO_PUBLIC_ values (the screenshot fixtures) can never leak into this one.
+  mkdirSync(join(work, 'tmp'), { recursive: true });
+  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: join(work, 'tmp') };
+  delete env.EXPO_PUBLIC_SCREEN_FIXTURES;
+  rmSync(exportDir, { recursive: true, force: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', exportDir], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`web export failed (exit ${result.status})`);
+}
+
+const results = [];
+async function check(name, body) {
+  try {
+    await body();
+    results.push([name, null]);
+    console.log(`ok   ${name}`);
+  } catch (error) {
+    results.push([name, error]);
+    console.log(
+      `FAIL ${name}\n     ${String(error?.message ?? error)
+        .split('\n')
+        .join('\n     ')}`,
+    );
+  }
+}
+
+/** A page that records its errors; `errors()` must stay empty. */
+async function openPage(browser, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return {
+    page,
+    context,
+    assertNoErrors() {
+      if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
+    },
+  };
+}
+
+const visible = (page, text) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+
+async function chooseLanguage(page, choice) {
+  await page.getByTestId('language-drop-down').click();
+  const item = page.getByTestId(`language-choice-${choice}`);
+  await item.waitFor({ timeout: 10_000 });
+  // The menu fades in; a click before it settles may land beside the item.
+  await page.waitForTimeout(400);
+  await item.click();
+}
+
+async function main() {
+  const browserPath = ensureBrowser();
+  buildExport();
+  const server = await serveExport(exportDir);
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    await check('"/" renders with no page error, light and dark', async () => {
+      for (const colorScheme of ['light', 'dark']) {
+        const { page, context, assertNoErrors } = await openPage(browser, { colorScheme });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(
+          () => (globalThis.document.getElementById('root')?.innerText ?? '').trim().length > 0,
+          null,
+          { timeout: 15_000 },
+        );
+        // Start-up and the first screen's own work (discovery, timers) run on for a moment.
+        await page.waitForTimeout(1500);
+        if (new URL(page.url()).pathname !== '/') throw new Error(`landed on ${page.url()}`);
+        assertNoErrors();
+        await context.close();
+      }
+    });
+
+    await check('"/settings" renders every row with no page error, light and dark', async () => {
+      for (const colorScheme of ['light', 'dark']) {
+        const { page, context, assertNoErrors } = await openPage(browser, { colorScheme });
+        await page.goto(`${server.url}/settings`);
+        for (const text of ['Settings', 'SYNC PREFERENCES', 'Sync only on Wi-Fi', 'LANGUAGE', 'GENERAL', 'About']) {
+          await visible(page, text);
+        }
+        await visible(page, 'v0.1.0');
+        assertNoErrors();
+        await context.close();
+      }
+    });
+
+    await check(
+      'a switch flips once per tap, on itself or on its card, and keeps its position over a reload',
+      async () => {
+        const { page, context, assertNoErrors } = await openPage(browser);
+        await page.goto(`${server.url}/settings`);
+        await visible(page, 'v0.1.0');
+        const wifiOnly = () => page.getByRole('switch', { name: 'Sync only on Wi-Fi' });
+        const expectChecked = async (value) => {
+          const shown = await wifiOnly().getAttribute('aria-checked');
+          if (shown !== String(value)) throw new Error(`Wi-Fi only shows ${shown}, expected ${value}`);
+        };
+        await expectChecked(true);
+        await wifiOnly().click();
+        await expectChecked(false);
+        await page.getByText('Save mobile data', { exact: true }).click();
+        await expectChecked(true);
+        await wifiOnly().click();
+        await page.waitForTimeout(300);
+        await page.reload();
+        await visible(page, 'v0.1.0');
+        await expectChecked(false);
+        assertNoErrors();
+        await context.close();
+      },
+    );
+
+    await check('the language switch changes the texts at once and is kept over a reload', async () => {
+      const { page, context, assertNoErrors } = await openPage(browser, { locale: 'en-US' });
+      await page.goto(`${server.url}/settings`);
+      await visible(page, 'LANGUAGE');
+      await chooseLanguage(page, 'zh');
+      await visible(page, '语言');
+      await visible(page, '跟随系统').catch(() => {}); // only in the open menu
+      if ((await page.getByText('LANGUAGE', { exact: true }).count()) !== 0) throw new Error('LANGUAGE still shown');
+      if ((await page.evaluate(() => globalThis.document.documentElement.lang)) !== 'zh-CN')
+        throw new Error('page lang not zh');
+      await page.reload();
+      await visible(page, '语言');
+      await chooseLanguage(page, 'system');
+      await visible(page, 'LANGUAGE');
+      assertNoErrors();
+      await context.close();
+    });
+
+    await check('a Chinese browser shows Chinese; back returns to "/"', async () => {
+      const { page, context, assertNoErrors } = await openPage(browser, { locale: 'zh-CN' });
+      await page.goto(`${server.url}/`);
+      await page.waitForTimeout(500);
+      await page.goto(`${server.url}/settings`);
+      await visible(page, '语言');
+      await visible(page, '跟随系统');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+      assertNoErrors();
+      await context.close();
+    });
+
+    await check('any other path lands on "/"', async () => {
+      const { page, context, assertNoErrors } = await openPage(browser);
+      for (const path of ['/nope', '/_sitemap', '/settings/extra']) {
+        await page.goto(`${server.url}${path}`);
+        await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+      }
+      assertNoErrors();
+      await context.close();
+    });
+
+    if (shotsDir !== null) {
+      mkdirSync(shotsDir, { recursive: true });
+      for (const colorScheme of ['light', 'dark']) {
+        for (const locale of ['en-US', 'zh-CN']) {
+          const { page, context } = await openPage(browser, { colorScheme, locale });
+          await page.goto(`${server.url}/settings`);
+          await visible(page, 'v0.1.0');
+          await page.waitForTimeout(800);
+          const name = `settings-${colorScheme}-${locale.slice(0, 2)}`;
+          await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+          await page.getByText('Full verification', { exact: true }).click();
+          await page.waitForTimeout(600);
+          await page.screenshot({ path: join(shotsDir, `${name}-dialog.png`) });
+          await page.getByText(locale === 'zh-CN' ? '取消' : 'Cancel', { exact: true }).click();
+          await page.waitForTimeout(400);
+          await page.getByTestId('language-drop-down').click();
+          await page.waitForTimeout(600);
+          await page.screenshot({ path: join(shotsDir, `${name}-language.png`) });
+          await context.close();
+        }
+      }
+      console.log(`screenshots in ${shotsDir}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(exportDir, { recursive: true, force: true });
+  }
+  const failed = results.filter(([, error]) => error !== null).length;
+  console.log(`web: ${results.length - failed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

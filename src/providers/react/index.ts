@@ -1,0 +1,1 @@
+export { GraphProvider, useEntry, useGraph } from './graph-provider';
