@@ -54,10 +54,10 @@ describe('the automatic-backup row', () => {
     expect(await screen.findByText('Today 14:02 · 12 backed up')).toBeTruthy();
     expect(screen.getByText('Back up automatically')).toBeTruthy();
     await act(async () => {
-      fireEvent(screen.getByRole('switch'), 'valueChange', true);
+      fireEvent.press(screen.getByRole('switch'));
     });
     expect(registered.has(BACKGROUND_BACKUP_TASK)).toBe(true);
-    expect(screen.getByRole('switch').props.value).toBe(true);
+    expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: true });
   });
 
   it('speaks Chinese with the Chinese catalogue', async () => {
