@@ -284,6 +284,8 @@ describe('a background pass and a run started by hand', () => {
       expect(r.events['sync-done']).toHaveLength(1);
       expect(r.events['sync-check']).toHaveLength(2);
       expectAllStored(await storedHashes(r.companion), withBigFile);
+      // The app's event socket, which the pass's teardown stopped, is open to its PC again.
+      expect(EventSocketService.instance.target).toEqual({ ip: r.saved.ip, port: r.saved.port });
     } finally {
       foreground.dispose();
       devices.dispose();

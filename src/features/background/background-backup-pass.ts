@@ -29,6 +29,7 @@ import { ClientIdentity } from '../../services/client-identity';
 import { ConnectionService } from '../../services/connection-service';
 import { DeviceService, type DeviceDiscovery } from '../../services/device-service';
 import { DiscoveryService } from '../../services/discovery-service';
+import { EventSocketService } from '../../services/event-socket-service';
 import { GalleryService } from '../../services/gallery-service';
 import { LogSinkService, logLine } from '../../services/log-sink-service';
 import { SettingsService } from '../../services/settings-service';
@@ -150,6 +151,9 @@ async function passOutcome(options: BackgroundPassOptions, now: () => number): P
     return skipped('runByHand');
   }
   const stopBudget = (options.startBudget ?? defaultBudget)(() => stopRun('cut'));
+  // The event socket is the process's one: the app's own device service may hold it (a run by hand that
+  // took over, an app left open). The pass's teardown stops it, so it is handed back as it was found.
+  const socketBefore = EventSocketService.instance.target;
   try {
     const settings = await SettingsService.load();
     const [power, network] = await Promise.all([options.conditions.power(), options.conditions.network()]);
@@ -180,6 +184,7 @@ async function passOutcome(options: BackgroundPassOptions, now: () => number): P
     stopBudget();
     lease.release();
     services?.dispose();
+    if (socketBefore !== null) EventSocketService.instance.start(socketBefore.ip, socketBefore.port);
   }
 }
 
