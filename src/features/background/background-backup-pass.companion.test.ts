@@ -25,7 +25,7 @@ import { DeviceService, KEY_CONNECTED_DEVICE } from '../../services/device-servi
 import { EventSocketService } from '../../services/event-socket-service';
 import { GalleryService } from '../../services/gallery-service';
 import { LogSinkService } from '../../services/log-sink-service';
-import { KEY_ONLY_WHILE_CHARGING } from '../../services/settings-service';
+import { KEY_INCLUDE_VIDEOS, KEY_ONLY_WHILE_CHARGING } from '../../services/settings-service';
 import { SyncService } from '../../services/sync-service';
 import { FakeBackground } from '../../test-support/fake-background';
 import { captureLog, type CapturingLog } from '../../test-support/log-capture';
@@ -217,6 +217,19 @@ describe('a background pass against the saved PC', () => {
     const record = await loadBackgroundRunRecord();
     expect(record).toMatchObject({ outcome: 'partial', total: libraries.get(withBigFile)!.size });
     expect(record!.count).toBeLessThan(record!.total!);
+  }, 30_000);
+
+  it('leaves videos out when the preference says so, as a run by hand does', async () => {
+    const r = await rig('127.0.9.18', withBigFile);
+    await (await platform().keyValueStore.obtain()).setBool(KEY_INCLUDE_VIDEOS, false);
+    expect(await r.background.fire(BACKGROUND_BACKUP_TASK)).toBe('success');
+    const stored = await r.companion.storedFiles();
+    expect(stored.map((file) => file.assetId).sort()).toEqual([
+      'Camera_IMG_1000.jpg',
+      'Camera_IMG_1001.jpg',
+      'Camera_IMG_1002.jpg',
+    ]);
+    expect(await loadBackgroundRunRecord()).toMatchObject({ outcome: 'backedUp', count: 3 });
   }, 30_000);
 
   it('ends on a busy PC after one manifest, without a retry', async () => {
