@@ -219,6 +219,14 @@ describe('a background pass against the saved PC', () => {
     expect(record!.count).toBeLessThan(record!.total!);
   }, 30_000);
 
+  it('skips when no PC was ever connected, without looking for one', async () => {
+    const r = await rig('127.0.9.19', small);
+    await (await platform().keyValueStore.obtain()).remove(KEY_CONNECTED_DEVICE);
+    expect(await r.background.fire(BACKGROUND_BACKUP_TASK)).toBe('success');
+    expect(await loadBackgroundRunRecord()).toMatchObject({ outcome: 'skipped', reason: 'noPc' });
+    expect(r.events['sync-check']).toHaveLength(0);
+  });
+
   it('leaves videos out when the preference says so, as a run by hand does', async () => {
     const r = await rig('127.0.9.18', withBigFile);
     await (await platform().keyValueStore.obtain()).setBool(KEY_INCLUDE_VIDEOS, false);
