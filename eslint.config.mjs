@@ -32,6 +32,8 @@ export default tseslint.config(
       '.bench-cache/**',
       '.demo-run/**',
       '.web-check/**',
+      '.screens-build/**',
+      'screens-out/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,3 @@
-import { Text } from 'react-native';
+import { MainScreen } from '../src/features/main/main-screen';
 
-export default function MainRoute() {
-  return <Text>main</Text>;
-}
+export default MainScreen;

@@ -2,7 +2,7 @@
  * The companion's command line.
  *
  *   const parsed = parseCompanionArgs(process.argv.slice(2));   // throws UsageError
- *   if (parsed === 'help') console.log(USAGE);
+ *   if (parsed === 'help') console.log(usage('node lumaferry-companion.mjs'));
  *   const problem = await storageProblem(parsed.storageDir);     // undefined when usable
  *
  * Every usage error is one line that says what is wrong and what to do; the
@@ -20,7 +20,9 @@ import { DEFAULT_PC_HTTP_PORT } from '../src/services/pc-contract';
 /** Exit status of a usage error (EX_USAGE). */
 export const EXIT_USAGE = 64;
 
-export const USAGE = `Usage: npm run companion -- --storage DIR [options]
+/** The help text, for the command that starts the companion ("npm run companion --" in the repository). */
+export function usage(command = 'npm run companion --'): string {
+  return `Usage: ${command} --storage DIR [options]
 
   --storage DIR         folder that receives the backups (required)
   --name NAME           name shown on the phones (default: this computer's name)
@@ -32,7 +34,9 @@ export const USAGE = `Usage: npm run companion -- --storage DIR [options]
   --show-phone-log      print the log lines that phones send to UDP 9999
   --help                show this text
 
+The status page is at http://127.0.0.1:PORT/ on this computer.
 Events go to stdout, one line each; problems go to stderr.`;
+}
 
 /** A command line the companion cannot run with; its message is one line meant for the user. */
 export class UsageError extends Error {

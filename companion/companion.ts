@@ -19,6 +19,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { statfs } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -36,7 +37,7 @@ import {
   PATH_UPLOAD_PREFIX,
   PATH_WEB_SOCKET,
 } from '../src/services/pc-contract';
-import { DiscoveryResponder } from './discovery';
+import { DiscoveryResponder, lanAddresses } from './discovery';
 import {
   DISK_FULL,
   HttpError,
@@ -53,6 +54,8 @@ import {
   sleep,
 } from './http-io';
 import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
+import { StatusBoard } from './status';
+import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
 import { Storage, type PhoneStore } from './store';
 import {
   diffManifest,
@@ -225,6 +228,22 @@ function anonymousName(address: string): string {
   return `phone ${address}`;
 }
 
+/** The free space of the storage folder is looked up at most this often. */
+const FREE_SPACE_EVERY_MS = 5_000;
+
+/** An upload being received, for the status page's progress: its bytes so far are read off its connection. */
+interface Receiving {
+  clientId: string;
+  assetId: string;
+  /** Bytes of the item held before this request (its Content-Range start). */
+  start: number;
+  /** Bytes this request sends. */
+  length: number;
+  socket: Socket;
+  /** Bytes read off the connection when the request's handler began (its headers, perhaps a first piece of body). */
+  readBefore: number;
+}
+
 type Handler = (req: IncomingMessage, res: ServerResponse, param: string) => Promise<void>;
 
 interface Route {
@@ -259,6 +278,9 @@ class CompanionServer implements Companion {
   /** Open connections by peer address. */
   private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
+  private readonly receiving = new Set<Receiving>();
+  private readonly status = new StatusBoard((detailed) => this.statusView(detailed));
+  private freeSpace: { atMs: number; bytes: Promise<number | undefined> } | undefined;
   /** Method and handler of each route with a fixed path. */
   private readonly fixedRoutes = new Map<string, [string, Handler]>([
     [PATH_HEALTH, ['GET', (req, res) => this.health(req, res)]],
@@ -266,6 +288,8 @@ class CompanionServer implements Companion {
     [PATH_REGISTER, ['POST', (req, res) => this.register(req, res)]],
     [PATH_SYNC_CHECK, ['POST', (req, res) => this.syncCheck(req, res)]],
     [PATH_SYNC_DONE, ['POST', (req, res) => this.syncDone(req, res)]],
+    ['/', ['GET', (req, res) => this.status.page(req, res)]],
+    [STATUS_EVENTS_PATH, ['GET', (req, res) => this.status.events(req, res)]],
   ]);
 
   constructor(
@@ -276,6 +300,9 @@ class CompanionServer implements Companion {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
+    for (const event of ['register', 'sync-check', 'upload-complete', 'upload-skipped', 'sync-done', 'renamed']) {
+      this.events.on(event, () => this.status.changed());
+    }
   }
 
   get httpPort(): number {
@@ -419,6 +446,7 @@ class CompanionServer implements Companion {
   private async shutdown(clean: boolean): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.status.close();
     await this.discovery?.stop(clean);
     const clients = [...(this.wss?.clients ?? [])];
     if (clean) {
@@ -613,7 +641,10 @@ class CompanionServer implements Companion {
     await (needed.length > 0 ? store.saveRun(needed) : store.endRun()).catch((error: unknown) =>
       this.log.warn(`run of ${phone.name} not kept: ${String(error)}`),
     );
-    this.runs.set(phone.clientId, new RunTally(diff.need.map((n) => n.assetId)));
+    this.runs.set(
+      phone.clientId,
+      new RunTally(diff.need.map((n) => ({ assetId: n.assetId, size: manifest.get(n.assetId)?.size ?? 0 }))),
+    );
     const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
     this.log.info(
       `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
@@ -632,8 +663,15 @@ class CompanionServer implements Companion {
     if (this.storage.knownPhone(phone.clientId)) await (await this.storage.phone(phone.clientId)).endRun();
     const run = this.runs.get(phone.clientId);
     this.runs.delete(phone.clientId);
-    if (run) this.log.info(`${this.phoneLabel(phone)}: sync done, ${run.summary()}`);
-    else if (ended) this.log.info(`${this.phoneLabel(phone)}: sync done`);
+    if (run) {
+      this.log.info(`${this.phoneLabel(phone)}: sync done, ${run.summary()}`);
+      if (this.storage.knownPhone(phone.clientId)) {
+        const store = await this.storage.phone(phone.clientId);
+        await store
+          .saveLastBackup(run.result())
+          .catch((error: unknown) => this.log.warn(`last backup of ${phone.name} not kept: ${String(error)}`));
+      }
+    } else if (ended) this.log.info(`${this.phoneLabel(phone)}: sync done`);
     this.events.emit('sync-done', { ...phone, ended });
     sendJson(res, 200, { ok: true });
   }
@@ -661,10 +699,20 @@ class CompanionServer implements Companion {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
+    const readBefore = req.socket.bytesRead;
     const phone = this.phoneOf(req);
     this.checkTransferAllowed(phone);
     const store = await this.storage.phone(phone.clientId, phone.name);
     const end = this.session.begin(phone.clientId);
+    const receiving: Receiving = {
+      clientId: phone.clientId,
+      assetId,
+      start: Number(/^bytes (\d{1,16})-/.exec(headerValue(req, 'content-range')?.trim() ?? '')?.[1] ?? 0),
+      length: Number(headerValue(req, 'content-length') ?? 0) || 0,
+      socket: req.socket,
+      readBefore,
+    };
+    this.receiving.add(receiving);
     try {
       await this.uploads.put(req, res, store, assetId, await this.manifestItem(store, assetId), {
         complete: (info) => {
@@ -686,8 +734,55 @@ class CompanionServer implements Companion {
         },
       });
     } finally {
+      this.receiving.delete(receiving);
       end();
     }
+  }
+
+  // ---- Status page --------------------------------------------------------
+
+  private freeBytes(): Promise<number | undefined> {
+    const now = Date.now();
+    if (this.freeSpace === undefined || now - this.freeSpace.atMs > FREE_SPACE_EVERY_MS) {
+      const bytes = statfs(this.storage.root).then(
+        (s) => s.bavail * s.bsize,
+        () => undefined,
+      );
+      this.freeSpace = { atMs: now, bytes };
+    }
+    return this.freeSpace.bytes;
+  }
+
+  /** What the status page shows; the phones only when `detailed` (a viewer on this computer). */
+  private async statusView(detailed: boolean): Promise<StatusView> {
+    const holder = this.session.holder();
+    const run = holder === undefined ? undefined : this.runs.get(holder.clientId);
+    let transfer: StatusView['transfer'];
+    if (holder !== undefined && run !== undefined) {
+      const progress = run.progress();
+      for (const upload of this.receiving) {
+        if (upload.clientId !== holder.clientId || !run.isLeft(upload.assetId)) continue;
+        const received = Math.min(upload.length, Math.max(0, upload.socket.bytesRead - upload.readBefore));
+        progress.bytesDone += upload.start + received;
+      }
+      progress.bytesDone = Math.min(progress.bytesDone, progress.bytesTotal);
+      transfer = { phone: holder.name, progress };
+    }
+    const phones = detailed
+      ? (await this.storage.allPhones())
+          .map((store) => ({ name: store.name, lastBackup: store.lastBackup }))
+          .sort((a, b) => (b.lastBackup?.finishedAtMs ?? -1) - (a.lastBackup?.finishedAtMs ?? -1))
+      : undefined;
+    return {
+      name: this.currentName,
+      httpPort: this.port,
+      localUrl: `${this.baseUrl}/`,
+      addresses: this.host === '0.0.0.0' ? lanAddresses() : [this.host],
+      storagePath: this.storage.root,
+      freeBytes: await this.freeBytes(),
+      phones,
+      transfer,
+    };
   }
 
   // ---- WebSocket ----------------------------------------------------------

@@ -1,5 +1,6 @@
 import { startCompanion, type CompanionOptions } from './companion';
-import { EXIT_USAGE, parseCompanionArgs, storageProblem, USAGE, UsageError } from './cli-options';
+import path from 'node:path';
+import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
 import { lanAddresses } from './discovery';
 
 const PROGRAM = 'lumaferry companion';
@@ -52,7 +53,9 @@ async function main(): Promise<void> {
     throw error;
   }
   if (parsed === 'help') {
-    console.log(USAGE);
+    const script = process.argv[1] ?? '';
+    // The one-file build is started as itself; the sources through npm.
+    console.log(usage(script.endsWith('.mjs') ? `node ${path.basename(script)}` : undefined));
     return;
   }
   const problem = await storageProblem(parsed.storageDir);
@@ -84,6 +87,8 @@ async function main(): Promise<void> {
     `Listening on ${companion.host}:${companion.httpPort}; phones find this PC by UDP discovery on port 58765.`,
   );
   for (const host of hosts) console.log(`  reachable at http://${host}:${companion.httpPort}`);
+  const statusHost = companion.host === '0.0.0.0' ? '127.0.0.1' : companion.host;
+  console.log(`Status page: http://${statusHost}:${companion.httpPort}/`);
   if (hosts.length === 0) console.log('  no LAN address found: phones on Wi-Fi cannot reach this PC yet');
   if (parsed.announceTo.length > 0) console.log(`Announcing every second to ${parsed.announceTo.join(', ')}`);
   if (options.showPhoneLog) console.log('Printing phone log lines received on UDP 9999');

@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink, writeF
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
-import { parseManifest, type ManifestItem } from './sync';
+import { parseManifest, type ManifestItem, type RunResult } from './sync';
 
 /** Folder inside the storage folder that holds the companion's own state. */
 export const STATE_DIR_NAME = '.lumaferry';
@@ -147,6 +147,15 @@ function isIndexEntry(value: unknown): value is IndexEntry {
   );
 }
 
+/** A kept `RunResult`, or undefined when what was kept is not one. */
+function parseRunResult(value: unknown): RunResult | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const members = ['finishedAtMs', 'needed', 'stored', 'bytes', 'failed'] as const;
+  if (!members.every((m) => Number.isSafeInteger(value[m]) && (value[m] as number) >= 0)) return undefined;
+  const [finishedAtMs, needed, stored, bytes, failed] = members.map((m) => value[m] as number);
+  return { finishedAtMs, needed, stored, bytes, failed };
+}
+
 /**
  * What the companion holds for one phone: its index (asset id → stored file)
  * and its unfinished uploads.
@@ -164,6 +173,8 @@ export class PhoneStore {
   private readonly paths = new Map<string, number>();
   /** Unfinished uploads by `partialKey(assetId)`. */
   readonly partials = new Map<string, PartialInfo>();
+  /** How the phone's last finished run went (kept across restarts); undefined before its first. */
+  lastBackup: RunResult | undefined;
   private journalLines = 0;
   private chain: Promise<void> = Promise.resolve();
   private batch:
@@ -220,6 +231,16 @@ export class PhoneStore {
     }
   }
 
+  private get lastBackupFile(): string {
+    return path.join(this.stateDir, 'last-backup.json');
+  }
+
+  /** Keeps how the run that just ended went. */
+  async saveLastBackup(result: RunResult): Promise<void> {
+    this.lastBackup = result;
+    await writeFileAtomic(this.lastBackupFile, JSON.stringify(result));
+  }
+
   /** Forgets the kept items: the run is over. */
   async endRun(): Promise<void> {
     await unlink(this.runFile).catch(() => undefined);
@@ -262,6 +283,7 @@ export class PhoneStore {
         // A line torn by a crash: that item is simply uploaded again.
       }
     }
+    this.lastBackup = parseRunResult(await readJsonFile(this.lastBackupFile).catch(() => undefined));
     const files = new Set(await readdir(this.partialDir));
     for (const name of files) {
       const file = path.join(this.partialDir, name);

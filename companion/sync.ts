@@ -106,29 +106,85 @@ export function humanSize(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]}`;
 }
 
-/** What one run of a phone stored, from its /sync/check on: its summary line at /sync/done. */
+/** How a finished run went, as the status page shows it and the phone's state folder keeps it. */
+export interface RunResult {
+  /** When the phone said the run was over (/sync/done). */
+  finishedAtMs: number;
+  /** Items the run had to send. */
+  needed: number;
+  /** Items stored, and their bytes. */
+  stored: number;
+  bytes: number;
+  /** Needed items neither stored nor found already there. */
+  failed: number;
+}
+
+/** Where a run stands: items and bytes done of those it has to send. */
+export interface RunProgress {
+  needed: number;
+  done: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+/** What one run of a phone stored, from its /sync/check on: its summary line and result at /sync/done. */
 export class RunTally {
-  private readonly left: Set<string>;
+  /** Bytes of each item still to send (its manifest size). */
+  private readonly left: Map<string, number>;
+  private readonly needed: number;
+  private readonly bytesTotal: number;
   private files = 0;
   private bytes = 0;
+  private bytesDone = 0;
   private readonly startedAt: number;
 
   constructor(
-    needed: Iterable<string>,
+    needed: Iterable<{ assetId: string; size: number }>,
     private readonly now: () => number = Date.now,
   ) {
-    this.left = new Set(needed);
+    this.left = new Map([...needed].map((item) => [item.assetId, item.size]));
+    this.needed = this.left.size;
+    this.bytesTotal = [...this.left.values()].reduce((sum, size) => sum + size, 0);
     this.startedAt = now();
   }
 
   stored(assetId: string, size: number): void {
     this.files++;
     this.bytes += size;
-    this.left.delete(assetId);
+    this.done(assetId);
   }
 
   skipped(assetId: string): void {
+    this.done(assetId);
+  }
+
+  private done(assetId: string): void {
+    this.bytesDone += this.left.get(assetId) ?? 0;
     this.left.delete(assetId);
+  }
+
+  /** True while the item is one the run still has to send. */
+  isLeft(assetId: string): boolean {
+    return this.left.has(assetId);
+  }
+
+  progress(): RunProgress {
+    return {
+      needed: this.needed,
+      done: this.needed - this.left.size,
+      bytesDone: this.bytesDone,
+      bytesTotal: this.bytesTotal,
+    };
+  }
+
+  result(): RunResult {
+    return {
+      finishedAtMs: this.now(),
+      needed: this.needed,
+      stored: this.files,
+      bytes: this.bytes,
+      failed: this.left.size,
+    };
   }
 
   /** "stored 33 files, 1.2 GB in 8.1 s, 0 failed": failed are the needed items neither stored nor already there. */

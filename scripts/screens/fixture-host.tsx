@@ -1,11 +1,124 @@
-import { Text } from 'react-native';
-
 /**
  * The screen-fixture host: a web-only root that renders one main-screen
- * stage, sheet or settings frame from fake service entries, picked by the
- * page's query string. It lives outside the app's routes and is built only
- * when EXPO_PUBLIC_SCREEN_FIXTURES is "1".
+ * stage, the settings screen or its dialog from fake service entries, picked
+ * by the page's query string (`?fixture=connected&lang=zh`), inside the app's
+ * own providers (theme, catalogue). It lives outside the app's routes and is
+ * built only when EXPO_PUBLIC_SCREEN_FIXTURES is "1"; the colour scheme
+ * follows the browser's. The fixture names are on `window.screenFixtures`.
  */
+import { useEffect, useMemo, useRef } from 'react';
+
+import { MainScreenHostView } from '../../src/features/main/main-screen-host';
+import { MainScreenWorld } from '../../src/features/main/test-support/main-screen-world';
+import { SettingsView, type SettingsViewActions } from '../../src/features/settings/settings-screen';
+import { initialSettingsModel } from '../../src/features/settings/settings-screen-controller';
+import { installPlatform } from '../../src/platform/platform';
+import { createWebPlatform } from '../../src/platform/web';
+import { AppProviders } from '../../src/shared/app-providers';
+import { useL10n } from '../../src/shared/i18n/l10n-provider';
+import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-store';
+import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
+
+const settingsFixtures = ['settings', 'settingsDialog'] as const;
+type SettingsFixtureName = (typeof settingsFixtures)[number];
+
+const params = new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
+const fixtureName = params.get('fixture') ?? 'searching';
+const language = params.get('lang') === 'zh' ? 'zh' : 'en';
+
+if (typeof window !== 'undefined') {
+  (window as unknown as { screenFixtures: string[] }).screenFixtures = [
+    ...Object.keys(mainFixtures),
+    ...settingsFixtures,
+  ];
+}
+
+// The browser's platform, with a store that holds the language asked for
+// (and the first-run hint already seen, so no snack bar covers the bar).
+installPlatform({
+  ...createWebPlatform(),
+  keyValueStore: new MemoryKeyValueStore({ locale_override: language, seen_first_run_toast: true }),
+});
+
+/**
+ * Runs `run` once, after the screen beside it has mounted (a sibling's
+ * effects run in order; the providers may mount their children late).
+ */
+function AfterMount({ run }: { run: () => void }) {
+  const once = useRef(run);
+  useEffect(() => {
+    const timer = setTimeout(() => once.current(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
+
+function MainFixtureScreen({ world, fixture }: { world: MainScreenWorld; fixture: MainFixture }) {
+  const l10n = useL10n();
+  return (
+    <>
+      <MainScreenHostView
+        graph={world.graph}
+        l10n={l10n}
+        controllerOptions={world.options}
+        onOpenSettings={() => {}}
+        loadBarInfo={async () => ({ label: 'Google Pixel 8', address: '192.168.1.23' })}
+      />
+      <AfterMount run={() => fixture.after?.(world)} />
+    </>
+  );
+}
+
+const noSettingsAction = () => {};
+const settingsActions: SettingsViewActions = {
+  onBack: noSettingsAction,
+  onHelp: noSettingsAction,
+  onToggleWifiOnly: noSettingsAction,
+  onToggleIncludeVideos: noSettingsAction,
+  onToggleOnlyWhileCharging: noSettingsAction,
+  onChooseLanguage: noSettingsAction,
+  onStorageUsed: noSettingsAction,
+  onFullVerification: noSettingsAction,
+  onDialogClose: noSettingsAction,
+  onMessageDismiss: noSettingsAction,
+};
+
+function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
+  const l10n = useL10n();
+  const model = {
+    ...initialSettingsModel,
+    appVersion: '0.1.0',
+    galleryUsageBytes: 18.4 * 1024 * 1024 * 1024,
+    lastFullVerifyAt: new Date(2026, 11, 1, 9, 30),
+  };
+  return (
+    <SettingsView
+      model={model}
+      language={language}
+      dialog={name === 'settingsDialog' ? l10n : null}
+      message={null}
+      actions={settingsActions}
+    />
+  );
+}
+
 export function FixtureHost() {
-  return <Text>fixtures</Text>;
+  const main = fixtureName in mainFixtures ? (mainFixtures[fixtureName as MainFixtureName] as MainFixture) : null;
+  // The main fixtures' graph holds their fake services; the settings fixtures need only the app's entries.
+  const world = useMemo(() => new MainScreenWorld(main?.start ?? {}), [main]);
+  return (
+    <AppProviders graph={world.graph}>
+      {main !== null ? (
+        <MainFixtureScreen world={world} fixture={main} />
+      ) : (
+        <SettingsFixtureScreen
+          name={
+            (settingsFixtures as readonly string[]).includes(fixtureName)
+              ? (fixtureName as SettingsFixtureName)
+              : 'settings'
+          }
+        />
+      )}
+    </AppProviders>
+  );
 }

@@ -1,5 +1,5 @@
 // Finds Debian's Chromium on PATH, installing it (and the CJK font the
-// Chinese texts need) with apt-get when missing. Fails loudly when it cannot:
+// Chinese texts need, and the emoji font of the status texts) with apt-get when missing. Fails loudly when it cannot:
 // a browser test is never skipped.
 import { spawnSync } from 'node:child_process';
 
@@ -14,6 +14,12 @@ function findBrowser() {
 
 function hasCjkFont() {
   const fonts = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return fonts.status === 0 && fonts.stdout.trim() !== '';
+}
+
+/** A font with the camera emoji (📷) of the status texts. */
+function hasEmojiFont() {
+  const fonts = spawnSync('fc-list', [':charset=1f4f7'], { encoding: 'utf8' });
   return fonts.status === 0 && fonts.stdout.trim() !== '';
 }
 
@@ -36,6 +42,7 @@ export function ensureBrowser() {
   const missing = [];
   if (findBrowser() === null) missing.push('chromium');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
   if (missing.length > 0) aptInstall(missing);
   const path = findBrowser();
   if (path === null) throw new Error('chromium is still not on PATH after apt-get install');

@@ -173,3 +173,25 @@ describe('the screen on a terminal', () => {
     expect(row).toBe(' '.repeat(9) + '已连接 · 点中心开始备份');
   });
 });
+
+describe('the done face on a terminal', () => {
+  it.each([
+    ['everything backed up', 5, 5, '✔'],
+    ['items left unsent', 15, 40, '◑ 15 / 40'],
+    ['everything sent, items the scan could not read', 1, 1, '◑ 1 / 3', 2],
+  ])('%s', (_name, doneCount, totalCount, face, unreadableCount = 0) => {
+    const lines = renderScreen({
+      frame: frame({ stage: MainStage.done, pcName: 'Studio', doneCount, totalCount, unreadableCount }),
+      l10n: en,
+      snack: null,
+      sheet: null,
+      phoneLabel: '',
+      lanAddress: '',
+      tick: 0,
+      width: 80,
+      color: false,
+    }).map((line) => line.trim());
+    expect(lines).toContain(face);
+    if (face !== '✔') expect(lines).not.toContain('✔');
+  });
+});

@@ -5,7 +5,14 @@
  * status line, for output that is not a terminal.
  */
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
-import { _statusText, hasAddress, MainStage, type MainViewModel } from '../features/main/main-state';
+import {
+  _statusText,
+  hasAddress,
+  isPartlyDone,
+  MainStage,
+  notBackedUpCount,
+  type MainViewModel,
+} from '../features/main/main-state';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
   ringCountText,
@@ -138,7 +145,12 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
       return [paint('accent', bar), paint('bold', texts)];
     }
     case MainStage.done:
-      return [paint('green', '✔')];
+      // A run that left items unsent gets no success tick.
+      return [
+        isPartlyDone(model)
+          ? paint('accent', `◑ ${model.doneCount} / ${model.doneCount + notBackedUpCount(model)}`)
+          : paint('green', '✔'),
+      ];
     case MainStage.errorWifi:
     case MainStage.errorBusy:
     case MainStage.errorOther:

@@ -367,6 +367,80 @@ describe('picking and switching PC', () => {
   });
 });
 
+describe('the choice of PC once one is connected', () => {
+  const C = seenPc('Gamma', { deviceId: 'pc-c', verifiedIp: '127.0.0.4' });
+
+  it('later reports of the same PCs leave the connected stages on screen; the switch action offers the others', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    await rig.controller.onSelectPc(B);
+    for (let i = 0; i < 3; i++) {
+      rig.see(A, B);
+      await advance(3000);
+    }
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+    expect(rig.host.last.canShowSwitchPc).toBe(true);
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 4, completedFiles: 4 });
+    rig.see(B, A);
+    await settle();
+    expect(rig.stage).toBe(MainStage.done);
+
+    const switching = rig.controller.onSwitchPc();
+    expect(rig.host.sheet?.candidates).toEqual([A]);
+    rig.host.sheet?.choose(A);
+    await switching;
+    rig.see(A, B);
+    await settle();
+    // The run's last snapshot stays, now shown for the PC switched to.
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.done, pcName: 'Alpha' });
+  });
+
+  it('reports that arrive while the pick is being connected do not bring the list back', async () => {
+    rig.controller.mount();
+    rig.see(A, B);
+    await settle();
+    let finish: () => void = () => {};
+    rig.deviceService.connectOutcome = (record) =>
+      new Promise((resolve) => {
+        finish = () => {
+          const connected = record.copyWith({ isConnected: true });
+          rig.publishDevice(connected);
+          resolve(connected);
+        };
+      });
+    const picking = rig.controller.onSelectPc(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).not.toBe(MainStage.selecting);
+    finish();
+    await picking;
+    await settle();
+    expect(rig.stage).toBe(MainStage.connected);
+  });
+
+  it('offers the choice again for a PC not offered before, and when the connect failed', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    await rig.controller.onSelectPc(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.connected);
+    rig.see(A, B, C);
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.selecting, pcs: [A, B, C] });
+
+    // A pick whose connect failed leaves no PC connected: the same PCs are offered again.
+    rig.deviceService.connectOutcome = async () => Promise.reject(new Error('所有 IP 连接失败'));
+    await rig.controller.onSelectPc(B);
+    rig.see(A, B, C);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+  });
+});
+
 describe('busy retry', () => {
   it('runs again 30 s after the PC turned out busy, and again after each new busy answer', async () => {
     await mountConnected(A);

@@ -136,6 +136,11 @@ function samePc(a: string | undefined, b: string | undefined): boolean {
   return a !== undefined && a !== '' && a === b;
 }
 
+/** What identifies a PC among those offered: its identifier, or its name and address when it announced none. */
+function offerKey(pc: DiscoveredDevice): string {
+  return pc.deviceId !== undefined && pc.deviceId !== '' ? `id:${pc.deviceId}` : `at:${pc.name}@${pc.verifiedIp ?? ''}`;
+}
+
 export class MainScreenController {
   _retryTimer: Timer | null = null;
   _lastStage: MainStage | null = null;
@@ -152,6 +157,12 @@ export class MainScreenController {
    * stage leaves `done`, even if the wall clock is then set back.
    */
   private _doneHoldOver = false;
+  /**
+   * The PCs the user has been offered (in the choice or the switch sheet), so
+   * has chosen for or against. Once a PC is connected, or the user's pick is
+   * being connected, only a PC outside this set brings the choice back.
+   */
+  private readonly _offeredPcs = new Set<string>();
 
   private readonly _host: MainScreenHost;
   private readonly _entries: MainScreenEntries;
@@ -410,6 +421,7 @@ export class MainScreenController {
     }
     if (verified.length >= 2) {
       this._cancelAutoConnectWait();
+      if (this._choiceSettled(verified)) return;
       this._resolveMultipleVerified(verified);
       return;
     }
@@ -450,8 +462,21 @@ export class MainScreenController {
     }, AUTO_CONNECT_WAIT_MS);
   }
 
+  /**
+   * True when a report of two or more PCs must not offer the choice again: a
+   * PC is connected (or a connect is in flight), no choice is open, and the
+   * user has already been offered every PC of the report. The connected PC's
+   * stages then stay on screen and the switch action offers the others.
+   */
+  private _choiceSettled(verified: readonly DiscoveredDevice[]): boolean {
+    if (this._selectablePcs.length > 0) return false;
+    if (this._connectedPc() === null && !this._autoConnecting) return false;
+    return verified.every((pc) => this._offeredPcs.has(offerKey(pc)));
+  }
+
   _resolveMultipleVerified(list: readonly DiscoveredDevice[]): void {
     if (!this.shown) return;
+    for (const pc of list) this._offeredPcs.add(offerKey(pc));
     this._setSelectablePcs(list);
     logLine('info', 'connect', `selecting: ${list.length} 台 verified, 等用户选`);
   }
@@ -512,6 +537,7 @@ export class MainScreenController {
       device === null ? pc.hasId : !samePc(device.deviceId, pc.deviceId),
     );
     if (candidates.length === 0) return;
+    for (const pc of candidates) this._offeredPcs.add(offerKey(pc));
     const chosen = await this._host.pickPc(SWITCH_PC_TITLE, candidates);
     if (chosen === null || !this.shown) return;
     logLine('info', 'connect', `用户切换 PC: ${device?.name ?? '(none)'} -> ${chosen.name}`);

@@ -178,11 +178,19 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
 }
 
 /**
- * True when a `done` view model stands for a run that left items unsent
- * (fewer backed up than it had): its texts then say so instead of "all done".
+ * True when a `done` view model stands for a run that did not back up
+ * everything: fewer items backed up than it had, items the scan could not
+ * read, or a full PC disk. Its texts then say so instead of "all done", and
+ * no face shows it as a success.
  */
 export function isPartlyDone(model: MainViewModel): boolean {
-  return model.stage === MainStage.done && model.totalCount >= 1 && model.doneCount < model.totalCount;
+  if (model.stage !== MainStage.done) return false;
+  return model.pcDiskFull || model.unreadableCount > 0 || (model.totalCount >= 1 && model.doneCount < model.totalCount);
+}
+
+/** The items a `done` run did not back up: those it did not send and those the scan could not read. */
+export function notBackedUpCount(model: MainViewModel): number {
+  return Math.max(0, model.totalCount - model.doneCount) + model.unreadableCount;
 }
 
 /** The PC's name for the texts: the view model's, or "PC" / "电脑". */

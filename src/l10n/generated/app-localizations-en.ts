@@ -53,7 +53,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Backed up to ${name} · safe to close the app`;
   }
   doneHintPartly(name: string, remaining: number): string {
-    return `Backed up to ${name} · the other ${remaining} will be sent by the next sync`;
+    return `Backed up to ${name} · ${remaining} items were not sent`;
   }
   readonly etaEstimating = 'estimating';
   etaSeconds(seconds: number): string {
@@ -88,6 +88,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly toolkitBack = 'Back';
   readonly toolkitCloseMenu = 'Close menu';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = 'Settings';
+  readonly syncAction = 'Sync';
 
   readonly autoBackupTitle = 'Back up automatically';
   readonly autoBackupNotRunYet = 'Not run yet';

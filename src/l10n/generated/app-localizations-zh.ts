@@ -53,7 +53,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `已备份到 ${name} · 可以放心关闭 App`;
   }
   doneHintPartly(name: string, remaining: number): string {
-    return `已备份到 ${name} · 其余 ${remaining} 项将在下次同步时发送`;
+    return `已备份到 ${name} · 有 ${remaining} 项未发送`;
   }
   readonly etaEstimating = '估算中';
   etaSeconds(seconds: number): string {
@@ -87,6 +87,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   readonly toolkitBack = '返回';
   readonly toolkitCloseMenu = '关闭菜单';
+
+  // Accessibility labels of the main screen's app-bar actions.
+  readonly settingsAction = '设置';
+  readonly syncAction = '同步';
 
   readonly autoBackupTitle = '自动备份';
   readonly autoBackupNotRunYet = '尚未运行';

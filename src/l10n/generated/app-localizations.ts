@@ -52,7 +52,10 @@ export abstract class AppLocalizations {
   abstract readonly searchingHint: string;
   abstract doneHintUpToDate(name: string): string;
   abstract doneHintBackedUp(name: string): string;
-  /** Hint of a run that left `remaining` items for the next sync. */
+  /**
+   * Hint of a run that left `remaining` items unsent. It promises nothing about
+   * a later run: some of them may no longer be on the phone.
+   */
   abstract doneHintPartly(name: string, remaining: number): string;
   abstract readonly etaEstimating: string;
   abstract etaSeconds(seconds: number): string;
@@ -82,6 +85,10 @@ export abstract class AppLocalizations {
   // The UI toolkit's own texts: labels of its built-in controls.
   abstract readonly toolkitBack: string;
   abstract readonly toolkitCloseMenu: string;
+
+  // Accessibility labels of the main screen's app-bar actions.
+  abstract readonly settingsAction: string;
+  abstract readonly syncAction: string;
 
   // Automatic backups (settings row and its last-run line).
   abstract readonly autoBackupTitle: string;

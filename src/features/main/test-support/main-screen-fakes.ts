@@ -8,8 +8,8 @@ import { vi } from 'vitest';
 import { BroadcastController } from '../../../core/broadcast-stream';
 import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import { DeviceInfo } from '../../../models/device-info';
-import { DiscoveredDevice } from '../../../models/discovered-device';
+import type { DeviceInfo } from '../../../models/device-info';
+import type { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
 import { ServiceGraph, serviceEntry, streamEntry } from '../../../providers/service-graph';
 import { LogSinkService } from '../../../services/log-sink-service';
@@ -27,39 +27,7 @@ import {
 } from '../main-screen-controller';
 import { MainViewModel, type MainViewModelFields } from '../main-state';
 
-/** A PC as discovery lists it; verified at 127.0.0.x unless told otherwise. */
-export function seenPc(
-  name: string,
-  fields: Partial<{ deviceId: string; verified: boolean; verifiedIp: string; addresses: string[] }> = {},
-): DiscoveredDevice {
-  const verifiedIp = 'verifiedIp' in fields ? fields.verifiedIp : '127.0.0.2';
-  return new DiscoveredDevice({
-    name,
-    deviceId: 'deviceId' in fields ? fields.deviceId : name.toLowerCase(),
-    port: 8765,
-    wsPort: 8766,
-    addresses: fields.addresses ?? (verifiedIp === undefined ? ['127.0.0.2'] : [verifiedIp]),
-    firstSeen: new Date(0),
-    lastSeen: new Date(0),
-    verified: fields.verified ?? true,
-    verifiedIp,
-    source: 'udp',
-  });
-}
-
-/** The record the device service publishes for a PC. */
-export function pcRecord(name: string, deviceId: string, isConnected: boolean): DeviceInfo {
-  return new DeviceInfo({
-    name,
-    ip: '127.0.0.2',
-    port: 8765,
-    wsPort: 0,
-    ips: ['127.0.0.2'],
-    deviceId,
-    isConnected,
-    storagePath: '',
-  });
-}
+export { pcRecord, seenPc } from './main-screen-world';
 
 export const progress = (fields: SyncProgressFields): SyncProgress => new SyncProgress(fields);
 

@@ -3,6 +3,7 @@
  * one line of text. Shared by every front end.
  */
 import { platform } from '../../../platform/platform';
+import { ClientIdentity } from '../../../services/client-identity';
 import { isPrivateLanAddress } from '../../../services/network-change-service';
 
 /** The bar's LAN address: the first private address outside the mobile-data interfaces; empty when there is none. */
@@ -25,4 +26,21 @@ export function bottomBarText(label: string, address: string): string {
   return [label === '' ? '' : `📱 ${label}`, address === '' ? '' : `🌐 ${address}`]
     .filter((part) => part !== '')
     .join('  ·  ');
+}
+
+/** The bottom bar's two texts. */
+export interface BottomBarInfo {
+  label: string;
+  address: string;
+}
+
+/** Loads the phone's label, then its LAN address. A failure of the label gives null: the bar stays empty. */
+export async function loadBottomBarInfo(): Promise<BottomBarInfo | null> {
+  let label: string;
+  try {
+    label = await ClientIdentity.deviceLabel();
+  } catch {
+    return null;
+  }
+  return { label, address: await bottomBarAddress() };
 }

@@ -136,8 +136,20 @@ describe('the status block', () => {
     [
       'done with items left over',
       model({ stage: MainStage.done, pcName: 'Desk', doneCount: 7, totalCount: 10 }),
-      { hint: 'Backed up to Desk · the other 3 will be sent by the next sync' },
-      { hint: '已备份到 Desk · 其余 3 项将在下次同步时发送' },
+      { hint: 'Backed up to Desk · 3 items were not sent' },
+      { hint: '已备份到 Desk · 有 3 项未发送' },
+    ],
+    [
+      'done, everything sent but items the scan could not read',
+      model({ stage: MainStage.done, pcName: 'Desk', doneCount: 1, totalCount: 1, unreadableCount: 2 }),
+      { hint: 'Backed up to Desk · 2 items were not sent' },
+      { hint: '已备份到 Desk · 有 2 项未发送' },
+    ],
+    [
+      'done, stopped by a full PC disk',
+      model({ stage: MainStage.done, pcName: 'Desk', doneCount: 20, totalCount: 30, pcDiskFull: true }),
+      { hint: 'Backed up to Desk · 10 items were not sent' },
+      { hint: '已备份到 Desk · 有 10 项未发送' },
     ],
     [
       'scanning (the packing line in both languages)',
@@ -174,7 +186,7 @@ describe('the status block', () => {
     expect(zhLines).toEqual({ ...none, ...chinese });
   });
 
-  it('never tells a run that lost items that it is safe to close the app', () => {
+  it('never tells a run that lost items that it is safe to close the app, nor that the next sync sends them', () => {
     const device = new DeviceInfo({
       name: 'Desk',
       ip: '127.0.0.1',
@@ -191,11 +203,13 @@ describe('the status block', () => {
     expect(m.stage).toBe(MainStage.done);
     expect(syncStatusBlockLines(m, en)).toMatchObject({
       status: 'Backed up 15 of 40 items',
-      hint: 'Backed up to Desk · the other 25 will be sent by the next sync',
+      hint: 'Backed up to Desk · 25 items were not sent',
     });
     expect(syncStatusBlockLines(m, zh)).toMatchObject({
       status: '已备份 15 / 40 项',
-      hint: '已备份到 Desk · 其余 25 项将在下次同步时发送',
+      hint: '已备份到 Desk · 有 25 项未发送',
     });
+    // Items the phone no longer has are never sent again: no promise about a later run.
+    for (const l10n of [en, zh]) expect(syncStatusBlockLines(m, l10n).hint).not.toMatch(/next sync|下次同步/);
   });
 });

@@ -4,7 +4,14 @@
  * block's lines for a view model. Pure; shared by every front end.
  */
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import { _statusText, displayPcName, isPartlyDone, MainStage, type MainViewModel } from '../main-state';
+import {
+  _statusText,
+  displayPcName,
+  isPartlyDone,
+  MainStage,
+  notBackedUpCount,
+  type MainViewModel,
+} from '../main-state';
 
 /** The speed line before the first bytes move: the same text in every language. */
 export const PACKING_FIRST_PHOTOS = '正在打包首批照片...';
@@ -78,8 +85,12 @@ export function _statusHint(model: MainViewModel, l10n: AppLocalizations): strin
       return l10n.searchingHint;
     case MainStage.done: {
       const name = displayPcName(model, l10n);
+      if (isPartlyDone(model)) {
+        // The status line says why (disk full, unreadable items); the hint promises nothing.
+        const notBackedUp = notBackedUpCount(model);
+        return notBackedUp > 0 ? l10n.doneHintPartly(name, notBackedUp) : null;
+      }
       if (model.totalCount < 1) return l10n.doneHintUpToDate(name);
-      if (isPartlyDone(model)) return l10n.doneHintPartly(name, model.totalCount - model.doneCount);
       return l10n.doneHintBackedUp(name);
     }
     default:

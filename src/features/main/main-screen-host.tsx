@@ -1,0 +1,143 @@
+/**
+ * The React Native host of `MainScreenController`: it creates and mounts the
+ * controller when the screen is first shown and disposes it when the screen
+ * goes, draws each frame the controller hands it, and turns the controller's
+ * requests into a snack bar, the PC switch sheet and the settings route.
+ *
+ *   <MainScreenHostView graph={graph} l10n={l10n} onOpenSettings={() => router.push('/settings')} />
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import type { DiscoveredDevice } from '../../models/discovered-device';
+import type { ServiceGraph } from '../../providers/service-graph';
+import {
+  MainScreenController,
+  type MainScreenControllerOptions,
+  type MainScreenFrame,
+  type MainScreenHost,
+} from './main-screen-controller';
+import { MainViewModel } from './main-state';
+import { loadBottomBarInfo, type BottomBarInfo } from './views/bottom-bar';
+import { MainScreenView } from './views/main-screen-view';
+import { PcSwitchSheet } from './views/pc-switch-sheet';
+
+export interface MainScreenHostViewProps {
+  graph: ServiceGraph;
+  l10n: AppLocalizations;
+  onOpenSettings: () => void;
+  /** Entries and network monitor for the controller; the app's own unless given. */
+  controllerOptions?: MainScreenControllerOptions;
+  /** Loads the bottom bar's texts once per screen; the phone's label and LAN address unless given. */
+  loadBarInfo?: () => Promise<BottomBarInfo | null>;
+}
+
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+interface Sheet {
+  readonly title: string;
+  readonly candidates: readonly DiscoveredDevice[];
+  readonly resolve: (pc: DiscoveredDevice | null) => void;
+}
+
+/** Drawn before the controller's first frame (the controller mounts right after the first render). */
+const firstFrame: MainScreenFrame = { model: MainViewModel.searching, canShowSwitchPc: false };
+
+export function MainScreenHostView({
+  graph,
+  l10n,
+  onOpenSettings,
+  controllerOptions,
+  loadBarInfo = loadBottomBarInfo,
+}: MainScreenHostViewProps) {
+  const [frame, setFrame] = useState<MainScreenFrame>(firstFrame);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const [bar, setBar] = useState<BottomBarInfo>({ label: '', address: '' });
+  const [controller, setController] = useState<MainScreenController | null>(null);
+
+  // What the host's callbacks read: always the latest props.
+  const latest = useRef({ l10n, onOpenSettings });
+  latest.current = { l10n, onOpenSettings };
+
+  useEffect(() => {
+    let snackId = 0;
+    let open: Sheet | null = null;
+    const host: MainScreenHost = {
+      redraw: (next) => setFrame(next),
+      localizations: () => latest.current.l10n,
+      showSnackBar: (text, durationMs) => setSnack({ id: ++snackId, text, durationMs }),
+      hideSnackBar: () => setSnack(null),
+      pickPc: (title, candidates) =>
+        new Promise((resolve) => {
+          open?.resolve(null);
+          open = {
+            title,
+            candidates,
+            resolve: (pc) => {
+              open = null;
+              setSheet(null);
+              resolve(pc);
+            },
+          };
+          setSheet(open);
+        }),
+      openSettings: () => latest.current.onOpenSettings(),
+    };
+    const made = new MainScreenController(host, graph, controllerOptions);
+    setController(made);
+    made.mount();
+    return () => {
+      made.dispose();
+      open?.resolve(null);
+    };
+    // The controller lives as long as the screen; later option objects are not applied.
+  }, [graph]);
+
+  useEffect(() => {
+    let shown = true;
+    void loadBarInfo().then((info) => {
+      if (shown && info !== null) setBar(info);
+    });
+    return () => {
+      shown = false;
+    };
+    // Loaded once per screen.
+  }, []);
+
+  return (
+    <View style={styles.fill}>
+      <MainScreenView
+        frame={frame}
+        l10n={l10n}
+        phoneLabel={bar.label}
+        lanAddress={bar.address}
+        onSelectPc={(pc) => void controller?.onSelectPc(pc)}
+        onStart={() => void controller?.onSyncNow()}
+        onSwitchPc={() => void controller?.onSwitchPc()}
+        onSmartSync={() => void controller?.onSmartSyncPressed()}
+        onOpenSettings={() => controller?.onOpenSettings()}
+        onOpenWifiSettings={() => void controller?.onOpenWifiSettings()}
+      />
+      {sheet !== null && <PcSwitchSheet title={sheet.title} candidates={sheet.candidates} onClose={sheet.resolve} />}
+      <Snackbar
+        key={snack?.id ?? 0}
+        visible={snack !== null}
+        duration={snack?.durationMs ?? 0}
+        onDismiss={() => setSnack((now) => (now?.id === snack?.id ? null : now))}
+      >
+        {snack?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,44 @@
+/** Under the circle in `errorWifi` and `errorOther`: the title and, for Wi-Fi, the button to the system settings. */
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../../shared/theme/app-theme';
+
+import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { MainStage } from '../main-state';
+import { mainColors } from './main-colors';
+
+export interface ErrorViewProps {
+  stage: MainStage.errorWifi | MainStage.errorOther;
+  message: string | null;
+  l10n: AppLocalizations;
+  onOpenWifiSettings: () => void;
+}
+
+export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorViewProps) {
+  const theme = useAppTheme();
+  const wifi = stage === MainStage.errorWifi;
+  const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
+  return (
+    <View style={styles.column}>
+      <Text style={styles.title}>{title}</Text>
+      {wifi && (
+        <Button
+          mode="contained"
+          icon="wifi"
+          onPress={onOpenWifiSettings}
+          style={theme.components?.raisedButton ?? styles.button}
+          labelStyle={theme.components?.raisedButtonLabel}
+        >
+          {l10n.openWifiSettings}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
+  button: { borderRadius: 14 },
+});
