@@ -8,6 +8,7 @@ import Layout from './app/_layout';
 import NotFound from './app/+not-found';
 import Settings from './app/settings';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
+import type { UdpPort } from './src/platform/udp';
 import { useGraph } from './src/providers/react';
 import { ServiceGraph } from './src/providers/service-graph';
 import { AppProviders } from './src/shared/app-providers';
@@ -39,8 +40,9 @@ describe('app routes', () => {
 });
 
 describe('root application object', () => {
-  it('builds one service graph for its life and disposes it when torn down', () => {
-    installTestPlatform(new MemoryKeyValueStore());
+  it('builds one service graph for its life and disposes it, and closes every UDP socket, when torn down', () => {
+    const closeAll = jest.fn();
+    installTestPlatform(new MemoryKeyValueStore(), { udp: { closeAll } as unknown as UdpPort });
     const dispose = jest.spyOn(ServiceGraph.prototype, 'dispose');
     const Graph = () => <Text>{useGraph() instanceof ServiceGraph ? 'graph' : 'none'}</Text>;
     const app = render(
@@ -55,8 +57,10 @@ describe('root application object', () => {
       </LumaferryRoot>,
     );
     expect(dispose).not.toHaveBeenCalled();
+    expect(closeAll).not.toHaveBeenCalled();
     app.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
+    expect(closeAll).toHaveBeenCalledTimes(1);
     jest.restoreAllMocks();
   });
 });

@@ -1,17 +1,25 @@
 import { ExpoRoot } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 
+import { platform } from './src/platform/platform';
 import { ServiceGraph } from './src/providers/service-graph';
 import { AppProviders } from './src/shared/app-providers';
 
 /**
  * Holds the app's one service graph for the life of the root (its services
- * are disposed when the root is torn down) and the providers every screen
- * expects.
+ * are disposed when the root is torn down, and any UDP socket still open is
+ * closed with them: the phone's socket library never closes them itself) and
+ * the providers every screen expects.
  */
 export function LumaferryRoot({ children }: { children?: ReactNode }) {
   const [graph] = useState(() => new ServiceGraph());
-  useEffect(() => () => graph.dispose(), [graph]);
+  useEffect(
+    () => () => {
+      graph.dispose();
+      platform().udp.closeAll?.();
+    },
+    [graph],
+  );
   return <AppProviders graph={graph}>{children}</AppProviders>;
 }
 

@@ -6,7 +6,6 @@
  *
  *   npm run bench:scan            (LUMAFERRY_BENCH_FILES=20000 for a smaller library)
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -17,7 +16,6 @@ import { createNodePlatform } from '../src/platform/node';
 import { MediaFolder } from '../src/platform/node/media-folder';
 import { createNodeNativeChannel } from '../src/platform/node/native-channel';
 import { createNodePhotoLibrary } from '../src/platform/node/photo-library';
-import { jpegWithCaptureTime, mp4WithCreationTime } from '../src/platform/node/test-support/media-fixtures';
 import {
   decodeUtf8Strict,
   FAST_GALLERY_CHANNEL,
@@ -25,50 +23,15 @@ import {
   FastGalleryNative,
 } from '../src/services/fast-gallery-native';
 import { GalleryService } from '../src/services/gallery-service';
+import { CACHE_DIR, ensureScanLibrary, VIDEO_EVERY } from './libraries';
 
 const FILE_COUNT = Number(process.env.LUMAFERRY_BENCH_FILES ?? 100_000);
 const FILES_PER_FOLDER = 25;
-const FOLDERS_PER_PARENT = 40;
-const VIDEO_EVERY = 10;
 const RUNS = 5;
 const DECODE_RUNS = 15;
 const DECODE_WARMUPS = 5;
 
-const cacheDir = path.resolve(__dirname, '..', '.bench-cache');
-const libraryDir = path.join(cacheDir, `scan-library-${FILE_COUNT}`);
-const readyMarker = path.join(libraryDir, '.complete');
-
-/** Folders like "Album 007/Roll 0283" holding 25 files each; one in ten a video. Made once. */
-function ensureLibrary(): void {
-  if (existsSync(readyMarker) && readFileSync(readyMarker, 'utf8') === String(FILE_COUNT)) return;
-  rmSync(libraryDir, { recursive: true, force: true });
-  const started = performance.now();
-  const base = Date.UTC(2015, 0, 1);
-  for (let i = 0; i < FILE_COUNT; i++) {
-    const folderIndex = Math.floor(i / FILES_PER_FOLDER);
-    const folder = path.join(
-      libraryDir,
-      `Album ${String(Math.floor(folderIndex / FOLDERS_PER_PARENT)).padStart(3, '0')}`,
-      `Roll ${String(folderIndex).padStart(4, '0')}`,
-    );
-    if (i % FILES_PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
-    const takenMs = base + i * 37_000;
-    if (i % VIDEO_EVERY === 0) {
-      writeFileSync(path.join(folder, `VID_${i}.mp4`), mp4WithCreationTime(takenMs, 64));
-    } else {
-      writeFileSync(path.join(folder, `IMG_${i}.jpg`), jpegWithCaptureTime(exifTime(new Date(takenMs)), 256));
-    }
-  }
-  writeFileSync(readyMarker, String(FILE_COUNT));
-  console.log(
-    `made ${FILE_COUNT} files under ${path.relative(process.cwd(), libraryDir)} in ${seconds(performance.now() - started)}`,
-  );
-}
-
-function exifTime(date: Date): string {
-  const p = (value: number): string => String(value).padStart(2, '0');
-  return `${date.getFullYear()}:${p(date.getMonth() + 1)}:${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
-}
+const libraryDir = ensureScanLibrary(FILE_COUNT);
 
 /** A full collection before each run, so that one run does not pay for the garbage of the one before. */
 setFlagsFromString('--expose-gc');
@@ -99,10 +62,9 @@ function seconds(ms: number): string {
 }
 
 async function main(): Promise<void> {
-  ensureLibrary();
   const channel = createNodeNativeChannel({ libraryDir, fastScan: true });
   installPlatform({
-    ...createNodePlatform({ stateDir: path.join(cacheDir, 'scan-state') }),
+    ...createNodePlatform({ stateDir: path.join(CACHE_DIR, 'scan-state') }),
     photoLibrary: createNodePhotoLibrary({ libraryDir }),
     nativeChannel: createNodeNativeChannel({ libraryDir, fastScan: false }),
   });

@@ -1,8 +1,8 @@
-import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import { lstat, open, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
+import { HashPool, type PooledHash } from './hash-pool';
 import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
 import { FilePlacer } from './file-placer';
 import { decodeHeaderName, safeFileName } from './safe-name';
@@ -116,7 +116,9 @@ export class Uploads {
    * Hash of the bytes of the partial files interrupted last, so that a resume
    * need not read them again (others are hashed from the file).
    */
-  private readonly hashes = new Map<string, { hash: Hash; bytes: number }>();
+  private readonly hashes = new Map<string, { hash: PooledHash; bytes: number }>();
+  /** SHA-256 runs in these threads, never on the thread that receives. */
+  private readonly hashPool = new HashPool();
   private readonly placer: FilePlacer;
 
   constructor(
@@ -194,6 +196,7 @@ export class Uploads {
       for (const writer of this.writers.values()) writer.abort();
       await Promise.all([...this.locks.values()]);
     }
+    await this.hashPool.close();
   }
 
   private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
@@ -291,22 +294,37 @@ export class Uploads {
     const key = PhoneStore.partialKey(assetId);
     const partial = store.partials.get(key);
     store.partials.delete(key);
-    this.hashes.delete(itemKey(store, assetId));
+    this.dropHash(itemKey(store, assetId));
     if (partial) await PhoneStore.removePartial(partial);
   }
 
-  private keepHash(key: string, hash: Hash, bytes: number): void {
-    this.hashes.delete(key);
+  private keepHash(key: string, hash: PooledHash, bytes: number): void {
+    this.dropHash(key);
     this.hashes.set(key, { hash, bytes });
-    if (this.hashes.size > KEPT_HASHES) this.hashes.delete(this.hashes.keys().next().value as string);
+    if (this.hashes.size > KEPT_HASHES) this.dropHash(this.hashes.keys().next().value as string);
   }
 
-  private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<Hash> {
-    const known = this.hashes.get(itemKey(store, assetId));
+  private dropHash(key: string): void {
+    this.hashes.get(key)?.hash.dispose();
+    this.hashes.delete(key);
+  }
+
+  /** The hash of the partial file's first `bytes`; a kept hash is taken out, so no two requests share it. */
+  private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<PooledHash> {
+    const key = itemKey(store, assetId);
+    const known = this.hashes.get(key);
+    this.hashes.delete(key);
     if (known && known.bytes === bytes) return known.hash;
-    const hash = createHash('sha256');
-    if (bytes > 0) {
-      for await (const chunk of createReadStream(file, { start: 0, end: bytes - 1 })) hash.update(chunk as Buffer);
+    known?.hash.dispose();
+    const hash = this.hashPool.create();
+    try {
+      if (bytes > 0) {
+        for await (const chunk of createReadStream(file, { start: 0, end: bytes - 1 }))
+          await hash.update([chunk as Buffer]);
+      }
+    } catch (error) {
+      hash.dispose();
+      throw error;
     }
     return hash;
   }
@@ -326,7 +344,7 @@ export class Uploads {
     store.partials.set(PhoneStore.partialKey(assetId), partial);
     let written = put.start;
     let diskError: unknown;
-    let hash: Hash | undefined;
+    let hash: PooledHash | undefined;
     // Registered before anything is awaited, so that a newer request can always end this one.
     const socket = req.socket;
     this.writers.set(key, { abort: () => socket.destroy() });
@@ -351,7 +369,13 @@ export class Uploads {
         diskError = error;
         return;
       }
-      for (const chunk of batch) hash.update(chunk);
+      // Waits only while the hashing thread is behind by more than its backlog.
+      try {
+        await hash.update(batch);
+      } catch (error) {
+        diskError = error;
+        return;
+      }
       written += size;
     };
     const flush = async (): Promise<void> => {
@@ -409,6 +433,7 @@ export class Uploads {
     }
 
     if (diskError !== undefined) {
+      hash?.dispose();
       const answer = await this.giveUp(
         store,
         assetId,
@@ -426,7 +451,7 @@ export class Uploads {
     }
 
     try {
-      const entry = await this.finish(store, assetId, item, put, file, hash.digest('hex'));
+      const entry = await this.finish(store, assetId, item, put, file, await hash.digest());
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
     } catch (error) {

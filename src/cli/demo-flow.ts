@@ -4,7 +4,7 @@
  * the library up once; then every stored file is checked against its
  * original by SHA-256. Everything runs on this computer's loopback interface.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -80,12 +80,18 @@ function mebibytes(bytes: number): string {
 export function runPhoneProcess(
   args: string[],
   onLine: (line: string) => void,
+  onSpawn?: (child: ChildProcess) => void,
+  /** A network namespace to run it in (`ip netns exec`), or none. */
+  netns?: string,
 ): Promise<{ code: number | null; stderr: string }> {
   const tsxCli = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args], {
+  const command = [process.execPath, tsxCli, path.join(REPO_ROOT, 'src', 'cli', 'main.ts'), ...args];
+  const [program, ...rest] = netns === undefined ? command : ['ip', 'netns', 'exec', netns, ...command];
+  const child = spawn(program, rest, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  onSpawn?.(child);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   createInterface({ input: child.stdout }).on('line', onLine);

@@ -1,17 +1,23 @@
 /**
  * The terminal front end's entry: `npm run phone -- --library DIR [options]`.
- * A mistake on the command line prints what is wrong and the usage, and exits
- * with status 64; nothing else here prints a stack trace.
+ * A mistake on the command line prints one line, what is wrong and what to
+ * do, on stderr, and exits with status 64; nothing else here prints a stack
+ * trace. The app's console never reaches stdout: the last line of stdout is
+ * the front end's own.
  */
 import '../platform/node/thread-pool';
 import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
-import { runPhoneApp } from './phone-app';
+import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
+import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
 const EXIT_GRACE_MS = 3000;
 
 async function run(): Promise<number> {
+  const verbose = process.argv.includes('--verbose');
+  // For the whole life of the process, also after the app was torn down: what the app still says goes to stderr or nowhere.
+  captureConsole(verbose ? (line) => void process.stderr.write(`[debug] ${line}\n`) : null);
   try {
     const options = parseCliOptions(process.argv.slice(2));
     if (options.help) {
@@ -26,7 +32,7 @@ async function run(): Promise<number> {
     });
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`lumaferry phone: ${error.message}\n\n${USAGE}\n`);
+      process.stderr.write(`lumaferry phone: ${error.message} (see --help)\n`);
       return EXIT_USAGE;
     }
     process.stderr.write(`lumaferry phone: ${errorMessage(error)}\n`);
@@ -34,8 +40,16 @@ async function run(): Promise<number> {
   }
 }
 
+/** Endings that cut work short: once the app is torn down, nothing it abandoned may hold the process. */
+const CUT_SHORT = new Set([EXIT_TIMEOUT, EXIT_INTERRUPTED, EXIT_TERMINATED]);
+
 void run().then((code) => {
   process.exitCode = code;
+  if (CUT_SHORT.has(code)) {
+    // Both streams written out first: the last lines are never lost.
+    process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+    return;
+  }
   // Everything was closed; should something still hold the event loop, say so and go anyway.
   setTimeout(() => {
     process.stderr.write('lumaferry phone: something was still open after teardown; exiting anyway\n');

@@ -60,7 +60,10 @@ Runs the phone app on this computer: a folder plays the photo library.
   --verbose              copy the app's debug console to stderr
   --help                 show this text
 
-Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC, q quit.`;
+Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
+w Wi-Fi settings, Esc close the switch sheet, q quit.
+NO_COLOR=1 drops the colours; TERM=dumb (or output that is not a terminal)
+prints one plain line per change instead of drawing the screen.`;
 
 export class UsageError extends Error {
   constructor(message: string) {

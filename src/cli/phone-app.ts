@@ -17,8 +17,11 @@ import {
 } from '../l10n/generated/app-localizations';
 import { main } from '../main';
 import { createNodePlatform, defaultStateDir } from '../platform/node';
+import { createCancellableNodeHttp } from '../platform/node/http-transport';
 import { installPlatform } from '../platform/platform';
-import { connectedDeviceProvider, syncProgressProvider } from '../providers/providers';
+import { connectedDeviceProvider, galleryServiceProvider, syncProgressProvider } from '../providers/providers';
+import { SyncStatus } from '../models/sync-progress';
+import { MainStage } from '../features/main/main-state';
 import { ServiceGraph } from '../providers/service-graph';
 import { ClientIdentity } from '../services/client-identity';
 import { EventSocketService } from '../services/event-socket-service';
@@ -26,7 +29,11 @@ import { LogSinkService } from '../services/log-sink-service';
 import { NetworkChangeService } from '../services/network-change-service';
 import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
-import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, RunDriver } from './run-driver';
+import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
+import { checkStateDir } from './state-folder';
+import { SyncDoneWatch } from './sync-done-watch';
+import { transferBytes, TransferOffsets } from './transfer-bytes';
+import { terminalTexts } from './terminal-texts';
 import { systemLocales } from './system-locale';
 import { TerminalScreen, type TerminalInput, type TerminalOutput } from './terminal-screen';
 
@@ -40,13 +47,14 @@ export interface PhoneAppIo {
   env: NodeJS.ProcessEnv;
 }
 
-type Ending = { code: number; message: string | null };
+type Ending = { code: number; message: string | null; toStderr?: boolean };
 
 /**
  * The app's debug console (the services' console lines) goes to stderr with
  * --verbose and nowhere otherwise, so the screen and the plain lines stay clean.
+ * Returns the function that puts the console back.
  */
-function captureConsole(write: ((line: string) => void) | null): () => void {
+export function captureConsole(write: ((line: string) => void) | null): () => void {
   const methods = ['log', 'info', 'debug', 'warn', 'error'] as const;
   const saved = methods.map((method) => console[method]);
   for (const method of methods) {
@@ -59,18 +67,25 @@ function captureConsole(write: ((line: string) => void) | null): () => void {
 
 export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
   const folder = await stat(options.library).catch(() => null);
-  if (folder === null || !folder.isDirectory()) throw new UsageError(`--library: no such folder: ${options.library}`);
+  if (folder === null || !folder.isDirectory())
+    throw new UsageError(`--library: no such folder: ${options.library}; give the folder of your photos and videos`);
+  const stateDir = options.state ?? defaultStateDir();
+  await checkStateDir(stateDir);
   const interfaces = networkInterfaces();
   if (options.networkInterface !== null && !(options.networkInterface in interfaces)) {
     const known = Object.keys(interfaces).join(', ');
-    throw new UsageError(`--interface: no network interface "${options.networkInterface}" here (there are: ${known})`);
+    throw new UsageError(`--interface: no network interface "${options.networkInterface}" here; use one of: ${known}`);
   }
 
   const debug = options.verbose ? (line: string) => void io.stderr.write(`[debug] ${line}\n`) : null;
   const restoreConsole = captureConsole(debug);
+  const http = createCancellableNodeHttp();
+  const offsets = new TransferOffsets();
+  const syncDone = new SyncDoneWatch();
   installPlatform(
     createNodePlatform({
-      stateDir: options.state ?? defaultStateDir(),
+      http: syncDone.observe(offsets.observe(http.port)),
+      stateDir,
       libraryDir: options.library,
       fastScan: options.scan === 'native',
       networkInterface: options.networkInterface ?? undefined,
@@ -99,9 +114,24 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     finish(value);
   };
 
+  /** The last run went through a library without a single photo or video (nor one it could not read). */
+  const libraryWasEmpty = (): boolean => {
+    const progress = graph.read(syncProgressProvider);
+    return (
+      progress !== null &&
+      progress.status === SyncStatus.completed &&
+      progress.totalFiles === 0 &&
+      progress.unreadableFiles === 0 &&
+      graph.read(galleryServiceProvider).mediaList.length === 0
+    );
+  };
+  const emptyLibraryLine = (): string | null =>
+    libraryWasEmpty() ? terminalTexts(l10n).emptyLibrary(options.library) : null;
+
   const screen = new TerminalScreen({
     output: io.stdout,
     input: io.stdin,
+    env: io.env,
     localizations: () => l10n,
     onQuit: (reason) =>
       end(
@@ -110,6 +140,8 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
       ),
     onFrame: (frame) => driver?.onFrame(frame),
+    notice: (frame) => (frame.model.stage === MainStage.done ? emptyLibraryLine() : null),
+    transfer: () => transferBytes(graph.read(syncProgressProvider), offsets),
   });
 
   const onSignal = (signal: NodeJS.Signals): void =>
@@ -120,10 +152,11 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     options.timeoutSeconds === null
       ? null
       : setTimeout(() => {
-          const reason = driver?.timeoutReason() ?? 'no PC was connected';
-          end({ code: EXIT_TIMEOUT, message: `Timed out after ${options.timeoutSeconds}s: ${reason}` });
+          const reason = driver?.timeoutReason() ?? noPcReason();
+          end({ code: EXIT_TIMEOUT, message: `Timed out after ${options.timeoutSeconds}s: ${reason}`, toStderr: true });
         }, options.timeoutSeconds * 1000);
 
+  let result: Ending;
   try {
     await main({
       attach: async () => {
@@ -138,13 +171,16 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           follow();
           controller?.redraw();
         });
+        if (ended) return;
         controller = new MainScreenController(screen, graph);
         driver = new RunDriver(options, {
           controller,
           connectedDevice: () => graph.read(connectedDeviceProvider),
           lastProgress: () => graph.read(syncProgressProvider),
           localizations: () => l10n,
-          end: (code, message) => end({ code, message }),
+          emptyLibraryLine,
+          afterRun: () => syncDone.settled(),
+          end: (code, line: EndLine) => end({ code, message: line.text, toStderr: line.toStderr }),
         });
         screen.open(controller);
         controller.mount();
@@ -154,27 +190,26 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
         );
       },
     });
-    const result = await ending;
-    return finalize(result);
+    result = await ending;
   } finally {
     if (timer !== null) clearTimeout(timer);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    teardown();
-  }
-
-  function finalize(result: Ending): number {
-    screen.close();
-    if (result.message !== null && result.message !== '') {
-      (result.code === EXIT_TIMEOUT || result.code >= EXIT_INTERRUPTED ? io.stderr : io.stdout).write(
-        result.message + '\n',
-      );
+    // The app first, so that nothing it still does reaches the screen, then the screen, then the last line.
+    try {
+      teardown();
+    } finally {
+      screen.close();
+      restoreConsole();
     }
-    return result.code;
   }
+  if (result.message !== null && result.message !== '') {
+    const toStderr = result.toStderr ?? result.code >= EXIT_INTERRUPTED;
+    (toStderr ? io.stderr : io.stdout).write(result.message + '\n');
+  }
+  return result.code;
 
   function teardown(): void {
-    screen.close();
     controller?.dispose();
     try {
       graph.dispose();
@@ -184,6 +219,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     NetworkChangeService.instance.stop();
     EventSocketService.instance.stop();
     LogSinkService.resetInstance();
-    restoreConsole();
+    // An upload cut short (q, a signal, --timeout) ends here instead of holding the process.
+    http.cancelAll();
   }
 }

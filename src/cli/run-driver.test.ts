@@ -11,9 +11,10 @@ import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { allBackedUp, RunDriver, runEndLine, type RunDriverOptions } from './run-driver';
 
 /** A driver over a controller that records the user's actions; each run ends when `finishRun` is called. */
-function rig(options: RunDriverOptions) {
+function rig(options: RunDriverOptions, emptyLibraryLine: () => string | null = () => null) {
   const calls: string[] = [];
   const ends: Array<[number, string]> = [];
+  const stderrLines: string[] = [];
   const state: { device: DeviceInfo | null; progress: SyncProgress | null; shown: MainScreenFrame | null } = {
     device: null,
     progress: null,
@@ -38,7 +39,11 @@ function rig(options: RunDriverOptions) {
     connectedDevice: () => state.device,
     lastProgress: () => state.progress,
     localizations: () => new AppLocalizationsEn(),
-    end: (code, line) => ends.push([code, line]),
+    emptyLibraryLine,
+    end: (code, line) => {
+      ends.push([code, line.text]);
+      if (line.toStderr) stderrLines.push(line.text);
+    },
     defer: (action) => action(),
   });
   const show = (fields: MainViewModelFields): void => {
@@ -52,7 +57,7 @@ function rig(options: RunDriverOptions) {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { driver, calls, ends, state, show, endRun };
+  return { driver, calls, ends, stderrLines, state, show, endRun };
 }
 
 const studio = pcRecord('Studio', 'pc-studio', true);
@@ -94,6 +99,38 @@ describe('--once', () => {
     expect(ends).toEqual([[code, line]]);
   });
 
+  it('with several PCs and no --pc, fails at once naming each PC and the --pc option', () => {
+    const { calls, ends, stderrLines, show } = rig({ once: true, pc: null });
+    show({
+      stage: MainStage.selecting,
+      pcs: [seenPc('Desk', { deviceId: 'desk-1' }), seenPc('Evil\x1b[2J\u202eRED\x07', { deviceId: 'e-2' })],
+    });
+    expect(calls).toEqual([]);
+    expect(ends).toEqual([
+      [1, 'Several PCs answered; choose one with --pc ID|NAME:\n  Desk  (desk-1)\n  Evil[2JRED  (e-2)'],
+    ]);
+    expect(stderrLines).toHaveLength(1);
+  });
+
+  it('without a PC by the time-out, says what to check next', () => {
+    const { driver, show } = rig({ once: true, pc: null });
+    show({ stage: MainStage.searching });
+    const reason = driver.timeoutReason();
+    expect(reason.split('\n')[0]).toBe('no PC was connected. Next steps:');
+    for (const hint of ['same network', 'UDP 58765', 'TCP 8765', '--interface']) expect(reason).toContain(hint);
+  });
+
+  it('ends a run through a library without photos or videos with exit status 1 and says so', async () => {
+    const { ends, stderrLines, state, show, endRun } = rig({ once: true, pc: null }, () =>
+      state.progress === null ? null : 'No photos or videos found in /photos',
+    );
+    state.device = studio;
+    show({ stage: MainStage.connected, pcName: 'Studio' });
+    await endRun(progress({ status: SyncStatus.completed }));
+    expect(ends).toEqual([[1, 'No photos or videos found in /photos']]);
+    expect(stderrLines).toEqual([]);
+  });
+
   it('does nothing more once stopped (the app is ending)', async () => {
     const { driver, ends, state, show, endRun } = rig({ once: true, pc: null });
     state.device = studio;
@@ -104,12 +141,11 @@ describe('--once', () => {
   });
 
   it.each<[string, RunDriverOptions, MainViewModelFields[], string]>([
-    ['no PC', { once: true, pc: null }, [{ stage: MainStage.searching }], 'no PC was connected'],
     [
-      'a choice nobody made',
-      { once: true, pc: null },
+      'a choice without the PC --pc names',
+      { once: true, pc: 'Attic' },
       [{ stage: MainStage.selecting, pcs: [seenPc('A'), seenPc('B')] }],
-      'several PCs were offered and none was picked (see --pc)',
+      'several PCs were offered, none of them "Attic" (see --pc)',
     ],
     [
       'a run still going',
@@ -204,6 +240,18 @@ describe('the end of a --once run', () => {
       progress({ status: SyncStatus.error, error: 'PC_BUSY: Pixel' }),
       false,
       'PC is busy with Pixel, retrying in 30s',
+    ],
+    [
+      'items the scan could not read, nothing else to send',
+      progress({ status: SyncStatus.completed, unreadableFiles: 2 }),
+      false,
+      '2 items could not be read',
+    ],
+    [
+      'items the scan could not read beside items sent',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, unreadableFiles: 1 }),
+      false,
+      'Backed up 3 of 4 items · 1 items could not be read',
     ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {

@@ -10,17 +10,20 @@ import { _derive, _statusText, MainStage, type MainViewModel } from '../features
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
+import { DEFAULT_PC_HTTP_PORT, DISCOVERY_PORT } from '../services/pc-contract';
+import { printable } from './printable-text';
 
 export const EXIT_OK = 0;
 export const EXIT_NOT_ALL_BACKED_UP = 1;
 export const EXIT_TIMEOUT = 2;
 
-/** True when the run's last snapshot says every item is on the PC (or none had to go). */
+/** True when the run's last snapshot says every item is on the PC (or none had to go), none failed and none was unreadable. */
 export function allBackedUp(progress: SyncProgress | null): boolean {
   return (
     progress !== null &&
     progress.status === SyncStatus.completed &&
     progress.failedFiles === 0 &&
+    progress.unreadableFiles === 0 &&
     progress.completedFiles + progress.skippedFiles >= progress.totalFiles
   );
 }
@@ -45,6 +48,22 @@ export function runEndLine(
   return shown === null ? '' : _statusText(shown, l10n);
 }
 
+/** Why no PC was connected, with what to look at next. */
+export function noPcReason(): string {
+  return [
+    'no PC was connected. Next steps:',
+    '  - is the PC companion running (npm run companion -- --storage DIR) on the same network as this computer?',
+    `  - does a firewall on either side let UDP ${DISCOVERY_PORT} (discovery) and TCP ${DEFAULT_PC_HTTP_PORT} (the PC's port) through?`,
+    '  - several network interfaces? name the one of the LAN with --interface NAME (--interface lo on loopback)',
+  ].join('\n');
+}
+
+/** The last line of a --once run, and where it goes. */
+export interface EndLine {
+  text: string;
+  toStderr: boolean;
+}
+
 export interface RunDriverOptions {
   once: boolean;
   /** Device id or name of the PC to pick when a choice is offered. */
@@ -59,8 +78,12 @@ export interface RunDriverContext {
   /** The latest snapshot of the sync run, or null. */
   lastProgress(): SyncProgress | null;
   localizations(): AppLocalizations;
+  /** The line for a run that found no photo or video in the library, or null when it found some. */
+  emptyLibraryLine?(): string | null;
+  /** Resolves once what the run sends after its end (its /sync/done) has gone; default at once. */
+  afterRun?(): Promise<void>;
   /** The --once run ended: exit with this status after printing this line. */
-  end(code: number, line: string): void;
+  end(code: number, line: EndLine): void;
   /** Runs an action after the current redraw is over; default the next turn of the event loop. */
   defer?(action: () => void): void;
 }
@@ -92,6 +115,17 @@ export class RunDriver {
       this._picked || frame.model.stage !== MainStage.selecting
         ? undefined
         : frame.model.pcs.find((pc) => this._isNamed(pc));
+    if (once && this._options.pc === null && !this._runStarted && frame.model.stage === MainStage.selecting) {
+      // Nobody is there to choose: say so now rather than at the time-out.
+      const pcs = frame.model.pcs.map(
+        (pc) => `  ${printable(pc.name)}  (${printable(pc.deviceId ?? pc.verifiedIp ?? pc.host)})`,
+      );
+      this._end(EXIT_NOT_ALL_BACKED_UP, {
+        text: [`Several PCs answered; choose one with --pc ID|NAME:`, ...pcs].join('\n'),
+        toStderr: true,
+      });
+      return;
+    }
     if (preferred !== undefined) {
       // What pressing its number does: connect if needed, then a run starts.
       this._picked = true;
@@ -109,8 +143,9 @@ export class RunDriver {
   timeoutReason(): string {
     if (!this._options.once) return 'time is up';
     if (this._runStarted) return 'the backup did not end';
-    if (this._lastStage === MainStage.selecting) return 'several PCs were offered and none was picked (see --pc)';
-    return 'no PC was connected';
+    if (this._lastStage === MainStage.selecting)
+      return `several PCs were offered, none of them "${printable(this._options.pc ?? '')}" (see --pc)`;
+    return noPcReason();
   }
 
   private _isNamed(pc: { name: string; deviceId?: string }): boolean {
@@ -125,7 +160,9 @@ export class RunDriver {
     defer(() => {
       const run = action();
       if (!this._options.once) return;
-      void this._finish(run).catch((error: unknown) => this._end(EXIT_NOT_ALL_BACKED_UP, String(error)));
+      void this._finish(run).catch((error: unknown) =>
+        this._end(EXIT_NOT_ALL_BACKED_UP, { text: printable(String(error)), toStderr: true }),
+      );
     });
   }
 
@@ -133,18 +170,24 @@ export class RunDriver {
     await run;
     // The run's last snapshot reaches the graph and the screen one turn later.
     await new Promise((resolve) => setImmediate(resolve));
+    await this._context.afterRun?.();
     if (this._ended) return;
     const progress = this._context.lastProgress();
+    const empty = this._context.emptyLibraryLine?.() ?? null;
+    if (empty !== null) {
+      this._end(EXIT_NOT_ALL_BACKED_UP, { text: printable(empty), toStderr: false });
+      return;
+    }
     const line = runEndLine(
       progress,
       this._context.connectedDevice(),
       this._context.controller.frame?.model ?? null,
       this._context.localizations(),
     );
-    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, line);
+    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, { text: printable(line), toStderr: false });
   }
 
-  private _end(code: number, line: string): void {
+  private _end(code: number, line: EndLine): void {
     if (this._ended) return;
     this._ended = true;
     this._context.end(code, line);

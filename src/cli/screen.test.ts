@@ -1,5 +1,8 @@
+import { PassThrough } from 'node:stream';
+
 import { describe, expect, it } from 'vitest';
 
+import type { MainScreenController } from '../features/main/main-screen-controller';
 import { MainStage, type MainViewModelFields } from '../features/main/main-state';
 import { frame, seenPc } from '../features/main/test-support/main-screen-fakes';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
@@ -7,7 +10,7 @@ import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../l10n/generated/app-localizations-zh';
 import { SyncPhase } from '../models/sync-progress';
 import { displayWidth, renderScreen, type ScreenState } from './screen';
-import { TerminalScreen } from './terminal-screen';
+import { TerminalScreen, type TerminalInput } from './terminal-screen';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -30,6 +33,8 @@ function plainScreen(l10n: AppLocalizations = en): { screen: TerminalScreen; lin
     localizations: () => l10n,
     onQuit: () => undefined,
   });
+  // Without a terminal the screen uses nothing of the controller.
+  screen.open({} as MainScreenController);
   return { screen, lines };
 }
 
@@ -42,6 +47,21 @@ const sending = (done: number, speed: number): MainViewModelFields => ({
   speedBytesPerSec: speed,
   currentFile: 'IMG_1.jpg',
 });
+
+/** The whole screen of a frame in Chinese, without colours, bottom bar or sheet unless given. */
+const renderChinese = (fields: MainViewModelFields, extra: Partial<ScreenState> = {}): string[] =>
+  renderScreen({
+    frame: frame(fields, false),
+    l10n: zh,
+    snack: null,
+    sheet: null,
+    phoneLabel: '',
+    lanAddress: '',
+    tick: 0,
+    width: 80,
+    color: false,
+    ...extra,
+  });
 
 describe('output that is not a terminal', () => {
   it('prints one plain line per change of stage or status line, and nothing else', async () => {
@@ -65,7 +85,7 @@ describe('output that is not a terminal', () => {
     expect(lines).toEqual([
       'searching: Looking for your PC...',
       'selecting: Found 2 PC(s), choose one to connect',
-      'connected: Connected · Tap center to start  (💻 Studio)',
+      'connected: Connected  (💻 Studio)',
       'syncing: 📷 Scanning photos...',
       'syncing: 📤 Sending 1 / 3',
       'syncing: 📤 Sending 2 / 3',
@@ -159,18 +179,108 @@ describe('the screen on a terminal', () => {
   it('centres by display width: wide characters take two columns', () => {
     expect(displayWidth('已连接 · 点中心开始备份')).toBe(23);
     expect(displayWidth('📤 Sending 1 / 3')).toBe(16);
-    const row = renderScreen({
-      frame: frame({ stage: MainStage.connected, pcName: '书房电脑' }),
-      l10n: zh,
-      snack: null,
-      sheet: null,
-      phoneLabel: '',
-      lanAddress: '',
-      tick: 0,
-      width: 41,
-      color: false,
-    }).find((line) => line.includes('已连接'));
-    expect(row).toBe(' '.repeat(9) + '已连接 · 点中心开始备份');
+    const row = renderChinese({ stage: MainStage.connected, pcName: '书房电脑' }, { width: 41 }).find((line) =>
+      line.includes('按 Enter'),
+    );
+    expect(displayWidth('已连接 · 按 Enter 开始备份')).toBe(26);
+    expect(row).toBe(' '.repeat(7) + '已连接 · 按 Enter 开始备份');
+  });
+});
+
+describe('the terminal in the chosen language, at any size', () => {
+  const render = renderChinese;
+
+  it('gives the stage label, the key that starts a run and the key hints in Chinese', () => {
+    const lines = render({ stage: MainStage.connected, pcName: '书房' });
+    expect(lines[0]).toMatch(/^ Lumaferry {2}已连接 +\[r\] ⟳ $/);
+    expect(lines.map((line) => line.trim())).toContain('已连接 · 按 Enter 开始备份');
+    expect(lines.at(-1)?.trim()).toBe('Enter 立即同步 · r 同步 · q 退出');
+    expect(lines.join('\n')).not.toMatch(/Tap center|点中心/);
+  });
+
+  it('names Esc in the key hints while the switch sheet is open', () => {
+    const sheet = { title: '切换到其他电脑', candidates: [seenPc('Attic')] };
+    expect(render({ stage: MainStage.connected }, { sheet }).at(-1)?.trim()).toBe('1 选择电脑 · Esc 关闭 · q 退出');
+    expect(render({ stage: MainStage.connected }, { sheet, l10n: en }).at(-1)?.trim()).toBe(
+      '1 pick a PC · Esc close · q quit',
+    );
+  });
+
+  it('wraps the status line and hints at a narrow width and keeps the title bar and key hints on a 40×15 terminal', () => {
+    const lines = render(
+      { stage: MainStage.errorBusy, message: 'a phone with a rather long name indeed' },
+      { l10n: en, width: 40, height: 15, phoneLabel: 'Pixel 9', lanAddress: '192.168.1.20' },
+    );
+    expect(lines.length).toBeLessThanOrEqual(15);
+    for (const line of lines) expect(displayWidth(line)).toBeLessThanOrEqual(40);
+    expect(lines[0]).toMatch(/^ Lumaferry {2}PC busy +\[r\] ↻ $/);
+    const text = lines.map((line) => line.trim()).join(' ');
+    expect(text).toContain('PC is busy with a phone with a rather long name indeed, retrying in 30s');
+    expect(lines.at(-1)?.trim()).toBe('r sync · q quit');
+  });
+
+  it('strips control characters and bidirectional overrides from the texts of a PC', () => {
+    const evil = 'Evil\x1b[2J\x1b[31mRED\x07\u202eabc';
+    const lines = render(
+      { stage: MainStage.selecting, pcs: [seenPc(evil), seenPc('B')] },
+      { sheet: { title: '切换到其他电脑', candidates: [seenPc(evil)] } },
+    ).join('\n');
+    expect(lines).toContain('Evil[2J[31mREDabc');
+    // eslint-disable-next-line no-control-regex -- what must not be there
+    expect(lines).not.toMatch(/[\x00-\x09\x0b-\x1f\u202a-\u202e]/);
+    const { screen, lines: plain } = plainScreen();
+    screen.redraw(frame({ stage: MainStage.errorOther, message: `boom\x1b]0;title\x07${evil}` }));
+    expect(plain).toEqual(['errorOther: boom]0;titleEvil[2J[31mREDabc']);
+  });
+
+  it('moves the bar with the bytes on the PC, resumed parts included, while the count stays the items', () => {
+    const lines = render(
+      { ...sending(0, 1000), totalCount: 1, currentFileSent: 0, currentFileTotal: 100 },
+      {
+        l10n: en,
+        transfer: { doneBytes: 66, totalBytes: 100, fileDone: 66 * 1024 * 1024, fileTotal: 100 * 1024 * 1024 },
+      },
+    ).map((line) => line.trim());
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `[${'█'.repeat(20)}${'░'.repeat(10)}]`,
+        '66.00%   0 / 1',
+        '66.00 / 100.00 MB  ·  66%',
+        // 34 bytes left at 1000 B/s: 1 s, not the run's own estimate of 0.
+        '1000 B/s  ·  1s left',
+      ]),
+    );
+  });
+});
+
+describe('NO_COLOR and TERM=dumb', () => {
+  const tty = (env: { NO_COLOR?: string; TERM?: string }) => {
+    let written = '';
+    const input = Object.assign(new PassThrough(), { isTTY: true });
+    const screen = new TerminalScreen({
+      output: { isTTY: true, columns: 60, write: (text: string) => (written += text) },
+      input: input as unknown as TerminalInput,
+      env,
+      localizations: () => en,
+      onQuit: () => undefined,
+    });
+    screen.open({} as MainScreenController);
+    screen.redraw(frame({ stage: MainStage.connected, pcName: 'Studio' }));
+    screen.close();
+    return { screen, written };
+  };
+
+  it.each([
+    ['no wish', {}, true, true],
+    ['NO_COLOR', { NO_COLOR: '1' }, true, false],
+    ['an empty NO_COLOR', { NO_COLOR: '' }, true, true],
+    ['TERM=dumb', { TERM: 'dumb' }, false, false],
+  ])('%s', (_label, env, fullScreen, colours) => {
+    const { screen, written } = tty(env);
+    expect(screen.interactive).toBe(fullScreen);
+    expect(written.includes('\x1b[?1049h')).toBe(fullScreen);
+    expect(written.includes('\x1b[0m')).toBe(colours);
+    if (!fullScreen) expect(written).toBe('connected: Connected  (💻 Studio)\n');
   });
 });
 

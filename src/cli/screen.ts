@@ -4,6 +4,9 @@
  * for a terminal; `PlainLines` gives one plain line per change of stage or
  * status line, for output that is not a terminal.
  */
+import stringWidth from 'string-width';
+import wrapAnsi from 'wrap-ansi';
+
 import type { MainScreenFrame } from '../features/main/main-screen-controller';
 import {
   _statusText,
@@ -13,8 +16,12 @@ import {
   notBackedUpCount,
   type MainViewModel,
 } from '../features/main/main-state';
+import { SyncPhase } from '../models/sync-progress';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
+  _fmtEta,
+  _fmtFileBytes,
+  _fmtSpeed,
   ringCountText,
   ringFraction,
   ringPercentText,
@@ -22,6 +29,8 @@ import {
 } from '../features/main/views/progress-format';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
+import { printable, printableFrame, printablePc } from './printable-text';
+import { terminalTexts, type TerminalTexts } from './terminal-texts';
 
 export const APP_TITLE = 'Lumaferry';
 
@@ -45,8 +54,23 @@ export interface ScreenState {
   tick: number;
   /** Columns of the terminal. */
   width: number;
+  /** Rows of the terminal; undefined: as many as the screen needs. */
+  height?: number;
   /** Use ANSI colours. */
   color: boolean;
+  /** A line of the terminal's own under the status block (an empty library, say), or null. */
+  notice?: string | null;
+  /** Bytes of the transfer, the parts already on the PC counted as done; null: count items. */
+  transfer?: TransferBytes | null;
+}
+
+/** Bytes of a run's transfer as the terminal shows them: what is on the PC counts as done. */
+export interface TransferBytes {
+  doneBytes: number;
+  totalBytes: number;
+  /** The current file: bytes on the PC and its size; total 0 when there is none. */
+  fileDone: number;
+  fileTotal: number;
 }
 
 type Style = 'accent' | 'green' | 'red' | 'grey' | 'bold' | 'dim' | 'inverse';
@@ -61,27 +85,9 @@ const SGR: Record<Style, string> = {
   inverse: '7',
 };
 
-// eslint-disable-next-line no-control-regex -- matches the colour codes this file writes
-const ANSI_COLOR = /\x1b\[[0-9;]*m/g;
-
-/** Terminal columns of a text: wide (CJK, emoji) characters take two, joiners and selectors none. */
+/** Terminal columns of a text: wide (CJK, emoji) characters take two, colour codes none. */
 export function displayWidth(text: string): number {
-  let width = 0;
-  for (const char of text.replace(ANSI_COLOR, '')) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code === 0x200d || (code >= 0xfe00 && code <= 0xfe0f) || (code >= 0x300 && code <= 0x36f)) continue;
-    const wide =
-      (code >= 0x1100 && code <= 0x115f) ||
-      (code >= 0x2e80 && code <= 0xa4cf) ||
-      (code >= 0xac00 && code <= 0xd7a3) ||
-      (code >= 0xf900 && code <= 0xfaff) ||
-      (code >= 0xfe30 && code <= 0xfe4f) ||
-      (code >= 0xff00 && code <= 0xff60) ||
-      (code >= 0xffe0 && code <= 0xffe6) ||
-      (code >= 0x1f300 && code <= 0x1faff);
-    width += wide ? 2 : 1;
-  }
-  return width;
+  return stringWidth(text);
 }
 
 const PULSES = ['(   ·   )', '(  (·)  )', '( ((·)) )', '(((( · ))))'];
@@ -105,9 +111,16 @@ function pcAddress(pc: DiscoveredDevice, l10n: AppLocalizations): string {
   return hasAddress(pc) ? (pc.verifiedIp ?? '') : l10n.verifying;
 }
 
-/** The ring as a bar, with the ring's percentage text and the count line. */
-function progressLines(count: number, total: number): string[] {
-  const fraction = ringFraction(count, total);
+/**
+ * The ring as a bar, with the percentage text and the count line; with the
+ * transfer's bytes, the bar and the percentage follow the bytes (a single
+ * large file moves the bar), the count line stays the ring's.
+ */
+function progressLines(count: number, total: number, bytes: TransferBytes | null): string[] {
+  const fraction =
+    bytes !== null && bytes.totalBytes > 0
+      ? ringFraction(bytes.doneBytes, bytes.totalBytes)
+      : ringFraction(count, total);
   const filled = Math.round(fraction * BAR_CELLS);
   const percent = ringPercentText(fraction);
   return [
@@ -141,7 +154,8 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
         const label = model.pcName !== null && model.pcName !== '' ? [model.pcName] : [];
         return [...label, `${spinner} ${l10n.scanning}`];
       }
-      const [bar, texts] = progressLines(model.doneCount, model.totalCount);
+      const bytes = model.phase === SyncPhase.transferring ? (state.transfer ?? null) : null;
+      const [bar, texts] = progressLines(model.doneCount, model.totalCount, bytes);
       return [paint('accent', bar), paint('bold', texts)];
     }
     case MainStage.done:
@@ -158,96 +172,146 @@ function faceLines(state: ScreenState, paint: (style: Style, text: string) => st
   }
 }
 
+/** The status line of a view model as the terminal says it: `connected` names the key that starts a run. */
+export function terminalStatusText(model: MainViewModel, l10n: AppLocalizations, connected: string): string {
+  return model.stage === MainStage.connected ? connected : _statusText(model, l10n);
+}
+
 /** The lines under the circle: the error view, or the status block. */
 function underCircleLines(
+  state: ScreenState,
   model: MainViewModel,
-  l10n: AppLocalizations,
+  texts: TerminalTexts,
   paint: (style: Style, text: string) => string,
 ): string[] {
+  const { l10n } = state;
   if (model.stage === MainStage.errorWifi) {
     return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
   if (model.stage === MainStage.errorOther) return [paint('red', model.message ?? l10n.somethingWentWrong)];
   const block = syncStatusBlockLines(model, l10n);
-  const lines = [paint('bold', block.status)];
+  const lines = [paint('bold', terminalStatusText(model, l10n, texts.connectedPressEnter))];
+  if (state.notice !== undefined && state.notice !== null) lines.push(paint('red', printable(state.notice)));
   // The Chinese searching hint has its own line break.
   if (block.hint !== null) lines.push(...block.hint.split('\n').map((line) => paint('grey', line)));
-  for (const line of [block.currentFile, block.fileBytes, block.speed]) if (line !== null) lines.push(line);
+  const bytes = model.phase === SyncPhase.transferring ? (state.transfer ?? null) : null;
+  const fileBytes =
+    bytes !== null && bytes.fileTotal > 0 ? _fmtFileBytes(bytes.fileDone, bytes.fileTotal) : block.fileBytes;
+  // Time left from the bytes still to go, not from those the PC had before the run.
+  const speed =
+    bytes !== null && model.speedBytesPerSec >= 1
+      ? `${_fmtSpeed(model.speedBytesPerSec)}  ·  ${_fmtEta(Math.ceil(Math.max(0, bytes.totalBytes - bytes.doneBytes) / model.speedBytesPerSec), l10n)}`
+      : block.speed;
+  for (const line of [block.currentFile, fileBytes, speed]) if (line !== null) lines.push(line);
   return lines;
 }
 
+/** Splits a text into lines of at most `width` columns, at spaces where it can, anywhere where it must. */
+export function wrapText(text: string, width: number): string[] {
+  return wrapAnsi(text, Math.max(1, width), { hard: true }).split('\n');
+}
+
 /** The whole screen, one entry per terminal row. */
-export function renderScreen(state: ScreenState): string[] {
+export function renderScreen(input: ScreenState): string[] {
+  const state: ScreenState = {
+    ...input,
+    frame: printableFrame(input.frame),
+    sheet:
+      input.sheet === null ? null : { title: input.sheet.title, candidates: input.sheet.candidates.map(printablePc) },
+  };
+  const texts = terminalTexts(state.l10n);
   const paint = (style: Style, text: string): string => (state.color ? `\x1b[${SGR[style]}m${text}\x1b[0m` : text);
   const { model, canShowSwitchPc } = state.frame;
   const width = Math.max(20, state.width);
   const center = (line: string): string => ' '.repeat(Math.max(0, Math.floor((width - displayWidth(line)) / 2))) + line;
+  // Texts of ours and of others may be longer than the terminal is wide: wrapped, then each piece centred.
+  const centredBlock = (line: string): string[] => wrapText(line, width - 2).map(center);
 
   const actions: string[] = [];
   if (canShowSwitchPc) actions.push(paint('accent', '[s] ⇄'));
   const sync = `[r] ${syncIcon(model.stage)}`;
   actions.push(BUSY_STAGES.has(model.stage) ? paint('dim', sync) : paint('accent', sync));
-  const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', model.stage)}`;
+  const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', texts.stageLabel(model.stage))}`;
   const right = actions.join('  ') + ' ';
   const gap = Math.max(1, width - displayWidth(title) - displayWidth(right));
-  const lines = [title + ' '.repeat(gap) + right, paint('grey', '─'.repeat(width)), ''];
+  const header = [title + ' '.repeat(gap) + right, paint('grey', '─'.repeat(width))];
+  const body: string[] = [''];
 
   if (model.pcName !== null && model.pcName !== '' && BANNER_STAGES.has(model.stage))
-    lines.push(center(`💻 ${model.pcName}`), '');
-  lines.push(...faceLines(state, paint).map(center), '');
-  lines.push(...underCircleLines(model, state.l10n, paint).map(center));
+    body.push(...centredBlock(`💻 ${model.pcName}`), '');
+  body.push(...faceLines(state, paint).flatMap(centredBlock), '');
+  body.push(...underCircleLines(state, model, texts, paint).flatMap(centredBlock));
 
   if (state.sheet !== null) {
-    lines.push('', paint('grey', '─'.repeat(width)), ` ${paint('bold', state.sheet.title)}`);
+    body.push('', paint('grey', '─'.repeat(width)), ` ${paint('bold', state.sheet.title)}`);
     state.sheet.candidates.forEach((pc, i) => {
-      lines.push(` ${paint('accent', `[${i + 1}]`)} 💻 ${pc.name}  ${paint('grey', pc.verifiedIp ?? '')}`);
+      body.push(` ${paint('accent', `[${i + 1}]`)} 💻 ${pc.name}  ${paint('grey', pc.verifiedIp ?? '')}`);
     });
-    lines.push(paint('grey', ' [Esc] ✕'));
+    body.push(paint('grey', ' [Esc] ✕'));
   }
-  if (state.snack !== null) lines.push('', ` ${paint('inverse', ` ${state.snack} `)}`);
+  if (state.snack !== null)
+    body.push('', ...wrapText(` ${printable(state.snack)} `, width - 2).map((l) => ` ${paint('inverse', l)}`));
 
   const bar = bottomBarText(state.phoneLabel, state.lanAddress);
-  lines.push('');
-  if (bar !== '') lines.push(paint('grey', center(bar)));
-  lines.push(paint('grey', ` ${keyHelp(state.frame)}`));
-  return lines;
+  body.push('');
+  if (bar !== '') body.push(...wrapText(bar, width - 2).map((line) => paint('grey', center(line))));
+  const footer = wrapText(keyHelp(state.frame, state.sheet?.candidates.length ?? null, texts), width - 2).map((line) =>
+    paint('grey', ` ${line}`),
+  );
+  return fitRows(header, body, footer, state.height);
+}
+
+/** Title bar and key hints always; the body loses blank rows first, then its last rows, to fit the height. */
+function fitRows(header: string[], body: string[], footer: string[], height: number | undefined): string[] {
+  if (height === undefined) return [...header, ...body, ...footer];
+  const room = Math.max(0, height - header.length - footer.length);
+  const kept = [...body];
+  for (let i = kept.length - 1; kept.length > room && i >= 0; i--) if (kept[i] === '') kept.splice(i, 1);
+  kept.length = Math.min(kept.length, room);
+  return [...header, ...kept, ...footer].slice(0, Math.max(height, 1));
 }
 
 /** The keys that do something now. */
-function keyHelp(frame: MainScreenFrame): string {
+function keyHelp(frame: MainScreenFrame, sheetRows: number | null, texts: TerminalTexts): string {
   const keys: string[] = [];
+  if (sheetRows !== null) {
+    if (sheetRows > 0) keys.push(texts.keyPick(Math.min(9, sheetRows)));
+    keys.push(texts.keyCloseSheet, texts.keyQuit);
+    return keys.join(' · ');
+  }
   const stage = frame.model.stage;
-  if (stage === MainStage.connected) keys.push('Enter sync now');
+  if (stage === MainStage.connected) keys.push(texts.keySyncNow);
   if (stage === MainStage.selecting && frame.model.pcs.length > 0)
-    keys.push(`1-${Math.min(9, frame.model.pcs.length)} pick a PC`);
+    keys.push(texts.keyPick(Math.min(9, frame.model.pcs.length)));
+  if (stage === MainStage.errorWifi) keys.push(texts.keyWifiSettings);
   if (!BUSY_STAGES.has(stage))
     keys.push(
-      `r ${stage === MainStage.connected || stage === MainStage.done || stage === MainStage.errorBusy ? 'sync' : 'search again'}`,
+      stage === MainStage.connected || stage === MainStage.done || stage === MainStage.errorBusy
+        ? texts.keySync
+        : texts.keySearchAgain,
     );
-  if (frame.canShowSwitchPc) keys.push('s switch PC');
-  keys.push('q quit');
+  if (frame.canShowSwitchPc) keys.push(texts.keySwitchPc);
+  keys.push(texts.keyQuit);
   return keys.join(' · ');
 }
 
 /** The plain line of a view model: stage, status line, and the PC's name once connected. */
-function plainLine(model: MainViewModel, l10n: AppLocalizations): string {
-  const status = _statusText(model, l10n);
+function plainLine(model: MainViewModel, l10n: AppLocalizations, notice: string | null): string {
+  const status = terminalStatusText(model, l10n, terminalTexts(l10n).connectedPlain);
   const pc =
     model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';
-  return `${model.stage}: ${status}${pc}`;
+  return `${model.stage}: ${notice ?? status}${pc}`;
 }
 
 /** Output that is not a terminal: one line each time the stage or the status line changes. */
 export class PlainLines {
-  private _stage: MainStage | null = null;
-  private _status: string | null = null;
+  private _line: string | null = null;
 
   /** The line to print for this frame, or null when neither stage nor status line changed. */
-  next(frame: MainScreenFrame, l10n: AppLocalizations): string | null {
-    const status = _statusText(frame.model, l10n);
-    if (frame.model.stage === this._stage && status === this._status) return null;
-    this._stage = frame.model.stage;
-    this._status = status;
-    return plainLine(frame.model, l10n);
+  next(frame: MainScreenFrame, l10n: AppLocalizations, notice: string | null = null): string | null {
+    const line = plainLine(printableFrame(frame).model, l10n, notice === null ? null : printable(notice));
+    if (line === this._line) return null;
+    this._line = line;
+    return line;
   }
 }

@@ -10,7 +10,7 @@ import type { DiscoveredDevice } from '../models/discovered-device';
 import { TerminalScreen, type TerminalInput } from './terminal-screen';
 
 /** A terminal: keys typed into a stream, output collected, raw mode recorded. */
-function terminal() {
+function terminal(size: { columns: number; rows?: number } = { columns: 60 }) {
   const input = Object.assign(new PassThrough(), { isTTY: true, rawModes: [] as boolean[] });
   (input as unknown as { setRawMode(mode: boolean): void }).setRawMode = (mode: boolean) =>
     void input.rawModes.push(mode);
@@ -25,7 +25,7 @@ function terminal() {
     onOpenWifiSettings: async () => void calls.push('wifiSettings'),
   };
   const screen = new TerminalScreen({
-    output: { isTTY: true, columns: 60, write: (text: string) => (written += text) },
+    output: { isTTY: true, ...size, write: (text: string) => (written += text) },
     input: input as unknown as TerminalInput,
     localizations: () => new AppLocalizationsEn(),
     onQuit: (reason) => void quits.push(reason),
@@ -47,8 +47,8 @@ afterEach(() => {
   for (const t of open) t.screen.close();
   open = [];
 });
-const make = (): ReturnType<typeof terminal> => {
-  const t = terminal();
+const make = (size?: { columns: number; rows?: number }): ReturnType<typeof terminal> => {
+  const t = terminal(size);
   open.push(t);
   return t;
 };
@@ -107,6 +107,28 @@ describe('keys on a terminal', () => {
     expect(t.output().endsWith('\x1b[?7h\x1b[?25h\x1b[?1049l')).toBe(true);
     await t.type('\r');
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('drawing', () => {
+  it('never writes more rows than the terminal has, so the title bar stays on a 40×15 terminal', () => {
+    const t = make({ columns: 40, rows: 15 });
+    t.screen.setBottomBar('Pixel 9', '192.168.1.20');
+    const before = t.output().length;
+    t.show({
+      ...connected,
+      stage: MainStage.syncing,
+      totalCount: 4,
+      doneCount: 3,
+      currentFile: 'big.mp4',
+      currentFileTotal: 9,
+    });
+    const frame = t.output().slice(before);
+    expect(frame.startsWith('\x1b[H')).toBe(true);
+    expect(frame.split('\n')[0]).toContain('Lumaferry');
+    // 15 rows: 14 line breaks, none after the last row (it would scroll the title bar away).
+    expect(frame.split('\n')).toHaveLength(15);
+    expect(frame.endsWith('\x1b[J')).toBe(true);
   });
 });
 

@@ -10,13 +10,15 @@ import type { MainScreenController, MainScreenFrame, MainScreenHost } from '../f
 import { MainStage } from '../features/main/main-state';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { isAnimated, PlainLines, renderScreen, type SwitchSheet } from './screen';
+import { isAnimated, PlainLines, renderScreen, type SwitchSheet, type TransferBytes } from './screen';
+import { terminalTexts } from './terminal-texts';
 
 /** The output side of the terminal (process.stdout, or a stand-in in tests). */
 export interface TerminalOutput {
   write(text: string): unknown;
   isTTY?: boolean;
   columns?: number;
+  rows?: number;
   on?(event: 'resize', listener: () => void): unknown;
   off?(event: 'resize', listener: () => void): unknown;
 }
@@ -47,6 +49,15 @@ export interface TerminalScreenOptions {
   onQuit: (reason: 'quit' | 'interrupt') => void;
   /** Every frame the controller draws, after it is shown. */
   onFrame?: (frame: MainScreenFrame) => void;
+  /**
+   * The environment's wishes: NO_COLOR (set and not empty) drops the colours,
+   * TERM=dumb the full-screen drawing as well (plain lines, no keys).
+   */
+  env?: { NO_COLOR?: string; TERM?: string };
+  /** A line of the terminal's own for this frame (an empty library, say), or null. */
+  notice?: (frame: MainScreenFrame) => string | null;
+  /** The bytes of the run's transfer, or null. */
+  transfer?: () => TransferBytes | null;
 }
 
 const TICK_MS = 250;
@@ -56,6 +67,7 @@ export class TerminalScreen implements MainScreenHost {
   private readonly _options: TerminalScreenOptions;
   /** Both sides are a terminal: draw the screen and read keys. */
   readonly interactive: boolean;
+  private readonly _color: boolean;
   private _controller: MainScreenController | null = null;
   private _frame: MainScreenFrame | null = null;
   private _snack: string | null = null;
@@ -72,7 +84,9 @@ export class TerminalScreen implements MainScreenHost {
 
   constructor(options: TerminalScreenOptions) {
     this._options = options;
-    this.interactive = options.output.isTTY === true && options.input?.isTTY === true;
+    const env = options.env ?? {};
+    this.interactive = options.output.isTTY === true && options.input?.isTTY === true && env.TERM !== 'dumb';
+    this._color = env.NO_COLOR === undefined || env.NO_COLOR === '';
   }
 
   /** Takes over the terminal (on a terminal) and binds the keys to the controller. */
@@ -127,11 +141,13 @@ export class TerminalScreen implements MainScreenHost {
   // ---- MainScreenHost --------------------------------------------------------
 
   redraw(frame: MainScreenFrame): void {
+    // Once closed, nothing more reaches the output, whatever the app still does.
+    if (!this._open) return;
     this._frame = frame;
     if (this.interactive) {
       this._draw();
     } else {
-      const line = this._plain.next(frame, this._options.localizations());
+      const line = this._plain.next(frame, this._options.localizations(), this._options.notice?.(frame) ?? null);
       if (line !== null) this._options.output.write(line + '\n');
     }
     this._options.onFrame?.(frame);
@@ -168,7 +184,7 @@ export class TerminalScreen implements MainScreenHost {
   }
 
   openSettings(): void {
-    this.showSnackBar('Settings are not available in the terminal', 2000);
+    this.showSnackBar(terminalTexts(this._options.localizations()).settingsUnavailable, 2000);
   }
 
   // ---- drawing and keys -----------------------------------------------------------
@@ -184,10 +200,14 @@ export class TerminalScreen implements MainScreenHost {
       lanAddress: this._lanAddress,
       tick: this._tick,
       width: this._options.output.columns ?? 80,
-      color: true,
+      height: this._options.output.rows,
+      color: this._color,
+      notice: this._options.notice?.(this._frame) ?? null,
+      transfer: this._options.transfer?.() ?? null,
     });
-    // Home, each row cleared to its end, then everything below the last row.
-    this._options.output.write(`${ESC}H` + lines.map((line) => `${line}${ESC}K`).join('\r\n') + `\r\n${ESC}J`);
+    // Home, each row cleared to its end, then everything below the last row; no line break after the
+    // last row, which would scroll the title bar away on a terminal exactly as high as the screen.
+    this._options.output.write(`${ESC}H` + lines.map((line) => `${line}${ESC}K`).join('\r\n') + `${ESC}J`);
   }
 
   private _key(text: string | undefined, key: Key | undefined): void {

@@ -22,6 +22,10 @@ export interface PhotoAsset {
   kind: AssetKind;
   /** Creation time in whole seconds since the epoch; 0 when unknown. */
   createSecond: number;
+  /** Creation time in milliseconds since the epoch, where the library knows it finer than `createSecond`. */
+  createdMs?: number;
+  /** Modification time in milliseconds since the epoch, where the library knows it. */
+  modifiedMs?: number;
 }
 
 export interface PhotoAlbum {

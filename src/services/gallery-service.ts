@@ -107,8 +107,9 @@ export class GalleryService {
               id: asset.id,
               fileName,
               size: 0,
-              createTime: new Date(asset.createSecond * 1000),
-              modifiedTime: null,
+              // The same times as the fast scan where the library has them, so the manifest does not depend on the path.
+              createTime: new Date(asset.createdMs ?? asset.createSecond * 1000),
+              modifiedTime: asset.modifiedMs === undefined ? null : new Date(asset.modifiedMs),
               type: asset.kind,
               asset,
             }),

@@ -31,8 +31,14 @@ class NodeHttpTransport implements HttpTransport {
   private readonly _agent: http.Agent;
   private _closed = false;
   private _inFlight = 0;
+  /** Aborted by `cancelInFlight`: every exchange under way ends as `cancel`. */
+  private readonly _cancel = new AbortController();
 
-  constructor(options: HttpTransportOptions) {
+  /** `onFinished`: called once the transport is closed and nothing is under way any more. */
+  constructor(
+    options: HttpTransportOptions,
+    private readonly _onFinished: () => void = () => undefined,
+  ) {
     this._agent = new http.Agent({
       keepAlive: true,
       maxSockets: options.maxConnectionsPerHost,
@@ -47,9 +53,11 @@ class NodeHttpTransport implements HttpTransport {
       return Promise.reject(new TransportError('cancel', 'transport closed'));
     }
     this._inFlight += 1;
-    return exchange(this._agent, request).finally(() => {
+    const signal =
+      request.signal === undefined ? this._cancel.signal : AbortSignal.any([request.signal, this._cancel.signal]);
+    return exchange(this._agent, { ...request, signal }).finally(() => {
       this._inFlight -= 1;
-      if (this._closed && this._inFlight === 0) this._agent.destroy();
+      if (this._closed && this._inFlight === 0) this._finish();
     });
   }
 
@@ -59,7 +67,18 @@ class NodeHttpTransport implements HttpTransport {
     for (const sockets of Object.values(this._agent.freeSockets)) {
       for (const socket of sockets ?? []) socket.destroy();
     }
-    if (this._inFlight === 0) this._agent.destroy();
+    if (this._inFlight === 0) this._finish();
+  }
+
+  private _finish(): void {
+    this._agent.destroy();
+    this._onFinished();
+  }
+
+  /** Closes the transport and ends the exchanges under way as `cancel`. */
+  cancelInFlight(): void {
+    this.close();
+    this._cancel.abort(new Error('transport cancelled'));
   }
 }
 
@@ -283,3 +302,28 @@ export const nodeHttpTransport: HttpTransportPort = {
     return new NodeHttpTransport(options);
   },
 };
+
+/**
+ * The Node transport for a process that ends: `cancelAll()` closes every
+ * transport made so far and ends their exchanges under way as `cancel`, so
+ * that an upload cut short by the user holds the process no longer.
+ */
+export function createCancellableNodeHttp(): { port: HttpTransportPort; cancelAll(): void } {
+  const made = new Set<NodeHttpTransport>();
+  let cancelled = false;
+  return {
+    port: {
+      create(options: HttpTransportOptions): HttpTransport {
+        const transport: NodeHttpTransport = new NodeHttpTransport(options, () => made.delete(transport));
+        if (cancelled) transport.cancelInFlight();
+        else made.add(transport);
+        return transport;
+      },
+    },
+    cancelAll(): void {
+      cancelled = true;
+      for (const transport of made) transport.cancelInFlight();
+      made.clear();
+    },
+  };
+}

@@ -26,6 +26,8 @@ export interface NodePlatformOptions {
   /** Build-time target of the log sink: "auto" or an IPv4 address. */
   logTarget?: string;
   device?: NodeDeviceOptions;
+  /** The HTTP transport; default `nodeHttpTransport`. */
+  http?: Platform['http'];
   /** Where adapter notes (wake lock, settings opener) go; default stderr. */
   log?: (line: string) => void;
 }
@@ -45,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     udp: createNodeUdp(loopbackLan ? { defaultMulticastInterface: '127.0.0.1' } : {}),
     networkInterfaces,
     connectivity: createNodeConnectivity({ networkInterfaces }),
-    http: nodeHttpTransport,
+    http: options.http ?? nodeHttpTransport,
     webSocket: nodeWebSocket,
     keyValueStore: createNodeKeyValueStore({ stateDir: options.stateDir ?? defaultStateDir() }),
     photoLibrary:

@@ -1,14 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 import { KeyValueTypeError } from '../key-value-store';
+import { tempDirs } from '../../test-support/temp-dirs';
 import { createNodeKeyValueStore } from './key-value-store';
 
-function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'lumaferry-kv-'));
-}
+const temp = tempDirs();
+const tempDir = (): string => temp.make('lumaferry-kv-');
 
 describe('Node key-value store', () => {
   it('reads back what it wrote after a restart, with each value typed', async () => {

@@ -115,6 +115,8 @@ describe('Node photo library over a folder', () => {
       title: 'clip.mp4',
       kind: 'video',
       createSecond: movieCreatedAt / 1000,
+      createdMs: movieCreatedAt,
+      modifiedMs: cameraMtime,
     });
     const file = await library.fileOf(asset!);
     expect(file?.path).toBe(path.join(folder.root, 'DCIM', 'Camera', 'clip.mp4'));

@@ -95,7 +95,15 @@ function albumOf(id: string, name: string, isAll: boolean, files: readonly Media
 const filesOfAssets = new WeakMap<PhotoAsset, MediaFile>();
 
 function assetOf(file: MediaFile): PhotoAsset {
-  return { id: file.id, title: file.name, kind: file.kind, createSecond: Math.floor(file.createdMs / 1000) };
+  return {
+    id: file.id,
+    title: file.name,
+    kind: file.kind,
+    createSecond: Math.floor(file.createdMs / 1000),
+    // Capture time (else the modification time) and modification time, exactly as the fast scan gives them.
+    createdMs: file.createdMs,
+    modifiedMs: file.modifiedMs,
+  };
 }
 
 function lookedUpAssetOf(file: MediaFile): PhotoAsset {

@@ -1,0 +1,85 @@
+// The terminal front end as its own process, for the mistakes it refuses
+// before it starts the app (no socket is opened for any of them).
+import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { tempDirs } from '../test-support/temp-dirs';
+import { runPhoneProcess } from './demo-flow';
+
+const temp = tempDirs();
+const REPO_ROOT = resolve(__dirname, '..', '..');
+
+async function phone(args: string[]): Promise<{ code: number | null; stdout: string[]; stderr: string }> {
+  const stdout: string[] = [];
+  const { code, stderr } = await runPhoneProcess(args, (line) => stdout.push(line));
+  return { code, stdout, stderr };
+}
+
+/** A read-only folder, where this machine lets a test mount one (root on Linux); else null. */
+function readOnlyMount(): { dir: string; release(): void } | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const dir = temp.make('lumaferry-ro-');
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir]).status !== 0) return null;
+  return { dir, release: () => void spawnSync('umount', [dir]) };
+}
+
+describe('usage errors of the terminal front end', () => {
+  it.each([
+    [['--library', '/nonexistent/lumaferry', '--scan', 'fast'], '--scan must be native or walk, not "fast"'],
+    [['--library'], "Option '--library <value>' argument missing"],
+    [['--library', '.', '--bogus'], "Unknown option '--bogus'"],
+    [['--once'], '--library DIR is required'],
+    [['--library', '/nonexistent/lumaferry'], '--library: no such folder: /nonexistent/lumaferry'],
+    [['--library', '.', '--timeout', 'soon'], '--timeout must be a number of seconds above 0, not "soon"'],
+  ])('%j: one line on stderr, exit 64', async (args, what) => {
+    const { code, stdout, stderr } = await phone(args);
+    expect(code).toBe(64);
+    expect(stdout).toEqual([]);
+    const lines = stderr.split('\n').filter((line) => line !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^lumaferry phone: .* \(see --help\)$/);
+    expect(lines[0]).toContain(what);
+  });
+
+  it('refuses a --state it cannot write to, saying why, instead of failing later with ENOENT', async () => {
+    const library = temp.make('lumaferry-library-');
+    const notAFolder = join(temp.make('lumaferry-state-'), 'file');
+    writeFileSync(notAFolder, '');
+    const cases = [[notAFolder, 'a file of that name is in the way']];
+    const mount = readOnlyMount();
+    if (mount !== null) cases.push([join(mount.dir, 'state'), 'read-only file system']);
+    try {
+      for (const [state, reason] of cases) {
+        const { code, stderr } = await phone(['--library', library, '--state', state]);
+        expect(code).toBe(64);
+        expect(stderr).toBe(
+          `lumaferry phone: --state: cannot keep the app's settings in ${state} (${reason}); choose a folder you can write to (see --help)\n`,
+        );
+      }
+    } finally {
+      mount?.release();
+    }
+  });
+
+  it('prints its help on stdout with exit 0', async () => {
+    const { code, stdout } = await phone(['--help']);
+    expect(code).toBe(0);
+    expect(stdout[0]).toBe('Usage: npm run phone -- --library DIR [options]');
+  });
+
+  it.each([
+    [['--help'], 0, /^Usage: npm run demo /, ''],
+    [['--lang', 'fr'], 64, /^$/, 'demo: --lang must be en or zh, not "fr" (see --help)\n'],
+  ])('the demo with %j: exit %i', (args, code, stdout, stderr) => {
+    const tsx = createRequire(join(REPO_ROOT, 'package.json')).resolve('tsx/cli');
+    const run = spawnSync(process.execPath, [tsx, join(REPO_ROOT, 'scripts', 'demo.ts'), ...args], {
+      encoding: 'utf8',
+    });
+    expect([run.status, run.stderr]).toEqual([code, stderr]);
+    expect(run.stdout).toMatch(stdout);
+  });
+});

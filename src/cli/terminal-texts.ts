@@ -1,0 +1,86 @@
+/**
+ * The terminal's own texts, in the language of the app's catalogue:
+ *   const texts = terminalTexts(l10n);
+ *   texts.stageLabel(MainStage.syncing) // "Backing up" / "备份中"
+ * The app's shared texts (status lines, hints) come from the catalogue
+ * itself; these are the ones only a keyboard front end has: key hints, the
+ * title bar's stage label, and the lines the command line prints.
+ */
+import { MainStage } from '../features/main/main-state';
+import type { AppLocalizations } from '../l10n/generated/app-localizations';
+
+export interface TerminalTexts {
+  stageLabel(stage: MainStage): string;
+  /** Status line of `connected` on a terminal, where the start is a key, not a tap. */
+  readonly connectedPressEnter: string;
+  /** Status line of `connected` without controls (output that is not a terminal). */
+  readonly connectedPlain: string;
+  keySyncNow: string;
+  keyPick(last: number): string;
+  keySync: string;
+  keySearchAgain: string;
+  keySwitchPc: string;
+  keyWifiSettings: string;
+  keyCloseSheet: string;
+  keyQuit: string;
+  readonly settingsUnavailable: string;
+  emptyLibrary(dir: string): string;
+}
+
+const STAGES_EN: Record<MainStage, string> = {
+  [MainStage.searching]: 'Searching',
+  [MainStage.selecting]: 'Choose a PC',
+  [MainStage.connected]: 'Connected',
+  [MainStage.syncing]: 'Backing up',
+  [MainStage.done]: 'Done',
+  [MainStage.errorWifi]: 'No network',
+  [MainStage.errorBusy]: 'PC busy',
+  [MainStage.errorOther]: 'Error',
+};
+
+const STAGES_ZH: Record<MainStage, string> = {
+  [MainStage.searching]: '搜索中',
+  [MainStage.selecting]: '选择电脑',
+  [MainStage.connected]: '已连接',
+  [MainStage.syncing]: '备份中',
+  [MainStage.done]: '完成',
+  [MainStage.errorWifi]: '无网络',
+  [MainStage.errorBusy]: '电脑忙',
+  [MainStage.errorOther]: '出错',
+};
+
+const EN: TerminalTexts = {
+  stageLabel: (stage) => STAGES_EN[stage],
+  connectedPressEnter: 'Connected · Press Enter to start',
+  connectedPlain: 'Connected',
+  keySyncNow: 'Enter sync now',
+  keyPick: (last) => `${last > 1 ? `1-${last}` : '1'} pick a PC`,
+  keySync: 'r sync',
+  keySearchAgain: 'r search again',
+  keySwitchPc: 's switch PC',
+  keyWifiSettings: 'w Wi-Fi settings',
+  keyCloseSheet: 'Esc close',
+  keyQuit: 'q quit',
+  settingsUnavailable: 'Settings are not available in the terminal',
+  emptyLibrary: (dir) => `No photos or videos found in ${dir}`,
+};
+
+const ZH: TerminalTexts = {
+  stageLabel: (stage) => STAGES_ZH[stage],
+  connectedPressEnter: '已连接 · 按 Enter 开始备份',
+  connectedPlain: '已连接',
+  keySyncNow: 'Enter 立即同步',
+  keyPick: (last) => `${last > 1 ? `1-${last}` : '1'} 选择电脑`,
+  keySync: 'r 同步',
+  keySearchAgain: 'r 重新搜索',
+  keySwitchPc: 's 切换电脑',
+  keyWifiSettings: 'w Wi-Fi 设置',
+  keyCloseSheet: 'Esc 关闭',
+  keyQuit: 'q 退出',
+  settingsUnavailable: '终端里没有设置页面',
+  emptyLibrary: (dir) => `在 ${dir} 中没有找到照片或视频`,
+};
+
+export function terminalTexts(l10n: AppLocalizations): TerminalTexts {
+  return l10n.localeName === 'zh' ? ZH : EN;
+}

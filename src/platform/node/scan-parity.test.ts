@@ -1,0 +1,56 @@
+// The two scan paths of the Node library (fast scan and album walk) must
+// give every item the same times, so that switching paths never makes the
+// PC see changed items: capture time from the file's metadata, else its
+// modification time; modification time = the file's modification time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { installPlatform } from '../platform';
+import { GalleryService } from '../../services/gallery-service';
+import { createNodePlatform } from '.';
+import { mp4WithCreationTime } from './test-support/media-fixtures';
+import {
+  cameraMtime,
+  capturedAt,
+  makeLibraryFolder,
+  movieCreatedAt,
+  type LibraryFolder,
+} from './test-support/media-library-folder';
+
+/** An mtime with milliseconds, which whole seconds would lose. */
+const preciseMtime = Date.UTC(2023, 6, 14, 9, 30, 15) + 250;
+
+async function scanTimes(folder: LibraryFolder, fastScan: boolean, stateDir: string) {
+  installPlatform(createNodePlatform({ stateDir, libraryDir: folder.root, fastScan, log: () => undefined }));
+  const gallery = new GalleryService();
+  try {
+    const items = await gallery.scanGallery(true, true);
+    return new Map(
+      items.map((item) => [
+        item.id,
+        { created: item.createTime.getTime(), modified: (item.modifiedTime ?? item.createTime).getTime() },
+      ]),
+    );
+  } finally {
+    gallery.dispose();
+  }
+}
+
+describe('scan paths of the Node library', () => {
+  let folder: LibraryFolder;
+  beforeAll(() => {
+    folder = makeLibraryFolder();
+    folder.write('DCIM/Camera/PLAIN.JPG', Buffer.alloc(40_000, 5), preciseMtime);
+    folder.write('DCIM/Camera/copied.mp4', mp4WithCreationTime(movieCreatedAt, 40_000), preciseMtime);
+  });
+  afterAll(() => folder.cleanup());
+
+  it('give each item the same capture and modification times', async () => {
+    const fast = await scanTimes(folder, true, `${folder.root}/../state-fast`);
+    const walk = await scanTimes(folder, false, `${folder.root}/../state-walk`);
+    expect([...walk.keys()].sort()).toEqual([...fast.keys()].sort());
+    expect(Object.fromEntries(walk)).toEqual(Object.fromEntries(fast));
+    expect(walk.get('a.jpg')).toEqual({ created: capturedAt, modified: cameraMtime });
+    expect(walk.get('DCIM/Camera/copied.mp4')).toEqual({ created: movieCreatedAt, modified: preciseMtime });
+    expect(walk.get('DCIM/Camera/PLAIN.JPG')).toEqual({ created: preciseMtime, modified: preciseMtime });
+  });
+});
