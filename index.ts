@@ -7,6 +7,11 @@ import { installPlatform } from './src/platform/platform';
 import { createNativePlatform } from './src/platform/native';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
 import { createWebPlatform } from './src/platform/web';
+import { defineBackgroundBackupTask } from './src/features/background/background-backup-task';
+import { createNativeBackgroundPlatform } from './src/platform/native/background-scheduler';
+
+// First of all: a launch by WorkManager (no screen) must find the background backup's body defined.
+if (Platform.OS !== 'web') defineBackgroundBackupTask(createNativeBackgroundPlatform());
 
 if (process.env.EXPO_PUBLIC_SCREEN_FIXTURES === '1') {
   // The screenshot build (`npm run screens`): fixtures only, no services.

@@ -281,7 +281,9 @@ export function companionFixture(): {
     },
     async cleanup() {
       await Promise.all(running.splice(0).map((c) => c.kill()));
-      await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+      await Promise.all(
+        dirs.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+      );
     },
   };
 }

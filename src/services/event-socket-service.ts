@@ -57,6 +57,11 @@ export class EventSocketService {
     return this._messagesController.stream;
   }
 
+  /** The PC the socket is kept open to (reconnecting included), or null once stopped. */
+  get target(): { ip: string; port: number } | null {
+    return this._host === null || this._port === null ? null : { ip: this._host, port: this._port };
+  }
+
   /** (Re)starts the socket for that PC; a no-op while a channel to it exists. */
   start(ip: string, port: number): void {
     if (this._host === ip && this._port === port && this._channel !== null) return;

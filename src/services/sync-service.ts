@@ -3,6 +3,7 @@ import { HttpClient, HttpError, headerValue, isSocketError, type HttpErrorKind }
 import type { MediaInfo } from '../models/media-info';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/sync-progress';
 import { platform } from '../platform/platform';
+import { BackupRunGate } from './backup-run-gate';
 import { ClientIdentity } from './client-identity';
 import { asJsonObject, memberText } from '../core/json';
 import { ERROR_NOT_CONNECTED, type DeviceService } from './device-service';
@@ -53,6 +54,12 @@ export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGa
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
   upload?: UploadFn;
+  /**
+   * A headless background pass: its runs keep no screen on (the system's
+   * scheduler holds the phone awake for it) and leave the process-wide gate
+   * to the pass. Every other run takes the gate, so that a background pass yields to it.
+   */
+  background?: boolean;
 }
 
 /** The PC is busy with another device. */
@@ -169,7 +176,9 @@ export class SyncService {
   private readonly _galleryService: SyncGalleryService;
   private readonly _http: HttpClient;
   private readonly _upload: UploadFn | undefined;
+  private readonly _background: boolean;
   private _isSyncing = false;
+  private _doneNotice: Promise<void> = Promise.resolve();
   private readonly _progressController = new BroadcastController<SyncProgress>({ async: true });
   private _current: SyncProgress = fresh(SyncStatus.idle);
   private _lastStatus: SyncStatus | null = null;
@@ -180,6 +189,7 @@ export class SyncService {
     this._deviceService = deviceService;
     this._galleryService = galleryService;
     this._upload = options.upload;
+    this._background = options.background ?? false;
     this.progressStream = {
       listen: (listener) => {
         const first = !this._progressController.hasListeners;
@@ -219,16 +229,22 @@ export class SyncService {
     return this._isSyncing;
   }
 
+  /** Settles once the end-of-run notice of the last run was answered or failed. */
+  get doneNotice(): Promise<void> {
+    return this._doneNotice;
+  }
+
   async startSync(): Promise<SyncProgress> {
     if (this._isSyncing) return fresh(SyncStatus.error, { error: SYNC_ERROR_IN_PROGRESS });
     const device = this._deviceService.currentDevice;
     if (device === null) return fresh(SyncStatus.error, { error: SYNC_ERROR_NOT_CONNECTED });
     this._isSyncing = true;
+    const leaveGate = this._background ? () => {} : BackupRunGate.instance.enterForeground();
 
     const run: RunState = { latest: this._current };
     try {
       try {
-        await platform().wakeLock.enable();
+        if (!this._background) await platform().wakeLock.enable();
       } catch (error) {
         logLine('warn', TAG, `wakelock enable 失败: ${failureText(error)}`);
       }
@@ -246,12 +262,13 @@ export class SyncService {
     } finally {
       this._isSyncing = false;
       try {
-        await platform().wakeLock.disable();
+        if (!this._background) await platform().wakeLock.disable();
       } catch (error) {
         logLine('warn', TAG, `wakelock disable 失败: ${failureText(error)}`);
       }
       this._deviceService.setUploading(false);
-      void this._notifySyncDone();
+      // The gate stays taken until the PC heard that the run is over.
+      this._doneNotice = this._notifySyncDone().finally(leaveGate);
     }
     return run.latest;
   }

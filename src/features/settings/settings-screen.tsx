@@ -19,6 +19,7 @@ import { useEntry, useGraph } from '../../providers/react';
 import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
 import { appRoutes } from '../../shared/router/app-router';
+import { AutoBackupRow } from '../background/views/auto-backup-row';
 import {
   formatBytes,
   formatDate,
@@ -149,6 +150,7 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
         {preferenceRows(model, actions).map((row) => (
           <PreferenceItem key={row.title} {...row} />
         ))}
+        <AutoBackupRow l10n={l10n} />
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <SectionHeader label={t.general} />
         <RowGroup>

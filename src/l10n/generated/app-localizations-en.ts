@@ -92,4 +92,31 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = 'Settings';
   readonly syncAction = 'Sync';
+
+  readonly autoBackupTitle = 'Back up automatically';
+  readonly autoBackupNotRunYet = 'Not run yet';
+  autoBackupToday(time: string): string {
+    return `Today ${time}`;
+  }
+  readonly autoBackupYesterday = 'Yesterday';
+  autoBackupBackedUp(count: number): string {
+    return `${count} backed up`;
+  }
+  autoBackupCut(count: number): string {
+    return `${count} backed up, more next time`;
+  }
+  readonly autoBackupUpToDate = 'Up to date';
+  readonly autoBackupPcNotFound = 'PC not found';
+  readonly autoBackupNoPc = 'No PC connected yet';
+  readonly autoBackupPcBusy = 'PC busy with another phone';
+  readonly autoBackupYielded = 'Stopped for a backup started by hand';
+  readonly autoBackupFailed = 'Backup failed';
+  readonly autoBackupSkippedNotOnWifi = 'Skipped: not on Wi-Fi';
+  readonly autoBackupSkippedNoNetwork = 'Skipped: no network';
+  readonly autoBackupSkippedNotCharging = 'Skipped: not charging';
+  readonly autoBackupSkippedRunByHand = 'Skipped: a backup was running';
+  readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
+  autoBackupPartly(backedUp: number, total: number): string {
+    return `${backedUp} of ${total} backed up`;
+  }
 }

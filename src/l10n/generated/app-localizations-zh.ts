@@ -91,4 +91,31 @@ export class AppLocalizationsZh implements AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   readonly settingsAction = '设置';
   readonly syncAction = '同步';
+
+  readonly autoBackupTitle = '自动备份';
+  readonly autoBackupNotRunYet = '尚未运行';
+  autoBackupToday(time: string): string {
+    return `今天 ${time}`;
+  }
+  readonly autoBackupYesterday = '昨天';
+  autoBackupBackedUp(count: number): string {
+    return `已备份 ${count} 项`;
+  }
+  autoBackupCut(count: number): string {
+    return `已备份 ${count} 项, 下次继续`;
+  }
+  readonly autoBackupUpToDate = '已是最新';
+  readonly autoBackupPcNotFound = '未找到电脑';
+  readonly autoBackupNoPc = '尚未连接过电脑';
+  readonly autoBackupPcBusy = '电脑正在为其他手机备份';
+  readonly autoBackupYielded = '已让位于手动备份';
+  readonly autoBackupFailed = '备份失败';
+  readonly autoBackupSkippedNotOnWifi = '已跳过: 未连接 Wi-Fi';
+  readonly autoBackupSkippedNoNetwork = '已跳过: 无网络';
+  readonly autoBackupSkippedNotCharging = '已跳过: 未在充电';
+  readonly autoBackupSkippedRunByHand = '已跳过: 正在手动备份';
+  readonly autoBackupUnavailable = '此手机无法自动备份';
+  autoBackupPartly(backedUp: number, total: number): string {
+    return `已备份 ${backedUp} / ${total} 项`;
+  }
 }

@@ -89,6 +89,31 @@ export abstract class AppLocalizations {
   // Accessibility labels of the main screen's app-bar actions.
   abstract readonly settingsAction: string;
   abstract readonly syncAction: string;
+
+  // Automatic backups (settings row and its last-run line).
+  abstract readonly autoBackupTitle: string;
+  /** The last-run line before the first automatic run. */
+  abstract readonly autoBackupNotRunYet: string;
+  /** When the last run ended, today: "Today 14:02". */
+  abstract autoBackupToday(time: string): string;
+  abstract readonly autoBackupYesterday: string;
+  abstract autoBackupBackedUp(count: number): string;
+  /** A run whose time ran out; the next one goes on from there. */
+  abstract autoBackupCut(count: number): string;
+  abstract readonly autoBackupUpToDate: string;
+  abstract readonly autoBackupPcNotFound: string;
+  abstract readonly autoBackupNoPc: string;
+  abstract readonly autoBackupPcBusy: string;
+  abstract readonly autoBackupYielded: string;
+  abstract readonly autoBackupFailed: string;
+  abstract readonly autoBackupSkippedNotOnWifi: string;
+  abstract readonly autoBackupSkippedNoNetwork: string;
+  abstract readonly autoBackupSkippedNotCharging: string;
+  abstract readonly autoBackupSkippedRunByHand: string;
+  /** The switch could not be changed (the system refused the schedule). */
+  abstract readonly autoBackupUnavailable: string;
+  /** A run that left items behind. */
+  abstract autoBackupPartly(backedUp: number, total: number): string;
 }
 
 /** The languages the app speaks, in this order. */
