@@ -1,7 +1,8 @@
 import { open, readFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneStore } from './store';
-import { bytes, companionFixture, openRequest, putHeaders, sha256, storageOf, uploadLikePhone } from './test-client';
+import { bytes, companionFixture, openRequest, putHeaders, sha256, uploadLikePhone } from './test-client';
 import type { Companion } from './companion';
 
 const fixture = companionFixture();
@@ -18,7 +19,7 @@ async function putThenReset(c: Companion, assetId: string, data: Buffer, sent: n
     'Content-Range': `bytes 0-${data.length - 1}/${data.length}`,
   });
   put.on('error', () => undefined);
-  const socket = await new Promise<import('node:net').Socket>((resolve) => put.on('socket', resolve));
+  const socket = await new Promise<Socket>((resolve) => put.on('socket', resolve));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   await new Promise<void>((resolve) => put.write(data.subarray(0, sent), () => resolve()));
   // Let the companion take in what was sent (a batch is then pending or being written), then cut.
