@@ -316,6 +316,11 @@ export class Uploads {
     this.hashes.delete(key);
     if (known && known.bytes === bytes) return known.hash;
     known?.hash.dispose();
+    return this.hashFile(file, bytes);
+  }
+
+  /** A hash of the file's first `bytes`, read from the disk. */
+  private async hashFile(file: string, bytes: number): Promise<PooledHash> {
     const hash = this.hashPool.create();
     try {
       if (bytes > 0) {
@@ -327,6 +332,24 @@ export class Uploads {
       throw error;
     }
     return hash;
+  }
+
+  /**
+   * The SHA-256 of the complete partial file as it is on disk, which must be
+   * the hash of the bytes received: a kept hash of other bytes, or bytes that
+   * landed elsewhere in the file, end the upload rather than store a file
+   * whose recorded hash lies.
+   */
+  private async verifiedHash(file: string, total: number, received: PooledHash): Promise<string> {
+    const expected = await received.digest();
+    const size = (await lstat(file)).size;
+    const actual = size === total ? await (await this.hashFile(file, total)).digest() : undefined;
+    if (actual !== expected) {
+      throw new Error(
+        `the file on disk (${size} bytes, sha256 ${actual ?? '-'}) differs from the ${total} bytes received (sha256 ${expected})`,
+      );
+    }
+    return expected;
   }
 
   private async receive(
@@ -451,7 +474,7 @@ export class Uploads {
     }
 
     try {
-      const entry = await this.finish(store, assetId, item, put, file, await hash.digest());
+      const entry = await this.finish(store, assetId, item, put, file, await this.verifiedHash(file, put.total, hash));
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
     } catch (error) {

@@ -6,8 +6,8 @@
  *
  * Bytes are counted per direction over every connection since `arm` ("up":
  * phone to PC). The chunk that holds byte `at` is forwarded up to that byte
- * only; then `onCut` runs and, unless it resumes the relay, nothing more is
- * forwarded in either direction on any connection.
+ * only; then `onCut` runs. The cut connection forwards nothing more; unless
+ * the plan resumes the relay, neither does any other connection.
  */
 import net, { type AddressInfo, type Socket } from 'node:net';
 
@@ -32,6 +32,8 @@ export class CutProxy {
   private plan: CutPlan | undefined;
   private counted: Record<Direction, number> = { up: 0, down: 0 };
   private frozen = false;
+  /** Connections cut by a plan: they forward nothing more, in either direction. */
+  private readonly cut = new WeakSet<Relay>();
   private readonly relays = new Set<Relay>();
   /** Byte position of the last cut, or null when the last plan never fired. */
   cutAt: number | null = null;
@@ -104,7 +106,9 @@ export class CutProxy {
   }
 
   private forward(relay: Relay, direction: Direction, chunk: Buffer, to: Socket): void {
-    if (this.frozen) return;
+    // A connection that was cut carries nothing more: bytes after the cut must never reach
+    // the other side behind a gap (the rest of the cut chunk is dropped), as no network would do.
+    if (this.frozen || this.cut.has(relay)) return;
     const plan = this.plan;
     const before = this.counted[direction];
     this.counted[direction] += chunk.length;
@@ -114,6 +118,7 @@ export class CutProxy {
     }
     this.plan = undefined;
     this.cutAt = plan.at;
+    this.cut.add(relay);
     const head = chunk.subarray(0, plan.at - before);
     this.frozen = !plan.resumeAfter;
     // The cut comes once the head has been handed to the kernel, so that it lands at that byte.
