@@ -474,7 +474,15 @@ export class Uploads {
     }
 
     try {
-      const entry = await this.finish(store, assetId, item, put, file, await this.verifiedHash(file, put.total, hash));
+      const entry = await this.finish(
+        store,
+        assetId,
+        item,
+        put,
+        file,
+        // A new file was hashed as it was written; only a resumed one joins bytes of two requests.
+        put.start === 0 ? await hash.digest() : await this.verifiedHash(file, put.total, hash),
+      );
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
     } catch (error) {
