@@ -1,5 +1,6 @@
 import { BroadcastController, type BroadcastStream, type Unsubscribe } from '../core/broadcast-stream';
 import { HttpClient } from '../core/http-client';
+import { formatPcAddress, type PcAddress } from '../core/pc-address';
 import { DeviceInfo } from '../models/device-info';
 import { platform } from '../platform/platform';
 import { ClientIdentity, type IdentificationHeaders } from './client-identity';
@@ -93,6 +94,26 @@ export class DeviceService {
     } catch (error) {
       throw new Error('无法连接到设备: ' + errorText(error));
     }
+  }
+
+  /**
+   * Connects to a PC the user typed the address of, exactly as to a
+   * discovered one: /health first, then /api/info names it. The PC is saved,
+   * so the next start reconnects to it even when discovery never sees it.
+   */
+  async connectByAddress(address: PcAddress): Promise<DeviceInfo> {
+    return this.connectDevice(
+      new DeviceInfo({
+        name: formatPcAddress(address),
+        ip: address.ip,
+        port: address.port,
+        wsPort: 0,
+        ips: [address.ip],
+        deviceId: '',
+        isConnected: false,
+        storagePath: '',
+      }),
+    );
   }
 
   private async _connectThrough(device: DeviceInfo, headers: IdentificationHeaders): Promise<DeviceInfo> {

@@ -1,3 +1,4 @@
+import type { PcAddressError } from '../../core/pc-address';
 import type { AppLocalizations } from './app-localizations';
 
 /** The English texts. */
@@ -118,5 +119,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
   autoBackupPartly(backedUp: number, total: number): string {
     return `${backedUp} of ${total} backed up`;
+  }
+
+  pcAddressError(error: PcAddressError): string {
+    switch (error) {
+      case 'empty':
+        return "Type the PC's address, for example 192.168.1.20:8765";
+      case 'notIpv4':
+        return 'That is not an IPv4 address: type it as 192.168.1.20 or 192.168.1.20:8765';
+      case 'notPcAddress':
+        return 'No PC can have that address: type the one the PC companion shows';
+      case 'badPort':
+        return 'The port must be a number from 1 to 65535';
+    }
   }
 }

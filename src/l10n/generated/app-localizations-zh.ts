@@ -1,3 +1,4 @@
+import type { PcAddressError } from '../../core/pc-address';
 import type { AppLocalizations } from './app-localizations';
 
 /** The Chinese texts. */
@@ -117,5 +118,18 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly autoBackupUnavailable = '此手机无法自动备份';
   autoBackupPartly(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;
+  }
+
+  pcAddressError(error: PcAddressError): string {
+    switch (error) {
+      case 'empty':
+        return '请输入电脑的地址，例如 192.168.1.20:8765';
+      case 'notIpv4':
+        return '这不是 IPv4 地址：请按 192.168.1.20 或 192.168.1.20:8765 的格式输入';
+      case 'notPcAddress':
+        return '电脑不会使用这个地址：请输入电脑端程序显示的地址';
+      case 'badPort':
+        return '端口必须是 1 到 65535 之间的数字';
+    }
   }
 }

@@ -10,6 +10,7 @@
  * switch-PC title, the language names) are not here; they live with the code
  * that shows them.
  */
+import type { PcAddressError } from '../../core/pc-address';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsZh } from './app-localizations-zh';
 
@@ -114,6 +115,10 @@ export abstract class AppLocalizations {
   abstract readonly autoBackupUnavailable: string;
   /** A run that left items behind. */
   abstract autoBackupPartly(backedUp: number, total: number): string;
+
+  // Connect by address.
+  /** Why a typed PC address was refused. */
+  abstract pcAddressError(error: PcAddressError): string;
 }
 
 /** The languages the app speaks, in this order. */
