@@ -4,12 +4,14 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import { closeSync, constants, type Dirent, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { constants, type Dirent, lstatSync } from 'node:fs';
 import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parse as parseExif } from 'exifr';
 
-export type MediaKind = 'image' | 'video';
+import { CaptureTimeIndex, type IndexedTime } from './capture-time-index';
+import { captureTimeMs, type MediaKind } from './capture-time';
+
+export type { MediaKind };
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'heic', 'heif', 'webp', 'gif', 'dng', 'avif', 'bmp', 'tif', 'tiff'];
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', '3gp', '3g2', 'mkv', 'webm', 'avi'];
@@ -17,10 +19,6 @@ const KIND_BY_EXTENSION = new Map<string, MediaKind>([
   ...IMAGE_EXTENSIONS.map((ext): [string, MediaKind] => [ext, 'image']),
   ...VIDEO_EXTENSIONS.map((ext): [string, MediaKind] => [ext, 'video']),
 ]);
-/** Images whose capture time exifr can read. */
-const EXIF_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'heic', 'heif', 'avif', 'dng', 'tif', 'tiff']);
-/** Videos in the ISO base media format, whose movie header holds the creation time. */
-const ISO_MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', '3g2']);
 
 /** Photo or video by the file's extension; null for every other file. */
 export function mediaKindOf(fileName: string): MediaKind | null {
@@ -56,25 +54,38 @@ const METADATA_CONCURRENCY = 16;
 const SYNC_SLICE = 1000;
 const NO_THROW = { throwIfNoEntry: false } as const;
 
+export interface MediaFolderOptions {
+  /** File that keeps the capture times between processes (the phone's state folder); none keeps them in memory only. */
+  indexFile?: string;
+}
+
 /**
  * The media of one folder. Every `list()` walks the folder again, so added
  * and removed files show at once; what is costly per file (the capture time
  * read from its metadata) is remembered until the file's size or modification
- * time changes.
+ * time changes: in memory, and with an index file across processes too.
  */
 export class MediaFolder {
   readonly root: string;
   private readonly _rootPrefix: string;
   /** The files of the last listing by id, reused while their size and modification time stay. */
   private _known = new Map<string, MediaFile>();
+  private readonly _index: CaptureTimeIndex | null;
+  /** The index file's entries, read at the first listing and dropped once that listing has them. */
+  private _indexed: Promise<Map<string, IndexedTime>> | null = null;
+  /** How many entries the index file holds now; -1 before it was read. */
+  private _indexedCount = -1;
+  /** The latest write of the index file. */
+  private _indexSaved: Promise<unknown> = Promise.resolve();
   /** The root's real path, read again at every listing (uploads look files up many times in between). */
   private _realRoot: Promise<string> | null = null;
   /** What the latest listing could not read, relative to the folder ("" for the folder itself). */
   private _unreadable: string[] = [];
 
-  constructor(root: string) {
+  constructor(root: string, options: MediaFolderOptions = {}) {
     this.root = path.resolve(root);
     this._rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    this._index = options.indexFile === undefined ? null : new CaptureTimeIndex(options.indexFile, this.root);
   }
 
   /** Whether the folder exists and can be listed and read. */
@@ -93,7 +104,7 @@ export class MediaFolder {
     this._realRoot = null;
     const unreadable: string[] = [];
     this._unreadable = unreadable;
-    const found = await this._walk(unreadable);
+    const [found, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
     const files: MediaFile[] = [];
     const changed: Omit<MediaFile, 'createdMs'>[] = [];
     const known = new Map<string, MediaFile>();
@@ -118,8 +129,16 @@ export class MediaFolder {
         if (isUnchanged(previous, stats.size, modifiedMs)) {
           known.set(entry.id, previous);
           files.push(previous);
+          continue;
+        }
+        const stored = indexed.get(entry.id);
+        const file = { ...entry, path: filePath, size: stats.size, modifiedMs };
+        if (isUnchanged(stored, stats.size, modifiedMs)) {
+          const timed: MediaFile = { ...file, createdMs: stored.createdMs };
+          known.set(entry.id, timed);
+          files.push(timed);
         } else {
-          changed.push({ ...entry, path: filePath, size: stats.size, modifiedMs });
+          changed.push(file);
         }
       }
     }
@@ -132,7 +151,34 @@ export class MediaFolder {
       }
     }
     this._known = known;
+    // The index is written when it no longer holds exactly this listing: a file read anew, or one gone.
+    if (this._index !== null && (changed.length > 0 || known.size !== this._indexedCount))
+      await this._writeIndex(known);
     return files;
+  }
+
+  /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
+  private _readIndex(): Promise<Map<string, IndexedTime>> {
+    if (this._index === null) return Promise.resolve(new Map());
+    if (this._indexed === null) {
+      const index = this._index;
+      this._indexed = index.load().then((entries) => {
+        this._indexedCount = entries.size;
+        return entries;
+      });
+      return this._indexed;
+    }
+    return Promise.resolve(new Map());
+  }
+
+  /** Replaces the index file with these files, after any write still running. */
+  private async _writeIndex(files: ReadonlyMap<string, MediaFile>): Promise<void> {
+    const index = this._index;
+    if (index === null) return;
+    const count = files.size;
+    const writing = this._indexSaved.then(() => index.save(files.values()));
+    this._indexSaved = writing;
+    if (await writing) this._indexedCount = count;
   }
 
   /** Folders and files the latest `list()` met but could not read, relative to the folder. */
@@ -228,12 +274,12 @@ export class MediaFolder {
 }
 
 /** Whether a remembered file still has this size and modification time. */
-function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: number): previous is MediaFile {
+function isUnchanged<T extends IndexedTime>(previous: T | undefined, size: number, modifiedMs: number): previous is T {
   return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
 }
 
 async function withCaptureTime(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
-  return { ...file, createdMs: (await captureTimeMs(file.path, file.kind)) ?? file.modifiedMs };
+  return { ...file, createdMs: (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs };
 }
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
@@ -243,118 +289,16 @@ export function newestFirst(a: MediaFile, b: MediaFile): number {
 
 const folders = new Map<string, MediaFolder>();
 
-/** The one `MediaFolder` of this path in this process, so that adapters share its cache. */
-export function mediaFolderFor(root: string): MediaFolder {
-  const key = path.resolve(root);
+/** The one `MediaFolder` of this path and index in this process, so that adapters share its cache. */
+export function mediaFolderFor(root: string, options: MediaFolderOptions = {}): MediaFolder {
+  const resolved = path.resolve(root);
+  const key = `${resolved}\u0000${options.indexFile === undefined ? '' : path.resolve(options.indexFile)}`;
   let folder = folders.get(key);
   if (folder === undefined) {
-    folder = new MediaFolder(key);
+    folder = new MediaFolder(resolved, options);
     folders.set(key, folder);
   }
   return folder;
-}
-
-/** Capture time from the file's own metadata, or null when it has none that can be read cheaply. */
-async function captureTimeMs(file: string, kind: MediaKind): Promise<number | null> {
-  const extension = path.extname(file).slice(1).toLowerCase();
-  try {
-    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file, extension);
-    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return movieCreationMs(file);
-  } catch {
-    // Damaged or unusual metadata: the modification time stands in.
-  }
-  return null;
-}
-
-const EXIF_OPTIONS = {
-  pick: ['DateTimeOriginal', 'CreateDate'],
-  xmp: false,
-  icc: false,
-  iptc: false,
-  jfif: false,
-  ihdr: false,
-};
-
-/** A JPEG's EXIF block is one segment of at most 64 KiB near the start. */
-const JPEG_HEAD_BYTES = 128 * 1024;
-
-async function exifCaptureMs(file: string, extension: string): Promise<number | null> {
-  // Reading a JPEG's head in one go is far quicker than letting exifr open the file and read it in chunks.
-  const tags: unknown =
-    extension === 'jpg' || extension === 'jpeg'
-      ? await withHead(file, JPEG_HEAD_BYTES, (head) => parseExif(head, EXIF_OPTIONS))
-      : await parseExif(file, EXIF_OPTIONS);
-  if (typeof tags !== 'object' || tags === null) return null;
-  const { DateTimeOriginal, CreateDate } = tags as { DateTimeOriginal?: unknown; CreateDate?: unknown };
-  for (const value of [DateTimeOriginal, CreateDate]) {
-    if (value instanceof Date && !Number.isNaN(value.getTime()) && value.getTime() > 0) return value.getTime();
-  }
-  return null;
-}
-
-/** Seconds from 1904-01-01 (the movie header's epoch) to 1970-01-01. */
-const MOVIE_EPOCH_OFFSET_S = 2_082_844_800;
-/** How many boxes are looked at on each level before giving up. */
-const MAX_BOXES = 64;
-
-/** Creation time from the movie header ("moov" → "mvhd") of an ISO base media file: a few small reads. */
-function movieCreationMs(file: string): number | null {
-  const fd = openSync(file, 'r');
-  try {
-    const scratch = Buffer.alloc(16);
-    const readAt = (position: number, length: number): Buffer | null =>
-      readSync(fd, scratch, 0, length, position) === length ? scratch : null;
-    /** The body of the first box of this type between `start` and `end`, as [start, end]. */
-    const findBox = (start: number, end: number, type: string): [number, number] | null => {
-      let at = start;
-      for (let n = 0; n < MAX_BOXES && at + 8 <= end; n++) {
-        const head = readAt(at, 8);
-        if (head === null) return null;
-        let boxSize = head.readUInt32BE(0);
-        const boxType = head.toString('latin1', 4, 8);
-        let headerSize = 8;
-        if (boxSize === 1) {
-          const large = readAt(at + 8, 8);
-          if (large === null) return null;
-          boxSize = Number(large.readBigUInt64BE(0));
-          headerSize = 16;
-        } else if (boxSize === 0) {
-          boxSize = end - at;
-        }
-        if (boxSize < headerSize) return null;
-        if (boxType === type) return [at + headerSize, Math.min(at + boxSize, end)];
-        at += boxSize;
-      }
-      return null;
-    };
-    const moov = findBox(0, fstatSync(fd).size, 'moov');
-    const mvhd = moov === null ? null : findBox(moov[0], moov[1], 'mvhd');
-    const body = mvhd === null ? null : readAt(mvhd[0], 12);
-    if (body === null) return null;
-    const seconds = body[0] === 1 ? Number(body.readBigUInt64BE(4)) : body.readUInt32BE(4);
-    return seconds > MOVIE_EPOCH_OFFSET_S ? (seconds - MOVIE_EPOCH_OFFSET_S) * 1000 : null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Head buffers of JPEGs being parsed, kept for the next ones. */
-const spareHeads: Buffer[] = [];
-
-async function withHead<T>(file: string, length: number, use: (head: Buffer) => Promise<T>): Promise<T> {
-  const buffer = spareHeads.pop() ?? Buffer.allocUnsafe(length);
-  try {
-    const fd = openSync(file, 'r');
-    let bytesRead: number;
-    try {
-      bytesRead = readSync(fd, buffer, 0, length, 0);
-    } finally {
-      closeSync(fd);
-    }
-    return await use(buffer.subarray(0, bytesRead));
-  } finally {
-    spareHeads.push(buffer);
-  }
 }
 
 function yieldToEventLoop(): Promise<void> {

@@ -13,6 +13,8 @@ import { type MediaFile, mediaFolderFor, newestFirst } from './media-folder';
 export interface NodePhotoLibraryOptions {
   /** The folder that plays the phone's photo library. */
   libraryDir: string;
+  /** File that keeps the library's capture times between runs. */
+  indexFile?: string;
 }
 
 /** Id and name of the album that holds every asset. */
@@ -26,7 +28,7 @@ const FOLDER_ALBUM_PREFIX = 'folder:';
  * media (nested folders are albums of their own), each newest first.
  */
 export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
-  const folder = mediaFolderFor(options.libraryDir);
+  const folder = mediaFolderFor(options.libraryDir, { indexFile: options.indexFile });
   const permission = async (): Promise<PermissionState> => ((await folder.isReadable()) ? 'authorized' : 'denied');
 
   return {
