@@ -3,13 +3,15 @@
  *
  *   const ms = await captureTimeMs('/library/DCIM/IMG_1.jpg', 'image'); // or null
  *
- * Every read goes through the thread pool, never on the main thread, and
- * reads little: a JPEG's first few KiB, then its EXIF segment where the
+ * Reads little: a JPEG's first few KiB, then its EXIF segment where the
  * segment lengths lead (more only when the segment runs past them); a
- * movie's box headers down to its movie header. Other images are handed to
- * exifr, which reads them in chunks.
+ * movie's box headers down to its movie header. These reads are synchronous:
+ * for the small reads of a library scan, one request each through libuv's
+ * thread pool costs ten times as much on the main thread as the read itself
+ * (docs/PERFORMANCE.md). Other images are handed to exifr, which reads them
+ * in chunks.
  */
-import { type FileHandle, open } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseExif } from 'exifr';
 
@@ -25,11 +27,11 @@ export async function captureTimeMs(file: string, kind: MediaKind, size: number)
   const extension = path.extname(file).slice(1).toLowerCase();
   try {
     if (kind === 'image' && (extension === 'jpg' || extension === 'jpeg')) {
-      const exif = await withReader(file, size, jpegExifSegment);
-      return exif === null ? null : exifCaptureMs(exif);
+      const exif = withReader(file, size, jpegExifSegment);
+      return exif === null ? null : await exifCaptureMs(exif);
     }
     if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file);
-    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return await withReader(file, size, movieCreationMs);
+    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return withReader(file, size, movieCreationMs);
   } catch {
     // Damaged or unusual metadata: the modification time stands in.
   }
@@ -63,34 +65,33 @@ class FileReader {
   private _headLength = -1;
 
   constructor(
-    private readonly _handle: FileHandle,
+    private readonly _fd: number,
     private readonly _head: Buffer,
     /** The file's length as its listing saw it. */
     readonly size: number,
   ) {}
 
   /** `length` bytes at `position`, or null when the file ends before them. */
-  async at(position: number, length: number): Promise<Buffer | null> {
-    if (this._headLength < 0) this._headLength = (await this._handle.read(this._head, 0, HEAD_BYTES, 0)).bytesRead;
+  at(position: number, length: number): Buffer | null {
+    if (this._headLength < 0) this._headLength = readSync(this._fd, this._head, 0, HEAD_BYTES, 0);
     if (position + length <= this._headLength) return this._head.subarray(position, position + length);
     if (position + length <= HEAD_BYTES) return null;
     const buffer = Buffer.allocUnsafe(length);
-    const { bytesRead } = await this._handle.read(buffer, 0, length, position);
-    return bytesRead === length ? buffer : null;
+    return readSync(this._fd, buffer, 0, length, position) === length ? buffer : null;
   }
 }
 
 /** Head buffers of files being read, kept for the next ones. */
 const spareHeads: Buffer[] = [];
 
-async function withReader<T>(file: string, size: number, use: (reader: FileReader) => Promise<T>): Promise<T> {
+function withReader<T>(file: string, size: number, use: (reader: FileReader) => T): T {
   const head = spareHeads.pop() ?? Buffer.allocUnsafe(HEAD_BYTES);
   try {
-    const handle = await open(file, 'r');
+    const fd = openSync(file, 'r');
     try {
-      return await use(new FileReader(handle, head, size));
+      return use(new FileReader(fd, head, size));
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   } finally {
     spareHeads.push(head);
@@ -109,12 +110,12 @@ const MAX_JPEG_SEGMENTS = 64;
  * the file is no JPEG, has no EXIF segment before its image data, or ends
  * inside it.
  */
-async function jpegExifSegment(reader: FileReader): Promise<Buffer | null> {
-  const start = await reader.at(0, 2);
+function jpegExifSegment(reader: FileReader): Buffer | null {
+  const start = reader.at(0, 2);
   if (start === null || !start.equals(SOI)) return null;
   let at = 2;
   for (let n = 0; n < MAX_JPEG_SEGMENTS; n++) {
-    const marker = await reader.at(at, 2);
+    const marker = reader.at(at, 2);
     if (marker === null || marker[0] !== 0xff) return null;
     const code = marker[1];
     // Fill bytes before a marker, and markers without a length.
@@ -128,14 +129,14 @@ async function jpegExifSegment(reader: FileReader): Promise<Buffer | null> {
     }
     // Start of scan or end of image: no metadata follows.
     if (code === 0xda || code === 0xd9) return null;
-    const lengthBytes = await reader.at(at + 2, 2);
+    const lengthBytes = reader.at(at + 2, 2);
     if (lengthBytes === null) return null;
     const length = lengthBytes.readUInt16BE(0);
     if (length < 2) return null;
     if (code === 0xe1) {
-      const header = await reader.at(at + 4, EXIF_HEADER.length);
+      const header = reader.at(at + 4, EXIF_HEADER.length);
       if (header !== null && header.equals(EXIF_HEADER)) {
-        const segment = await reader.at(at, 2 + length);
+        const segment = reader.at(at, 2 + length);
         // exifr wants bytes after the segment: the end marker makes the piece a whole JPEG.
         return segment === null ? null : Buffer.concat([SOI, segment, EOI]);
       }
@@ -151,18 +152,18 @@ const MOVIE_EPOCH_OFFSET_S = 2_082_844_800;
 const MAX_BOXES = 64;
 
 /** Creation time from the movie header ("moov" → "mvhd") of an ISO base media file. */
-async function movieCreationMs(reader: FileReader): Promise<number | null> {
+function movieCreationMs(reader: FileReader): number | null {
   /** The body of the first box of this type between `start` and `end`, as [start, end]. */
-  const findBox = async (start: number, end: number, type: string): Promise<[number, number] | null> => {
+  const findBox = (start: number, end: number, type: string): [number, number] | null => {
     let at = start;
     for (let n = 0; n < MAX_BOXES && at + 8 <= end; n++) {
-      const head = await reader.at(at, 8);
+      const head = reader.at(at, 8);
       if (head === null) return null;
       let boxSize = head.readUInt32BE(0);
       const boxType = head.toString('latin1', 4, 8);
       let headerSize = 8;
       if (boxSize === 1) {
-        const large = await reader.at(at + 8, 8);
+        const large = reader.at(at + 8, 8);
         if (large === null) return null;
         boxSize = Number(large.readBigUInt64BE(0));
         headerSize = 16;
@@ -175,9 +176,9 @@ async function movieCreationMs(reader: FileReader): Promise<number | null> {
     }
     return null;
   };
-  const moov = await findBox(0, reader.size, 'moov');
-  const mvhd = moov === null ? null : await findBox(moov[0], moov[1], 'mvhd');
-  const body = mvhd === null ? null : await reader.at(mvhd[0], 12);
+  const moov = findBox(0, reader.size, 'moov');
+  const mvhd = moov === null ? null : findBox(moov[0], moov[1], 'mvhd');
+  const body = mvhd === null ? null : reader.at(mvhd[0], 12);
   if (body === null) return null;
   const seconds = body[0] === 1 ? Number(body.readBigUInt64BE(4)) : body.readUInt32BE(4);
   return seconds > MOVIE_EPOCH_OFFSET_S ? (seconds - MOVIE_EPOCH_OFFSET_S) * 1000 : null;

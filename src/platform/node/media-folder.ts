@@ -4,12 +4,13 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import { constants, type Dirent, lstatSync } from 'node:fs';
+import { constants, type Dirent } from 'node:fs';
 import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CaptureTimeIndex, type IndexedTime } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
+import { lstatMany, STAT_FAILED, STAT_FILE } from './stat-pool';
 
 export type { MediaKind };
 
@@ -52,7 +53,6 @@ const READDIR_CONCURRENCY = 64;
 const METADATA_CONCURRENCY = 16;
 /** Files handled between two turns of the event loop. */
 const SYNC_SLICE = 1000;
-const NO_THROW = { throwIfNoEntry: false } as const;
 
 export interface MediaFolderOptions {
   /** File that keeps the capture times between processes (the phone's state folder); none keeps them in memory only. */
@@ -106,40 +106,31 @@ export class MediaFolder {
     this._unreadable = unreadable;
     const [found, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
     const files: MediaFile[] = [];
-    const changed: Omit<MediaFile, 'createdMs'>[] = [];
+    /** Files whose capture time must be read; `createdMs` stands in until then. */
+    const changed: MediaFile[] = [];
     const known = new Map<string, MediaFile>();
-    // Synchronous stats in slices: several times quicker than one request
-    // each through the thread pool, and the event loop still gets its turns.
-    for (let start = 0; start < found.length; start += SYNC_SLICE) {
-      if (start > 0) await yieldToEventLoop();
-      const stop = Math.min(start + SYNC_SLICE, found.length);
-      for (let i = start; i < stop; i++) {
-        const entry = found[i];
-        const previous = this._known.get(entry.id);
-        const filePath = previous?.path ?? this._absolute(entry.id);
-        let stats: ReturnType<typeof lstatSync>;
-        try {
-          stats = lstatSync(filePath, NO_THROW);
-        } catch {
-          unreadable.push(entry.id);
-          continue;
-        }
-        if (stats === undefined || !stats.isFile()) continue;
-        const modifiedMs = Math.floor(stats.mtimeMs);
-        if (isUnchanged(previous, stats.size, modifiedMs)) {
-          known.set(entry.id, previous);
-          files.push(previous);
-          continue;
-        }
-        const stored = indexed.get(entry.id);
-        const file = { ...entry, path: filePath, size: stats.size, modifiedMs };
-        if (isUnchanged(stored, stats.size, modifiedMs)) {
-          const timed: MediaFile = { ...file, createdMs: stored.createdMs };
-          known.set(entry.id, timed);
-          files.push(timed);
-        } else {
-          changed.push(file);
-        }
+    const paths = found.map((entry) => this._known.get(entry.id)?.path ?? this._absolute(entry.id));
+    const stats = await lstatMany(paths);
+    for (let i = 0; i < found.length; i++) {
+      const state = stats.state[i];
+      if (state === STAT_FAILED) unreadable.push(found[i].id);
+      if (state !== STAT_FILE) continue;
+      const entry = found[i];
+      const size = stats.size[i];
+      const modifiedMs = Math.floor(stats.mtimeMs[i]);
+      const previous = this._known.get(entry.id);
+      if (isUnchanged(previous, size, modifiedMs)) {
+        known.set(entry.id, previous);
+        files.push(previous);
+        continue;
+      }
+      const stored = indexed.get(entry.id);
+      if (isUnchanged(stored, size, modifiedMs)) {
+        const file = mediaFileOf(entry, paths[i], size, modifiedMs, stored.createdMs);
+        known.set(entry.id, file);
+        files.push(file);
+      } else {
+        changed.push(mediaFileOf(entry, paths[i], size, modifiedMs, modifiedMs));
       }
     }
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
@@ -203,7 +194,7 @@ export class MediaFolder {
     const kind = mediaKindOf(name);
     if (kind === null) return null;
     const folder = slash < 0 ? '' : id.slice(0, slash);
-    return withCaptureTime({ id, name, folder, path: absolute, kind, size: stats.size, modifiedMs });
+    return withCaptureTime(mediaFileOf({ id, name, folder, kind }, absolute, stats.size, modifiedMs, modifiedMs));
   }
 
   /**
@@ -278,8 +269,30 @@ function isUnchanged<T extends IndexedTime>(previous: T | undefined, size: numbe
   return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
 }
 
-async function withCaptureTime(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
-  return { ...file, createdMs: (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs };
+/** The file with the capture time from its metadata, else its modification time. */
+async function withCaptureTime(file: MediaFile): Promise<MediaFile> {
+  const createdMs = (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs;
+  return mediaFileOf(file, file.path, file.size, file.modifiedMs, createdMs);
+}
+
+/** Every media file built in one shape, member by member (a spread per file costs more than the listing). */
+function mediaFileOf(
+  entry: WalkEntry,
+  filePath: string,
+  size: number,
+  modifiedMs: number,
+  createdMs: number,
+): MediaFile {
+  return {
+    id: entry.id,
+    name: entry.name,
+    folder: entry.folder,
+    path: filePath,
+    kind: entry.kind,
+    size,
+    modifiedMs,
+    createdMs,
+  };
 }
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
