@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { CaptureTimeIndex, type IndexedTime } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
-import { lstatMany, STAT_FAILED, STAT_FILE } from './stat-pool';
+import { lstatMany, STAT_FAILED, STAT_FILE, startStatWorkers } from './stat-pool';
 
 export type { MediaKind };
 
@@ -71,8 +71,8 @@ export class MediaFolder {
   /** The files of the last listing by id, reused while their size and modification time stay. */
   private _known = new Map<string, MediaFile>();
   private readonly _index: CaptureTimeIndex | null;
-  /** The index file's entries, read at the first listing and dropped once that listing has them. */
-  private _indexed: Promise<Map<string, IndexedTime>> | null = null;
+  /** Whether the index file was read (at the first listing; its entries are dropped once that listing has them). */
+  private _indexRead = false;
   /** How many entries the index file holds now; -1 before it was read. */
   private _indexedCount = -1;
   /** The latest write of the index file. */
@@ -104,6 +104,7 @@ export class MediaFolder {
     this._realRoot = null;
     const unreadable: string[] = [];
     this._unreadable = unreadable;
+    startStatWorkers();
     const [found, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
     const files: MediaFile[] = [];
     /** Files whose capture time must be read; `createdMs` stands in until then. */
@@ -150,16 +151,12 @@ export class MediaFolder {
 
   /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
   private _readIndex(): Promise<Map<string, IndexedTime>> {
-    if (this._index === null) return Promise.resolve(new Map());
-    if (this._indexed === null) {
-      const index = this._index;
-      this._indexed = index.load().then((entries) => {
-        this._indexedCount = entries.size;
-        return entries;
-      });
-      return this._indexed;
-    }
-    return Promise.resolve(new Map());
+    if (this._index === null || this._indexRead) return Promise.resolve(new Map());
+    this._indexRead = true;
+    return this._index.load().then((entries) => {
+      this._indexedCount = entries.size;
+      return entries;
+    });
   }
 
   /** Replaces the index file with these files, after any write still running. */

@@ -90,6 +90,11 @@ class StatWorker {
     this._worker.unref();
   }
 
+  close(): void {
+    this.dead = true;
+    void this._worker.terminate();
+  }
+
   lstat(id: number, paths: string[]): Promise<Float64Array> {
     return new Promise((resolve, reject) => {
       // A worker with work to do keeps the process alive until it answers.
@@ -102,6 +107,17 @@ class StatWorker {
 
 let workers: StatWorker[] | null = null;
 let nextId = 0;
+/** Calls of `lstatMany` running; the workers are ended when the last one is done. */
+let running = 0;
+
+/**
+ * Starts the workers ahead of `lstatMany` (they take some ms to start), e.g.
+ * while the folders are listed. They end after the next `lstatMany`: a scan
+ * is seldom, and idle workers would keep their memory.
+ */
+export function startStatWorkers(): void {
+  pool();
+}
 
 function pool(): StatWorker[] {
   if (workers === null || workers.some((worker) => worker.dead)) {
@@ -130,6 +146,7 @@ export async function lstatMany(paths: readonly string[]): Promise<StatResults> 
     }
   };
   const available = pool();
+  running++;
   const batches: Promise<void>[] = [];
   for (let start = 0, n = 0; start < paths.length; start += BATCH, n++) {
     const batch = paths.slice(start, start + BATCH);
@@ -146,6 +163,10 @@ export async function lstatMany(paths: readonly string[]): Promise<StatResults> 
     );
   }
   await Promise.all(batches);
+  if (--running === 0 && workers === available) {
+    for (const worker of available) worker.close();
+    workers = null;
+  }
   return results;
 }
 
