@@ -79,6 +79,8 @@ export class MediaFolder {
   private _indexSaved: Promise<unknown> = Promise.resolve();
   /** The root's real path, read again at every listing (uploads look files up many times in between). */
   private _realRoot: Promise<string> | null = null;
+  /** The real paths of its folders, the same way. */
+  private _realFolders = new Map<string, Promise<string>>();
   /** What the latest listing could not read, relative to the folder ("" for the folder itself). */
   private _unreadable: string[] = [];
 
@@ -102,6 +104,7 @@ export class MediaFolder {
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
     this._realRoot = null;
+    this._realFolders = new Map();
     const unreadable: string[] = [];
     this._unreadable = unreadable;
     startStatWorkers();
@@ -179,18 +182,24 @@ export class MediaFolder {
     const absolute = this.resolveId(id);
     if (absolute === null) return null;
     // Like the walk, follow no links: the file and every folder above it must be what the id says.
-    const stats = await lstat(absolute).catch(() => null);
+    // The file itself is no link (lstat); its folder's real path, read once per
+    // folder between two listings, says that no folder above it is one.
+    const slash = id.lastIndexOf('/');
+    const folder = slash < 0 ? '' : id.slice(0, slash);
+    const [stats, realRoot, realFolder] = await Promise.all([
+      lstat(absolute).catch(() => null),
+      this._rootRealPath().catch(() => ''),
+      this._folderRealPath(folder).catch(() => ''),
+    ]);
     if (stats === null || !stats.isFile()) return null;
-    const [realRoot, realFile] = await Promise.all([this._rootRealPath(), realpath(absolute)]).catch(() => ['', '']);
-    if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
+    if (realRoot === '' || realFolder !== (folder === '' ? realRoot : path.join(realRoot, ...folder.split('/'))))
+      return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
     const previous = this._known.get(id);
     if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
-    const slash = id.lastIndexOf('/');
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
-    const folder = slash < 0 ? '' : id.slice(0, slash);
     return withCaptureTime(mediaFileOf({ id, name, folder, kind }, absolute, stats.size, modifiedMs, modifiedMs));
   }
 
@@ -220,6 +229,21 @@ export class MediaFolder {
       });
     }
     return this._realRoot;
+  }
+
+  /** The real path of a folder of the library (by its relative path), kept until the next listing. */
+  private _folderRealPath(folder: string): Promise<string> {
+    if (folder === '') return this._rootRealPath();
+    let reading = this._realFolders.get(folder);
+    if (reading === undefined) {
+      const started = realpath(this._absolute(folder));
+      reading = started;
+      this._realFolders.set(folder, started);
+      started.catch(() => {
+        if (this._realFolders.get(folder) === started) this._realFolders.delete(folder);
+      });
+    }
+    return reading;
   }
 
   private _absolute(id: string): string {

@@ -72,11 +72,14 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
-      // A handle this library just gave out was checked then; `exists()` tells whether it is still there.
-      const file = filesOfAssets.get(asset) ?? (await folder.find(asset.id));
+      // A handle `assetById` just gave out was checked then, once: a later call looks the file up again.
+      const lookedUp = filesOfAssets.get(asset);
+      filesOfAssets.delete(asset);
+      const file = lookedUp ?? (await folder.find(asset.id));
       if (file === null) return null;
       return {
         path: file.path,
+        length: file.size,
         exists: async () => (await stat(file.path).catch(() => null))?.isFile() ?? false,
       };
     },
