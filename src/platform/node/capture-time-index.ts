@@ -11,6 +11,7 @@
  * older file, or one written for another folder, loads as empty and is
  * simply written anew. The file is a cache: failing to write it loses nothing.
  */
+import { statSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 
 /** File name of the index inside the state folder. */
@@ -45,6 +46,15 @@ export class CaptureTimeIndex {
     readonly file: string,
     private readonly _root: string,
   ) {}
+
+  /** The index file's size in bytes, 0 when there is none: a hint of the library's size before it is read. */
+  fileBytes(): number {
+    try {
+      return statSync(this.file).size;
+    } catch {
+      return 0;
+    }
+  }
 
   /** The stored entries by id; empty when there is no usable index for this folder. */
   async load(): Promise<Map<string, IndexedTime>> {

@@ -4,13 +4,13 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import { constants, type Dirent } from 'node:fs';
-import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CaptureTimeIndex, type IndexedTime } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
-import { lstatMany, STAT_FAILED, STAT_FILE, startStatWorkers } from './stat-pool';
+import { lstatMany, readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
 
 export type { MediaKind };
 
@@ -47,8 +47,8 @@ export interface MediaFile {
 
 type WalkEntry = Pick<MediaFile, 'id' | 'name' | 'folder' | 'kind'>;
 
-/** Folders listed at the same time. */
-const READDIR_CONCURRENCY = 64;
+/** Files from which on a listing is spread over worker threads. */
+const LARGE_LIBRARY = 5000;
 /** Files whose metadata is read at the same time. */
 const METADATA_CONCURRENCY = 16;
 /** Files handled between two turns of the event loop. */
@@ -107,13 +107,24 @@ export class MediaFolder {
     this._realFolders = new Map();
     const unreadable: string[] = [];
     this._unreadable = unreadable;
-    startStatWorkers();
+    // Worker threads pay off for a large library (as the last listing or the index says) and only cost for a small one.
+    const large = this._known.size >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 40;
+    if (large) startStatWorkers();
+    try {
+      return await this._list(unreadable, large);
+    } finally {
+      stopStatWorkers();
+    }
+  }
+
+  private async _list(unreadable: string[], large: boolean): Promise<MediaFile[]> {
     const [found, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
     const files: MediaFile[] = [];
     /** Files whose capture time must be read; `createdMs` stands in until then. */
     const changed: MediaFile[] = [];
     const known = new Map<string, MediaFile>();
     const paths = found.map((entry) => this._known.get(entry.id)?.path ?? this._absolute(entry.id));
+    if (!large && found.length >= LARGE_LIBRARY) startStatWorkers();
     const stats = await lstatMany(paths);
     for (let i = 0; i < found.length; i++) {
       const state = stats.state[i];
@@ -250,36 +261,27 @@ export class MediaFolder {
     return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
 
-  private async _readFolder(folder: string, unreadable: string[]): Promise<Dirent[]> {
-    const dir = folder === '' ? this.root : this._absolute(folder);
-    // A folder that vanished during the walk holds nothing; one that cannot be read is noted.
-    return readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
-      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') unreadable.push(folder);
-      return [];
-    });
-  }
-
-  /** The photos and videos below the folder, from its listings alone. */
+  /** The photos and videos below the folder, from its listings alone, one level of folders at a time. */
   private async _walk(unreadable: string[]): Promise<WalkEntry[]> {
     const found: WalkEntry[] = [];
-    const pending: string[] = [''];
-    while (pending.length > 0) {
-      const folders = pending.splice(0, READDIR_CONCURRENCY);
-      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder, unreadable)));
-      listings.forEach((entries, index) => {
-        const folder = folders[index];
-        for (const entry of entries) {
-          const name = entry.name;
-          if (name.startsWith('.')) continue;
-          const id = folder === '' ? name : `${folder}/${name}`;
-          if (entry.isDirectory()) {
-            pending.push(id);
-          } else if (entry.isFile()) {
-            const kind = mediaKindOf(name);
-            if (kind !== null) found.push({ id, name, folder, kind });
-          }
+    let level: string[] = [''];
+    while (level.length > 0) {
+      const listings = await readFolders(level.map((folder) => (folder === '' ? this.root : this._absolute(folder))));
+      const next: string[] = [];
+      listings.forEach((listing, index) => {
+        const folder = level[index];
+        // A folder that vanished during the walk holds nothing; one that cannot be read is noted.
+        if (listing.error !== null) {
+          if (listing.error !== 'ENOENT') unreadable.push(folder);
+          return;
+        }
+        for (const name of listing.folders) next.push(folder === '' ? name : `${folder}/${name}`);
+        for (const name of listing.files) {
+          const kind = mediaKindOf(name);
+          if (kind !== null) found.push({ id: folder === '' ? name : `${folder}/${name}`, name, folder, kind });
         }
       });
+      level = next;
     }
     return found;
   }

@@ -1,17 +1,22 @@
 /**
- * lstat of many files at once, spread over a few worker threads:
+ * lstat of many files and the listings of many folders at once, spread over
+ * a few worker threads:
  *
+ *   startStatWorkers();                    // ahead, while other work goes on
+ *   const listings = await readFolders(dirs); // per folder: its folders and files, or its error code
  *   const stats = await lstatMany(paths); // per path: size, mtimeMs, state
  *   if (stats.state[i] === STAT_FILE) use(stats.size[i], stats.mtimeMs[i]);
+ *   stopStatWorkers();
  *
  * A library scan stats every file of the library. One request each through
  * libuv's thread pool costs far more than the system call itself, and
  * synchronous calls on the main thread run one after another; a few workers
  * making synchronous calls on batches of paths take a fraction of the time
- * (docs/PERFORMANCE.md). Where no worker can be started the calls are made
+ * (docs/PERFORMANCE.md). Without started workers (a small library is done
+ * quicker without them), or where none can be started, the calls are made
  * here, synchronously, in slices that let the event loop turn.
  */
-import { lstatSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -33,13 +38,20 @@ export interface StatResults {
 
 /** Paths handed to a worker at once. */
 const BATCH = 2000;
+/** Folders handed to a worker at once. */
+const FOLDER_BATCH = 50;
 const MAX_WORKERS = 4;
 
 // Plain JavaScript, evaluated as the worker: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
+const { lstatSync, readdirSync } = require('node:fs');
+const listFolder = ${listFolder.toString()};
+parentPort.on('message', ({ id, paths, folders }) => {
+  if (folders !== undefined) {
+    parentPort.postMessage({ id, listings: folders.map((dir) => listFolder(dir, readdirSync)) });
+    return;
+  }
   const out = new Float64Array(paths.length * 3);
   for (let i = 0; i < paths.length; i++) {
     let stats;
@@ -61,8 +73,48 @@ parentPort.on('message', ({ id, paths }) => {
 });
 `;
 
+/** One folder's entries, hidden ones left out; or why it could not be listed. */
+export interface FolderListing {
+  readonly folders: string[];
+  readonly files: string[];
+  /** The error's code ("ENOENT", "EACCES", …), or null when the folder was listed. */
+  readonly error: string | null;
+}
+
+/**
+ * Runs in the workers too, as its source text: so it refers to nothing
+ * outside itself (a compiler may rename imports), and is given readdirSync.
+ */
+function listFolder(dir: string, readdir: typeof readdirSync): FolderListing {
+  const folders: string[] = [];
+  const files: string[] = [];
+  let entries: Dirent[];
+  try {
+    entries = readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    return { folders, files, error: String((error as { code?: unknown } | null)?.code ?? 'EIO') };
+  }
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.charCodeAt(0) === 46) continue;
+    if (entry.isDirectory()) folders.push(name);
+    else if (entry.isFile()) files.push(name);
+  }
+  return { folders, files, error: null };
+}
+
+function readFolderHere(dir: string): FolderListing {
+  return listFolder(dir, readdirSync);
+}
+
+interface Answer {
+  id: number;
+  out?: Float64Array;
+  listings?: FolderListing[];
+}
+
 interface Pending {
-  resolve(out: Float64Array): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
 }
 
@@ -74,9 +126,9 @@ class StatWorker {
   constructor() {
     // No loader or flags of the parent (a TypeScript loader would start a compiler in each worker).
     this._worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
-    this._worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
-      this._pending.get(id)?.resolve(out);
-      this._pending.delete(id);
+    this._worker.on('message', (answer: Answer) => {
+      this._pending.get(answer.id)?.resolve(answer);
+      this._pending.delete(answer.id);
       if (this._pending.size === 0) this._worker.unref();
     });
     const fail = (error: Error): void => {
@@ -95,40 +147,71 @@ class StatWorker {
     void this._worker.terminate();
   }
 
-  lstat(id: number, paths: string[]): Promise<Float64Array> {
+  ask(request: { paths: string[] } | { folders: string[] }): Promise<Answer> {
     return new Promise((resolve, reject) => {
       // A worker with work to do keeps the process alive until it answers.
       if (this._pending.size === 0) this._worker.ref();
+      const id = nextId++;
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, paths });
+      this._worker.postMessage({ id, ...request });
     });
   }
 }
 
 let workers: StatWorker[] | null = null;
 let nextId = 0;
-/** Calls of `lstatMany` running; the workers are ended when the last one is done. */
-let running = 0;
 
-/**
- * Starts the workers ahead of `lstatMany` (they take some ms to start), e.g.
- * while the folders are listed. They end after the next `lstatMany`: a scan
- * is seldom, and idle workers would keep their memory.
- */
+/** Starts the workers (they take some ms to start), e.g. while other work goes on. */
 export function startStatWorkers(): void {
-  pool();
+  if (workers !== null && !workers.some((worker) => worker.dead)) return;
+  try {
+    const count = Math.max(1, Math.min(MAX_WORKERS, cpus().length - 1));
+    workers = Array.from({ length: count }, () => new StatWorker());
+  } catch {
+    workers = null;
+  }
 }
 
-function pool(): StatWorker[] {
-  if (workers === null || workers.some((worker) => worker.dead)) {
-    try {
-      const count = Math.max(1, Math.min(MAX_WORKERS, cpus().length - 1));
-      workers = Array.from({ length: count }, () => new StatWorker());
-    } catch {
-      workers = [];
-    }
+/** Ends the workers: a scan is seldom, and idle workers would keep their memory. */
+export function stopStatWorkers(): void {
+  for (const worker of workers ?? []) worker.close();
+  workers = null;
+}
+
+/**
+ * Runs `items` in batches on the started workers, each batch on the next
+ * worker; a batch whose worker fails, and every batch when none is started,
+ * runs here (`here`), between turns of the event loop.
+ */
+async function inBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  ask: (worker: StatWorker, batch: T[]) => Promise<R>,
+  here: (batch: T[]) => R,
+): Promise<R[]> {
+  const available = workers?.filter((worker) => !worker.dead) ?? [];
+  const batches: Promise<R>[] = [];
+  for (let start = 0, n = 0; start < items.length; start += size, n++) {
+    const batch = items.slice(start, start + size);
+    const worker = available.length === 0 ? null : available[n % available.length];
+    const doneHere = async (): Promise<R> => {
+      await yieldToEventLoop();
+      return here(batch);
+    };
+    batches.push(worker === null ? doneHere() : ask(worker, batch).catch(doneHere));
   }
-  return workers;
+  return Promise.all(batches);
+}
+
+/** The listings of these folders, in order; never rejects (a folder that cannot be listed has its error). */
+export async function readFolders(dirs: readonly string[]): Promise<FolderListing[]> {
+  const parts = await inBatches(
+    dirs,
+    FOLDER_BATCH,
+    async (worker, batch) => (await worker.ask({ folders: batch })).listings ?? batch.map(readFolderHere),
+    (batch) => batch.map(readFolderHere),
+  );
+  return parts.flat();
 }
 
 /** lstat of every path; never rejects (a path that cannot be looked at is STAT_FAILED). */
@@ -138,34 +221,19 @@ export async function lstatMany(paths: readonly string[]): Promise<StatResults> 
     mtimeMs: new Float64Array(paths.length),
     state: new Int8Array(paths.length),
   };
-  const put = (start: number, out: Float64Array): void => {
-    for (let i = 0; i < out.length / 3; i++) {
-      results.size[start + i] = out[3 * i];
-      results.mtimeMs[start + i] = out[3 * i + 1];
-      results.state[start + i] = out[3 * i + 2];
+  const parts = await inBatches(
+    paths,
+    BATCH,
+    async (worker, batch) => (await worker.ask({ paths: batch })).out ?? lstatHere(batch),
+    lstatHere,
+  );
+  let at = 0;
+  for (const out of parts) {
+    for (let i = 0; i < out.length / 3; i++, at++) {
+      results.size[at] = out[3 * i];
+      results.mtimeMs[at] = out[3 * i + 1];
+      results.state[at] = out[3 * i + 2];
     }
-  };
-  const available = pool();
-  running++;
-  const batches: Promise<void>[] = [];
-  for (let start = 0, n = 0; start < paths.length; start += BATCH, n++) {
-    const batch = paths.slice(start, start + BATCH);
-    const worker = available.length === 0 ? null : available[n % available.length];
-    batches.push(
-      (worker === null ? Promise.reject(new Error('no stat worker')) : worker.lstat(nextId++, batch)).then(
-        (out) => put(start, out),
-        // A worker that failed: this batch is done here.
-        async () => {
-          await yieldToEventLoop();
-          put(start, lstatHere(batch));
-        },
-      ),
-    );
-  }
-  await Promise.all(batches);
-  if (--running === 0 && workers === available) {
-    for (const worker of available) worker.close();
-    workers = null;
   }
   return results;
 }
