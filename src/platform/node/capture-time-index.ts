@@ -3,7 +3,8 @@
  * state folder, so that a second run reads no file's metadata again:
  *
  *   const index = new CaptureTimeIndex(path.join(stateDir, CAPTURE_TIME_INDEX_FILE), root);
- *   const known = await index.load();     // id → size, mtime, capture time; empty when unusable
+ *   const times = await index.load();     // id → size, mtime, capture time; empty when unusable
+ *   storedCaptureTime(times, id, size, mtimeMs); // or null: read the file
  *   await index.save(entries);             // atomically; false when it could not be written
  *
  * An entry holds only while the file keeps the size and modification time it
@@ -23,6 +24,29 @@ export interface IndexedTime {
   readonly size: number;
   readonly modifiedMs: number;
   readonly createdMs: number;
+}
+
+/** The stored entries, column by column: `rows` gives each id's row. */
+export interface IndexedTimes {
+  readonly rows: ReadonlyMap<string, number>;
+  readonly size: Float64Array;
+  readonly modifiedMs: Float64Array;
+  readonly createdMs: Float64Array;
+}
+
+/** No stored entries. */
+export const NO_TIMES: IndexedTimes = {
+  rows: new Map(),
+  size: new Float64Array(0),
+  modifiedMs: new Float64Array(0),
+  createdMs: new Float64Array(0),
+};
+
+/** The capture time stored for this id, when the file still has this size and modification time; else null. */
+export function storedCaptureTime(times: IndexedTimes, id: string, size: number, modifiedMs: number): number | null {
+  const row = times.rows.get(id);
+  if (row === undefined || times.size[row] !== size || times.modifiedMs[row] !== modifiedMs) return null;
+  return times.createdMs[row];
 }
 
 /** One file of the index: its id (path within the folder) and times. */
@@ -56,18 +80,18 @@ export class CaptureTimeIndex {
     }
   }
 
-  /** The stored entries by id; empty when there is no usable index for this folder. */
-  async load(): Promise<Map<string, IndexedTime>> {
+  /** The stored entries; empty when there is no usable index for this folder. */
+  async load(): Promise<IndexedTimes> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
     } catch {
-      return new Map();
+      return NO_TIMES;
     }
     try {
       return this._entriesOf(JSON.parse(text) as unknown);
     } catch {
-      return new Map();
+      return NO_TIMES;
     }
   }
 
@@ -105,26 +129,34 @@ export class CaptureTimeIndex {
     }
   }
 
-  private _entriesOf(parsed: unknown): Map<string, IndexedTime> {
-    const entries = new Map<string, IndexedTime>();
-    if (typeof parsed !== 'object' || parsed === null) return entries;
+  private _entriesOf(parsed: unknown): IndexedTimes {
+    if (typeof parsed !== 'object' || parsed === null) return NO_TIMES;
     const file = parsed as Partial<IndexFile>;
-    if (file.format !== FORMAT || file.version !== VERSION || file.root !== this._root) return entries;
+    if (file.format !== FORMAT || file.version !== VERSION || file.root !== this._root) return NO_TIMES;
     const { ids, sizes, modifiedMs, createdMs } = file;
     if (!Array.isArray(ids) || !Array.isArray(sizes) || !Array.isArray(modifiedMs) || !Array.isArray(createdMs))
-      return entries;
+      return NO_TIMES;
     const count = ids.length;
-    if (sizes.length !== count || modifiedMs.length !== count || createdMs.length !== count) return entries;
+    if (sizes.length !== count || modifiedMs.length !== count || createdMs.length !== count) return NO_TIMES;
+    const times = {
+      rows: new Map<string, number>(),
+      size: new Float64Array(count),
+      modifiedMs: new Float64Array(count),
+      createdMs: new Float64Array(count),
+    };
     for (let i = 0; i < count; i++) {
       const id: unknown = ids[i];
       const size: unknown = sizes[i];
       const modified: unknown = modifiedMs[i];
       const created: unknown = createdMs[i];
       // One bad entry makes the whole file suspect: rebuild rather than trust the rest.
-      if (typeof id !== 'string' || !isWhole(size) || !isWhole(modified) || !isWhole(created)) return new Map();
-      entries.set(id, { size, modifiedMs: modified, createdMs: created });
+      if (typeof id !== 'string' || !isWhole(size) || !isWhole(modified) || !isWhole(created)) return NO_TIMES;
+      times.rows.set(id, i);
+      times.size[i] = size;
+      times.modifiedMs[i] = modified;
+      times.createdMs[i] = created;
     }
-    return entries;
+    return times;
   }
 }
 

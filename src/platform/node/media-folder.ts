@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { access, lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { CaptureTimeIndex, type IndexedTime } from './capture-time-index';
+import { CaptureTimeIndex, type IndexedTimes, NO_TIMES, storedCaptureTime } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
 import { lstatMany, readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
 
@@ -123,7 +123,9 @@ export class MediaFolder {
     /** Files whose capture time must be read; `createdMs` stands in until then. */
     const changed: MediaFile[] = [];
     const known = new Map<string, MediaFile>();
-    const paths = found.map((entry) => this._known.get(entry.id)?.path ?? this._absolute(entry.id));
+    const paths = found.map(
+      (entry) => (this._known.size === 0 ? undefined : this._known.get(entry.id)?.path) ?? this._absolute(entry.id),
+    );
     if (!large && found.length >= LARGE_LIBRARY) startStatWorkers();
     const stats = await lstatMany(paths);
     for (let i = 0; i < found.length; i++) {
@@ -133,15 +135,15 @@ export class MediaFolder {
       const entry = found[i];
       const size = stats.size[i];
       const modifiedMs = Math.floor(stats.mtimeMs[i]);
-      const previous = this._known.get(entry.id);
+      const previous = this._known.size === 0 ? undefined : this._known.get(entry.id);
       if (isUnchanged(previous, size, modifiedMs)) {
         known.set(entry.id, previous);
         files.push(previous);
         continue;
       }
-      const stored = indexed.get(entry.id);
-      if (isUnchanged(stored, size, modifiedMs)) {
-        const file = mediaFileOf(entry, paths[i], size, modifiedMs, stored.createdMs);
+      const stored = storedCaptureTime(indexed, entry.id, size, modifiedMs);
+      if (stored !== null) {
+        const file = mediaFileOf(entry, paths[i], size, modifiedMs, stored);
         known.set(entry.id, file);
         files.push(file);
       } else {
@@ -164,11 +166,11 @@ export class MediaFolder {
   }
 
   /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
-  private _readIndex(): Promise<Map<string, IndexedTime>> {
-    if (this._index === null || this._indexRead) return Promise.resolve(new Map());
+  private _readIndex(): Promise<IndexedTimes> {
+    if (this._index === null || this._indexRead) return Promise.resolve(NO_TIMES);
     this._indexRead = true;
     return this._index.load().then((entries) => {
-      this._indexedCount = entries.size;
+      this._indexedCount = entries.rows.size;
       return entries;
     });
   }
@@ -288,7 +290,7 @@ export class MediaFolder {
 }
 
 /** Whether a remembered file still has this size and modification time. */
-function isUnchanged<T extends IndexedTime>(previous: T | undefined, size: number, modifiedMs: number): previous is T {
+function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: number): previous is MediaFile {
   return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
 }
 
