@@ -42,33 +42,18 @@ const BATCH = 2000;
 const FOLDER_BATCH = 50;
 const MAX_WORKERS = 4;
 
-// Plain JavaScript, evaluated as the worker: it must run the same from the sources and from a bundle.
+// Evaluated as the worker, with the two functions below as their source text: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync, readdirSync } = require('node:fs');
 const listFolder = ${listFolder.toString()};
+const statFiles = ${statFiles.toString()};
 parentPort.on('message', ({ id, paths, folders }) => {
   if (folders !== undefined) {
     parentPort.postMessage({ id, listings: folders.map((dir) => listFolder(dir, readdirSync)) });
     return;
   }
-  const out = new Float64Array(paths.length * 3);
-  for (let i = 0; i < paths.length; i++) {
-    let stats;
-    try {
-      stats = lstatSync(paths[i], { throwIfNoEntry: false });
-    } catch {
-      out[3 * i + 2] = ${STAT_FAILED};
-      continue;
-    }
-    if (stats === undefined) {
-      out[3 * i + 2] = ${STAT_MISSING};
-      continue;
-    }
-    out[3 * i] = stats.size;
-    out[3 * i + 1] = stats.mtimeMs;
-    out[3 * i + 2] = stats.isFile() ? ${STAT_FILE} : ${STAT_OTHER};
-  }
+  const out = statFiles(paths, lstatSync);
   parentPort.postMessage({ id, out }, [out.buffer]);
 });
 `;
@@ -238,25 +223,34 @@ export async function lstatMany(paths: readonly string[]): Promise<StatResults> 
   return results;
 }
 
-function lstatHere(paths: readonly string[]): Float64Array {
+/**
+ * Size, mtime and state of each path, three numbers a path. Runs in the
+ * workers too, as its source text (see `listFolder`), so the states are
+ * written as the numbers of STAT_FILE, STAT_OTHER, STAT_MISSING and STAT_FAILED.
+ */
+function statFiles(paths: readonly string[], lstat: typeof lstatSync): Float64Array {
   const out = new Float64Array(paths.length * 3);
   for (let i = 0; i < paths.length; i++) {
-    let stats: ReturnType<typeof lstatSync>;
+    let stats;
     try {
-      stats = lstatSync(paths[i], { throwIfNoEntry: false });
+      stats = lstat(paths[i], { throwIfNoEntry: false });
     } catch {
-      out[3 * i + 2] = STAT_FAILED;
+      out[3 * i + 2] = -2;
       continue;
     }
     if (stats === undefined) {
-      out[3 * i + 2] = STAT_MISSING;
+      out[3 * i + 2] = -1;
       continue;
     }
     out[3 * i] = stats.size;
     out[3 * i + 1] = stats.mtimeMs;
-    out[3 * i + 2] = stats.isFile() ? STAT_FILE : STAT_OTHER;
+    out[3 * i + 2] = stats.isFile() ? 1 : 0;
   }
   return out;
+}
+
+function lstatHere(paths: readonly string[]): Float64Array {
+  return statFiles(paths, lstatSync);
 }
 
 function yieldToEventLoop(): Promise<void> {
