@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { CaptureTimeIndex, type IndexedTimes, NO_TIMES, storedCaptureTime } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
-import { lstatMany, readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
+import { readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
 
 export type { MediaKind };
 
@@ -47,8 +47,11 @@ export interface MediaFile {
 
 type WalkEntry = Pick<MediaFile, 'id' | 'name' | 'folder' | 'kind'>;
 
-/** Files from which on a listing is spread over worker threads. */
+/** Files from which on a listing is spread over worker threads (as the last listing or the index tells). */
 const LARGE_LIBRARY = 5000;
+/** Folders of one level of the walk from which on it is spread over them all the same. */
+const LARGE_LEVEL = 100;
+const MEDIA_EXTENSIONS = [...KIND_BY_EXTENSION.keys()];
 /** Files whose metadata is read at the same time. */
 const METADATA_CONCURRENCY = 16;
 /** Files handled between two turns of the event loop. */
@@ -111,30 +114,26 @@ export class MediaFolder {
     const large = this._known.size >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 40;
     if (large) startStatWorkers();
     try {
-      return await this._list(unreadable, large);
+      return await this._list(unreadable);
     } finally {
       stopStatWorkers();
     }
   }
 
-  private async _list(unreadable: string[], large: boolean): Promise<MediaFile[]> {
-    const [found, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
+  private async _list(unreadable: string[]): Promise<MediaFile[]> {
+    const [walk, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
+    const found = walk.found;
     const files: MediaFile[] = [];
     /** Files whose capture time must be read; `createdMs` stands in until then. */
     const changed: MediaFile[] = [];
     const known = new Map<string, MediaFile>();
-    const paths = found.map(
-      (entry) => (this._known.size === 0 ? undefined : this._known.get(entry.id)?.path) ?? this._absolute(entry.id),
-    );
-    if (!large && found.length >= LARGE_LIBRARY) startStatWorkers();
-    const stats = await lstatMany(paths);
     for (let i = 0; i < found.length; i++) {
-      const state = stats.state[i];
+      const state = walk.state[i];
       if (state === STAT_FAILED) unreadable.push(found[i].id);
       if (state !== STAT_FILE) continue;
       const entry = found[i];
-      const size = stats.size[i];
-      const modifiedMs = Math.floor(stats.mtimeMs[i]);
+      const size = walk.size[i];
+      const modifiedMs = Math.floor(walk.mtimeMs[i]);
       const previous = this._known.size === 0 ? undefined : this._known.get(entry.id);
       if (isUnchanged(previous, size, modifiedMs)) {
         known.set(entry.id, previous);
@@ -143,11 +142,11 @@ export class MediaFolder {
       }
       const stored = storedCaptureTime(indexed, entry.id, size, modifiedMs);
       if (stored !== null) {
-        const file = mediaFileOf(entry, paths[i], size, modifiedMs, stored);
+        const file = mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, stored);
         known.set(entry.id, file);
         files.push(file);
       } else {
-        changed.push(mediaFileOf(entry, paths[i], size, modifiedMs, modifiedMs));
+        changed.push(mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, modifiedMs));
       }
     }
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
@@ -263,12 +262,18 @@ export class MediaFolder {
     return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
 
-  /** The photos and videos below the folder, from its listings alone, one level of folders at a time. */
-  private async _walk(unreadable: string[]): Promise<WalkEntry[]> {
-    const found: WalkEntry[] = [];
+  /**
+   * The photos and videos below the folder with their lstat, one level of
+   * folders at a time; a large level (a large library) is spread over the
+   * worker threads.
+   */
+  private async _walk(unreadable: string[]): Promise<Walk> {
+    const walk: Walk = { found: [], size: [], mtimeMs: [], state: [] };
     let level: string[] = [''];
     while (level.length > 0) {
-      const listings = await readFolders(level.map((folder) => (folder === '' ? this.root : this._absolute(folder))));
+      if (level.length >= LARGE_LEVEL) startStatWorkers();
+      const dirs = level.map((folder) => (folder === '' ? this.root : this._absolute(folder)));
+      const listings = await readFolders(dirs, MEDIA_EXTENSIONS);
       const next: string[] = [];
       listings.forEach((listing, index) => {
         const folder = level[index];
@@ -278,15 +283,27 @@ export class MediaFolder {
           return;
         }
         for (const name of listing.folders) next.push(folder === '' ? name : `${folder}/${name}`);
-        for (const name of listing.files) {
+        listing.files.forEach((name, i) => {
           const kind = mediaKindOf(name);
-          if (kind !== null) found.push({ id: folder === '' ? name : `${folder}/${name}`, name, folder, kind });
-        }
+          if (kind === null) return;
+          walk.found.push({ id: folder === '' ? name : `${folder}/${name}`, name, folder, kind });
+          walk.size.push(listing.stats[3 * i]);
+          walk.mtimeMs.push(listing.stats[3 * i + 1]);
+          walk.state.push(listing.stats[3 * i + 2]);
+        });
       });
       level = next;
     }
-    return found;
+    return walk;
   }
+}
+
+/** What the walk found, with each file's lstat (size, mtime, a STAT_ state) at the same position. */
+interface Walk {
+  found: WalkEntry[];
+  size: number[];
+  mtimeMs: number[];
+  state: number[];
 }
 
 /** Whether a remembered file still has this size and modification time. */

@@ -3,15 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { tempDirs } from '../../test-support/temp-dirs';
-import {
-  lstatMany,
-  readFolders,
-  STAT_FILE,
-  STAT_MISSING,
-  STAT_OTHER,
-  startStatWorkers,
-  stopStatWorkers,
-} from './stat-pool';
+import { readFolders, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
 
 const temp = tempDirs();
 afterEach(() => stopStatWorkers());
@@ -19,39 +11,39 @@ afterEach(() => stopStatWorkers());
 function tree(): string {
   const root = temp.make('lumaferry-stat-');
   mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
-  writeFileSync(path.join(root, 'a', 'one.jpg'), 'x'.repeat(10));
+  writeFileSync(path.join(root, 'a', 'one.JPG'), 'x'.repeat(10));
+  writeFileSync(path.join(root, 'a', 'notes.txt'), 'x');
   writeFileSync(path.join(root, 'a', '.hidden.jpg'), 'x');
   mkdirSync(path.join(root, 'a', '.thumbs'));
-  symlinkSync(path.join(root, 'a', 'one.jpg'), path.join(root, 'a', 'link.jpg'));
+  symlinkSync(path.join(root, 'a', 'one.JPG'), path.join(root, 'a', 'link.jpg'));
   return root;
 }
 
 describe.each([
   ['on worker threads', true],
   ['on the main thread', false],
-])('folder listings and lstat %s', (_where, withWorkers) => {
-  it('list folders and files without hidden ones or links, and tell what is not there', async () => {
+])('folder listings %s', (_where, withWorkers) => {
+  it('give folders and media files with their lstat, without hidden entries or links, and what is not there', async () => {
     const root = tree();
     if (withWorkers) startStatWorkers();
-    const listings = await readFolders([path.join(root, 'a'), path.join(root, 'gone')]);
-    expect(listings).toEqual([
-      { folders: ['b'], files: ['one.jpg'], error: null },
-      { folders: [], files: [], error: 'ENOENT' },
-    ]);
-    const paths = ['one.jpg', 'link.jpg', 'b', 'gone.jpg'].map((name) => path.join(root, 'a', name));
-    const stats = await lstatMany(paths);
-    expect([...stats.state]).toEqual([STAT_FILE, STAT_OTHER, STAT_OTHER, STAT_MISSING]);
-    expect(stats.size[0]).toBe(10);
-    expect(stats.mtimeMs[0]).toBeGreaterThan(0);
+    const [a, gone] = await readFolders([path.join(root, 'a'), path.join(root, 'gone')], ['jpg']);
+    expect({ folders: a.folders, files: a.files, error: a.error }).toEqual({
+      folders: ['b'],
+      files: ['one.JPG'],
+      error: null,
+    });
+    expect([a.stats[0], a.stats[2]]).toEqual([10, STAT_FILE]);
+    expect(a.stats[1]).toBeGreaterThan(0);
+    expect(gone).toEqual({ folders: [], files: [], stats: new Float64Array(0), error: 'ENOENT' });
   });
 
   it('keep the order over many batches', async () => {
     const root = tree();
     if (withWorkers) startStatWorkers();
-    const paths = Array.from({ length: 4500 }, (_, i) =>
-      i % 3 === 0 ? path.join(root, 'a', 'one.jpg') : path.join(root, `none-${i}`),
+    const dirs = Array.from({ length: 230 }, (_, i) =>
+      i % 2 === 0 ? path.join(root, 'a') : path.join(root, `none-${i}`),
     );
-    const stats = await lstatMany(paths);
-    expect([...stats.state].every((state, i) => state === (i % 3 === 0 ? STAT_FILE : STAT_MISSING))).toBe(true);
+    const listings = await readFolders(dirs, ['jpg']);
+    expect(listings.map((listing) => listing.error)).toEqual(dirs.map((_, i) => (i % 2 === 0 ? null : 'ENOENT')));
   });
 });

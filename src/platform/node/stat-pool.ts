@@ -1,20 +1,21 @@
 /**
- * lstat of many files and the listings of many folders at once, spread over
- * a few worker threads:
+ * The listings of many folders, with the lstat of their media files, spread
+ * over a few worker threads:
  *
- *   startStatWorkers();                    // ahead, while other work goes on
- *   const listings = await readFolders(dirs); // per folder: its folders and files, or its error code
- *   const stats = await lstatMany(paths); // per path: size, mtimeMs, state
- *   if (stats.state[i] === STAT_FILE) use(stats.size[i], stats.mtimeMs[i]);
+ *   startStatWorkers();                                  // ahead: they take some ms to start
+ *   const listings = await readFolders(dirs, ['jpg', 'mp4']);
+ *   // per folder: its folders, its files of those kinds and their lstat, or its error code
+ *   if (listings[0].stats[3 * i + 2] === STAT_FILE) use(listings[0].stats[3 * i]); // size; then mtimeMs
  *   stopStatWorkers();
  *
- * A library scan stats every file of the library. One request each through
- * libuv's thread pool costs far more than the system call itself, and
- * synchronous calls on the main thread run one after another; a few workers
- * making synchronous calls on batches of paths take a fraction of the time
- * (docs/PERFORMANCE.md). Without started workers (a small library is done
- * quicker without them), or where none can be started, the calls are made
- * here, synchronously, in slices that let the event loop turn.
+ * A library scan lists every folder and stats every file of the library.
+ * One request each through libuv's thread pool costs far more than the
+ * system call itself, and synchronous calls on the main thread run one after
+ * another; a few workers making synchronous calls on batches of folders take
+ * a fraction of the time (docs/PERFORMANCE.md). Without started workers (a
+ * small library is done quicker without them), or where none can be
+ * started, the calls are made here, synchronously, a batch between two
+ * turns of the event loop.
  */
 import { type Dirent, lstatSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -29,73 +30,85 @@ export const STAT_MISSING = -1;
 /** lstat failed for another reason (no permission, an I/O error). */
 export const STAT_FAILED = -2;
 
-export interface StatResults {
-  readonly size: Float64Array;
-  readonly mtimeMs: Float64Array;
-  /** One of the STAT_ values per path. */
-  readonly state: Int8Array;
-}
-
-/** Paths handed to a worker at once. */
-const BATCH = 2000;
 /** Folders handed to a worker at once. */
 const FOLDER_BATCH = 50;
 const MAX_WORKERS = 4;
 
-// Evaluated as the worker, with the two functions below as their source text: it must run the same from the sources and from a bundle.
+// Evaluated as the worker, with `listFolder` as its source text: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { lstatSync, readdirSync } = require('node:fs');
 const listFolder = ${listFolder.toString()};
-const statFiles = ${statFiles.toString()};
-parentPort.on('message', ({ id, paths, folders }) => {
-  if (folders !== undefined) {
-    parentPort.postMessage({ id, listings: folders.map((dir) => listFolder(dir, readdirSync)) });
-    return;
-  }
-  const out = statFiles(paths, lstatSync);
-  parentPort.postMessage({ id, out }, [out.buffer]);
+parentPort.on('message', ({ id, folders, extensions }) => {
+  const wanted = new Set(extensions);
+  parentPort.postMessage({ id, listings: folders.map((dir) => listFolder(dir, readdirSync, lstatSync, wanted)) });
 });
 `;
 
 /** One folder's entries, hidden ones left out; or why it could not be listed. */
 export interface FolderListing {
   readonly folders: string[];
+  /** The files with one of the asked-for extensions. */
   readonly files: string[];
+  /** Their lstat, as `lstatMany` gives it: size, mtime and state, three numbers a file. */
+  readonly stats: Float64Array;
   /** The error's code ("ENOENT", "EACCES", …), or null when the folder was listed. */
   readonly error: string | null;
 }
 
 /**
  * Runs in the workers too, as its source text: so it refers to nothing
- * outside itself (a compiler may rename imports), and is given readdirSync.
+ * outside itself (a compiler may rename imports), and is given what it calls.
+ * `extensions` are lower case, without the dot.
  */
-function listFolder(dir: string, readdir: typeof readdirSync): FolderListing {
+function listFolder(
+  dir: string,
+  readdir: typeof readdirSync,
+  lstat: typeof lstatSync,
+  extensions: ReadonlySet<string>,
+): FolderListing {
   const folders: string[] = [];
   const files: string[] = [];
   let entries: Dirent[];
   try {
     entries = readdir(dir, { withFileTypes: true });
   } catch (error) {
-    return { folders, files, error: String((error as { code?: unknown } | null)?.code ?? 'EIO') };
+    const code = String((error as { code?: unknown } | null)?.code ?? 'EIO');
+    return { folders, files, stats: new Float64Array(0), error: code };
   }
   for (const entry of entries) {
     const name = entry.name;
     if (name.charCodeAt(0) === 46) continue;
-    if (entry.isDirectory()) folders.push(name);
-    else if (entry.isFile()) files.push(name);
+    if (entry.isDirectory()) {
+      folders.push(name);
+    } else if (entry.isFile()) {
+      const dot = name.lastIndexOf('.');
+      if (dot > 0 && extensions.has(name.slice(dot + 1).toLowerCase())) files.push(name);
+    }
   }
-  return { folders, files, error: null };
-}
-
-function readFolderHere(dir: string): FolderListing {
-  return listFolder(dir, readdirSync);
+  const stats = new Float64Array(files.length * 3);
+  for (let i = 0; i < files.length; i++) {
+    let info;
+    try {
+      info = lstat(dir + '/' + files[i], { throwIfNoEntry: false });
+    } catch {
+      stats[3 * i + 2] = -2;
+      continue;
+    }
+    if (info === undefined) {
+      stats[3 * i + 2] = -1;
+      continue;
+    }
+    stats[3 * i] = info.size;
+    stats[3 * i + 1] = info.mtimeMs;
+    stats[3 * i + 2] = info.isFile() ? 1 : 0;
+  }
+  return { folders, files, stats, error: null };
 }
 
 interface Answer {
   id: number;
-  out?: Float64Array;
-  listings?: FolderListing[];
+  listings: FolderListing[];
 }
 
 interface Pending {
@@ -132,7 +145,7 @@ class StatWorker {
     void this._worker.terminate();
   }
 
-  ask(request: { paths: string[] } | { folders: string[] }): Promise<Answer> {
+  ask(request: { folders: string[]; extensions: string[] }): Promise<Answer> {
     return new Promise((resolve, reject) => {
       // A worker with work to do keeps the process alive until it answers.
       if (this._pending.size === 0) this._worker.ref();
@@ -188,69 +201,22 @@ async function inBatches<T, R>(
   return Promise.all(batches);
 }
 
-/** The listings of these folders, in order; never rejects (a folder that cannot be listed has its error). */
-export async function readFolders(dirs: readonly string[]): Promise<FolderListing[]> {
+/**
+ * The listings of these folders, in order, each with the lstat of its files
+ * that have one of these extensions (lower case, no dot); never rejects (a
+ * folder that cannot be listed has its error).
+ */
+export async function readFolders(dirs: readonly string[], extensions: readonly string[]): Promise<FolderListing[]> {
+  const wanted = new Set(extensions);
+  const here = (batch: string[]): FolderListing[] =>
+    batch.map((dir) => listFolder(dir, readdirSync, lstatSync, wanted));
   const parts = await inBatches(
     dirs,
     FOLDER_BATCH,
-    async (worker, batch) => (await worker.ask({ folders: batch })).listings ?? batch.map(readFolderHere),
-    (batch) => batch.map(readFolderHere),
+    async (worker, batch) => (await worker.ask({ folders: batch, extensions: [...extensions] })).listings,
+    here,
   );
   return parts.flat();
-}
-
-/** lstat of every path; never rejects (a path that cannot be looked at is STAT_FAILED). */
-export async function lstatMany(paths: readonly string[]): Promise<StatResults> {
-  const results: StatResults = {
-    size: new Float64Array(paths.length),
-    mtimeMs: new Float64Array(paths.length),
-    state: new Int8Array(paths.length),
-  };
-  const parts = await inBatches(
-    paths,
-    BATCH,
-    async (worker, batch) => (await worker.ask({ paths: batch })).out ?? lstatHere(batch),
-    lstatHere,
-  );
-  let at = 0;
-  for (const out of parts) {
-    for (let i = 0; i < out.length / 3; i++, at++) {
-      results.size[at] = out[3 * i];
-      results.mtimeMs[at] = out[3 * i + 1];
-      results.state[at] = out[3 * i + 2];
-    }
-  }
-  return results;
-}
-
-/**
- * Size, mtime and state of each path, three numbers a path. Runs in the
- * workers too, as its source text (see `listFolder`), so the states are
- * written as the numbers of STAT_FILE, STAT_OTHER, STAT_MISSING and STAT_FAILED.
- */
-function statFiles(paths: readonly string[], lstat: typeof lstatSync): Float64Array {
-  const out = new Float64Array(paths.length * 3);
-  for (let i = 0; i < paths.length; i++) {
-    let stats;
-    try {
-      stats = lstat(paths[i], { throwIfNoEntry: false });
-    } catch {
-      out[3 * i + 2] = -2;
-      continue;
-    }
-    if (stats === undefined) {
-      out[3 * i + 2] = -1;
-      continue;
-    }
-    out[3 * i] = stats.size;
-    out[3 * i + 1] = stats.mtimeMs;
-    out[3 * i + 2] = stats.isFile() ? 1 : 0;
-  }
-  return out;
-}
-
-function lstatHere(paths: readonly string[]): Float64Array {
-  return statFiles(paths, lstatSync);
 }
 
 function yieldToEventLoop(): Promise<void> {
