@@ -707,6 +707,29 @@ describe('the saved PC without discovery', () => {
     expect(rig.stage).toBe(MainStage.connected);
   });
 
+  it('is tried again, less and less often, until it answers (a PC reached by address that restarted)', async () => {
+    rig.deviceService.saved = saved;
+    const triedAt: number[] = [];
+    let answers = false;
+    rig.deviceService.connectOutcome = async (record) => {
+      triedAt.push(Date.now() - start);
+      if (!answers) throw new Error('无法连接到设备: 所有 IP 连接失败:');
+      const done = record.copyWith({ isConnected: true });
+      rig.publishDevice(done);
+      return done;
+    };
+    const start = Date.now();
+    rig.controller.mount();
+    await advance(66_500);
+    expect(triedAt).toEqual([1500, 6500, 16_500, 36_500, 66_500]);
+    answers = true;
+    await advance(30_000);
+    expect(triedAt.at(-1)).toBe(96_500);
+    expect(rig.stage).toBe(MainStage.connected);
+    await advance(120_000);
+    expect(triedAt).toHaveLength(6);
+  });
+
   it('waits for a connect under way and for the network to come back', async () => {
     rig.deviceService.saved = saved;
     let fail: () => void = () => {};
