@@ -683,11 +683,6 @@ export class MainScreenController {
     this._savedPcTimer = null;
   }
 
-  /** True while no connect is under way and no PC is connected: an automatic connect may begin. */
-  private _idleForAutoConnect(): boolean {
-    return this.shown && !this._autoConnecting && this._addressConnect === null && this._connectedPc() === null;
-  }
-
   async _reconnectSaved(): Promise<void> {
     if (!this.shown || this._wifiDown || this._connectedPc() !== null) return;
     if (this._autoConnecting || this._addressConnect !== null) {
