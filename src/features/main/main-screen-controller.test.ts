@@ -664,12 +664,21 @@ describe('the saved PC without discovery', () => {
     expect(connectedRecords()).toHaveLength(1);
   });
 
-  it('is left alone after a manual disconnect', async () => {
+  it.each([
+    { name: 'after a manual disconnect', arrange: () => fake.kv.setBool(KEY_MANUAL_DISCONNECT, true) },
+    {
+      name: 'when the store cannot be read',
+      arrange: async () => void rig.deviceService.getSavedDevice.mockRejectedValue(new Error('disk I/O error')),
+    },
+  ])('is left alone $name, and not asked again', async ({ arrange }) => {
     rig.deviceService.saved = saved;
-    await fake.kv.setBool(KEY_MANUAL_DISCONNECT, true);
+    await arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     rig.controller.mount();
-    await advance(SAVED_PC_WAIT_MS * 2);
+    await advance(120_000);
+    warn.mockRestore();
     expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    expect(rig.deviceService.getSavedDevice.mock.calls.length).toBeLessThanOrEqual(1);
   });
 
   it('a failed try goes on waiting for discovery, with never two connects at once', async () => {

@@ -699,25 +699,37 @@ export class MainScreenController {
 
   private async _reconnectSavedOnce(): Promise<void> {
     try {
-      const store = await platform().keyValueStore.obtain();
-      if (store.getBool(KEY_MANUAL_DISCONNECT) === true) return;
-      const deviceService = this._scope.read(this._entries.deviceService);
-      const saved = await deviceService.getSavedDevice();
-      if (saved === null || saved.ips.length === 0 || !this.shown || this._connectedPc() !== null) return;
+      const saved = await this._savedPcToReconnect();
+      if (saved === null || !this.shown || this._connectedPc() !== null) return;
       logLine('info', 'connect', `saved PC 直连开始 name=${saved.name} ip=${saved.ip}`);
-      await deviceService.connectDevice(saved);
-      logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
-    } catch (error) {
-      logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
-      // Unless something newer (a network change, say) has started the wait again meanwhile.
-      if (this._savedPcTimer === null) {
-        const retry = SAVED_PC_RETRY_MS[Math.min(this._savedPcFailures, SAVED_PC_RETRY_MS.length - 1)];
-        this._savedPcFailures++;
-        this._armSavedPcWait(retry);
+      try {
+        await this._scope.read(this._entries.deviceService).connectDevice(saved);
+        logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
+      } catch (error) {
+        logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
+        // Unless something newer (a network change, say) has started the wait again meanwhile.
+        if (this._savedPcTimer === null) {
+          const retry = SAVED_PC_RETRY_MS[Math.min(this._savedPcFailures, SAVED_PC_RETRY_MS.length - 1)];
+          this._savedPcFailures++;
+          this._armSavedPcWait(retry);
+        }
       }
     } finally {
       this._autoConnecting = false;
       this._afterOwnConnect();
+    }
+  }
+
+  /** The saved PC, unless none is saved or the user disconnected by hand; null when the store cannot tell. */
+  private async _savedPcToReconnect(): Promise<DeviceInfo | null> {
+    try {
+      const store = await platform().keyValueStore.obtain();
+      if (store.getBool(KEY_MANUAL_DISCONNECT) === true) return null;
+      const saved = await this._scope.read(this._entries.deviceService).getSavedDevice();
+      return saved !== null && saved.ips.length > 0 ? saved : null;
+    } catch (error) {
+      console.warn('读取保存的电脑失败: ' + errorMessage(error));
+      return null;
     }
   }
 
