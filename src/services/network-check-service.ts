@@ -109,6 +109,8 @@ export interface AddressCheck {
   port: number;
   /** The address lies in one of the phone's networks (its mask, else its /24). */
   sameNetwork: boolean;
+  /** The phone's networks, as "192.168.1.0/24". */
+  phoneNetworks: string[];
   connect: ConnectOutcome;
   /** The failure's text, when the exchange failed. */
   error: string | null;
@@ -249,6 +251,16 @@ export function inNetworkOf(ip: string, iface: CheckedInterface): boolean {
   return Math.floor(address / hostSpan) === Math.floor(local / hostSpan);
 }
 
+/** The network of an interface in CIDR form ("192.168.1.0/24"). */
+export function networkOf(iface: CheckedInterface): string {
+  const mask = ipv4Number(iface.netmask ?? '255.255.255.0') ?? 0xffffff00;
+  const local = ipv4Number(iface.localIp) ?? 0;
+  const hostSpan = 2 ** 32 - mask;
+  const network = Math.floor(local / hostSpan) * hostSpan;
+  const prefix = 32 - Math.round(Math.log2(hostSpan));
+  return `${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${prefix}`;
+}
+
 /** Timers of one run; all cleared at its end. */
 class RunTimers {
   private readonly _handles = new Set<ReturnType<typeof setTimeout>>();
@@ -361,7 +373,11 @@ export class NetworkCheckService {
       const interfaces = await this._listInterfaces(run);
       const addressDone =
         addressAnswer?.then((answer) => {
-          const check: AddressCheck = { ...answer, sameNetwork: interfaces.some((i) => inNetworkOf(answer.ip, i)) };
+          const check: AddressCheck = {
+            ...answer,
+            sameNetwork: interfaces.some((i) => inNetworkOf(answer.ip, i)),
+            phoneNetworks: [...new Set(interfaces.map(networkOf))],
+          };
           run.emit({ kind: 'address', check });
           return check;
         }) ?? Promise.resolve(null);
@@ -424,7 +440,10 @@ export class NetworkCheckService {
   }
 
   /** GET /health of the typed address, sorted into what the connection did. */
-  private async _askAddress(run: Run, address: PcAddress): Promise<Omit<AddressCheck, 'sameNetwork'>> {
+  private async _askAddress(
+    run: Run,
+    address: PcAddress,
+  ): Promise<Omit<AddressCheck, 'sameNetwork' | 'phoneNetworks'>> {
     const { ip, port } = address;
     try {
       const response = await run.http.get(pcUrl(ip, port, PATH_HEALTH), {
