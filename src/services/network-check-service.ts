@@ -286,17 +286,28 @@ class RunTimers {
     });
   }
 
-  /** `promise`, or `fallback` when it takes longer than `ms`. */
+  /** `promise`, or what `fallback` gives (or throws) when it takes longer than `ms`. */
   within<T>(promise: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-    return new Promise<T>((resolve) => {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const settle = (value: T): void => {
+      const once =
+        <A>(action: (value: A) => void) =>
+        (value: A): void => {
+          if (settled) return;
+          settled = true;
+          action(value);
+        };
+      const fulfil = once(resolve);
+      const fail = once(reject);
+      this.after(ms, () => {
         if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      this.after(ms, () => settle(fallback()));
-      promise.then(settle, () => settle(fallback()));
+        try {
+          fulfil(fallback());
+        } catch (error) {
+          fail(error);
+        }
+      });
+      promise.then(fulfil, fail);
     });
   }
 

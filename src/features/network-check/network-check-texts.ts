@@ -20,6 +20,11 @@ import type {
 import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT } from '../../services/pc-contract';
 
 export interface NetworkCheckTexts {
+  /** What the check is, before its first line. */
+  readonly title: string;
+  /** Put before the cause sentence and the next step where they share a column with the lines. */
+  readonly causeLabel: string;
+  readonly nextStepLabel: string;
   /** The lines of one finished step (most steps give one). */
   lines(step: NetworkCheckStep): NetworkCheckLine[];
   /** The cause in one sentence. */
@@ -33,6 +38,9 @@ const VPN_INTERFACE = /^(tun|tap|ppp|wg|ipsec|utun)/;
 
 /** The phrases of one language; the rules that pick them are shared. */
 interface Phrases {
+  title: string;
+  causeLabel: string;
+  nextStepLabel: string;
   addresses(list: string): string;
   noAddress: string;
   interfacesFailed(error: string): string;
@@ -64,6 +72,9 @@ interface Phrases {
 type PlainCause = Exclude<NetworkCheckCause, 'reached' | 'announcesButFailsHealth'>;
 
 const EN: Phrases = {
+  title: "Network check: why can't the phone find the PC? (a few seconds)",
+  causeLabel: 'Result: ',
+  nextStepLabel: 'Next step: ',
   addresses: (list) => `Phone's LAN addresses: ${list}`,
   noAddress: 'No LAN address: the phone is not on a Wi-Fi network',
   interfacesFailed: (error) => `Could not list the phone's networks (${error})`,
@@ -137,7 +148,8 @@ const EN: Phrases = {
       'Start the companion on the PC and put both on the same Wi-Fi; or connect by the address the companion printed.',
     timedOut:
       "Turn off client isolation (AP isolation) in the router's settings or leave the guest network, allow the companion through the PC's firewall, and disconnect the VPN.",
-    notCompanion: 'Check the address and port the companion printed ("On the phone, connect by address: …") and type that one.',
+    notCompanion:
+      'Check the address and port the companion printed ("On the phone, connect by address: …") and type that one.',
     differentNetwork: 'Put both on the same Wi-Fi (not a guest network) and disconnect the VPN.',
     nothingHeard:
       "Start the companion on the PC; allow it through the PC's firewall; turn off client isolation / AP isolation or leave the guest network; or connect by the address the companion printed.",
@@ -153,6 +165,9 @@ const EN: Phrases = {
 };
 
 const ZH: Phrases = {
+  title: '网络检查：为什么手机找不到电脑？（需要几秒钟）',
+  causeLabel: '结果：',
+  nextStepLabel: '下一步：',
   addresses: (list) => `手机的局域网地址：${list}`,
   noAddress: '没有局域网地址：手机未连接 Wi-Fi',
   interfacesFailed: (error) => `无法列出手机的网络（${error}）`,
@@ -231,7 +246,9 @@ const ZH: Phrases = {
   },
   reached: (pc) => `已连通${pc}。`,
   reachedNext: (via, address) =>
-    via === 'discovery' ? `返回即可在电脑列表中看到它；如果没有，请按地址连接：${address}。` : `请按地址连接：${address}。`,
+    via === 'discovery'
+      ? `返回即可在电脑列表中看到它；如果没有，请按地址连接：${address}。`
+      : `请按地址连接：${address}。`,
   failsHealth: (pc, error) => `${pc}发出了广播，但它的 /health 失败（${error}）。`,
   failsHealthNext: (port) => `在电脑的防火墙中允许电脑端（TCP 端口 ${port}），并确认没有别的程序占用这个端口。`,
 };
@@ -262,6 +279,9 @@ function heardOutcome(heard: HeardDatagram): NetworkCheckLine['outcome'] {
 function textsOf(p: Phrases): NetworkCheckTexts {
   const name = (text: string | null): string => (text === null || text === '' ? p.noName : text);
   return {
+    title: p.title,
+    causeLabel: p.causeLabel,
+    nextStepLabel: p.nextStepLabel,
     lines(step) {
       switch (step.kind) {
         case 'interfaces': {
@@ -274,7 +294,9 @@ function textsOf(p: Phrases): NetworkCheckTexts {
           return lines;
         }
         case 'listener':
-          return [step.error === null ? line(p.listening(step.shared), 'ok') : line(p.listenFailed(step.error), 'fail')];
+          return [
+            step.error === null ? line(p.listening(step.shared), 'ok') : line(p.listenFailed(step.error), 'fail'),
+          ];
         case 'probes': {
           const status = (sent: boolean): string => (sent ? p.sent : p.notSent);
           const both = step.broadcastSent && step.multicastSent;
@@ -298,7 +320,9 @@ function textsOf(p: Phrases): NetworkCheckTexts {
         case 'announcer': {
           const { announcer } = step;
           const pc = p.pc(name(announcer.name), announcer.ip, announcer.port);
-          return [announcer.health.ok ? line(p.healthOk(pc), 'ok') : line(p.healthFails(pc, announcer.health.error), 'fail')];
+          return [
+            announcer.health.ok ? line(p.healthOk(pc), 'ok') : line(p.healthFails(pc, announcer.health.error), 'fail'),
+          ];
         }
         case 'silence':
           return [line(p.silence, 'fail')];
@@ -306,7 +330,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
           const { check } = step;
           const reached = check.connect === 'connected' && check.health?.companion === true;
           const lines = [line(p.address(check, `${check.ip}:${check.port}`), reached ? 'ok' : 'fail')];
-          if (!check.sameNetwork) {
+          if (!check.sameNetwork && check.phoneNetworks.length > 0) {
             const networks = check.phoneNetworks.join(', ');
             lines.push(line(p.outsideNetworks(check.ip, networks), reached ? 'info' : 'fail'));
           }
