@@ -24,6 +24,8 @@ describe('command line of the terminal front end', () => {
       timeoutSeconds: null,
       verbose: false,
       help: false,
+      doctor: false,
+      pcAddress: null,
     });
   });
 
@@ -68,6 +70,8 @@ describe('command line of the terminal front end', () => {
       timeoutSeconds: 2.5,
       verbose: true,
       help: false,
+      doctor: false,
+      pcAddress: null,
     });
   });
 
