@@ -130,10 +130,19 @@ describe('the words of the network check', () => {
 
   it('names the PC that was reached, and how to get to it', () => {
     const texts = networkCheckTexts('en');
-    const viaAddress = report('reached', { reached: { name: null, ip: '127.0.0.1', port: 9000, via: 'address' } });
+    const viaAddress = report('reached', {
+      reached: { name: null, ip: '127.0.0.1', port: 9000, via: 'address' },
+      address: { ip: '127.0.0.1', port: 9000 },
+    });
     expect(texts.causeText(viaAddress)).toBe('Reached the PC "(no name)" at 127.0.0.1:9000.');
     expect(texts.nextStep(viaAddress)).toBe('Connect by address: 127.0.0.1:9000.');
-    expect(texts.nextStep(report('reached', CAUSES[0][1]))).toMatch(/appears in the list of PCs/);
+    const found = { name: 'Study PC', ip: '192.168.1.20', port: 8765, via: 'discovery' as const };
+    expect(texts.nextStep(report('reached', { reached: found, address: null }))).toMatch(/appears in the list of PCs/);
+    // The user typed another port: the check says where the PC really is.
+    const typedWrong = report('reached', { reached: found, address: { ip: '192.168.1.20', port: 9000 } });
+    expect(texts.nextStep(typedWrong)).toBe(
+      'The PC is at 192.168.1.20:8765, not at 192.168.1.20:9000: connect by address 192.168.1.20:8765, or go back and pick it from the list of PCs.',
+    );
   });
 
   it('words every step in both languages, in the order of the steps, with the outcome of each', () => {
