@@ -12,8 +12,10 @@ import { nodeHttpTransport } from '../platform/node/http-transport';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { FakeUdpPort } from '../test-support/fake-udp';
 import { tempDirs } from '../test-support/temp-dirs';
+import { HttpError, type HttpErrorKind } from '../core/http-client';
 import {
   causeOf,
+  connectOutcomeOf,
   inNetworkOf,
   NetworkCheckService,
   type CheckFacts,
@@ -158,6 +160,54 @@ describe('the cause table', () => {
     ['200.1.2.3', '200.1.2.4', '255.255.255.0', true],
   ])('%s in the network of %s mask %s: %s', (ip, localIp, netmask, expected) => {
     expect(inNetworkOf(ip, { name: 'wlan0', localIp, broadcastIp: '', netmask })).toBe(expected);
+  });
+});
+
+describe('what a failed connection says', () => {
+  const request = { method: 'GET', url: 'http://192.168.1.20:8765/health', headers: [], extra: {} };
+  const failure = (kind: HttpErrorKind, message: string, code?: string, status?: number): HttpError =>
+    new HttpError(
+      kind,
+      message,
+      request,
+      status === undefined ? undefined : { status, headers: {}, data: '', request },
+      code === undefined ? undefined : Object.assign(new Error(message), { code }),
+    );
+  // Node gives the socket error's code; the phone only the native client's text.
+  it.each<[string, HttpError, string]>([
+    ['Node: refused', failure('connectionError', 'connect ECONNREFUSED', 'ECONNREFUSED'), 'refused'],
+    ['Node: no host', failure('connectionError', 'connect EHOSTUNREACH', 'EHOSTUNREACH'), 'unreachable'],
+    ['Node: reset after accepting', failure('connectionError', 'socket hang up', 'ECONNRESET'), 'connected'],
+    ['our connect limit', failure('connectionTimeout', 'connect timed out after 3000 ms'), 'timedOut'],
+    ['the time limit of the check', failure('cancel', 'request cancelled'), 'timedOut'],
+    ['an answer that never completes', failure('receiveTimeout', 'no complete answer'), 'connected'],
+    [
+      'an answer far too long',
+      failure('badResponse', 'answer body longer than 65536 bytes', undefined, 200),
+      'connected',
+    ],
+    ['phone: refused', failure('connectionError', 'Failed to connect to /192.168.1.20:8765'), 'refused'],
+    [
+      "phone: OkHttp's own connect limit",
+      failure(
+        'connectionError',
+        'failed to connect to /192.168.1.20 (port 8765) from /192.168.1.23 (port 41234) after 10000ms',
+      ),
+      'timedOut',
+    ],
+    [
+      'phone: no route',
+      failure('connectionError', 'Failed to connect to /192.168.1.20:8765: No route to host'),
+      'unreachable',
+    ],
+    [
+      'phone: cut while answering',
+      failure('connectionError', 'unexpected end of stream on http://192.168.1.20:8765/...'),
+      'connected',
+    ],
+    ['anything else', failure('unknown', 'weird'), 'failed'],
+  ])('%s', (_name, error, outcome) => {
+    expect(connectOutcomeOf(error)).toBe(outcome);
   });
 });
 
