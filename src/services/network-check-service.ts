@@ -359,8 +359,12 @@ export class NetworkCheckService {
     const t = this._timings;
     const steps: NetworkCheckStep[] = [];
     const timers = new RunTimers();
+    // Aborted at the time limit or when the caller's signal is (the phone's runtime has no AbortSignal.any).
     const stopper = new AbortController();
-    const stop = signal === undefined ? stopper.signal : AbortSignal.any([signal, stopper.signal]);
+    const stop = stopper.signal;
+    const callerStopped = (): void => stopper.abort(signal?.reason);
+    if (signal?.aborted === true) callerStopped();
+    signal?.addEventListener('abort', callerStopped);
     timers.after(t.totalMs, () => stopper.abort(new Error(`network check time limit of ${t.totalMs} ms`)));
     const http = new HttpClient({
       connectTimeoutMs: t.healthConnectMs,
@@ -398,6 +402,7 @@ export class NetworkCheckService {
       const addressCheck = await addressDone;
       return this._report(address, steps, interfaces, heard, announcers, addressCheck);
     } finally {
+      signal?.removeEventListener('abort', callerStopped);
       timers.clear();
       http.close();
     }
