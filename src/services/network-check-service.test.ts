@@ -132,6 +132,11 @@ describe('the cause table', () => {
       { address: at('timedOut', false) },
       'differentNetwork',
     ],
+    [
+      'interfaces that could not be listed say nothing of Wi-Fi',
+      { lanInterfaces: null, address: at('refused') },
+      'refused',
+    ],
     ['refused', { address: at('refused'), announcerFailedHealth: true }, 'refused'],
     ['timed out', { address: at('timedOut'), foreignHeard: true }, 'timedOut'],
     ['host unreachable counts as blocked', { address: at('unreachable') }, 'timedOut'],
@@ -262,7 +267,7 @@ describe('the check against real situations on loopback', () => {
     });
   });
 
-  it.each<[string, NetworkInterfaceInfo[] | Error]>([
+  it.each<[string, NetworkInterfaceInfo[]]>([
     ['no interface at all', []],
     [
       'only mobile data and link-local addresses',
@@ -271,16 +276,25 @@ describe('the check against real situations on loopback', () => {
         { name: 'wlan0', addresses: ['169.254.3.4', 'fe80::1'] },
       ],
     ],
-    ['a failing interface list', new Error('permission denied')],
   ])('%s: not on Wi-Fi, and nothing is probed', async (_name, interfaces) => {
     const udp = install(interfaces);
     const { report } = await check(await closedPort());
     expect(report.cause).toBe('notOnWifi');
     expect(report.steps.filter((s) => s.kind === 'probes' || s.kind === 'sweep')).toEqual([]);
     expect(udp.boundTo(0)).toEqual([]);
-    const first = report.steps[0];
-    expect(first).toMatchObject({ kind: 'interfaces', interfaces: [] });
-    if (interfaces instanceof Error && first.kind === 'interfaces') expect(first.error).toContain('permission denied');
+    expect(report.steps[0]).toEqual({ kind: 'interfaces', interfaces: [], error: null });
+  });
+
+  it('a platform that cannot list its interfaces (a browser) is not taken for one off Wi-Fi', async () => {
+    install(new Error('the list of network interfaces is not available here'));
+    const { report } = await check(await closedPort());
+    expect(report.steps[0]).toEqual({
+      kind: 'interfaces',
+      interfaces: [],
+      error: 'the list of network interfaces is not available here',
+    });
+    expect(report.cause).toBe('refused');
+    expect(addressStep(report).sameNetwork).toBeNull();
   });
 });
 
