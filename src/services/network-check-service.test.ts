@@ -285,9 +285,15 @@ describe('the check against real situations on loopback', () => {
     expect(report.steps[0]).toEqual({ kind: 'interfaces', interfaces: [], error: null });
   });
 
-  it('a platform that cannot list its interfaces (a browser) is not taken for one off Wi-Fi', async () => {
-    install(new Error('the list of network interfaces is not available here'));
+  it('a platform without UDP that cannot list its interfaces (a browser) is not taken for one off Wi-Fi', async () => {
+    installFakePlatform({
+      http: nodeHttpTransport,
+      networkInterfaces: {
+        list: () => Promise.reject(new Error('the list of network interfaces is not available here')),
+      },
+    });
     const { report } = await check(await closedPort());
+    expect(report.steps[1]).toMatchObject({ kind: 'listener', shared: false, error: expect.stringContaining('udp') });
     expect(report.steps[0]).toEqual({
       kind: 'interfaces',
       interfaces: [],

@@ -557,8 +557,9 @@ export class NetworkCheckService {
       run.emit({ kind: 'listener', shared: true, error: null });
       return shared;
     }
-    const socket = platform().udp.createSocket();
+    let socket: UdpSocket | null = null;
     try {
+      socket = platform().udp.createSocket();
       await run.timers.within(
         socket.bind({ address: '0.0.0.0', port: DISCOVERY_PORT, reuseAddress: true, reusePort: true }),
         this._timings.probeMs,
@@ -573,9 +574,10 @@ export class NetworkCheckService {
         // Broadcast and unicast answers still arrive, as for discovery.
       }
       run.emit({ kind: 'listener', shared: false, error: null });
-      return () => socket.close();
+      const bound = socket;
+      return () => bound.close();
     } catch (error) {
-      socket.close();
+      socket?.close();
       run.emit({ kind: 'listener', shared: false, error: errorText(error) });
       return () => undefined;
     }
