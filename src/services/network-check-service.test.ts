@@ -382,6 +382,16 @@ describe('sockets, timers and a running discovery', () => {
     expect(report.cause).toBe('announcesButFailsHealth');
   });
 
+  it('ends at its time limit whatever each step would still allow', async () => {
+    const udp = install();
+    const silent = await server(() => undefined);
+    const slow = { totalMs: 300, listenMs: 60_000, addressConnectMs: 60_000, addressReceiveMs: 60_000 };
+    // Without the limit this would wait a minute: the test's own time-out would end it first.
+    const { report } = await check(silent, { timings: slow });
+    expect(addressStep(report)).toMatchObject({ connect: 'timedOut', health: null });
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
+  });
+
   it('shares the listener of a running discovery instead of binding the port again', async () => {
     const udp = install();
     const listeners = new Set<(d: { data: Uint8Array; address: string; port: number }) => void>();
