@@ -25,6 +25,7 @@ describe('command line of the terminal front end', () => {
       verbose: false,
       help: false,
       pcAddress: null,
+      doctor: false,
     });
   });
 
@@ -72,6 +73,7 @@ describe('command line of the terminal front end', () => {
       verbose: true,
       help: false,
       pcAddress: { ip: '192.168.1.20', port: 8765 },
+      doctor: false,
     });
   });
 

@@ -44,6 +44,10 @@ export interface CliOptions {
   help: boolean;
   /** Connect to the PC at this address at the start (discovery still runs); null: none. */
   pcAddress: PcAddress | null;
+  // --- The network check (--doctor) ---
+  /** Run the network check instead of the app (of `pcAddress` too, when given): exit 0 when a PC was reached, 1 otherwise. */
+  doctor: boolean;
+  // --- end of the network check ---
 }
 
 export const USAGE = `Usage: npm run phone -- --library DIR [options]
@@ -68,6 +72,11 @@ Runs the phone app on this computer: a folder plays the photo library.
   --timeout SECONDS      give up after this long (exit 2)
   --verbose              copy the app's debug console to stderr
   --help                 show this text
+
+  --doctor               instead of the app, check why no PC is found (a few seconds):
+                         prints each step, the cause and what to do; exit 0 when a PC
+                         answered, 1 otherwise; takes --pc-address, --interface, --lang,
+                         --state, --verbose
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
@@ -153,6 +162,9 @@ export function parseCliOptions(
         verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         'pc-address': { type: 'string' },
+        // --- The network check (--doctor) ---
+        doctor: { type: 'boolean' },
+        // --- end of the network check ---
       },
     }));
   } catch (error) {
@@ -160,8 +172,9 @@ export function parseCliOptions(
     throw new UsageError(firstLine(errorMessage(error)).split('. ')[0].replace(/\.$/, ''));
   }
   const help = values.help ?? false;
+  const doctor = doctorOption(values);
   const library = nonEmpty('library', values.library);
-  if (library === null && !help) throw new UsageError('--library DIR is required');
+  if (library === null && !help && !doctor) throw new UsageError('--library DIR is required');
 
   const logTarget = values['log-target'] ?? 'auto';
   if (logTarget !== 'auto' && !isIPv4(logTarget)) {
@@ -196,5 +209,30 @@ export function parseCliOptions(
     verbose: values.verbose ?? false,
     help,
     pcAddress,
+    doctor,
   };
 }
+
+// --- The network check (--doctor) ---
+
+/** Options of the app itself, which mean nothing to the network check. */
+const NOT_WITH_DOCTOR = [
+  'library',
+  'scan',
+  'once',
+  'timeout',
+  'pc',
+  'log-target',
+  'brand',
+  'model',
+  'build-id',
+] as const;
+
+function doctorOption(values: Partial<Record<(typeof NOT_WITH_DOCTOR)[number] | 'doctor', string | boolean>>): boolean {
+  if (values.doctor !== true) return false;
+  const extra = NOT_WITH_DOCTOR.find((name) => values[name] !== undefined);
+  if (extra !== undefined) throw new UsageError(`--doctor checks the network only; leave out --${extra}`);
+  return true;
+}
+
+// --- end of the network check ---
