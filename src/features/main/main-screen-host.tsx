@@ -47,7 +47,11 @@ interface Sheet {
 }
 
 /** Drawn before the controller's first frame (the controller mounts right after the first render). */
-const firstFrame: MainScreenFrame = { model: MainViewModel.searching, canShowSwitchPc: false };
+const firstFrame: MainScreenFrame = {
+  model: MainViewModel.searching,
+  canShowSwitchPc: false,
+  offerConnectByAddress: false,
+};
 
 export function MainScreenHostView({
   graph,

@@ -30,6 +30,7 @@ function Providers({ children }: { children: ReactNode }) {
 const frameOf = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
   model: new MainViewModel(fields),
   canShowSwitchPc,
+  offerConnectByAddress: false,
 });
 
 function actions(): jest.Mocked<MainScreenActions> {

@@ -133,4 +133,13 @@ export class AppLocalizationsEn implements AppLocalizations {
         return 'The port must be a number from 1 to 65535';
     }
   }
+
+  // Connect by address (controller)
+  pcAddressUnreachable(address: string): string {
+    return `Could not reach a PC companion at ${address}`;
+  }
+
+  pcAddressStillConnecting(address: string): string {
+    return `Still connecting to ${address}…`;
+  }
 }

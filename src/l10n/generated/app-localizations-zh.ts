@@ -132,4 +132,13 @@ export class AppLocalizationsZh implements AppLocalizations {
         return '端口必须是 1 到 65535 之间的数字';
     }
   }
+
+  // Connect by address (controller)
+  pcAddressUnreachable(address: string): string {
+    return `无法连接到 ${address} 上的电脑端程序`;
+  }
+
+  pcAddressStillConnecting(address: string): string {
+    return `仍在连接 ${address}…`;
+  }
 }
