@@ -47,3 +47,14 @@ describe.each([
     expect(listings.map((listing) => listing.error)).toEqual(dirs.map((_, i) => (i % 2 === 0 ? null : 'ENOENT')));
   });
 });
+
+it('finishes on the main thread the batches of workers that end under it', async () => {
+  const root = tree();
+  startStatWorkers();
+  const dirs = Array.from({ length: 400 }, () => path.join(root, 'a'));
+  const listing = readFolders(dirs, ['jpg']);
+  stopStatWorkers();
+  const listings = await listing;
+  expect(listings).toHaveLength(400);
+  expect(listings.every((one) => one.error === null && one.files.join() === 'one.JPG')).toBe(true);
+});
