@@ -1,7 +1,9 @@
 /**
  * The modal bottom sheet of the switch-PC action: the header, then one row per
- * candidate (computer icon, name, verified address). A tap on a row picks that
- * PC; a tap beside the sheet, or the back gesture, dismisses it.
+ * candidate (computer icon, name, verified address), then "Connect by
+ * address…". A tap on a PC's row picks that PC; the last row closes the sheet
+ * and opens the address sheet; a tap beside the sheet, or the back gesture,
+ * dismisses it.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
@@ -16,9 +18,18 @@ export interface PcSwitchSheetProps {
   candidates: readonly DiscoveredDevice[];
   /** The PC picked, or null when the sheet was dismissed. */
   onClose: (pc: DiscoveredDevice | null) => void;
+  /** The last row's label ("Connect by address…") and its tap. */
+  connectByAddressLabel: string;
+  onConnectByAddress: () => void;
 }
 
-export function PcSwitchSheet({ title, candidates, onClose }: PcSwitchSheetProps) {
+export function PcSwitchSheet({
+  title,
+  candidates,
+  onClose,
+  connectByAddressLabel,
+  onConnectByAddress,
+}: PcSwitchSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -55,6 +66,20 @@ export function PcSwitchSheet({ title, candidates, onClose }: PcSwitchSheetProps
               </View>
             </TouchableRipple>
           ))}
+          <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+          <TouchableRipple
+            accessibilityRole="button"
+            accessibilityLabel={connectByAddressLabel}
+            onPress={onConnectByAddress}
+            style={styles.row}
+          >
+            <View style={styles.rowContent}>
+              <MaterialCommunityIcons name="keyboard-outline" size={26} color={theme.colors.onSurfaceVariant} />
+              <Text numberOfLines={1} style={[styles.name, styles.texts, { color: theme.colors.onSurface }]}>
+                {connectByAddressLabel}
+              </Text>
+            </View>
+          </TouchableRipple>
         </View>
       </View>
     </Modal>
@@ -72,4 +97,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   name: { fontSize: 16 },
   address: { fontSize: 14, marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 24, marginVertical: 4 },
 });
