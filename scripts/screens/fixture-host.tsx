@@ -62,6 +62,7 @@ function MainFixtureScreen({ world, fixture }: { world: MainScreenWorld; fixture
         l10n={l10n}
         controllerOptions={world.options}
         onOpenSettings={() => {}}
+        onOpenNetworkCheck={() => {}}
         loadBarInfo={async () => ({ label: 'Google Pixel 8', address: '192.168.1.23' })}
       />
       <AfterMount run={() => fixture.after?.(world)} />

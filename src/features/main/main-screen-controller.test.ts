@@ -13,17 +13,19 @@ import {
   syncServiceProvider,
 } from '../../providers/providers';
 import { ServiceGraph } from '../../providers/service-graph';
-import { KEY_CONNECTED_DEVICE } from '../../services/device-service';
+import { KEY_CONNECTED_DEVICE, KEY_MANUAL_DISCONNECT } from '../../services/device-service';
 import {
+  ADDRESS_OFFER_AFTER_MS,
   AUTO_CONNECT_WAIT_MS,
   BUSY_RETRY_MS,
   DONE_HOLD_MS,
   KEY_SEEN_FIRST_RUN_TOAST,
   MainScreenController,
+  SAVED_PC_WAIT_MS,
   SWITCH_PC_TITLE,
 } from './main-screen-controller';
 import { MainStage } from './main-state';
-import { MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
+import { addressRecord, MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
 
 let fake: FakePlatform;
 let rig: MainScreenRig;
@@ -438,6 +440,295 @@ describe('the choice of PC once one is connected', () => {
     rig.see(A, B, C);
     await settle();
     expect(rig.stage).toBe(MainStage.selecting);
+  });
+});
+
+describe('the offer to connect by address', () => {
+  const offered = () => rig.host.last.offerConnectByAddress;
+
+  it('appears once searching has gone on for 5 s without any PC seen', async () => {
+    rig.controller.mount();
+    await advance(ADDRESS_OFFER_AFTER_MS - 1);
+    expect(offered()).toBe(false);
+    await advance(1);
+    expect(offered()).toBe(true);
+    expect(rig.stage).toBe(MainStage.searching);
+  });
+
+  it('a PC in the list, verified or not, keeps it away; it comes 5 s after the list is empty again', async () => {
+    rig.controller.mount();
+    await advance(3000);
+    rig.see(seenPc('Unchecked', { verified: false }));
+    await advance(10_000);
+    expect(offered()).toBe(false);
+    rig.see();
+    await advance(ADDRESS_OFFER_AFTER_MS - 1);
+    expect(offered()).toBe(false);
+    await advance(1);
+    expect(offered()).toBe(true);
+    rig.see(seenPc('Unchecked', { verified: false }));
+    await settle();
+    expect(offered()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a network change', restart: () => rig.network.onChange?.() },
+    { name: 'the app-bar restart of discovery', restart: () => rig.controller.onSmartSyncPressed() },
+  ])('$name starts the 5 s again', async ({ restart }) => {
+    rig.controller.mount();
+    await advance(ADDRESS_OFFER_AFTER_MS);
+    expect(offered()).toBe(true);
+    await restart();
+    await settle();
+    expect(offered()).toBe(false);
+    await advance(ADDRESS_OFFER_AFTER_MS);
+    expect(offered()).toBe(true);
+  });
+
+  it('is off in every other stage, and after a lost PC searching waits 5 s again', async () => {
+    rig.controller.mount();
+    await advance(ADDRESS_OFFER_AFTER_MS);
+    await rig.controller.onConnectByAddress('127.0.0.9');
+    await settle();
+    expect(rig.host.last).toMatchObject({ offerConnectByAddress: false, model: { stage: MainStage.connected } });
+    rig.network.onDown?.();
+    await advance(ADDRESS_OFFER_AFTER_MS);
+    expect(rig.host.last).toMatchObject({ offerConnectByAddress: false, model: { stage: MainStage.errorWifi } });
+
+    rig.network.onChange?.();
+    await advance(ADDRESS_OFFER_AFTER_MS);
+    expect(rig.stage).toBe(MainStage.connected);
+    rig.publishDevice(addressRecord({ ip: '127.0.0.9', port: 8765 }, false));
+    await advance(ADDRESS_OFFER_AFTER_MS - 1);
+    expect(rig.host.last).toMatchObject({ offerConnectByAddress: false, model: { stage: MainStage.searching } });
+    await advance(1);
+    expect(offered()).toBe(true);
+  });
+});
+
+describe('connect by address', () => {
+  const addressCalls = () => rig.deviceService.connectByAddress.mock.calls.map(([address]) => address);
+
+  it.each([
+    { text: '', zh: '请输入电脑的地址，例如 192.168.1.20:8765' },
+    { text: 'my-pc.local', zh: '这不是 IPv4 地址：请按 192.168.1.20 或 192.168.1.20:8765 的格式输入' },
+    { text: '255.255.255.255', zh: '电脑不会使用这个地址：请输入电脑端程序显示的地址' },
+    { text: '192.168.1.20:70000', zh: '端口必须是 1 到 65535 之间的数字' },
+    { text: '192.168.1.20:8765x', zh: '端口必须是 1 到 65535 之间的数字' },
+  ])('refuses "$text" with its reason in the app language and changes nothing', async ({ text, zh }) => {
+    rig.host.l10n = new AppLocalizationsZh();
+    await mountConnected(A);
+    const logLines = rig.log.lines.length;
+    await expect(rig.controller.onConnectByAddress(text)).resolves.toEqual({ ok: false, message: zh, address: null });
+    await settle();
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(rig.deviceService.connectByAddress).not.toHaveBeenCalled();
+    expect(rig.log.lines).toHaveLength(logLines);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+  });
+
+  it('connects from the searching stage like an automatic connect: the 300 ms wait ends, no run starts', async () => {
+    rig.controller.mount();
+    rig.see(A);
+    await advance(100);
+    const outcome = await rig.controller.onConnectByAddress(' 127.0.0.9:9000 ');
+    const expected = addressRecord({ ip: '127.0.0.9', port: 9000 }, true);
+    expect(outcome).toEqual({ ok: true, pc: expected });
+    expect(addressCalls()).toEqual([{ ip: '127.0.0.9', port: 9000 }]);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: expected.name });
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    expect(rig.logged('connect')).toEqual([
+      'connect by address 开始 127.0.0.9:9000',
+      `connect by address 成功 name=${expected.name}, 等用户点"立即同步"`,
+    ]);
+  });
+
+  it('switches away from the connected PC, and closes an open choice', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    const outcome = await rig.controller.onConnectByAddress('127.0.0.9');
+    expect(outcome.ok).toBe(true);
+    expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.deviceService.disconnect.mock.invocationCallOrder[0]).toBeLessThan(
+      rig.deviceService.connectByAddress.mock.invocationCallOrder[0],
+    );
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'PC at 127.0.0.9:8765' });
+    expect(rig.logged('connect')).toContain('用户切换 PC: Alpha -> 127.0.0.9:8765');
+  });
+
+  it('an address of the connected PC keeps it without reconnecting', async () => {
+    await mountConnected(A);
+    const outcome = await rig.controller.onConnectByAddress('127.0.0.2:8765');
+    expect(outcome).toMatchObject({ ok: true, pc: { name: 'Alpha' } });
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(rig.deviceService.connectByAddress).not.toHaveBeenCalled();
+  });
+
+  it('a failure names the address in the app language; a PC discovery reported meanwhile is connected after', async () => {
+    rig.host.l10n = new AppLocalizationsZh();
+    let fail: (error: Error) => void = () => {};
+    rig.deviceService.addressOutcome = () => new Promise((_resolve, reject) => (fail = reject));
+    rig.controller.mount();
+    const outcome = rig.controller.onConnectByAddress('127.0.0.9');
+    await settle();
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    fail(new Error('无法连接到设备: 所有 IP 连接失败:\n127.0.0.9: 连接失败'));
+    await expect(outcome).resolves.toEqual({
+      ok: false,
+      message: '无法连接到 127.0.0.9:8765 上的电脑端程序',
+      address: { ip: '127.0.0.9', port: 8765 },
+    });
+    expect(rig.logged('connect')).toContain(
+      'connect by address 失败 127.0.0.9:8765: 无法连接到设备: 所有 IP 连接失败:',
+    );
+    expect(rig.discovery.restart).not.toHaveBeenCalled();
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha']);
+  });
+
+  it('a second tap waits for the first for the same address and is refused for another; one connect', async () => {
+    let answer: () => void = () => {};
+    rig.deviceService.addressOutcome = (address) =>
+      new Promise((resolve) => (answer = () => resolve(addressRecord(address, true))));
+    rig.controller.mount();
+    const first = rig.controller.onConnectByAddress('127.0.0.9');
+    const same = rig.controller.onConnectByAddress('127.0.0.9:8765');
+    const other = await rig.controller.onConnectByAddress('127.0.0.10');
+    expect(other).toEqual({
+      ok: false,
+      message: 'Still connecting to 127.0.0.9:8765…',
+      address: { ip: '127.0.0.10', port: 8765 },
+    });
+    answer();
+    expect(await first).toEqual(await same);
+    expect(rig.deviceService.connectByAddress).toHaveBeenCalledTimes(1);
+    rig.deviceService.addressOutcome = null;
+    await expect(rig.controller.onConnectByAddress('127.0.0.10')).resolves.toMatchObject({ ok: true });
+  });
+
+  it('lets an automatic connect under way finish first, then switches', async () => {
+    let connected: () => void = () => {};
+    rig.deviceService.connectOutcome = (record) =>
+      new Promise<DeviceInfo>((resolve) => {
+        connected = () => {
+          const done = record.copyWith({ isConnected: true });
+          rig.publishDevice(done);
+          resolve(done);
+        };
+      });
+    rig.controller.mount();
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    const outcome = rig.controller.onConnectByAddress('127.0.0.9');
+    await settle();
+    expect(rig.deviceService.connectByAddress).not.toHaveBeenCalled();
+    connected();
+    await expect(outcome).resolves.toMatchObject({ ok: true });
+    expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.deviceService.connectByAddress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the saved PC without discovery', () => {
+  const saved = pcRecord('Alpha', 'pc-a', false);
+
+  it('is connected straight at its saved addresses when discovery has not reported it', async () => {
+    rig.deviceService.saved = saved;
+    rig.controller.mount();
+    await advance(SAVED_PC_WAIT_MS - 1);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    await advance(1);
+    expect(connectedRecords()).toEqual([saved]);
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+    expect(rig.logged('connect')).toEqual([
+      'saved PC 直连开始 name=Alpha ip=127.0.0.2',
+      'saved PC 直连成功, 等用户点"立即同步"',
+    ]);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('is not connected twice when discovery reported it first', async () => {
+    rig.deviceService.saved = saved;
+    rig.controller.mount();
+    rig.publishDevice(saved);
+    rig.see(A);
+    await advance(SAVED_PC_WAIT_MS * 2);
+    expect(connectedRecords()).toHaveLength(1);
+  });
+
+  it('is left alone after a manual disconnect', async () => {
+    rig.deviceService.saved = saved;
+    await fake.kv.setBool(KEY_MANUAL_DISCONNECT, true);
+    rig.controller.mount();
+    await advance(SAVED_PC_WAIT_MS * 2);
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+  });
+
+  it('a failed try goes on waiting for discovery, with never two connects at once', async () => {
+    rig.deviceService.saved = saved;
+    let inFlight = 0;
+    let most = 0;
+    let fail: () => void = () => {};
+    rig.deviceService.connectOutcome = (record) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      if (record === saved) {
+        return new Promise((_resolve, reject) => {
+          fail = () => {
+            inFlight--;
+            reject(new Error('无法连接到设备: 连接超时'));
+          };
+        });
+      }
+      inFlight--;
+      const done = record.copyWith({ isConnected: true });
+      rig.publishDevice(done);
+      return Promise.resolve(done);
+    };
+    rig.controller.mount();
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toEqual([saved]);
+    rig.see(seenPc('Alpha', { deviceId: 'pc-a', verifiedIp: '127.0.0.5' }));
+    await advance(AUTO_CONNECT_WAIT_MS);
+    fail();
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(connectedRecords().map((r) => r.ip)).toEqual(['127.0.0.2', '127.0.0.5']);
+    expect(most).toBe(1);
+    expect(rig.logged('connect')).toContain('saved PC 直连失败, 继续等待 discovery: 无法连接到设备: 连接超时');
+    await settle();
+    expect(rig.stage).toBe(MainStage.connected);
+  });
+
+  it('is tried again after a network change and after the PC was lost, not after it was forgotten', async () => {
+    rig.deviceService.saved = saved;
+    rig.deviceService.connectOutcome = () => Promise.reject(new Error('无法连接到设备: 连接超时'));
+    rig.controller.mount();
+    await advance(SAVED_PC_WAIT_MS);
+    rig.network.onChange?.();
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(2);
+
+    rig.deviceService.connectOutcome = null;
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(3);
+    rig.see();
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(4);
+
+    rig.deviceService.saved = null;
+    rig.deviceService.disconnect();
+    await advance(SAVED_PC_WAIT_MS * 2);
+    expect(connectedRecords()).toHaveLength(4);
   });
 });
 

@@ -14,12 +14,15 @@
  *   const controller = new MainScreenController(host, graph); // the app's entries
  *   controller.mount();             // first redraw, then start-up
  *   ...controller.onSyncNow();      // the "Sync now" face
+ *   const outcome = await controller.onConnectByAddress('192.168.1.20:8765');
+ *   // outcome.ok ? outcome.pc : outcome.message (in the app's language)
  *   controller.dispose();
  *
  * Everything runs on the app's single event loop. Redraws asked for while
  * handling one event are folded into a single redraw a microtask later.
  */
 import { errorMessage } from '../../core/error-message';
+import { formatPcAddress, parsePcAddress, type PcAddress } from '../../core/pc-address';
 import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import type { SyncProgress } from '../../models/sync-progress';
@@ -36,6 +39,7 @@ import {
 import type { Entry, GraphScope, ServiceGraph } from '../../providers/service-graph';
 import type { DeviceService } from '../../services/device-service';
 import type { DiscoveryService } from '../../services/discovery-service';
+import { KEY_MANUAL_DISCONNECT } from '../../services/device-service';
 import { logLine } from '../../services/log-sink-service';
 import { NetworkChangeService } from '../../services/network-change-service';
 import type { SyncService } from '../../services/sync-service';
@@ -57,10 +61,20 @@ export const DONE_HOLD_MS = 10_000;
 export const FIRST_RUN_SNACK_MS = 3000;
 /** How long the re-check hint of the app-bar sync action stays. */
 export const RECHECK_SNACK_MS = 2000;
+/** Searching this long without seeing any PC offers the connect by address. */
+export const ADDRESS_OFFER_AFTER_MS = 5000;
+/**
+ * How long discovery has to report the saved PC before the screen connects
+ * straight to its saved addresses (a PC reached by address is never announced).
+ */
+export const SAVED_PC_WAIT_MS = 1500;
 
 /** What the controller uses of each service. */
 export type MainDiscovery = Pick<DiscoveryService, 'startDiscovery' | 'restart'>;
-export type MainDeviceService = Pick<DeviceService, 'connectDevice' | 'disconnect' | 'markNetworkDown'>;
+export type MainDeviceService = Pick<
+  DeviceService,
+  'connectDevice' | 'connectByAddress' | 'disconnect' | 'markNetworkDown' | 'getSavedDevice'
+>;
 export type MainSyncService = Pick<SyncService, 'startSync'>;
 export type MainNetworkMonitor = Pick<NetworkChangeService, 'start' | 'stop'>;
 
@@ -83,7 +97,23 @@ export interface MainScreenFrame {
   readonly model: MainViewModel;
   /** Whether the app bar offers the switch-PC action. */
   readonly canShowSwitchPc: boolean;
+  /**
+   * Whether the searching stage offers to connect by address: the stage is
+   * `searching` and no PC has been seen (verified or not) for
+   * `ADDRESS_OFFER_AFTER_MS` since searching began. False in every other stage.
+   */
+  readonly offerConnectByAddress: boolean;
 }
+
+/** What a connect by address came to; `message` is in the app's language. */
+export type ConnectByAddressOutcome =
+  | { ok: true; pc: DeviceInfo }
+  | {
+      ok: false;
+      message: string;
+      /** The address tried, or null when the text was not an address. */
+      address: PcAddress | null;
+    };
 
 /**
  * The screen side of the controller. Every method is called on the event
@@ -163,6 +193,17 @@ export class MainScreenController {
    * being connected, only a PC outside this set brings the choice back.
    */
   private readonly _offeredPcs = new Set<string>();
+  /** Searching has gone on for `ADDRESS_OFFER_AFTER_MS` without a PC in the discovered list. */
+  private _searchQuiet = false;
+  private _searchQuietTimer: Timer | null = null;
+  /** The discovered list named at least one PC at its latest report. */
+  private _pcInSight = false;
+  /** The wait before connecting straight to the saved PC. */
+  private _savedPcTimer: Timer | null = null;
+  /** The connect by address under way, and its address. */
+  private _addressConnect: { address: PcAddress; outcome: Promise<ConnectByAddressOutcome> } | null = null;
+  /** The automatic connect under way (discovered or saved PC), for a connect by address to wait for. */
+  private _autoConnectRun: Promise<void> | null = null;
 
   private readonly _host: MainScreenHost;
   private readonly _entries: MainScreenEntries;
@@ -199,8 +240,10 @@ export class MainScreenController {
   mount(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
+    this._restartSearchClock();
     this._redraw();
     this._startUp();
+    this._armSavedPcWait();
   }
 
   /** The screen goes away: every timer and listener ends; discovery keeps running. */
@@ -212,6 +255,10 @@ export class MainScreenController {
     this._cancelAutoConnectWait();
     this._cancel(this._doneTimer);
     this._doneTimer = null;
+    this._cancel(this._searchQuietTimer);
+    this._searchQuietTimer = null;
+    this._cancel(this._savedPcTimer);
+    this._savedPcTimer = null;
     this._scope.close();
     this._network?.stop();
     this._network = null;
@@ -242,6 +289,37 @@ export class MainScreenController {
   /** The app bar's sync button (disabled in `selecting` and `syncing`). */
   onSmartSyncPressed(): Promise<void> {
     return this._onSmartSyncPressed();
+  }
+
+  /**
+   * Connects to the PC at a typed address ("IP" or "IP:PORT"). Text that is
+   * not an address is refused with its reason and changes nothing. Otherwise
+   * the PC connected now (if another) is disconnected, waits of automatic
+   * connects end, and the PC is connected and saved like a discovered one;
+   * the user starts the run. A failure names the address, and discovery goes
+   * on. A second call while one is under way waits for it when it is for the
+   * same address, and is refused otherwise.
+   */
+  onConnectByAddress(text: string): Promise<ConnectByAddressOutcome> {
+    const l10n = this._host.localizations();
+    const parsed = parsePcAddress(text);
+    if (!parsed.ok) return Promise.resolve({ ok: false, message: l10n.pcAddressError(parsed.error), address: null });
+    const address = parsed.address;
+    const running = this._addressConnect;
+    if (running !== null) {
+      if (running.address.ip === address.ip && running.address.port === address.port) return running.outcome;
+      return Promise.resolve({
+        ok: false,
+        message: l10n.pcAddressStillConnecting(formatPcAddress(running.address)),
+        address,
+      });
+    }
+    const outcome = this._connectByAddress(address).finally(() => {
+      this._addressConnect = null;
+      this._afterOwnConnect();
+    });
+    this._addressConnect = { address, outcome };
+    return outcome;
   }
 
   /** The app bar's settings action. */
@@ -290,6 +368,7 @@ export class MainScreenController {
     if (this._wifiDown) this._setWifiDown(false);
     logLine('info', 'discovery', '网络变化触发 discovery restart');
     void this._restartDiscovery();
+    this._armSavedPcWait();
   }
 
   _onNetworkDown(): void {
@@ -333,7 +412,11 @@ export class MainScreenController {
       this._onConnectedDeviceChanged(previous, next),
     );
     this._scope.listen(this._entries.discoveredDevices, (_previous, next) => this._onDiscoveredDevicesChanged(next));
-    this._frame = { model: shown, canShowSwitchPc: this._canShowSwitchPc() };
+    this._frame = {
+      model: shown,
+      canShowSwitchPc: this._canShowSwitchPc(),
+      offerConnectByAddress: shown.stage === MainStage.searching && this._searchQuiet && !this._pcInSight,
+    };
     this._host.redraw(this._frame);
   }
 
@@ -358,6 +441,8 @@ export class MainScreenController {
   _scheduleRetryIfNeeded(stage: MainStage): void {
     if (stage === this._lastStage) return;
     logLine('info', 'ui', `主屏 stage 切换: ${this._lastStage ?? 'init'} -> ${stage}`);
+    // Searching begins again when the screen comes back to it (a lost PC, a run's end without a PC).
+    if (stage === MainStage.searching && this._lastStage !== null) this._restartSearchClock();
     this._lastStage = stage;
     this._cancel(this._retryTimer);
     this._retryTimer = null;
@@ -409,11 +494,24 @@ export class MainScreenController {
     if (isConnectedPc(previous) && !isConnectedPc(next)) {
       this._autoConnecting = false;
       logLine('info', 'connect', '检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
+      // Lost, not forgotten: the saved PC may answer again at its address even if it is never announced.
+      if (next !== null) this._armSavedPcWait();
     }
   }
 
   _onDiscoveredDevicesChanged(list: readonly DiscoveredDevice[] | null): void {
-    const verified = verifiedPcs(list);
+    const inSight = list !== null && list.length > 0;
+    if (inSight || this._pcInSight) {
+      // A PC is seen now, or was until now: the quiet time starts again.
+      this._restartSearchClock();
+      if (inSight !== this._pcInSight) this._requestRedraw();
+    }
+    this._pcInSight = inSight;
+    if (this._addressConnect === null) this._onVerifiedPcs(verifiedPcs(list));
+  }
+
+  /** What the discovered-devices listener does with the verified PCs of a report. */
+  private _onVerifiedPcs(verified: readonly DiscoveredDevice[]): void {
     if (verified.length === 0) {
       if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
       this._cancelAutoConnectWait();
@@ -456,7 +554,7 @@ export class MainScreenController {
     this._cancel(this._autoConnectTimer);
     this._autoConnectTimer = setTimeout(() => {
       this._autoConnectTimer = null;
-      if (!this.shown || this._autoConnecting || this._connectedPc() !== null) return;
+      if (!this.shown || this._autoConnecting || this._addressConnect !== null || this._connectedPc() !== null) return;
       if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
       void this._autoConnect(pc);
     }, AUTO_CONNECT_WAIT_MS);
@@ -484,8 +582,15 @@ export class MainScreenController {
   // ---- connect, pick, switch, sync ------------------------------------------------
 
   async _autoConnect(pc: DiscoveredDevice): Promise<void> {
-    if (this._autoConnecting) return;
+    if (this._autoConnecting || this._addressConnect !== null) return;
     this._autoConnecting = true;
+    const run = this._autoConnectOnce(pc);
+    this._autoConnectRun = run;
+    await run;
+    if (this._autoConnectRun === run) this._autoConnectRun = null;
+  }
+
+  private async _autoConnectOnce(pc: DiscoveredDevice): Promise<void> {
     try {
       const ip = pc.verifiedIp ?? '';
       logLine('info', 'connect', `auto connect 开始 name=${pc.name} ip=${ip}`);
@@ -507,6 +612,104 @@ export class MainScreenController {
     } finally {
       this._autoConnecting = false;
     }
+  }
+
+  private async _connectByAddress(address: PcAddress): Promise<ConnectByAddressOutcome> {
+    const text = formatPcAddress(address);
+    const failed = (): ConnectByAddressOutcome => ({
+      ok: false,
+      message: this._host.localizations().pcAddressUnreachable(text),
+      address,
+    });
+    if (!this.shown) return failed();
+    this._cancelAutoConnectWait();
+    this._cancelSavedPcWait();
+    // One connect at a time: an automatic one under way is let finish first.
+    if (this._autoConnectRun !== null) await this._autoConnectRun;
+    if (!this.shown) return failed();
+    this._cancelAutoConnectWait();
+    this._cancelSavedPcWait();
+    if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
+    const device = this._connectedPc();
+    if (
+      device !== null &&
+      device.port === address.port &&
+      (device.ip === address.ip || device.ips.includes(address.ip))
+    ) {
+      logLine('info', 'connect', `用户输入的地址即当前已连 PC: ${device.name} ${text}`);
+      return { ok: true, pc: device };
+    }
+    if (device !== null) {
+      logLine('info', 'connect', `用户切换 PC: ${device.name} -> ${text}`);
+      this._scope.read(this._entries.deviceService).disconnect();
+      this._autoConnecting = false;
+    }
+    logLine('info', 'connect', `connect by address 开始 ${text}`);
+    try {
+      const pc = await this._scope.read(this._entries.deviceService).connectByAddress(address);
+      logLine('info', 'connect', `connect by address 成功 name=${pc.name}, 等用户点"立即同步"`);
+      return { ok: true, pc };
+    } catch (error) {
+      logLine('warn', 'connect', `connect by address 失败 ${text}: ${errorMessage(error).split('\n')[0]}`);
+      return failed();
+    }
+  }
+
+  /** Waits `SAVED_PC_WAIT_MS`, then connects straight to the saved PC unless one is connected or connecting. */
+  private _armSavedPcWait(): void {
+    if (!this.shown) return;
+    this._cancelSavedPcWait();
+    this._savedPcTimer = setTimeout(() => {
+      this._savedPcTimer = null;
+      void this._reconnectSaved();
+    }, SAVED_PC_WAIT_MS);
+  }
+
+  private _cancelSavedPcWait(): void {
+    this._cancel(this._savedPcTimer);
+    this._savedPcTimer = null;
+  }
+
+  /** True while no connect is under way and no PC is connected: an automatic connect may begin. */
+  private _idleForAutoConnect(): boolean {
+    return this.shown && !this._autoConnecting && this._addressConnect === null && this._connectedPc() === null;
+  }
+
+  async _reconnectSaved(): Promise<void> {
+    if (!this._idleForAutoConnect()) return;
+    this._autoConnecting = true;
+    const run = this._reconnectSavedOnce();
+    this._autoConnectRun = run;
+    await run;
+    if (this._autoConnectRun === run) this._autoConnectRun = null;
+  }
+
+  private async _reconnectSavedOnce(): Promise<void> {
+    try {
+      const store = await platform().keyValueStore.obtain();
+      if (store.getBool(KEY_MANUAL_DISCONNECT) === true) return;
+      const deviceService = this._scope.read(this._entries.deviceService);
+      const saved = await deviceService.getSavedDevice();
+      if (saved === null || saved.ips.length === 0 || !this.shown || this._connectedPc() !== null) return;
+      logLine('info', 'connect', `saved PC 直连开始 name=${saved.name} ip=${saved.ip}`);
+      await deviceService.connectDevice(saved);
+      logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
+    } catch (error) {
+      logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
+    } finally {
+      this._autoConnecting = false;
+      this._afterOwnConnect();
+    }
+  }
+
+  /**
+   * After a connect the listener skipped discovery's reports for: if it left
+   * no PC connected, the latest report is looked at again, so that a PC that
+   * discovery found meanwhile is not waited for until its next report.
+   */
+  private _afterOwnConnect(): void {
+    if (!this.shown || this._autoConnecting || this._addressConnect !== null) return;
+    this._onVerifiedPcs(verifiedPcs(this._scope.read(this._entries.discoveredDevices)));
   }
 
   async _onSelectPc(pc: DiscoveredDevice): Promise<void> {
@@ -584,6 +787,7 @@ export class MainScreenController {
 
   /** Restarts discovery; a failure becomes a console line. */
   private async _restartDiscovery(): Promise<void> {
+    this._restartSearchClock();
     try {
       await this._scope.read(this._entries.discoveryService).restart();
     } catch (error) {
@@ -605,6 +809,21 @@ export class MainScreenController {
   private _setWifiDown(down: boolean): void {
     this._wifiDown = down;
     this._requestRedraw();
+  }
+
+  /** Searching begins (again): the offer to connect by address waits `ADDRESS_OFFER_AFTER_MS` from now. */
+  private _restartSearchClock(): void {
+    if (!this.shown) return;
+    this._cancel(this._searchQuietTimer);
+    if (this._searchQuiet) {
+      this._searchQuiet = false;
+      this._requestRedraw();
+    }
+    this._searchQuietTimer = setTimeout(() => {
+      this._searchQuietTimer = null;
+      this._searchQuiet = true;
+      this._requestRedraw();
+    }, ADDRESS_OFFER_AFTER_MS);
   }
 
   private _cancelAutoConnectWait(): void {

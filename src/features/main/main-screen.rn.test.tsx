@@ -30,6 +30,7 @@ function Providers({ children }: { children: ReactNode }) {
 const frameOf = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
   model: new MainViewModel(fields),
   canShowSwitchPc,
+  offerConnectByAddress: false,
 });
 
 function actions(): jest.Mocked<MainScreenActions> {
@@ -40,6 +41,8 @@ function actions(): jest.Mocked<MainScreenActions> {
     onSmartSync: jest.fn(),
     onOpenSettings: jest.fn(),
     onOpenWifiSettings: jest.fn(),
+    onConnectByAddress: jest.fn(),
+    onOpenNetworkCheck: jest.fn(),
   };
 }
 
@@ -275,19 +278,23 @@ describe('the screen as host of its controller', () => {
   beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
   afterEach(() => jest.restoreAllMocks());
 
-  function host(world: MainScreenWorld, onOpenSettings = jest.fn()) {
-    const result = render(
+  function host(world: MainScreenWorld, onOpenSettings = jest.fn(), onOpenNetworkCheck = jest.fn()) {
+    const element = (addressRequest: { id: string; text: string } | null) => (
       <Providers>
         <MainScreenHostView
           graph={world.graph}
           l10n={en}
           controllerOptions={world.options}
           onOpenSettings={onOpenSettings}
+          onOpenNetworkCheck={onOpenNetworkCheck}
+          addressRequest={addressRequest}
           loadBarInfo={async () => null}
         />
-      </Providers>,
+      </Providers>
     );
-    return { ...result, onOpenSettings };
+    const result = render(element(null));
+    const requestAddress = (id: string, text: string) => result.rerender(element({ id, text }));
+    return { ...result, onOpenSettings, onOpenNetworkCheck, requestAddress };
   }
 
   it('starts discovery once shown, forwards the taps, and stops the network monitor when it goes', async () => {

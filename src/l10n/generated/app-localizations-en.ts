@@ -134,6 +134,15 @@ export class AppLocalizationsEn implements AppLocalizations {
     }
   }
 
+  // Connect by address (controller)
+  pcAddressUnreachable(address: string): string {
+    return `Could not reach a PC companion at ${address}`;
+  }
+
+  pcAddressStillConnecting(address: string): string {
+    return `Still connecting to ${address}…`;
+  }
+
   // Connect by address and the network check (screens)
   readonly connectByAddress = 'Connect by address';
   readonly whyCantIFindMyPc = "Why can't I find my PC?";

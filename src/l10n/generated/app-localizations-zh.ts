@@ -133,6 +133,15 @@ export class AppLocalizationsZh implements AppLocalizations {
     }
   }
 
+  // Connect by address (controller)
+  pcAddressUnreachable(address: string): string {
+    return `无法连接到 ${address} 上的电脑端程序`;
+  }
+
+  pcAddressStillConnecting(address: string): string {
+    return `仍在连接 ${address}…`;
+  }
+
   // Connect by address and the network check (screens)
   readonly connectByAddress = '按地址连接';
   readonly whyCantIFindMyPc = '为什么找不到电脑？';

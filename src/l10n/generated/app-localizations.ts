@@ -119,6 +119,13 @@ export abstract class AppLocalizations {
   // Connect by address.
   /** Why a typed PC address was refused. */
   abstract pcAddressError(error: PcAddressError): string;
+
+  // Connect by address (controller)
+  /** A typed address where no PC companion answered; `address` is "IP:PORT". */
+  abstract pcAddressUnreachable(address: string): string;
+  /** A second connect by address while the first is still under way. */
+  abstract pcAddressStillConnecting(address: string): string;
+
   // Connect by address and the network check (screens)
   /** The searching stage's action and the address sheet's title. */
   abstract readonly connectByAddress: string;

@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { BroadcastController } from '../../../core/broadcast-stream';
 import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import type { PcAddress } from '../../../core/pc-address';
 import type { DeviceInfo } from '../../../models/device-info';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
@@ -26,15 +27,21 @@ import {
   type MainSyncService,
 } from '../main-screen-controller';
 import { MainViewModel, type MainViewModelFields } from '../main-state';
+import { addressRecord } from './main-screen-world';
 
-export { pcRecord, seenPc } from './main-screen-world';
+export { addressRecord, pcRecord, seenPc } from './main-screen-world';
 
 export const progress = (fields: SyncProgressFields): SyncProgress => new SyncProgress(fields);
 
 /** A frame as the controller hands it to its host. */
-export const frame = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
+export const frame = (
+  fields: MainViewModelFields,
+  canShowSwitchPc = false,
+  offerConnectByAddress = false,
+): MainScreenFrame => ({
   model: new MainViewModel(fields),
   canShowSwitchPc,
+  offerConnectByAddress,
 });
 
 export class FakeDiscovery implements MainDiscovery {
@@ -62,10 +69,21 @@ export class FakeDeviceService implements MainDeviceService {
     this.device.add(connected);
     return connected;
   });
+  /** Called instead of the default when set; by default the PC at the address answers at once. */
+  addressOutcome: ((address: PcAddress) => Promise<DeviceInfo>) | null = null;
+  connectByAddress = vi.fn(async (address: PcAddress): Promise<DeviceInfo> => {
+    if (this.addressOutcome !== null) return this.addressOutcome(address);
+    const connected = addressRecord(address, true);
+    this.device.add(connected);
+    return connected;
+  });
   disconnect = vi.fn((): void => {
     this.device.add(null);
   });
   markNetworkDown = vi.fn(async (): Promise<void> => {});
+  /** What the store holds under the saved PC's key. */
+  saved: DeviceInfo | null = null;
+  getSavedDevice = vi.fn(async (): Promise<DeviceInfo | null> => this.saved);
   dispose(): void {
     this.device.close();
   }

@@ -10,6 +10,7 @@
  *   world.see(pcA, pcB);  // discovery reports two PCs
  */
 import type { BroadcastStream } from '../../../core/broadcast-stream';
+import { formatPcAddress, type PcAddress } from '../../../core/pc-address';
 import { DeviceInfo } from '../../../models/device-info';
 import { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
@@ -79,6 +80,20 @@ export function pcRecord(name: string, deviceId: string, isConnected: boolean): 
   });
 }
 
+/** The record of the PC at a typed address, named as /api/info names it ("PC at IP:PORT"). */
+export function addressRecord(address: PcAddress, isConnected: boolean): DeviceInfo {
+  return new DeviceInfo({
+    name: `PC at ${formatPcAddress(address)}`,
+    ip: address.ip,
+    port: address.port,
+    wsPort: 0,
+    ips: [address.ip],
+    deviceId: `pc-${address.ip}`,
+    isConnected,
+    storagePath: '',
+  });
+}
+
 export interface WorldStart {
   device?: DeviceInfo | null;
   discovered?: readonly DiscoveredDevice[];
@@ -91,6 +106,8 @@ export class MainScreenWorld {
   readonly progress: ReplayValue<SyncProgress | null>;
   /** The services' calls, in order: "startDiscovery", "connect Desk", "startSync", ... */
   readonly calls: string[] = [];
+  /** Addresses ("IP:PORT") where a connect by address fails. */
+  readonly unreachable = new Set<string>();
   readonly graph = new ServiceGraph();
   readonly entries: MainScreenEntries;
   private _onChange: NetworkCallback | null = null;
@@ -112,6 +129,13 @@ export class MainScreenWorld {
       this.device.set(connected);
       return connected;
     },
+    connectByAddress: async (address) => {
+      this.calls.push(`connectByAddress ${formatPcAddress(address)}`);
+      if (this.unreachable.has(formatPcAddress(address))) throw new Error('无法连接到设备: 连接超时');
+      const connected = addressRecord(address, true);
+      this.device.set(connected);
+      return connected;
+    },
     disconnect: () => {
       this.calls.push('disconnect');
       this.device.set(null);
@@ -119,6 +143,7 @@ export class MainScreenWorld {
     markNetworkDown: async () => {
       this.calls.push('markNetworkDown');
     },
+    getSavedDevice: async () => null,
   };
 
   readonly sync: MainSyncService = {
