@@ -36,9 +36,7 @@ export function NetworkCheckRoute({ run }: { run: RunNetworkCheck }) {
       run={run}
       address={address}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(appRoutes.main))}
-      onConnectByAddress={(tried) =>
-        router.dismissTo({ pathname: appRoutes.main, params: addressSheetParams(tried) })
-      }
+      onConnectByAddress={(tried) => router.dismissTo({ pathname: appRoutes.main, params: addressSheetParams(tried) })}
     />
   );
 }

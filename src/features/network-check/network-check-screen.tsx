@@ -86,7 +86,9 @@ export function NetworkCheckView({ state, l10n, onBack, onCheckAgain, onConnectB
           {state.running && (
             <View style={styles.line} accessibilityLiveRegion="polite" testID="network-check-running">
               <ActivityIndicator size={18} color={mainColors.accent} style={styles.mark} />
-              <Text style={[styles.lineText, { color: theme.colors.onSurfaceVariant }]}>{l10n.networkCheckRunning}</Text>
+              <Text style={[styles.lineText, { color: theme.colors.onSurfaceVariant }]}>
+                {l10n.networkCheckRunning}
+              </Text>
             </View>
           )}
           {state.error !== null && (

@@ -87,7 +87,7 @@ export function AddressSheetView({ state, l10n, onChangeText, onSubmit, onRunChe
             keyboardType={ADDRESS_KEYBOARD}
             returnKeyType="go"
             style={[styles.field, { backgroundColor: theme.colors.surface }]}
-            outlineStyle={theme.components.textField.outlineStyle}
+            outlineStyle={theme.components?.textField.outlineStyle}
             accessibilityLabel={l10n.pcAddressLabel}
             testID="address-field"
           />
@@ -125,8 +125,8 @@ export function AddressSheetView({ state, l10n, onChangeText, onSubmit, onRunChe
               onPress={onSubmit}
               disabled={state.connecting}
               loading={state.connecting}
-              style={[theme.components.raisedButton, styles.connect]}
-              labelStyle={theme.components.raisedButtonLabel}
+              style={[theme.components?.raisedButton, styles.connect]}
+              labelStyle={theme.components?.raisedButtonLabel}
               accessibilityState={{ disabled: state.connecting, busy: state.connecting }}
               testID="address-connect"
             >

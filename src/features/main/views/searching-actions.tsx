@@ -44,7 +44,7 @@ export function SearchingActions({ offered, l10n, onConnectByAddress, onNetworkC
             compact
             textColor={theme.accentTextColor}
             onPress={onConnectByAddress}
-            style={[theme.components.outlinedButton, { borderColor: theme.colors.outline }]}
+            style={[theme.components?.outlinedButton, { borderColor: theme.colors.outline }]}
             labelStyle={styles.label}
           >
             {l10n.connectByAddress}
