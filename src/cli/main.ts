@@ -9,6 +9,7 @@ import '../platform/node/thread-pool';
 import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
+import { runDoctor } from './doctor';
 import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
@@ -24,6 +25,23 @@ async function run(): Promise<number> {
       process.stdout.write(USAGE + '\n');
       return 0;
     }
+    // --- The network check (--doctor) ---
+    if (options.doctor) {
+      const interrupt = new AbortController();
+      const onSignal = (): void => interrupt.abort();
+      process.once('SIGINT', onSignal);
+      try {
+        return await runDoctor(options, {
+          stdout: process.stdout,
+          stderr: process.stderr,
+          env: process.env,
+          interrupt: interrupt.signal,
+        });
+      } finally {
+        process.off('SIGINT', onSignal);
+      }
+    }
+    // --- end of the network check ---
     return await runPhoneApp(options, {
       stdout: process.stdout,
       stderr: process.stderr,

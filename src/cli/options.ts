@@ -9,6 +9,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { errorMessage, firstLine } from '../core/error-message';
+import { parsePcAddress, type PcAddress } from '../core/pc-address';
+import { lookupAppLocalizations } from '../l10n/generated/app-localizations';
+import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
+import { posixLocale, systemLocales } from './system-locale';
 
 /** Exit status of a command-line mistake (EX_USAGE). */
 export const EXIT_USAGE = 64;
@@ -38,6 +42,12 @@ export interface CliOptions {
   /** Copy the app's debug console to stderr. */
   verbose: boolean;
   help: boolean;
+  // --- The network check (--doctor) ---
+  /** Run the network check instead of the app: exit 0 when a PC was reached, 1 otherwise. */
+  doctor: boolean;
+  /** The PC's address the user typed (checked by --doctor). */
+  pcAddress: PcAddress | null;
+  // --- end of the network check ---
 }
 
 export const USAGE = `Usage: npm run phone -- --library DIR [options]
@@ -59,6 +69,12 @@ Runs the phone app on this computer: a folder plays the photo library.
   --timeout SECONDS      give up after this long (exit 2)
   --verbose              copy the app's debug console to stderr
   --help                 show this text
+
+  --doctor               instead of the app, check why no PC is found (a few seconds):
+                         prints each step, the cause and what to do; exit 0 when a PC
+                         answered, 1 otherwise; takes --pc-address, --interface, --lang,
+                         --state, --verbose
+  --pc-address IP[:PORT] the PC's address, as the companion prints it (port 8765 by default)
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
@@ -119,6 +135,10 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
         timeout: { type: 'string' },
         verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        // --- The network check (--doctor) ---
+        doctor: { type: 'boolean' },
+        'pc-address': { type: 'string' },
+        // --- end of the network check ---
       },
     }));
   } catch (error) {
@@ -126,8 +146,9 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     throw new UsageError(firstLine(errorMessage(error)).split('. ')[0].replace(/\.$/, ''));
   }
   const help = values.help ?? false;
+  const doctor = doctorOptions(values);
   const library = nonEmpty('library', values.library);
-  if (library === null && !help) throw new UsageError('--library DIR is required');
+  if (library === null && !help && !doctor.doctor) throw new UsageError('--library DIR is required');
 
   const logTarget = values['log-target'] ?? 'auto';
   if (logTarget !== 'auto' && !isIPv4(logTarget)) {
@@ -159,5 +180,41 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     timeoutSeconds,
     verbose: values.verbose ?? false,
     help,
+    ...doctor,
   };
 }
+
+// --- The network check (--doctor) ---
+
+/** Options of the app itself, which mean nothing to the network check. */
+const NOT_WITH_DOCTOR = [
+  'library',
+  'scan',
+  'once',
+  'timeout',
+  'pc',
+  'log-target',
+  'brand',
+  'model',
+  'build-id',
+] as const;
+
+/** --doctor and --pc-address; an address that does not parse is refused in the language of the terminal. */
+function doctorOptions(
+  values: Partial<Record<(typeof NOT_WITH_DOCTOR)[number] | 'doctor' | 'pc-address' | 'lang', string | boolean>>,
+): Pick<CliOptions, 'doctor' | 'pcAddress'> {
+  const doctor = values.doctor === true;
+  if (doctor) {
+    const extra = NOT_WITH_DOCTOR.find((name) => values[name] !== undefined);
+    if (extra !== undefined) throw new UsageError(`--doctor checks the network only; leave out --${extra}`);
+  }
+  const text = values['pc-address'];
+  if (typeof text !== 'string') return { doctor, pcAddress: null };
+  const parsed = parsePcAddress(text);
+  if (parsed.ok) return { doctor, pcAddress: parsed.address };
+  const lang = values.lang === 'zh' || values.lang === 'en' ? posixLocale(values.lang) : null;
+  const l10n = lookupAppLocalizations(resolveAppLocale(lang, systemLocales()));
+  throw new UsageError(`--pc-address "${text}": ${l10n.pcAddressError(parsed.error)}`);
+}
+
+// --- end of the network check ---

@@ -37,9 +37,12 @@ export interface NetworkCheckResult {
 
 /**
  * Runs the check within a few seconds; `onLine` hears each line as its step
- * ends, so a screen can show the check as it goes.
+ * ends, so a screen can show the check as it goes. Aborting `signal` (a
+ * screen that goes away) ends the check at once, its sockets closed; the
+ * result then holds what was found so far.
  */
 export type RunNetworkCheck = (
   address: PcAddress | null,
   onLine?: (line: NetworkCheckLine) => void,
+  signal?: AbortSignal,
 ) => Promise<NetworkCheckResult>;

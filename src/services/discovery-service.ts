@@ -2,6 +2,7 @@ import { BroadcastController, type BroadcastStream, type Unsubscribe } from '../
 import { HttpClient, HttpError, headerValue } from '../core/http-client';
 import { DiscoveredDevice } from '../models/discovered-device';
 import { platform } from '../platform/platform';
+import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { ClientIdentity } from './client-identity';
 import { logLine, type LogLevel } from './log-sink-service';
@@ -106,33 +107,65 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Reads one received datagram; null when it is malformed, foreign or of no interest (our own probes included). */
-export function readDiscoveryDatagram(bytes: Uint8Array): DiscoveryMessage | null {
+/** Why a received datagram was not taken as a discovery message. */
+export type DiscoveryDatagramRejection =
+  /** Not UTF-8 JSON of an object. */
+  | 'malformed'
+  /** Top-level "app" is not ours: another program's datagram. */
+  | 'foreignApp'
+  /** Our app, another protocol version. */
+  | 'wrongVersion'
+  /** A probe ("discover"): our own, come back through the group or the broadcast, or another phone's. */
+  | 'probe'
+  /** Our app and version, another "type" or none. */
+  | 'unknownType'
+  /** An announce or goodbye without a "device" object. */
+  | 'noDevice';
+
+export type DiscoveryDatagramVerdict =
+  { ok: true; message: DiscoveryMessage } | { ok: false; reason: DiscoveryDatagramRejection };
+
+/** Reads one received datagram and says why it was not taken, when it was not. */
+export function judgeDiscoveryDatagram(bytes: Uint8Array): DiscoveryDatagramVerdict {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(bytes));
   } catch {
-    return null;
+    return { ok: false, reason: 'malformed' };
   }
   const root = asJsonObject(parsed);
-  if (root === null || root.app !== DISCOVERY_APP_ID || root.version !== DISCOVERY_PROTOCOL_VERSION) return null;
-  if (root.type !== DATAGRAM_GOODBYE && root.type !== DATAGRAM_ANNOUNCE) return null;
+  if (root === null) return { ok: false, reason: 'malformed' };
+  if (root.app !== DISCOVERY_APP_ID) return { ok: false, reason: 'foreignApp' };
+  if (root.version !== DISCOVERY_PROTOCOL_VERSION) return { ok: false, reason: 'wrongVersion' };
+  if (root.type === DATAGRAM_DISCOVER) return { ok: false, reason: 'probe' };
+  if (root.type !== DATAGRAM_GOODBYE && root.type !== DATAGRAM_ANNOUNCE) return { ok: false, reason: 'unknownType' };
   const device = asJsonObject(root.device);
-  if (device === null) return null;
-  if (root.type === DATAGRAM_GOODBYE) return { type: 'goodbye', deviceId: memberText(device, 'deviceId') };
+  if (device === null) return { ok: false, reason: 'noDevice' };
+  if (root.type === DATAGRAM_GOODBYE) {
+    return { ok: true, message: { type: 'goodbye', deviceId: memberText(device, 'deviceId') } };
+  }
   const port = jsonPort(device.port) ?? DEFAULT_PC_HTTP_PORT;
   return {
-    type: 'announce',
-    name: memberText(device, 'name') ?? '',
-    deviceId: memberText(device, 'deviceId') ?? '',
-    port,
-    wsPort: jsonPort(device.wsPort) ?? port + 1,
-    askToRegister: root.announce === true,
+    ok: true,
+    message: {
+      type: 'announce',
+      name: memberText(device, 'name') ?? '',
+      deviceId: memberText(device, 'deviceId') ?? '',
+      port,
+      wsPort: jsonPort(device.wsPort) ?? port + 1,
+      askToRegister: root.announce === true,
+    },
   };
 }
 
+/** Reads one received datagram; null when it is malformed, foreign or of no interest (our own probes included). */
+export function readDiscoveryDatagram(bytes: Uint8Array): DiscoveryMessage | null {
+  const verdict = judgeDiscoveryDatagram(bytes);
+  return verdict.ok ? verdict.message : null;
+}
+
 /** The probe text; the same bytes go to every destination of one pass or sweep. */
-function buildProbe(nowMs: number): Uint8Array {
+export function buildProbe(nowMs: number): Uint8Array {
   return encoder.encode(
     JSON.stringify({
       type: DATAGRAM_DISCOVER,
@@ -141,6 +174,59 @@ function buildProbe(nowMs: number): Uint8Array {
       requestId: String(Math.trunc(nowMs)),
     }),
   );
+}
+
+/**
+ * The phone's LAN addresses among its interfaces: mobile-data interfaces
+ * ("pdp_ip…", "rmnet…"), link-local and non-IPv4 addresses left out, each with
+ * its /24 directed broadcast address (whatever the real mask).
+ */
+export function lanInterfacesOf(interfaces: readonly NetworkInterfaceInfo[]): LanInterface[] {
+  const found: LanInterface[] = [];
+  for (const iface of interfaces) {
+    if (iface.name.startsWith('pdp_ip') || iface.name.startsWith('rmnet')) continue;
+    for (const address of iface.addresses) {
+      if (address.startsWith('169.254.')) continue;
+      const parts = address.split('.');
+      if (parts.length !== 4) continue;
+      found.push({ broadcastIp: `${parts.slice(0, 3).join('.')}.255`, localIp: address });
+    }
+  }
+  return found;
+}
+
+/** The hosts a unicast sweep from `localIp` probes: 1–254 of its /24, its own host left out; null for an address it cannot sweep. */
+export function sweepTargets(localIp: string): { prefix: string; hosts: string[] } | null {
+  const parts = localIp.split('.');
+  if (parts.length !== 4 || !/^\d+$/.test(parts[3])) return null;
+  const ownHost = Number(parts[3]);
+  const prefix = `${parts.slice(0, 3).join('.')}.`;
+  const hosts: string[] = [];
+  for (let host = 1; host <= 254; host++) if (host !== ownHost) hosts.push(prefix + host);
+  return { prefix, hosts };
+}
+
+/** Binds a short-lived socket on one of the phone's own addresses, for probes that leave through it. */
+export async function openProbeSocket(localIp: string, broadcast: boolean): Promise<UdpSocket> {
+  const socket = platform().udp.createSocket();
+  try {
+    await socket.bind({ address: localIp, port: 0, reuseAddress: true, reusePort: false });
+    socket.setMulticastTtl(1);
+    if (broadcast) socket.setBroadcast(true);
+    return socket;
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
+}
+
+/** The text of a failed /health verification, as the registry records it. */
+export function verifyErrorText(error: unknown): string {
+  if (error instanceof HttpError) {
+    const message = error.message.trim();
+    return message === '' ? error.kind : message;
+  }
+  return errorText(error);
 }
 
 /** The record of an accepted announce from `sourceIp`, not yet verified. */
@@ -353,18 +439,9 @@ export class DiscoveryService {
   }
 
   async _refreshDirectedBroadcasts(): Promise<void> {
-    const found: LanInterface[] = [];
+    let found: LanInterface[] = [];
     try {
-      const interfaces = await platform().networkInterfaces.list();
-      for (const iface of interfaces) {
-        if (iface.name.startsWith('pdp_ip') || iface.name.startsWith('rmnet')) continue;
-        for (const address of iface.addresses) {
-          if (address.startsWith('169.254.')) continue;
-          const parts = address.split('.');
-          if (parts.length !== 4) continue;
-          found.push({ broadcastIp: `${parts.slice(0, 3).join('.')}.255`, localIp: address });
-        }
-      }
+      found = lanInterfacesOf(await platform().networkInterfaces.list());
     } catch (error) {
       console.log(`refresh directed broadcast failed: ${errorText(error)}`);
     }
@@ -380,18 +457,8 @@ export class DiscoveryService {
     this._sendUdpProbeAsync().catch((error: unknown) => console.warn('probe pass failed', error));
   }
 
-  /** Binds a short-lived socket on one of the phone's own addresses, for probes that leave through it. */
-  async _openProbeSocket(localIp: string, broadcast: boolean): Promise<UdpSocket> {
-    const socket = platform().udp.createSocket();
-    try {
-      await socket.bind({ address: localIp, port: 0, reuseAddress: true, reusePort: false });
-      socket.setMulticastTtl(1);
-      if (broadcast) socket.setBroadcast(true);
-      return socket;
-    } catch (error) {
-      socket.close();
-      throw error;
-    }
+  _openProbeSocket(localIp: string, broadcast: boolean): Promise<UdpSocket> {
+    return openProbeSocket(localIp, broadcast);
   }
 
   async _sendUdpProbeAsync(): Promise<void> {
@@ -447,10 +514,8 @@ export class DiscoveryService {
   async _unicastScanAsync(): Promise<void> {
     const probe = buildProbe(Date.now());
     for (const iface of this._lanIfaces) {
-      const parts = iface.localIp.split('.');
-      if (parts.length !== 4 || !/^\d+$/.test(parts[3])) continue;
-      const ownHost = Number(parts[3]);
-      const prefix = `${parts.slice(0, 3).join('.')}.`;
+      const targets = sweepTargets(iface.localIp);
+      if (targets === null) continue;
       let socket: UdpSocket;
       try {
         socket = await this._openProbeSocket(iface.localIp, false);
@@ -461,11 +526,10 @@ export class DiscoveryService {
       let sent = 0;
       let failed = 0;
       try {
-        for (let host = 1; host <= 254; host++) {
+        for (const host of targets.hosts) {
           if (!this._running) break;
-          if (host === ownHost) continue;
           try {
-            await socket.send(probe, DISCOVERY_PORT, prefix + host);
+            await socket.send(probe, DISCOVERY_PORT, host);
             sent++;
           } catch {
             failed++;
@@ -480,7 +544,7 @@ export class DiscoveryService {
         logLine(
           'info',
           TAG,
-          `unicast scan #${reportCounters.scan} on ${iface.localIp}: sent=${sent} failed=${failed} (subnet ${prefix}0/24)`,
+          `unicast scan #${reportCounters.scan} on ${iface.localIp}: sent=${sent} failed=${failed} (subnet ${targets.prefix}0/24)`,
         );
       }
     }
@@ -519,6 +583,15 @@ export class DiscoveryService {
     }
     this._upsertDevice(device);
     this._publishDevices();
+  }
+
+  /**
+   * Hears every datagram the listening socket receives, accepted or not,
+   * beside discovery's own handling; null while no listener is bound. Lets a
+   * network check share the discovery port with a running discovery.
+   */
+  listenToDatagrams(listener: (datagram: UdpDatagram) => void): Unsubscribe | null {
+    return this._udpSocket?.onMessage(listener) ?? null;
   }
 
   /** The PC the device service holds now (connected or saved), or null: it keeps its place in a full list. */
@@ -609,11 +682,7 @@ export class DiscoveryService {
   }
 
   _formatVerifyError(error: unknown): string {
-    if (error instanceof HttpError) {
-      const message = error.message.trim();
-      return message === '' ? error.kind : message;
-    }
-    return errorText(error);
+    return verifyErrorText(error);
   }
 
   async _verifyDeviceParallel(device: DiscoveredDevice): Promise<void> {

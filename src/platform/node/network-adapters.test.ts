@@ -20,6 +20,8 @@ describe('Node network interfaces', () => {
     const listed = await createNodeNetworkInterfaces({ onlyInterface: 'lo' }).list();
     expect(listed.map((i) => i.name)).toEqual(['lo']);
     expect(listed[0].addresses).toContain('127.0.0.1');
+    // Each address with its own mask: the network check tells same and different networks by it.
+    expect(listed[0].netmasks?.[listed[0].addresses.indexOf('127.0.0.1')]).toBe('255.0.0.0');
   });
 
   it('lists nothing for an interface that does not exist', async () => {

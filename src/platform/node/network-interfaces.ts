@@ -23,10 +23,13 @@ export function createNodeNetworkInterfaces(options: NodeNetworkInterfacesOption
       const result: NetworkInterfaceInfo[] = [];
       for (const [name, entries] of Object.entries(networkInterfaces())) {
         if (only !== undefined && name !== only) continue;
-        const addresses = (entries ?? [])
-          .filter((entry) => !isLinkLocal(entry) && (only !== undefined || !entry.internal))
-          .map((entry) => entry.address);
-        if (addresses.length > 0) result.push({ name, addresses });
+        const kept = (entries ?? []).filter((entry) => !isLinkLocal(entry) && (only !== undefined || !entry.internal));
+        if (kept.length === 0) continue;
+        result.push({
+          name,
+          addresses: kept.map((entry) => entry.address),
+          netmasks: kept.map((entry) => (entry.family === 'IPv4' ? entry.netmask : null)),
+        });
       }
       return result;
     },
