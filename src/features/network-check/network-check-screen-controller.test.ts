@@ -12,13 +12,14 @@ const refused = checkFixtures.en.refused;
 function handCheck() {
   const runs: {
     address: unknown;
+    signal: AbortSignal | undefined;
     line: (line: NetworkCheckLine) => void;
     end: (result: NetworkCheckResult) => void;
     fail: (error: Error) => void;
   }[] = [];
-  const run: RunNetworkCheck = (address, onLine) =>
+  const run: RunNetworkCheck = (address, onLine, signal) =>
     new Promise((resolve, reject) => {
-      runs.push({ address, line: (line) => onLine?.(line), end: resolve, fail: reject });
+      runs.push({ address, signal, line: (line) => onLine?.(line), end: resolve, fail: reject });
     });
   return { run: vi.fn(run), runs };
 }
@@ -77,12 +78,14 @@ describe('NetworkCheckScreenController', () => {
     expect(controller.state).toMatchObject({ running: true, error: null });
   });
 
-  it('after leaving, the run in flight draws nothing and no new run starts', async () => {
+  it('after leaving, the run in flight is aborted, draws nothing, and no new run starts', async () => {
     const hand = handCheck();
     const { controller, states } = screenOf(hand.run);
     controller.mount();
     const before = states.length;
+    expect(hand.runs[0].signal?.aborted).toBe(false);
     controller.dispose();
+    expect(hand.runs[0].signal?.aborted).toBe(true);
     hand.runs[0].line(refused.lines[0]);
     hand.runs[0].end(refused);
     await settle();

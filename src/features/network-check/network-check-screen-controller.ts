@@ -9,7 +9,7 @@
  *   controller.listen(setState);
  *   controller.mount();        // the first run
  *   controller.checkAgain();   // ignored while a run is going
- *   controller.dispose();      // leaving: the run in flight is dropped, nothing more is drawn
+ *   controller.dispose();      // leaving: the run in flight is aborted, nothing more is drawn
  *
  * A run's lines and result are applied only while that run is the current
  * one and the screen is shown.
@@ -35,6 +35,7 @@ export class NetworkCheckScreenController {
   private readonly _listeners = new Set<(state: NetworkCheckScreenState) => void>();
   /** Each run's number; a run's news is applied only while it is the current one. */
   private _run = 0;
+  private _abort: AbortController | null = null;
   private _mounted = false;
   private _disposed = false;
 
@@ -68,29 +69,38 @@ export class NetworkCheckScreenController {
     void this._start();
   }
 
-  /** The screen goes away: the run in flight is cancelled (its news is dropped). */
+  /** The screen goes away: the run in flight is aborted and its news dropped. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._run++;
+    this._abort?.abort();
+    this._abort = null;
     this._listeners.clear();
   }
 
   private async _start(): Promise<void> {
     const run = ++this._run;
+    const abort = new AbortController();
+    this._abort = abort;
     const current = () => run === this._run && !this._disposed;
     this._set({ running: true, lines: [], result: null, error: null });
     try {
-      // The check itself runs out its few seconds and closes what it opened; only its news is dropped.
-      const result = await this._check(this._state.address, (line) => {
-        if (current()) this._set({ lines: [...this._state.lines, line] });
-      });
+      const result = await this._check(
+        this._state.address,
+        (line) => {
+          if (current()) this._set({ lines: [...this._state.lines, line] });
+        },
+        abort.signal,
+      );
       if (current()) this._set({ running: false, lines: result.lines, result });
     } catch (error) {
       if (current()) {
         const message = error instanceof Error ? error.message : String(error);
         this._set({ running: false, error: this._localizations().networkCheckCouldNotRun(message) });
       }
+    } finally {
+      if (this._abort === abort) this._abort = null;
     }
   }
 
