@@ -635,6 +635,7 @@ class CompanionServer implements Companion {
     for (const clientId of this.manifests.keys()) if (clientId !== phone.clientId) this.manifests.delete(clientId);
     for (const clientId of this.runs.keys()) if (clientId !== phone.clientId) this.runs.delete(clientId);
     const store = await this.storage.phone(phone.clientId, phone.name);
+    await this.uploads.recoverAllPlaced(store);
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
     const needed = diff.need.map((n) => manifest.get(n.assetId)).filter((item) => item !== undefined);

@@ -48,6 +48,8 @@ export interface PlacingNote {
   size: number;
   mtimeMs: number;
   sha256: string;
+  /** Where the item's earlier version lay, to be moved aside once the new one is recorded. */
+  earlierPath?: string;
 }
 
 /** Reads a partial file's note: {"synced": n, "mtimeMs": t}, or the bare length older companions wrote. */
@@ -335,7 +337,8 @@ export class PhoneStore {
     const { assetId, folder, size, mtimeMs, sha256 } = note;
     if (typeof assetId !== 'string' || typeof folder !== 'string' || typeof sha256 !== 'string') return undefined;
     if (!Number.isSafeInteger(size) || !Number.isSafeInteger(mtimeMs)) return undefined;
-    return { assetId, folder, size: size as number, mtimeMs: mtimeMs as number, sha256 };
+    const earlierPath = typeof note['earlierPath'] === 'string' ? note['earlierPath'] : undefined;
+    return { assetId, folder, size: size as number, mtimeMs: mtimeMs as number, sha256, earlierPath };
   }
 
   /**

@@ -6,7 +6,7 @@ import { HashPool, type PooledHash } from './hash-pool';
 import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
 import { FilePlacer } from './file-placer';
 import { decodeHeaderName, safeFileName } from './safe-name';
-import { PhoneStore, type IndexEntry } from './store';
+import { PhoneStore, type IndexEntry, type PlacingNote } from './store';
 import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
@@ -236,6 +236,20 @@ export class Uploads {
   }
 
   /**
+   * Recovers every finished upload of the phone that a crash left with its
+   * partial name (see `recoverPlaced`). Run before the phone's manifest is
+   * compared: an item whose new version was recorded just before the crash
+   * is never asked for again, so its earlier file would stay in place.
+   */
+  async recoverAllPlaced(store: PhoneStore): Promise<void> {
+    for (const [key, partial] of [...store.partials]) {
+      const note = await store.readPlacing(partial);
+      if (note === undefined || PhoneStore.partialKey(note.assetId) !== key) continue;
+      await this.exclusive(store, note.assetId, () => this.recoverPlaced(store, note.assetId));
+    }
+  }
+
+  /**
    * A partial file with a second name is a finished upload that a crash left
    * linked into place but not recorded: it is recorded now (from the note
    * written before the link), and its partial name removed. Without a note
@@ -249,7 +263,7 @@ export class Uploads {
     const note = await store.readPlacing(partial);
     const file = note?.assetId === assetId ? await this.placer.findOtherName(note.folder, info) : undefined;
     if (note && file && info.size === note.size) {
-      const earlier = store.entries.get(assetId);
+      const earlier = earlierOf(store, assetId, note);
       const entry: IndexEntry = {
         assetId,
         path: this.placer.relativePath(file),
@@ -535,9 +549,11 @@ export class Uploads {
     const earlier = store.entries.get(assetId);
     const name = safeFileName(put.fileName || item?.fileName || '', assetId);
     const folder = this.placer.relativePath(dir);
-    await store.notePlacing({ file }, { assetId, folder, size: put.total, mtimeMs, sha256 });
+    await store.notePlacing(
+      { file },
+      { assetId, folder, size: put.total, mtimeMs, sha256, earlierPath: earlier?.path },
+    );
     const placed = await this.placer.place(store, assetId, file, dir, name, { size: put.total, sha256, time });
-    await this.discardPartial(store, assetId);
     const entry: IndexEntry = {
       assetId,
       path: this.placer.relativePath(placed.target),
@@ -555,7 +571,10 @@ export class Uploads {
         .catch((undoError: unknown) => this.log(`could not take back ${placed.target}: ${String(undoError)}`));
       throw error;
     }
+    // The partial name goes last: a crash before it leaves a partial with a second name, from whose
+    // note `recoverPlaced` records the file and moves the earlier version aside.
     await this.retireEarlier(store, earlier, entry);
+    await this.discardPartial(store, assetId);
     return entry;
   }
 
@@ -566,6 +585,19 @@ export class Uploads {
       .retire(earlier)
       .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
   }
+}
+
+/**
+ * The entry whose file a recovered upload replaces: the recorded one, or, when
+ * the new file was recorded before the crash, the earlier path its note kept
+ * (unless another item's entry names that path now).
+ */
+function earlierOf(store: PhoneStore, assetId: string, note: PlacingNote): IndexEntry | undefined {
+  const recorded = store.entries.get(assetId);
+  const earlierPath = note.earlierPath;
+  if (earlierPath === undefined || (recorded && store.isPathOf(earlierPath, recorded))) return recorded;
+  if (store.pathInUse(earlierPath, assetId)) return recorded;
+  return { ...(recorded ?? { assetId, size: 0, mtimeMs: 0, sha256: '', storedAtMs: 0 }), path: earlierPath };
 }
 
 /** The capture time of a manifest item, when it has one that a date can hold (0 means none). */

@@ -119,8 +119,10 @@ describe('a companion killed while it stores an item that then changes on the ph
 
   const cases = [
     { call: 'link' as const, crashes: 'storing it again', host: '127.0.97.61' },
+    { call: 'record' as const, crashes: 'storing it again', host: '127.0.97.66' },
     { call: 'unlink-partial' as const, crashes: 'storing it again', host: '127.0.97.71' },
     { call: 'link' as const, crashes: 'storing it first', host: '127.0.97.81' },
+    { call: 'record' as const, crashes: 'storing it first', host: '127.0.97.86' },
     { call: 'unlink-partial' as const, crashes: 'storing it first', host: '127.0.97.91' },
   ];
   const storedAgain = async ({ call, crashes, host }: (typeof cases)[number]): Promise<void> => {
@@ -145,10 +147,7 @@ describe('a companion killed while it stores an item that then changes on the ph
     expect(await stateHashes(s.storageDir)).toContain(photo.sha256);
   };
   const title = 'right after the $call, $crashes: once rerun, one copy of the new version, the old one kept aside';
-  it.each(cases.slice(0, 3))(title, storedAgain, 30_000);
-  // Waits for the companion to record a linked upload before it drops the partial's name (or to find such a
-  // file again): today the old file stays in the backup folder, known to no index entry.
-  it.fails.each(cases.slice(3))(title, storedAgain, 30_000);
+  it.each(cases)(title, storedAgain, 30_000);
 });
 
 describe('a full disk on the PC', () => {

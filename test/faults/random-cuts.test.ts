@@ -35,8 +35,13 @@ describe('random cuts of backup runs between two processes', () => {
       subnet: 95,
     },
     {
+      kind: 'pc-crash-after-record' as const,
+      what: 'a companion killed right after it records a linked upload',
+      subnet: 91,
+    },
+    {
       kind: 'pc-crash-after-unlink' as const,
-      what: 'a companion killed before it records a linked upload',
+      what: 'a companion killed right after it drops a stored upload’s partial name',
       subnet: 92,
     },
     { kind: 'phone-kill-then-edit' as const, what: 'a phone killed, then a file edited in place', subnet: 98 },

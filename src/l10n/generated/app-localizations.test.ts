@@ -78,13 +78,27 @@ describe('catalogue lookup', () => {
 describe('the two catalogues', () => {
   const en = new AppLocalizationsEn();
   const zh = new AppLocalizationsZh();
+  // Texts chosen by a key rather than filled with numbers: every key is a text of its own.
+  const keyedArgs: Record<string, readonly unknown[][]> = {
+    pcAddressError: [['empty'], ['notIpv4'], ['notPcAddress'], ['badPort']],
+  };
   // Every text, with sample arguments for the ones that embed values.
   const texts = (l: AppLocalizations): Record<string, string> => {
     const out: Record<string, string> = {};
     for (const key of Object.keys(l).concat(Object.getOwnPropertyNames(Object.getPrototypeOf(l)))) {
       if (key === 'constructor' || key === 'localeName') continue;
       const member = (l as unknown as Record<string, unknown>)[key];
-      out[key] = typeof member === 'function' ? (member as (...a: unknown[]) => string).call(l, 7, 3) : String(member);
+      if (typeof member !== 'function') {
+        out[key] = String(member);
+        continue;
+      }
+      const keyed = keyedArgs[key];
+      for (const args of keyed ?? [[7, 3]]) {
+        out[keyed === undefined ? key : `${key}(${args.join()})`] = (member as (...a: unknown[]) => string).apply(
+          l,
+          args,
+        );
+      }
     }
     return out;
   };

@@ -3,7 +3,7 @@
 export const COMPANION_OPTIONS_ENV = 'LUMAFERRY_FAULT_COMPANION';
 export const PHONE_OPTIONS_ENV = 'LUMAFERRY_FAULT_PHONE';
 
-export type CrashPoint = 'link' | 'unlink-partial';
+export type CrashPoint = 'link' | 'record' | 'unlink-partial';
 
 export interface CompanionProcessOptions {
   storageDir: string;
@@ -12,8 +12,9 @@ export interface CompanionProcessOptions {
   deviceId: string;
   /**
    * SIGKILL right after the N-th successful call: "link" is the hard link of a
-   * finished upload into place, "unlink-partial" the removal of a partial
-   * file's name once its upload is in place.
+   * finished upload into place, "record" the synced append of index
+   * entries, "unlink-partial" the removal of a partial file's name once its
+   * upload is in place.
    */
   crashAfter?: { call: CrashPoint; count: number };
   /** File writes fail with ENOSPC once this many bytes were written. */

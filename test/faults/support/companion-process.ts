@@ -28,6 +28,19 @@ function injectCrash(call: CrashPoint, count: number): void {
       await link(...args);
       counted();
     };
+  } else if (call === 'record') {
+    const open = fsPromises.open;
+    fsPromises.open = async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (String(args[0]).endsWith('index.journal')) {
+        const datasync = handle.datasync.bind(handle);
+        handle.datasync = async () => {
+          await datasync();
+          counted();
+        };
+      }
+      return handle;
+    };
   } else {
     const unlink = fsPromises.unlink;
     fsPromises.unlink = async (...args: Parameters<typeof unlink>) => {

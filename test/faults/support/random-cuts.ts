@@ -21,7 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CutProxy, type CutPlan } from './cut-proxy';
-import type { PhoneRunResult } from './child-options';
+import type { CrashPoint, PhoneRunResult } from './child-options';
 import { CompanionProcess, runPhone } from './processes';
 import {
   checkStorage,
@@ -38,9 +38,17 @@ export const CUT_KINDS = [
   'tcp-reset',
   'pc-kill',
   'pc-crash-after-link',
+  'pc-crash-after-record',
   'pc-crash-after-unlink',
 ] as const;
 export type CutKind = (typeof CUT_KINDS)[number];
+
+/** The companion's crash point of each crash kind. */
+const CRASH_POINTS: Partial<Record<CutKind, CrashPoint>> = {
+  'pc-crash-after-link': 'link',
+  'pc-crash-after-record': 'record',
+  'pc-crash-after-unlink': 'unlink-partial',
+};
 
 export interface RandomCutOptions {
   seed: number;
@@ -196,13 +204,14 @@ class Round {
         },
       });
     } else {
-      const call = kind === 'pc-crash-after-link' ? 'link' : 'unlink-partial';
+      const call = CRASH_POINTS[kind];
+      if (call === undefined) throw new Error(`no crash point for ${kind}`);
       await this.pc.restart({ crashAfter: { call, count: 1 + at(Math.max(1, missing.length)) } });
       result = await this.phoneRun(undefined);
       await Promise.race([this.pc.ended(), new Promise((resolve) => setTimeout(resolve, 300))]);
       fired = !this.pc.alive;
     }
-    const crash = kind === 'pc-crash-after-link' || kind === 'pc-crash-after-unlink';
+    const crash = kind in CRASH_POINTS;
     if (!this.pc.alive || crash) await this.pc.restart();
     if (fired) {
       this.tally.cuts += 1;
