@@ -68,7 +68,7 @@ describe('the network check screen', () => {
     expect(screen.getByTestId('network-check-cause-refused')).toBeTruthy();
     expect(screen.getByText(fixture.causeText)).toBeTruthy();
     expect(screen.getByText(fixture.nextStep)).toBeTruthy();
-    expect(screen.getByLabelText(`Failed: ${fixture.lines[3].text}`)).toBeTruthy();
+    expect(screen.getByLabelText(`Failed: ${fixture.lines[fixture.lines.length - 1].text}`)).toBeTruthy();
     expect(screen.getByRole('button', { name: /Check again/ })).not.toBeDisabled();
   });
 

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatPcAddress, type PcAddress } from '../../../core/pc-address';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import { useAppTheme } from '../../../shared/theme/app-theme';
+import { useAppTheme, withOpacity } from '../../../shared/theme/app-theme';
 import {
   AddressEntryController,
   type AddressConnectOutcome,
@@ -74,6 +74,7 @@ export function AddressSheetView({ state, l10n, onChangeText, onSubmit, onRunChe
             mode="outlined"
             label={l10n.pcAddressLabel}
             placeholder={ADDRESS_HINT}
+            placeholderTextColor={withOpacity(theme.colors.onSurfaceVariant, 0.55)}
             value={state.text}
             onChangeText={onChangeText}
             onSubmitEditing={onSubmit}
@@ -97,12 +98,15 @@ export function AddressSheetView({ state, l10n, onChangeText, onSubmit, onRunChe
           </HelperText>
           {failure !== null && (
             <View
-              style={[styles.failure, { backgroundColor: theme.colors.errorContainer }]}
+              style={[
+                styles.failure,
+                { backgroundColor: withOpacity(mainColors.red, 0.1), borderColor: withOpacity(mainColors.red, 0.45) },
+              ]}
               accessibilityLiveRegion="polite"
             >
               <View style={styles.failureRow}>
                 <MaterialCommunityIcons name="lan-disconnect" size={22} color={mainColors.red} />
-                <Text style={[styles.failureText, { color: theme.colors.onErrorContainer }]}>{failure.message}</Text>
+                <Text style={[styles.failureText, { color: theme.colors.onSurface }]}>{failure.message}</Text>
               </View>
               <Button
                 mode="text"
@@ -186,7 +190,14 @@ const styles = StyleSheet.create({
   hint: { fontSize: 14, marginTop: 4, marginBottom: 12 },
   field: { fontSize: 18 },
   helper: { paddingHorizontal: 4, minHeight: 24 },
-  failure: { borderRadius: 16, paddingTop: 12, paddingHorizontal: 14, paddingBottom: 4, marginBottom: 8 },
+  failure: {
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingTop: 12,
+    paddingHorizontal: 14,
+    paddingBottom: 4,
+    marginBottom: 8,
+  },
   failureRow: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   failureText: { flex: 1, fontSize: 14, lineHeight: 20 },
   failureAction: { alignSelf: 'flex-end' },

@@ -1,144 +1,153 @@
 /**
  * Results of the network check as the screen shows them, for the screenshot
- * fixtures and the component tests, and a check that plays one back line by
- * line. Free of any test runner, so it also runs in the browser.
+ * fixtures and the component tests: what the check finds in each situation,
+ * put in words by the check's own texts; and a check that plays one back
+ * line by line. Free of any test runner, so it also runs in the browser.
  *
  *   const run = scriptedCheck(checkFixtures.en.refused, { lineDelayMs: 0 });
  */
 import type { PcAddress } from '../../../core/pc-address';
+import type { SupportedLanguageCode } from '../../../l10n/generated/app-localizations';
+import type { NetworkCheckCause, NetworkCheckResult, RunNetworkCheck } from '../../../models/network-check';
 import type {
-  NetworkCheckCause,
-  NetworkCheckLine,
-  NetworkCheckResult,
-  RunNetworkCheck,
-} from '../../../models/network-check';
-
-const ok = (text: string): NetworkCheckLine => ({ text, outcome: 'ok' });
-const fail = (text: string): NetworkCheckLine => ({ text, outcome: 'fail' });
-const info = (text: string): NetworkCheckLine => ({ text, outcome: 'info' });
-
-function result(
-  cause: NetworkCheckCause,
-  lines: NetworkCheckLine[],
-  causeText: string,
-  nextStep: string,
-): NetworkCheckResult {
-  return { reached: cause === 'reached', cause, lines, causeText, nextStep };
-}
+  AddressCheck,
+  CheckedInterface,
+  NetworkCheckReport,
+  NetworkCheckStep,
+} from '../../../services/network-check-service';
+import { networkCheckResult, networkCheckTexts } from '../network-check-texts';
 
 /** The address the fixtures try. */
 export const fixtureAddress: PcAddress = { ip: '192.168.1.20', port: 8765 };
 
-const en = {
-  refused: result(
-    'refused',
-    [
-      ok('Wi-Fi wlan0: 192.168.1.23'),
-      info('Probes sent on wlan0: broadcast, multicast, sweep of 192.168.1.0/24'),
-      fail('Nothing heard on UDP 58765 in 3 s'),
-      fail('192.168.1.20:8765: connection refused'),
-    ],
-    'The PC companion is not running there, or the port differs.',
-    'Start the PC companion and check the address and port it prints.',
-  ),
-  timedOut: result(
-    'timedOut',
-    [
-      ok('Wi-Fi wlan0: 192.168.1.23'),
-      info('Probes sent on wlan0: broadcast, multicast, sweep of 192.168.1.0/24'),
-      fail('Nothing heard on UDP 58765 in 3 s'),
-      fail('192.168.1.20:8765: no answer within 2 s'),
-    ],
-    'The network blocks devices from reaching each other — client isolation or a firewall.',
-    "Turn off client isolation (AP isolation, guest network) on the router and allow the PC companion through the PC's firewall.",
-  ),
-  notOnWifi: result(
-    'notOnWifi',
-    [fail('No Wi-Fi or LAN address on this phone')],
-    'The phone is not on a Wi-Fi network.',
-    'Connect the phone to the same Wi-Fi as the PC.',
-  ),
-  differentNetwork: result(
-    'differentNetwork',
-    [
-      ok('Wi-Fi wlan0: 10.0.4.17'),
-      info('Probes sent on wlan0: broadcast, multicast, sweep of 10.0.4.0/24'),
-      fail('Nothing heard on UDP 58765 in 3 s'),
-      info('192.168.1.20 is outside 10.0.4.0/24'),
-      fail('192.168.1.20:8765: no answer within 2 s'),
-    ],
-    'Phone and PC are on different networks.',
-    'Put both on the same Wi-Fi, and disconnect any VPN on the phone.',
-  ),
-  reached: result(
-    'reached',
-    [
-      ok('Wi-Fi wlan0: 192.168.1.23'),
-      info('Probes sent on wlan0: broadcast, multicast, sweep of 192.168.1.0/24'),
-      fail('Nothing heard on UDP 58765 in 3 s'),
-      ok('192.168.1.20:8765: Desk-PC answers /health'),
-    ],
-    'A PC companion answers at 192.168.1.20:8765.',
-    'Connect by address; discovery is blocked on this network.',
-  ),
+const wlan = (localIp: string): CheckedInterface => ({
+  name: 'wlan0',
+  localIp,
+  broadcastIp: localIp.replace(/\.\d+$/, '.255'),
+  netmask: '255.255.255.0',
+});
+
+/** The steps of a phone on one Wi-Fi that hears nothing on the discovery port. */
+function quietLan(phone: CheckedInterface): NetworkCheckStep[] {
+  const subnet = `${phone.localIp.replace(/\.\d+$/, '.0')}/24`;
+  return [
+    { kind: 'interfaces', interfaces: [phone], error: null },
+    { kind: 'listener', shared: true, error: null },
+    {
+      kind: 'probes',
+      localIp: phone.localIp,
+      broadcastIp: phone.broadcastIp,
+      broadcastSent: true,
+      multicastSent: true,
+      error: null,
+    },
+    { kind: 'sweep', localIp: phone.localIp, subnet, sent: 254, failed: 0, error: null },
+    { kind: 'silence' },
+  ];
+}
+
+function addressStep(phone: CheckedInterface, fields: Partial<AddressCheck>): NetworkCheckStep {
+  const sameNetwork =
+    phone.localIp.split('.').slice(0, 3).join('.') === fixtureAddress.ip.split('.').slice(0, 3).join('.');
+  return {
+    kind: 'address',
+    check: {
+      ip: fixtureAddress.ip,
+      port: fixtureAddress.port,
+      sameNetwork,
+      phoneNetworks: [`${phone.localIp.replace(/\.\d+$/, '.0')}/24`],
+      connect: 'connected',
+      error: null,
+      health: null,
+      ...fields,
+    },
+  };
+}
+
+function report(
+  cause: NetworkCheckCause,
+  phone: CheckedInterface | null,
+  steps: NetworkCheckStep[],
+  extra: Partial<NetworkCheckReport> = {},
+): NetworkCheckReport {
+  return {
+    address: phone === null ? null : fixtureAddress,
+    steps,
+    cause,
+    reached: null,
+    failingAnnouncer: null,
+    interfaces: phone === null ? [] : [phone],
+    ...extra,
+  };
+}
+
+const home = wlan('192.168.1.23');
+const elsewhere = wlan('10.0.4.17');
+const announcer = {
+  ip: '192.168.1.31',
+  port: 8765,
+  name: 'Studio Workstation',
+  deviceId: 'pc-studio',
+  health: { ok: false as const, error: 'connectionTimeout' },
 };
 
-const zh: typeof en = {
-  refused: result(
-    'refused',
+/** What the check finds in each situation the screen is shown in. */
+const reports = {
+  refused: report('refused', home, [
+    ...quietLan(home),
+    addressStep(home, { connect: 'refused', error: 'ECONNREFUSED' }),
+  ]),
+  timedOut: report('timedOut', home, [...quietLan(home), addressStep(home, { connect: 'timedOut' })]),
+  notCompanion: report('notCompanion', home, [
+    ...quietLan(home),
+    addressStep(home, { health: { status: 404, companion: false, name: null } }),
+  ]),
+  differentNetwork: report('differentNetwork', elsewhere, [
+    ...quietLan(elsewhere),
+    addressStep(elsewhere, { connect: 'timedOut' }),
+  ]),
+  announcesButFailsHealth: report(
+    'announcesButFailsHealth',
+    home,
     [
-      ok('Wi-Fi wlan0：192.168.1.23'),
-      info('已在 wlan0 上发送探测：广播、组播、扫描 192.168.1.0/24'),
-      fail('3 秒内 UDP 58765 上没有收到任何数据'),
-      fail('192.168.1.20:8765：连接被拒绝'),
+      ...quietLan(home).slice(0, 4),
+      {
+        kind: 'heard',
+        heard: {
+          from: announcer.ip,
+          fromPort: 58765,
+          kind: 'announce',
+          own: false,
+          name: announcer.name,
+          deviceId: announcer.deviceId,
+          httpPort: 8765,
+        },
+      },
+      { kind: 'announcer', announcer },
     ],
-    '该地址上没有运行电脑端程序，或端口不同。',
-    '启动电脑端程序，并核对它显示的地址和端口。',
+    { address: null, failingAnnouncer: announcer },
   ),
-  timedOut: result(
-    'timedOut',
-    [
-      ok('Wi-Fi wlan0：192.168.1.23'),
-      info('已在 wlan0 上发送探测：广播、组播、扫描 192.168.1.0/24'),
-      fail('3 秒内 UDP 58765 上没有收到任何数据'),
-      fail('192.168.1.20:8765：2 秒内没有应答'),
-    ],
-    '网络阻止了设备之间互相访问——客户端隔离或防火墙。',
-    '在路由器上关闭客户端隔离（AP 隔离、访客网络），并在电脑防火墙中允许电脑端程序。',
-  ),
-  notOnWifi: result(
-    'notOnWifi',
-    [fail('手机没有 Wi-Fi 或局域网地址')],
-    '手机没有连接 Wi-Fi 网络。',
-    '把手机连到与电脑相同的 Wi-Fi。',
-  ),
-  differentNetwork: result(
-    'differentNetwork',
-    [
-      ok('Wi-Fi wlan0：10.0.4.17'),
-      info('已在 wlan0 上发送探测：广播、组播、扫描 10.0.4.0/24'),
-      fail('3 秒内 UDP 58765 上没有收到任何数据'),
-      info('192.168.1.20 不在 10.0.4.0/24 内'),
-      fail('192.168.1.20:8765：2 秒内没有应答'),
-    ],
-    '手机和电脑不在同一个网络。',
-    '让两者连接同一个 Wi-Fi，并断开手机上的 VPN。',
-  ),
-  reached: result(
+  notOnWifi: report('notOnWifi', null, [{ kind: 'interfaces', interfaces: [], error: null }]),
+  reached: report(
     'reached',
-    [
-      ok('Wi-Fi wlan0：192.168.1.23'),
-      info('已在 wlan0 上发送探测：广播、组播、扫描 192.168.1.0/24'),
-      fail('3 秒内 UDP 58765 上没有收到任何数据'),
-      ok('192.168.1.20:8765：Desk-PC 应答了 /health'),
-    ],
-    '192.168.1.20:8765 上的电脑端程序有应答。',
-    '请按地址连接；这个网络屏蔽了自动发现。',
+    home,
+    [...quietLan(home), addressStep(home, { health: { status: 200, companion: true, name: 'Desk-PC' } })],
+    { reached: { name: 'Desk-PC', ip: fixtureAddress.ip, port: fixtureAddress.port, via: 'address' } },
   ),
-};
+} satisfies Record<string, NetworkCheckReport>;
 
-export const checkFixtures = { en, zh } as const;
-export type CheckFixtureName = keyof typeof en;
+export type CheckFixtureName = keyof typeof reports;
+export const checkFixtureNames = Object.keys(reports) as CheckFixtureName[];
+
+/** Each situation's result in the check's own words, in both languages. */
+export const checkFixtures = Object.fromEntries(
+  (['en', 'zh'] as const).map((language) => [
+    language,
+    Object.fromEntries(
+      checkFixtureNames.map((name) => [name, networkCheckResult(reports[name], networkCheckTexts(language))]),
+    ),
+  ]),
+) as Record<SupportedLanguageCode, Record<CheckFixtureName, NetworkCheckResult>>;
 
 export interface ScriptedCheckOptions {
   /** Wait before each line; 0 reports them on the next ticks. */
