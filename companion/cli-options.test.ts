@@ -1,7 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCompanionArgs, storageProblem, UsageError } from './cli-options';
@@ -53,7 +54,9 @@ describe('command line', () => {
       announceTo: ['127.0.0.1', '127.0.0.3'],
       askToRegister: true,
       showPhoneLog: false,
+      discovery: true,
     });
+    expect(parseCompanionArgs(['--storage', 'd', '--no-discovery'])).toMatchObject({ discovery: false });
     expect(parseCompanionArgs(['--help'])).toBe('help');
   });
 
@@ -69,6 +72,11 @@ describe('command line', () => {
     [['--storage', 'd', '--bogus'], 'unknown option --bogus'],
     [['--storage', 'd', '--ask-register=yes'], '--ask-register takes no value'],
     [['--storage', 'd', 'extra'], 'unexpected argument extra: options begin with --'],
+    [
+      ['--storage', 'd', '--no-discovery', '--announce-to', '127.0.0.1'],
+      '--announce-to is part of UDP discovery, which --no-discovery turns off: drop one of them',
+    ],
+    [['--storage', 'd', '--ask-register', '--no-discovery'], /^--ask-register is part of UDP discovery/],
   ])('refuses %j with one line that says what to do', (argv, message) => {
     let thrown: unknown;
     try {
@@ -103,8 +111,81 @@ describe('storage folder', () => {
 });
 
 describe('the companion program', () => {
+  const root = path.resolve(__dirname, '..');
+
+  /** Starts the companion in this process's Node (one process, so its sockets are its own); resolves once it is ready. */
+  function startCompanionProcess(args: string[]): Promise<{ child: ChildProcess; lines: string[] }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'companion', 'main.ts'), ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    return new Promise((resolve, reject) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line);
+        if (line === 'Press Ctrl+C to stop.') resolve({ child, lines });
+      });
+      child.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${lines.join('\n')}\n${stderr}`)));
+    });
+  }
+
+  /** The sockets of `kind` ('-uan' UDP, '-tln' listening TCP) that process `pid` holds, as `ss` lists them. */
+  function socketsOf(pid: number, kind: string): string[] {
+    const listing = execFileSync('ss', [`${kind}p`], { encoding: 'utf8' });
+    return listing.split('\n').filter((line) => line.includes(`pid=${pid},`));
+  }
+
+  /** The machine's non-internal IPv4 addresses, once each; 127.0.0.1 when it has none. */
+  function lanIpv4(): string[] {
+    const all = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+      .map((a) => a!.address);
+    return all.length > 0 ? [...new Set(all)] : ['127.0.0.1'];
+  }
+
+  it.each([
+    { name: 'every address', host: [], expected: lanIpv4 },
+    { name: 'loopback only', host: ['--host', '127.0.0.1'], expected: () => ['127.0.0.1'] },
+  ])(
+    'with --no-discovery on $name: no UDP socket, HTTP as before, and the address to type printed once each',
+    async ({ host, expected }) => {
+      const storage = await mkdtemp(path.join(scratch, 'storage-'));
+      const { child, lines } = await startCompanionProcess([
+        '--storage',
+        storage,
+        '--no-discovery',
+        '--port',
+        '0',
+        ...host,
+      ]);
+      try {
+        const port = Number(/^Listening on [^:]+:(\d+); UDP discovery is off/m.exec(lines.join('\n'))?.[1]);
+        expect(port).toBeGreaterThan(0);
+        const typed = lines.filter((line) => line.startsWith('On the phone, connect by address: '));
+        expect(typed).toEqual(expected().map((ip) => `On the phone, connect by address: ${ip}:${port}`));
+        const health = await fetch(`http://${expected()[0]}:${port}/health`);
+        expect(health.status).toBe(200);
+        expect(socketsOf(child.pid!, '-tln').join('\n')).toContain(`:${port} `);
+        expect(socketsOf(child.pid!, '-uan')).toEqual([]);
+      } finally {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      }
+    },
+    30_000,
+  );
+
+  it('names --no-discovery in --help', async () => {
+    const { code, stdout } = await runCompanion(['--help']);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^ {2}--no-discovery {8}no UDP discovery at all/m);
+  }, 20_000);
+
   function runCompanion(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    const root = path.resolve(__dirname, '..');
     const tsxCli = createRequire(path.join(root, 'package.json')).resolve('tsx/cli');
     const child = spawn(process.execPath, [tsxCli, path.join(root, 'companion', 'main.ts'), ...args], {
       cwd: root,

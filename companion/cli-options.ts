@@ -31,6 +31,8 @@ export function usage(command = 'npm run companion --'): string {
   --port N              HTTP port (default: ${DEFAULT_PC_HTTP_PORT}; 0 = any free port)
   --announce-to IP,...  also announce this PC to these addresses every second
   --ask-register        ask phones that hear the announce to register
+  --no-discovery        no UDP discovery at all (no announce, no listening on 58765):
+                        phones connect by the address this program prints
   --show-phone-log      print the log lines that phones send to UDP 9999
   --help                show this text
 
@@ -55,6 +57,8 @@ export interface CompanionArgs {
   announceTo: string[];
   askToRegister: boolean;
   showPhoneLog: boolean;
+  /** UDP discovery on port 58765; false with --no-discovery. */
+  discovery: boolean;
 }
 
 function expandHome(dir: string): string {
@@ -96,6 +100,7 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
         'announce-to': { type: 'string' },
         'ask-register': { type: 'boolean' },
         'show-phone-log': { type: 'boolean' },
+        'no-discovery': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -123,6 +128,11 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
   if (notIPv4 !== undefined) {
     throw new UsageError(`--announce-to takes IPv4 addresses separated by commas, not "${notIPv4}"`);
   }
+  const discovery = values['no-discovery'] !== true;
+  const discoveryOnly = announceTo.length > 0 ? '--announce-to' : values['ask-register'] ? '--ask-register' : null;
+  if (!discovery && discoveryOnly !== null) {
+    throw new UsageError(`${discoveryOnly} is part of UDP discovery, which --no-discovery turns off: drop one of them`);
+  }
   return {
     storageDir: path.resolve(expandHome(values.storage.trim())),
     name: values.name,
@@ -132,6 +142,7 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
     announceTo,
     askToRegister: values['ask-register'] ?? false,
     showPhoneLog: values['show-phone-log'] ?? false,
+    discovery,
   };
 }
 

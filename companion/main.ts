@@ -1,6 +1,7 @@
 import { startCompanion, type CompanionOptions } from './companion';
 import path from 'node:path';
 import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
+import { isIPv4 } from 'node:net';
 import { lanAddresses } from './discovery';
 
 const PROGRAM = 'lumaferry companion';
@@ -44,6 +45,19 @@ function startProblem(error: unknown, options: CompanionOptions): { line: string
   return { line: `cannot start: ${message}`, usage: false };
 }
 
+/**
+ * The IPv4 addresses a user types on the phone to reach this PC: every LAN
+ * address when listening on all of them (127.0.0.1 when there is none, so
+ * that a local test still shows the form), else the one listened on.
+ */
+function addressesToType(host: string): string[] {
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = [...new Set(lanAddresses())];
+    return lan.length > 0 ? lan : ['127.0.0.1'];
+  }
+  return isIPv4(host) ? [host] : [];
+}
+
 async function main(): Promise<void> {
   let parsed;
   try {
@@ -66,7 +80,7 @@ async function main(): Promise<void> {
     deviceId: parsed.deviceId,
     host: parsed.host,
     httpPort: parsed.httpPort,
-    discovery: { announceTo: parsed.announceTo, askToRegister: parsed.askToRegister },
+    discovery: parsed.discovery ? { announceTo: parsed.announceTo, askToRegister: parsed.askToRegister } : false,
     showPhoneLog: parsed.showPhoneLog,
     // Events on stdout, diagnostics on stderr.
     log: (line, level) => (level === 'warn' ? console.error : console.log)(`${timestamp()} ${line}`),
@@ -84,9 +98,14 @@ async function main(): Promise<void> {
   console.log(`Lumaferry PC companion "${companion.name}" (id ${companion.deviceId})`);
   console.log(`Backups go to ${options.storageDir}`);
   console.log(
-    `Listening on ${companion.host}:${companion.httpPort}; phones find this PC by UDP discovery on port 58765.`,
+    parsed.discovery
+      ? `Listening on ${companion.host}:${companion.httpPort}; phones find this PC by UDP discovery on port 58765.`
+      : `Listening on ${companion.host}:${companion.httpPort}; UDP discovery is off: phones connect by address.`,
   );
   for (const host of hosts) console.log(`  reachable at http://${host}:${companion.httpPort}`);
+  for (const host of addressesToType(companion.host)) {
+    console.log(`On the phone, connect by address: ${host}:${companion.httpPort}`);
+  }
   const statusHost = companion.host === '0.0.0.0' ? '127.0.0.1' : companion.host;
   console.log(`Status page: http://${statusHost}:${companion.httpPort}/`);
   if (hosts.length === 0) console.log('  no LAN address found: phones on Wi-Fi cannot reach this PC yet');

@@ -80,6 +80,9 @@ describe('the companion as one file', () => {
       output,
     );
     expect(output).toContain(`Status page: http://${PC_HOST}:${port}/`);
+    expect(output.filter((line) => line.startsWith('On the phone, connect by address: '))).toEqual([
+      `On the phone, connect by address: ${PC_HOST}:${port}`,
+    ]);
 
     // The status page in Chromium keeps every state it is shown while the phone backs up.
     browser = await launchBrowser();

@@ -43,7 +43,7 @@ const MARKS: Record<NetworkCheckLine['outcome'], { mark: string; color: string }
 };
 
 /** A line as the terminal shows it: its mark, then its text, wrapped under itself when the terminal is narrow. */
-function formatLine(
+export function formatLine(
   text: string,
   outcome: NetworkCheckLine['outcome'] | null,
   output: TerminalOutput,

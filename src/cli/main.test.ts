@@ -1,6 +1,6 @@
 // The terminal front end as its own process, for the mistakes it refuses
 // before it starts the app (no socket is opened for any of them).
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -43,6 +43,31 @@ describe('usage errors of the terminal front end', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^lumaferry phone: .* \(see --help\)$/);
     expect(lines[0]).toContain(what);
+  });
+
+  it.each([
+    ['my-pc.local', [], 'That is not an IPv4 address: type it as 192.168.1.20 or 192.168.1.20:8765'],
+    ['192.168.1.20:0', [], 'The port must be a number from 1 to 65535'],
+    ['192.168.1.20:8765/', [], 'The port must be a number from 1 to 65535'],
+    ['224.0.0.168', [], 'No PC can have that address: type the one the PC companion shows'],
+    ['192.168.1', ['--lang', 'zh'], '这不是 IPv4 地址：请按 192.168.1.20 或 192.168.1.20:8765 的格式输入'],
+    ['', ['--lang', 'zh'], '请输入电脑的地址，例如 192.168.1.20:8765'],
+  ])('--pc-address %j %j: exit 64 with the reason, and nothing started or stored', async (address, more, reason) => {
+    const library = temp.make('lumaferry-library-');
+    const state = join(temp.make('lumaferry-state-'), 'state');
+    const { code, stdout, stderr } = await phone([
+      '--library',
+      library,
+      '--state',
+      state,
+      ...more,
+      '--pc-address',
+      address,
+    ]);
+    expect(code).toBe(64);
+    expect(stdout).toEqual([]);
+    expect(stderr).toBe(`lumaferry phone: --pc-address ${JSON.stringify(address)}: ${reason} (see --help)\n`);
+    expect(existsSync(state)).toBe(false);
   });
 
   it('refuses a --state it cannot write to, saying why, instead of failing later with ENOENT', async () => {

@@ -24,6 +24,8 @@ describe('command line of the terminal front end', () => {
       timeoutSeconds: null,
       verbose: false,
       help: false,
+      pcAddress: null,
+      doctor: false,
     });
   });
 
@@ -52,6 +54,8 @@ describe('command line of the terminal front end', () => {
       '--timeout',
       '2.5',
       '--verbose',
+      '--pc-address',
+      ' 192.168.1.20 ',
     );
     expect(options).toEqual({
       library: '/media/phone',
@@ -68,7 +72,19 @@ describe('command line of the terminal front end', () => {
       timeoutSeconds: 2.5,
       verbose: true,
       help: false,
+      pcAddress: { ip: '192.168.1.20', port: 8765 },
+      doctor: false,
     });
+  });
+
+  it.each([
+    [{ LANG: 'zh_CN.UTF-8' }, [], '端口必须是 1 到 65535 之间的数字'],
+    [{ LANG: 'zh_CN.UTF-8' }, ['--lang', 'en'], 'The port must be a number from 1 to 65535'],
+    [{ LANG: 'en_US.UTF-8' }, ['--lang', 'zh'], '端口必须是 1 到 65535 之间的数字'],
+  ])('refuses a bad --pc-address in the terminal language (%j, %j)', (env, args, reason) => {
+    expect(() => parseCliOptions(['--library', 'x', ...args, '--pc-address', '10.0.0.2:99999'], '/', env)).toThrow(
+      new UsageError(`--pc-address "10.0.0.2:99999": ${reason}`),
+    );
   });
 
   it('needs no library for --help', () => {

@@ -10,9 +10,9 @@ import { parseArgs } from 'node:util';
 
 import { errorMessage, firstLine } from '../core/error-message';
 import { parsePcAddress, type PcAddress } from '../core/pc-address';
-import { lookupAppLocalizations } from '../l10n/generated/app-localizations';
+import { chineseLocale, englishLocale, lookupAppLocalizations } from '../l10n/generated/app-localizations';
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
-import { posixLocale, systemLocales } from './system-locale';
+import { systemLocales } from './system-locale';
 
 /** Exit status of a command-line mistake (EX_USAGE). */
 export const EXIT_USAGE = 64;
@@ -42,11 +42,11 @@ export interface CliOptions {
   /** Copy the app's debug console to stderr. */
   verbose: boolean;
   help: boolean;
-  // --- The network check (--doctor) ---
-  /** Run the network check instead of the app: exit 0 when a PC was reached, 1 otherwise. */
-  doctor: boolean;
-  /** The PC's address the user typed (checked by --doctor). */
+  /** Connect to the PC at this address at the start (discovery still runs); null: none. */
   pcAddress: PcAddress | null;
+  // --- The network check (--doctor) ---
+  /** Run the network check instead of the app (of `pcAddress` too, when given): exit 0 when a PC was reached, 1 otherwise. */
+  doctor: boolean;
   // --- end of the network check ---
 }
 
@@ -64,6 +64,9 @@ Runs the phone app on this computer: a folder plays the photo library.
   --model TEXT           device model the PC sees
   --build-id TEXT        device build id (the phone's identity is derived from it)
   --pc ID|NAME           when several PCs are offered, pick this one (device id or name)
+  --pc-address IP[:PORT] connect to the PC at this address (default port 8765), for a PC
+                         discovery cannot find; the PC companion prints the address to type.
+                         It is remembered: later starts reconnect to it without this option
   --once                 back up once as soon as a PC is connected, then exit:
                          0 all backed up, 1 otherwise, 2 on --timeout
   --timeout SECONDS      give up after this long (exit 2)
@@ -74,7 +77,6 @@ Runs the phone app on this computer: a folder plays the photo library.
                          prints each step, the cause and what to do; exit 0 when a PC
                          answered, 1 otherwise; takes --pc-address, --interface, --lang,
                          --state, --verbose
-  --pc-address IP[:PORT] the PC's address, as the companion prints it (port 8765 by default)
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
@@ -112,8 +114,32 @@ function nonEmpty(name: string, value: string | undefined): string | null {
   return value;
 }
 
-/** Reads the arguments after the program name; `cwd` resolves relative folders. */
-export function parseCliOptions(argv: readonly string[], cwd: string = process.cwd()): CliOptions {
+// ---- connect by address ----------------------------------------------------------
+
+/**
+ * --pc-address IP[:PORT]: refused in the terminal's language, which is --lang
+ * or else the system's (the stored choice is not read before the start).
+ */
+function pcAddressOption(text: string | undefined, lang: 'en' | 'zh' | null, env: NodeJS.ProcessEnv): PcAddress | null {
+  if (text === undefined) return null;
+  const parsed = parsePcAddress(text);
+  if (parsed.ok) return parsed.address;
+  const override = lang === null ? null : lang === 'zh' ? chineseLocale : englishLocale;
+  const l10n = lookupAppLocalizations(resolveAppLocale(override, systemLocales(env)));
+  throw new UsageError(`--pc-address ${JSON.stringify(text)}: ${l10n.pcAddressError(parsed.error)}`);
+}
+
+// ------------------------------------------------------------------------------------
+
+/**
+ * Reads the arguments after the program name; `cwd` resolves relative
+ * folders, `env` gives the system language of the messages that have one.
+ */
+export function parseCliOptions(
+  argv: readonly string[],
+  cwd: string = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): CliOptions {
   let values;
   try {
     ({ values } = parseArgs({
@@ -135,9 +161,9 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
         timeout: { type: 'string' },
         verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        'pc-address': { type: 'string' },
         // --- The network check (--doctor) ---
         doctor: { type: 'boolean' },
-        'pc-address': { type: 'string' },
         // --- end of the network check ---
       },
     }));
@@ -146,9 +172,9 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     throw new UsageError(firstLine(errorMessage(error)).split('. ')[0].replace(/\.$/, ''));
   }
   const help = values.help ?? false;
-  const doctor = doctorOptions(values);
+  const doctor = doctorOption(values);
   const library = nonEmpty('library', values.library);
-  if (library === null && !help && !doctor.doctor) throw new UsageError('--library DIR is required');
+  if (library === null && !help && !doctor) throw new UsageError('--library DIR is required');
 
   const logTarget = values['log-target'] ?? 'auto';
   if (logTarget !== 'auto' && !isIPv4(logTarget)) {
@@ -165,10 +191,12 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
   }
 
   const state = nonEmpty('state', values.state);
+  const lang = oneOf('lang', values.lang, ['en', 'zh'] as const, null);
+  const pcAddress = pcAddressOption(values['pc-address'], lang, env);
   return {
     library: library === null ? '' : path.resolve(cwd, library),
     state: state === null ? null : path.resolve(cwd, state),
-    lang: oneOf('lang', values.lang, ['en', 'zh'] as const, null),
+    lang,
     logTarget,
     networkInterface: nonEmpty('interface', values.interface),
     scan: oneOf('scan', values.scan, ['native', 'walk'] as const, 'native'),
@@ -180,7 +208,8 @@ export function parseCliOptions(argv: readonly string[], cwd: string = process.c
     timeoutSeconds,
     verbose: values.verbose ?? false,
     help,
-    ...doctor,
+    pcAddress,
+    doctor,
   };
 }
 
@@ -199,22 +228,11 @@ const NOT_WITH_DOCTOR = [
   'build-id',
 ] as const;
 
-/** --doctor and --pc-address; an address that does not parse is refused in the language of the terminal. */
-function doctorOptions(
-  values: Partial<Record<(typeof NOT_WITH_DOCTOR)[number] | 'doctor' | 'pc-address' | 'lang', string | boolean>>,
-): Pick<CliOptions, 'doctor' | 'pcAddress'> {
-  const doctor = values.doctor === true;
-  if (doctor) {
-    const extra = NOT_WITH_DOCTOR.find((name) => values[name] !== undefined);
-    if (extra !== undefined) throw new UsageError(`--doctor checks the network only; leave out --${extra}`);
-  }
-  const text = values['pc-address'];
-  if (typeof text !== 'string') return { doctor, pcAddress: null };
-  const parsed = parsePcAddress(text);
-  if (parsed.ok) return { doctor, pcAddress: parsed.address };
-  const lang = values.lang === 'zh' || values.lang === 'en' ? posixLocale(values.lang) : null;
-  const l10n = lookupAppLocalizations(resolveAppLocale(lang, systemLocales()));
-  throw new UsageError(`--pc-address "${text}": ${l10n.pcAddressError(parsed.error)}`);
+function doctorOption(values: Partial<Record<(typeof NOT_WITH_DOCTOR)[number] | 'doctor', string | boolean>>): boolean {
+  if (values.doctor !== true) return false;
+  const extra = NOT_WITH_DOCTOR.find((name) => values[name] !== undefined);
+  if (extra !== undefined) throw new UsageError(`--doctor checks the network only; leave out --${extra}`);
+  return true;
 }
 
 // --- end of the network check ---

@@ -7,6 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 
+import { formatPcAddress, type PcAddress } from '../core/pc-address';
 import { MainScreenController } from '../features/main/main-screen-controller';
 import { bottomBarAddress } from '../features/main/views/bottom-bar';
 import {
@@ -128,6 +129,20 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   const emptyLibraryLine = (): string | null =>
     libraryWasEmpty() ? terminalTexts(l10n).emptyLibrary(options.library) : null;
 
+  /** Why the --pc-address connect failed, shown while searching until a PC is connected; null when none failed. */
+  let addressFailure: string | null = null;
+  const connectAtStart = async (started: MainScreenController, address: PcAddress): Promise<void> => {
+    const outcome = await started.onConnectByAddress(formatPcAddress(address));
+    if (outcome.ok || ended) return;
+    const lines = [outcome.message, terminalTexts(l10n).addressDoctorHint(formatPcAddress(address))];
+    if (options.once) {
+      end({ code: EXIT_NOT_ALL_BACKED_UP, message: lines.join('\n'), toStderr: true });
+      return;
+    }
+    addressFailure = lines.join(' · ');
+    started.redraw();
+  };
+
   const screen = new TerminalScreen({
     output: io.stdout,
     input: io.stdin,
@@ -139,8 +154,16 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
           ? { code: EXIT_INTERRUPTED, message: null }
           : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
       ),
-    onFrame: (frame) => driver?.onFrame(frame),
-    notice: (frame) => (frame.model.stage === MainStage.done ? emptyLibraryLine() : null),
+    onFrame: (frame) => {
+      if (frame.model.stage === MainStage.connected) addressFailure = null;
+      driver?.onFrame(frame);
+    },
+    notice: (frame) =>
+      frame.model.stage === MainStage.done
+        ? emptyLibraryLine()
+        : frame.model.stage === MainStage.searching
+          ? addressFailure
+          : null,
     transfer: () => transferBytes(graph.read(syncProgressProvider), offsets),
   });
 
@@ -184,6 +207,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
         });
         screen.open(controller);
         controller.mount();
+        if (options.pcAddress !== null) void connectAtStart(controller, options.pcAddress);
         void Promise.all([ClientIdentity.deviceLabel(), bottomBarAddress()]).then(
           ([label, address]) => screen.setBottomBar(label, address),
           () => undefined,

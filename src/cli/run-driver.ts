@@ -55,6 +55,8 @@ export function noPcReason(): string {
     '  - is the PC companion running (npm run companion -- --storage DIR) on the same network as this computer?',
     `  - does a firewall on either side let UDP ${DISCOVERY_PORT} (discovery) and TCP ${DEFAULT_PC_HTTP_PORT} (the PC's port) through?`,
     '  - several network interfaces? name the one of the LAN with --interface NAME (--interface lo on loopback)',
+    '  - discovery cannot find the PC? give the address the companion prints with --pc-address IP:PORT,',
+    '    or find out why with --doctor',
   ].join('\n');
 }
 

@@ -253,6 +253,43 @@ describe('the terminal in the chosen language, at any size', () => {
   });
 });
 
+describe('the hint to connect by address', () => {
+  it.each([
+    { l10n: en, width: 120, hint: 'No PC found? Try --pc-address IP:PORT, or --doctor' },
+    { l10n: zh, width: 60, hint: '找不到电脑？试试 --pc-address IP:端口，或 --doctor' },
+  ])('is one line under the searching face once offered ($width columns)', ({ l10n, width, hint }) => {
+    const screenOf = (offer: boolean): string[] =>
+      renderScreen({
+        frame: frame({ stage: MainStage.searching }, false, offer),
+        l10n,
+        snack: null,
+        sheet: null,
+        phoneLabel: 'Pixel 9',
+        lanAddress: '192.168.1.20',
+        tick: 0,
+        width,
+        height: 24,
+        color: false,
+      });
+    const offered = screenOf(true);
+    expect(offered.filter((line) => line.includes('--pc-address'))).toEqual([
+      ' '.repeat(Math.floor((width - displayWidth(hint)) / 2)) + hint,
+    ]);
+    expect(offered.every((line) => displayWidth(line) <= width)).toBe(true);
+    expect(screenOf(false).some((line) => line.includes('--pc-address'))).toBe(false);
+  });
+
+  it('joins the plain line once offered', () => {
+    const { screen, lines } = plainScreen();
+    screen.redraw(frame({ stage: MainStage.searching }));
+    screen.redraw(frame({ stage: MainStage.searching }, false, true));
+    expect(lines).toEqual([
+      'searching: Looking for your PC...',
+      'searching: Looking for your PC... · No PC found? Try --pc-address IP:PORT, or --doctor',
+    ]);
+  });
+});
+
 describe('NO_COLOR and TERM=dumb', () => {
   const tty = (env: { NO_COLOR?: string; TERM?: string }) => {
     let written = '';

@@ -194,6 +194,7 @@ function underCircleLines(
   if (state.notice !== undefined && state.notice !== null) lines.push(paint('red', printable(state.notice)));
   // The Chinese searching hint has its own line break.
   if (block.hint !== null) lines.push(...block.hint.split('\n').map((line) => paint('grey', line)));
+  if (state.frame.offerConnectByAddress) lines.push(paint('accent', texts.searchingAddressHint));
   const bytes = model.phase === SyncPhase.transferring ? (state.transfer ?? null) : null;
   const fileBytes =
     bytes !== null && bytes.fileTotal > 0 ? _fmtFileBytes(bytes.fileDone, bytes.fileTotal) : block.fileBytes;
@@ -296,11 +297,14 @@ function keyHelp(frame: MainScreenFrame, sheetRows: number | null, texts: Termin
 }
 
 /** The plain line of a view model: stage, status line, and the PC's name once connected. */
-function plainLine(model: MainViewModel, l10n: AppLocalizations, notice: string | null): string {
-  const status = terminalStatusText(model, l10n, terminalTexts(l10n).connectedPlain);
+function plainLine(frame: MainScreenFrame, l10n: AppLocalizations, notice: string | null): string {
+  const { model } = frame;
+  const texts = terminalTexts(l10n);
+  const status = terminalStatusText(model, l10n, texts.connectedPlain);
   const pc =
     model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';
-  return `${model.stage}: ${notice ?? status}${pc}`;
+  const hint = frame.offerConnectByAddress ? ` · ${texts.searchingAddressHint}` : '';
+  return `${model.stage}: ${notice ?? status}${pc}${hint}`;
 }
 
 /** Output that is not a terminal: one line each time the stage or the status line changes. */
@@ -309,7 +313,7 @@ export class PlainLines {
 
   /** The line to print for this frame, or null when neither stage nor status line changed. */
   next(frame: MainScreenFrame, l10n: AppLocalizations, notice: string | null = null): string | null {
-    const line = plainLine(printableFrame(frame).model, l10n, notice === null ? null : printable(notice));
+    const line = plainLine(printableFrame(frame), l10n, notice === null ? null : printable(notice));
     if (line === this._line) return null;
     this._line = line;
     return line;

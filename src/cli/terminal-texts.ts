@@ -25,6 +25,10 @@ export interface TerminalTexts {
   keyQuit: string;
   readonly settingsUnavailable: string;
   emptyLibrary(dir: string): string;
+  /** The one line under the searching face once no PC has been seen for a while. */
+  readonly searchingAddressHint: string;
+  /** After a failed --pc-address: how to find out why ("IP:PORT"). */
+  addressDoctorHint(address: string): string;
 }
 
 const STAGES_EN: Record<MainStage, string> = {
@@ -63,6 +67,8 @@ const EN: TerminalTexts = {
   keyQuit: 'q quit',
   settingsUnavailable: 'Settings are not available in the terminal',
   emptyLibrary: (dir) => `No photos or videos found in ${dir}`,
+  searchingAddressHint: 'No PC found? Try --pc-address IP:PORT, or --doctor',
+  addressDoctorHint: (address) => `To find out why, run: npm run phone -- --doctor --pc-address ${address}`,
 };
 
 const ZH: TerminalTexts = {
@@ -79,6 +85,8 @@ const ZH: TerminalTexts = {
   keyQuit: 'q 退出',
   settingsUnavailable: '终端里没有设置页面',
   emptyLibrary: (dir) => `在 ${dir} 中没有找到照片或视频`,
+  searchingAddressHint: '找不到电脑？试试 --pc-address IP:端口，或 --doctor',
+  addressDoctorHint: (address) => `要查明原因，请运行：npm run phone -- --doctor --pc-address ${address}`,
 };
 
 export function terminalTexts(l10n: AppLocalizations): TerminalTexts {

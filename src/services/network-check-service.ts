@@ -196,7 +196,8 @@ const MAX_ANNOUNCERS = 8;
 /** Longest /health answer read. */
 const MAX_HEALTH_BYTES = 64 * 1024;
 
-const REFUSED = /refused|failed to connect/i;
+/** OkHttp says "Failed to connect to /IP:PORT" when refused, and adds "after N ms" when its own limit ran out. */
+const REFUSED = /refused|failed to connect(?!.*after \d+\s*ms)/i;
 const UNREACHABLE = /unreachable|no route/i;
 const UNREACHABLE_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN']);
 const REFUSED_CODES = new Set(['ECONNREFUSED']);
@@ -228,7 +229,8 @@ export function connectOutcomeOf(error: unknown): ConnectOutcome {
       }
       if (UNREACHABLE.test(error.message)) return 'unreachable';
       if (REFUSED.test(error.message)) return 'refused';
-      return /lost|reset|closed/i.test(error.message) ? 'connected' : 'failed';
+      if (/after \d+\s*ms/i.test(error.message)) return 'timedOut';
+      return /lost|reset|closed|end of stream/i.test(error.message) ? 'connected' : 'failed';
     default:
       return 'failed';
   }
@@ -357,8 +359,12 @@ export class NetworkCheckService {
     const t = this._timings;
     const steps: NetworkCheckStep[] = [];
     const timers = new RunTimers();
+    // Aborted at the time limit or when the caller's signal is (the phone's runtime has no AbortSignal.any).
     const stopper = new AbortController();
-    const stop = signal === undefined ? stopper.signal : AbortSignal.any([signal, stopper.signal]);
+    const stop = stopper.signal;
+    const callerStopped = (): void => stopper.abort(signal?.reason);
+    if (signal?.aborted === true) callerStopped();
+    signal?.addEventListener('abort', callerStopped);
     timers.after(t.totalMs, () => stopper.abort(new Error(`network check time limit of ${t.totalMs} ms`)));
     const http = new HttpClient({
       connectTimeoutMs: t.healthConnectMs,
@@ -396,6 +402,7 @@ export class NetworkCheckService {
       const addressCheck = await addressDone;
       return this._report(address, steps, interfaces, heard, announcers, addressCheck);
     } finally {
+      signal?.removeEventListener('abort', callerStopped);
       timers.clear();
       http.close();
     }

@@ -64,7 +64,8 @@ interface Phrases {
   cause: Record<PlainCause, string>;
   next: Record<PlainCause, string>;
   reached(pc: string): string;
-  reachedNext(via: 'address' | 'discovery', address: string): string;
+  /** `typed`: the address the user gave, when discovery found the PC elsewhere. */
+  reachedNext(via: 'address' | 'discovery', address: string, typed: string | null): string;
   failsHealth(pc: string, error: string): string;
   failsHealthNext(port: number): string;
 }
@@ -155,10 +156,13 @@ const EN: Phrases = {
       "Start the companion on the PC; allow it through the PC's firewall; turn off client isolation / AP isolation or leave the guest network; or connect by the address the companion printed.",
   },
   reached: (pc) => `Reached the ${pc}.`,
-  reachedNext: (via, address) =>
-    via === 'discovery'
+  reachedNext: (via, address, typed) => {
+    if (typed !== null)
+      return `The PC is at ${address}, not at ${typed}: connect by address ${address}, or go back and pick it from the list of PCs.`;
+    return via === 'discovery'
       ? `Go back: it appears in the list of PCs. If it does not, connect by address: ${address}.`
-      : `Connect by address: ${address}.`,
+      : `Connect by address: ${address}.`;
+  },
   failsHealth: (pc, error) => `The ${pc} announces itself, but its /health fails (${error}).`,
   failsHealthNext: (port) =>
     `Allow the companion through the PC's firewall (TCP port ${port}) and check that nothing else holds that port.`,
@@ -245,10 +249,12 @@ const ZH: Phrases = {
       '在电脑上启动电脑端；在电脑的防火墙中允许它；关闭客户端隔离 / AP 隔离或离开访客网络；或者按电脑端显示的地址连接。',
   },
   reached: (pc) => `已连通${pc}。`,
-  reachedNext: (via, address) =>
-    via === 'discovery'
+  reachedNext: (via, address, typed) => {
+    if (typed !== null) return `电脑在 ${address}，不是 ${typed}：请按地址 ${address} 连接，或返回在电脑列表中选择它。`;
+    return via === 'discovery'
       ? `返回即可在电脑列表中看到它；如果没有，请按地址连接：${address}。`
-      : `请按地址连接：${address}。`,
+      : `请按地址连接：${address}。`;
+  },
   failsHealth: (pc, error) => `${pc}发出了广播，但它的 /health 失败（${error}）。`,
   failsHealthNext: (port) => `在电脑的防火墙中允许电脑端（TCP 端口 ${port}），并确认没有别的程序占用这个端口。`,
 };
@@ -350,7 +356,11 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     },
     nextStep(report) {
       const { reached, failingAnnouncer } = report;
-      if (reached !== null) return p.reachedNext(reached.via, `${reached.ip}:${reached.port}`);
+      if (reached !== null) {
+        const found = `${reached.ip}:${reached.port}`;
+        const typed = report.address === null ? null : `${report.address.ip}:${report.address.port}`;
+        return p.reachedNext(reached.via, found, typed !== null && typed !== found ? typed : null);
+      }
       if (failingAnnouncer !== null && report.cause === 'announcesButFailsHealth') {
         return p.failsHealthNext(failingAnnouncer.port);
       }

@@ -1,0 +1,122 @@
+// `npm run phone -- --doctor` as a process. On loopback ("lo" as the LAN) it
+// binds the discovery port, hence the file's name; the blackholed address
+// lives in a network namespace the test makes (root on Linux only).
+import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { startCompanion, type Companion } from '../../companion/companion';
+import { tempDirs } from '../test-support/temp-dirs';
+import { runPhoneProcess } from './demo-flow';
+
+const temp = tempDirs();
+const PC_HOST = '127.0.0.5';
+const stops: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+async function doctor(
+  args: string[],
+  netns?: string,
+): Promise<{ code: number | null; lines: string[]; stderr: string }> {
+  const lines: string[] = [];
+  const state = temp.make('lumaferry-doctor-state-');
+  const { code, stderr } = await runPhoneProcess(
+    ['--doctor', '--state', state, ...args],
+    (line) => lines.push(line),
+    undefined,
+    netns,
+  );
+  return { code, lines, stderr };
+}
+
+async function companion(): Promise<Companion> {
+  const pc = await startCompanion({
+    storageDir: temp.make('lumaferry-doctor-pc-'),
+    host: PC_HOST,
+    httpPort: 0,
+    discovery: false,
+    name: 'Doctor PC',
+  });
+  stops.push(() => pc.stop());
+  return pc;
+}
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, PC_HOST, resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * A namespace whose LAN is 10.77.0.2/24 and where 10.77.0.5 swallows every
+ * packet: its neighbour entry points at a hardware address nobody has, so a
+ * connection to it neither succeeds nor is refused. Null where this machine
+ * does not let a test make one.
+ */
+function blackholeNamespace(): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  const ns = `lf-doctor-${process.pid}`;
+  const inNs = (...args: string[]): boolean => spawnSync('ip', ['netns', 'exec', ns, 'ip', ...args]).status === 0;
+  if (spawnSync('ip', ['netns', 'add', ns]).status !== 0) return null;
+  stops.push(() => void spawnSync('ip', ['netns', 'delete', ns]));
+  const made =
+    inNs('link', 'set', 'lo', 'up') &&
+    inNs('link', 'add', 'lfd0', 'type', 'veth', 'peer', 'name', 'lfd1') &&
+    inNs('addr', 'add', '10.77.0.2/24', 'dev', 'lfd0') &&
+    inNs('link', 'set', 'lfd0', 'up') &&
+    inNs('link', 'set', 'lfd1', 'up') &&
+    inNs('neigh', 'add', '10.77.0.5', 'lladdr', '02:00:00:00:00:99', 'dev', 'lfd0', 'nud', 'permanent');
+  return made ? ns : null;
+}
+
+describe('the network check in the terminal', () => {
+  it('exits 0 when the companion answers at the address, and says how to connect', async () => {
+    const pc = await companion();
+    const address = `${PC_HOST}:${pc.httpPort}`;
+    const { code, lines, stderr } = await doctor(['--interface', 'lo', '--lang', 'en', '--pc-address', address]);
+    expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
+    expect(lines[0]).toBe("  Network check: why can't the phone find the PC? (a few seconds)");
+    expect(lines).toContain(`✓ ${address}: connected; PC companion "Doctor PC" answers /health`);
+    expect(lines).toContain('✓ Listening on UDP 58765');
+    expect(lines.slice(-2)).toEqual([
+      `✓ Result: Reached the PC "Doctor PC" at ${address}.`,
+      `  Next step: Connect by address: ${address}.`,
+    ]);
+    expect(stderr).toBe('');
+  });
+
+  it('exits 1 when nothing listens there, in the language asked for', async () => {
+    const port = await freePort();
+    const { code, lines } = await doctor(['--interface', 'lo', '--lang', 'zh', '--pc-address', `${PC_HOST}:${port}`]);
+    expect(code).toBe(1);
+    expect(lines).toContain(`✗ ${PC_HOST}:${port}：连接被拒绝`);
+    expect(lines.at(-2)).toBe('✗ 结果：电脑端没有在那里运行，或者端口不对。');
+  });
+
+  it('refuses an address that does not parse before it opens anything: exit 64', async () => {
+    const { code, lines, stderr } = await doctor(['--lang', 'en', '--pc-address', '192.168.1.20:0']);
+    expect(code).toBe(64);
+    expect(lines).toEqual([]);
+    expect(stderr).toBe(
+      'lumaferry phone: --pc-address "192.168.1.20:0": The port must be a number from 1 to 65535 (see --help)\n',
+    );
+  });
+
+  it('names the blocked network when the connection neither succeeds nor is refused', async (context) => {
+    const ns = blackholeNamespace();
+    if (ns === null) return context.skip();
+    const { code, lines } = await doctor(['--lang', 'en', '--pc-address', '10.77.0.5'], ns);
+    expect(code).toBe(1);
+    expect(lines).toContain("✓ Phone's LAN addresses: 10.77.0.2/24 (lfd0)");
+    expect(lines).toContain('✗ 10.77.0.5:8765: no answer to the connection (timed out)');
+    expect(lines.at(-2)).toBe(
+      '✗ Result: The network blocks devices from reaching each other — client isolation or a firewall.',
+    );
+  });
+});

@@ -1,0 +1,340 @@
+// The network check over real HTTP on loopback; the phone's interfaces and
+// its UDP side are fakes here (the discovery port itself is exercised in
+// network-check-service.udp.test.ts), so no datagram leaves this process.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { startCompanion, type Companion } from '../../companion/companion';
+import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
+import { nodeHttpTransport } from '../platform/node/http-transport';
+import { installFakePlatform } from '../test-support/fake-platform';
+import { FakeUdpPort } from '../test-support/fake-udp';
+import { tempDirs } from '../test-support/temp-dirs';
+import { HttpError, type HttpErrorKind } from '../core/http-client';
+import {
+  causeOf,
+  connectOutcomeOf,
+  inNetworkOf,
+  NetworkCheckService,
+  type CheckFacts,
+  type DatagramSource,
+  type NetworkCheckReport,
+  type NetworkCheckStep,
+  type NetworkCheckTimings,
+} from './network-check-service';
+
+const temp = tempDirs();
+const PC_HOST = '127.0.9.1';
+/** The phone's Wi-Fi address in these tests: same network as PC_HOST. */
+const WIFI: NetworkInterfaceInfo = { name: 'wlan0', addresses: ['127.0.9.50'], netmasks: ['255.255.255.0'] };
+const QUICK: Partial<NetworkCheckTimings> = { listenMs: 150, sweepPauseMs: 0 };
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  vi.useRealTimers();
+});
+
+function install(interfaces: NetworkInterfaceInfo[] | Error = [WIFI]): FakeUdpPort {
+  const udp = new FakeUdpPort();
+  installFakePlatform({
+    udp,
+    http: nodeHttpTransport,
+    networkInterfaces: {
+      list: async () => {
+        if (interfaces instanceof Error) throw interfaces;
+        return interfaces;
+      },
+    },
+  });
+  return udp;
+}
+
+async function check(
+  address: { ip: string; port: number } | null,
+  options: { timings?: Partial<NetworkCheckTimings>; discovery?: () => DatagramSource | null } = {},
+): Promise<{ report: NetworkCheckReport; live: NetworkCheckStep[] }> {
+  const live: NetworkCheckStep[] = [];
+  const service = new NetworkCheckService({ timings: { ...QUICK, ...options.timings }, discovery: options.discovery });
+  const report = await service.run(address, (step) => live.push(step));
+  return { report, live };
+}
+
+function addressStep(report: NetworkCheckReport): Extract<NetworkCheckStep, { kind: 'address' }>['check'] {
+  const step = report.steps.find((s) => s.kind === 'address');
+  if (step?.kind !== 'address') throw new Error('no address step');
+  return step.check;
+}
+
+async function server(handler: http.RequestListener): Promise<{ ip: string; port: number }> {
+  const plain = http.createServer(handler);
+  const sockets = new Set<Socket>();
+  plain.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => plain.listen(0, PC_HOST, resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        plain.close(() => resolve());
+      }),
+  );
+  return { ip: PC_HOST, port: (plain.address() as AddressInfo).port };
+}
+
+/** A port on PC_HOST where nothing listens any more. */
+async function closedPort(): Promise<{ ip: string; port: number }> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, PC_HOST, resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return { ip: PC_HOST, port };
+}
+
+async function companion(): Promise<Companion> {
+  const pc = await startCompanion({
+    storageDir: temp.make('lumaferry-check-'),
+    host: PC_HOST,
+    httpPort: 0,
+    discovery: false,
+    name: 'Study PC',
+  });
+  cleanups.push(() => pc.stop());
+  return pc;
+}
+
+describe('the cause table', () => {
+  const none: CheckFacts = {
+    reached: false,
+    lanInterfaces: 1,
+    address: null,
+    announcerFailedHealth: false,
+    foreignHeard: false,
+  };
+  const at = (connect: 'connected' | 'refused' | 'timedOut' | 'unreachable' | 'failed', sameNetwork = true) => ({
+    sameNetwork,
+    connect,
+    health: connect === 'connected' ? { status: 404, companion: false, name: null } : null,
+  });
+  it.each<[string, Partial<CheckFacts>, string]>([
+    [
+      'a PC answered, whatever else failed',
+      { reached: true, lanInterfaces: 0, address: at('refused', false) },
+      'reached',
+    ],
+    ['no LAN address outweighs every other failure', { lanInterfaces: 0, address: at('refused', false) }, 'notOnWifi'],
+    [
+      'an address in no network of the phone, with any TCP outcome',
+      { address: at('timedOut', false) },
+      'differentNetwork',
+    ],
+    ['refused', { address: at('refused'), announcerFailedHealth: true }, 'refused'],
+    ['timed out', { address: at('timedOut'), foreignHeard: true }, 'timedOut'],
+    ['host unreachable counts as blocked', { address: at('unreachable') }, 'timedOut'],
+    ['connected, not a companion', { address: at('connected'), announcerFailedHealth: true }, 'notCompanion'],
+    [
+      'an address that failed some other way leaves it to discovery',
+      { address: at('failed'), announcerFailedHealth: true },
+      'announcesButFailsHealth',
+    ],
+    [
+      'an announcer failing /health before foreign datagrams',
+      { announcerFailedHealth: true, foreignHeard: true },
+      'announcesButFailsHealth',
+    ],
+    ['only foreign datagrams', { foreignHeard: true }, 'foreignAnnouncer'],
+    ['nothing at all', {}, 'nothingHeard'],
+  ])('%s', (_name, facts, cause) => {
+    expect(causeOf({ ...none, ...facts })).toBe(cause);
+  });
+
+  it.each([
+    ['192.168.1.20', '192.168.1.23', null, true],
+    ['192.168.2.20', '192.168.1.23', null, false],
+    ['10.0.7.7', '10.0.1.5', '255.255.0.0', true],
+    ['192.168.1.200', '192.168.1.23', '255.255.255.128', false],
+    ['200.1.2.3', '200.1.2.4', '255.255.255.0', true],
+  ])('%s in the network of %s mask %s: %s', (ip, localIp, netmask, expected) => {
+    expect(inNetworkOf(ip, { name: 'wlan0', localIp, broadcastIp: '', netmask })).toBe(expected);
+  });
+});
+
+describe('what a failed connection says', () => {
+  const request = { method: 'GET', url: 'http://192.168.1.20:8765/health', headers: [], extra: {} };
+  const failure = (kind: HttpErrorKind, message: string, code?: string, status?: number): HttpError =>
+    new HttpError(
+      kind,
+      message,
+      request,
+      status === undefined ? undefined : { status, headers: {}, data: '', request },
+      code === undefined ? undefined : Object.assign(new Error(message), { code }),
+    );
+  // Node gives the socket error's code; the phone only the native client's text.
+  it.each<[string, HttpError, string]>([
+    ['Node: refused', failure('connectionError', 'connect ECONNREFUSED', 'ECONNREFUSED'), 'refused'],
+    ['Node: no host', failure('connectionError', 'connect EHOSTUNREACH', 'EHOSTUNREACH'), 'unreachable'],
+    ['Node: reset after accepting', failure('connectionError', 'socket hang up', 'ECONNRESET'), 'connected'],
+    ['our connect limit', failure('connectionTimeout', 'connect timed out after 3000 ms'), 'timedOut'],
+    ['the time limit of the check', failure('cancel', 'request cancelled'), 'timedOut'],
+    ['an answer that never completes', failure('receiveTimeout', 'no complete answer'), 'connected'],
+    [
+      'an answer far too long',
+      failure('badResponse', 'answer body longer than 65536 bytes', undefined, 200),
+      'connected',
+    ],
+    ['phone: refused', failure('connectionError', 'Failed to connect to /192.168.1.20:8765'), 'refused'],
+    [
+      "phone: OkHttp's own connect limit",
+      failure(
+        'connectionError',
+        'failed to connect to /192.168.1.20 (port 8765) from /192.168.1.23 (port 41234) after 10000ms',
+      ),
+      'timedOut',
+    ],
+    [
+      'phone: no route',
+      failure('connectionError', 'Failed to connect to /192.168.1.20:8765: No route to host'),
+      'unreachable',
+    ],
+    [
+      'phone: cut while answering',
+      failure('connectionError', 'unexpected end of stream on http://192.168.1.20:8765/...'),
+      'connected',
+    ],
+    ['anything else', failure('unknown', 'weird'), 'failed'],
+  ])('%s', (_name, error, outcome) => {
+    expect(connectOutcomeOf(error)).toBe(outcome);
+  });
+});
+
+describe('the check against real situations on loopback', () => {
+  it('nothing listening at the address: refused', async () => {
+    install();
+    const { report } = await check(await closedPort());
+    expect(report.cause).toBe('refused');
+    expect(addressStep(report)).toMatchObject({ connect: 'refused', sameNetwork: true, health: null });
+  });
+
+  it.each<[string, http.RequestListener]>([
+    ['a 404 for /health', (_req, res) => res.writeHead(404).end('not found')],
+    ['a web page for /health', (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>')],
+    ['an answer that never comes', () => undefined],
+    ['a connection dropped at once', (req) => req.socket.destroy()],
+  ])('a plain HTTP server with %s: not a companion', async (_name, handler) => {
+    install();
+    const { report } = await check(await server(handler), { timings: { addressReceiveMs: 300 } });
+    expect(report.cause).toBe('notCompanion');
+    expect(addressStep(report).connect).toBe('connected');
+    expect(report.reached).toBeNull();
+  });
+
+  it('the reference companion with its discovery off, reached by address, with its name', async () => {
+    const udp = install();
+    const pc = await companion();
+    const { report, live } = await check({ ip: PC_HOST, port: pc.httpPort });
+    expect(report.cause).toBe('reached');
+    expect(report.reached).toEqual({ name: 'Study PC', ip: PC_HOST, port: pc.httpPort, via: 'address' });
+    expect(addressStep(report).health).toEqual({ status: 200, companion: true, name: 'Study PC' });
+    // Discovery's steps ran as well, in the order they ended, and were heard as they came.
+    expect(live).toEqual(report.steps);
+    expect(report.steps.map((s) => s.kind)).toEqual(
+      expect.arrayContaining(['interfaces', 'listener', 'probes', 'sweep', 'silence', 'address']),
+    );
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
+  });
+
+  it('an address outside every network of the phone: different networks, with what TCP did', async () => {
+    install([{ name: 'wlan0', addresses: ['192.168.1.23'], netmasks: [null] }]);
+    const { report } = await check(await closedPort());
+    expect(report.cause).toBe('differentNetwork');
+    expect(addressStep(report)).toMatchObject({
+      sameNetwork: false,
+      connect: 'refused',
+      phoneNetworks: ['192.168.1.0/24'],
+    });
+  });
+
+  it.each<[string, NetworkInterfaceInfo[] | Error]>([
+    ['no interface at all', []],
+    [
+      'only mobile data and link-local addresses',
+      [
+        { name: 'rmnet0', addresses: ['10.64.1.2'] },
+        { name: 'wlan0', addresses: ['169.254.3.4', 'fe80::1'] },
+      ],
+    ],
+    ['a failing interface list', new Error('permission denied')],
+  ])('%s: not on Wi-Fi, and nothing is probed', async (_name, interfaces) => {
+    const udp = install(interfaces);
+    const { report } = await check(await closedPort());
+    expect(report.cause).toBe('notOnWifi');
+    expect(report.steps.filter((s) => s.kind === 'probes' || s.kind === 'sweep')).toEqual([]);
+    expect(udp.boundTo(0)).toEqual([]);
+    const first = report.steps[0];
+    expect(first).toMatchObject({ kind: 'interfaces', interfaces: [] });
+    if (interfaces instanceof Error && first.kind === 'interfaces') expect(first.error).toContain('permission denied');
+  });
+});
+
+describe('sockets, timers and a running discovery', () => {
+  it('probes each interface as discovery does, and leaves no socket or timer behind', async () => {
+    vi.useFakeTimers();
+    const udp = install([WIFI, { name: 'eth0', addresses: ['10.1.2.3'], netmasks: ['255.255.255.0'] }]);
+    const running = new NetworkCheckService({ timings: { sweepPauseMs: 0 } }).run(null);
+    await vi.advanceTimersByTimeAsync(5000);
+    const report = await running;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(udp.sockets.length).toBeGreaterThan(0);
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
+    const listener = udp.boundTo(58765);
+    expect(listener.map((s) => s.bindOptions)).toEqual([
+      { address: '0.0.0.0', port: 58765, reuseAddress: true, reusePort: true },
+    ]);
+    const sent = udp.sockets.flatMap((s) => s.sent.map((d) => `${d.address}:${d.port}`));
+    for (const destination of ['127.0.9.255', '10.1.2.255', '224.0.0.168', '127.0.9.1', '10.1.2.254']) {
+      expect(sent).toContain(`${destination}:58765`);
+    }
+    expect(sent).not.toContain('127.0.9.50:58765');
+    expect(report.steps.filter((s) => s.kind === 'sweep')).toEqual([
+      { kind: 'sweep', localIp: '127.0.9.50', subnet: '127.0.9.0/24', sent: 253, failed: 0, error: null },
+      { kind: 'sweep', localIp: '10.1.2.3', subnet: '10.1.2.0/24', sent: 253, failed: 0, error: null },
+    ]);
+    expect(report.cause).toBe('nothingHeard');
+  });
+
+  it('ends at once when its caller aborts, everything closed', async () => {
+    const udp = install();
+    const pc = await server(() => undefined);
+    const stop = new AbortController();
+    const running = new NetworkCheckService({ timings: { listenMs: 60_000 } }).run(pc, undefined, stop.signal);
+    setTimeout(() => stop.abort(), 100);
+    const report = await running;
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
+    expect(addressStep(report).connect).toBe('timedOut');
+  });
+
+  it('shares the listener of a running discovery instead of binding the port again', async () => {
+    const udp = install();
+    const listeners = new Set<(d: { data: Uint8Array; address: string; port: number }) => void>();
+    const discovery: DatagramSource = {
+      listenToDatagrams: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const service = new NetworkCheckService({ timings: { ...QUICK, listenMs: 300 }, discovery: () => discovery });
+    const running = service.run(null);
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    const foreign = new TextEncoder().encode(JSON.stringify({ app: 'someone-else', version: 1, type: 'announce' }));
+    for (const listener of listeners) listener({ data: foreign, address: '127.0.9.7', port: 40000 });
+    const report = await running;
+    expect(udp.boundTo(58765)).toEqual([]);
+    expect(listeners.size).toBe(0);
+    expect(report.steps).toContainEqual({ kind: 'listener', shared: true, error: null });
+    expect(report.cause).toBe('foreignAnnouncer');
+  });
+});
