@@ -63,7 +63,7 @@ afterAll(async () => {
 
 async function phone(
   args: string[],
-  state = 'phone-state',
+  { state = 'phone-state', once = true, timeoutSeconds = 60 } = {},
 ): Promise<{ code: number | null; stdout: string[]; stderr: string }> {
   const stdout: string[] = [];
   const { code, stderr } = await runPhoneProcess(
@@ -76,9 +76,9 @@ async function phone(
       loopbackInterfaceName(),
       '--build-id',
       `by-address-${randomUUID()}`,
-      '--once',
+      ...(once ? ['--once'] : []),
       '--timeout',
-      '60',
+      String(timeoutSeconds),
       ...args,
     ],
     (line) => stdout.push(line),
@@ -118,10 +118,23 @@ describe('connect by address, end to end', () => {
   ])(
     'an address where nothing listens fails with exit 1 and the way to find out why ($lang)',
     async (want) => {
-      const run = await phone(['--pc-address', `${PC_HOST}:1`, '--lang', want.lang], `state-${want.lang}`);
+      const run = await phone(['--pc-address', `${PC_HOST}:1`, '--lang', want.lang], { state: `state-${want.lang}` });
       expect(run.code).toBe(1);
       expect(run.stderr.trimEnd().split('\n').slice(-2)).toEqual([want.message, want.hint]);
     },
     60_000,
   );
+
+  it('without --once a failed address says why and the app goes on searching', async () => {
+    const run = await phone(['--pc-address', `${PC_HOST}:1`, '--lang', 'en'], {
+      state: 'state-searching',
+      once: false,
+      timeoutSeconds: 3,
+    });
+    expect(run.code).toBe(2);
+    expect(run.stdout).toContain(
+      `searching: Could not reach a PC companion at ${PC_HOST}:1 · ` +
+        `To find out why, run: npm run phone -- --doctor --pc-address ${PC_HOST}:1`,
+    );
+  }, 60_000);
 });

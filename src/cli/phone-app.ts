@@ -139,7 +139,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       end({ code: EXIT_NOT_ALL_BACKED_UP, message: lines.join('\n'), toStderr: true });
       return;
     }
-    addressFailure = lines.join(' · ');
+    addressFailure = lines.join('\n');
     started.redraw();
   };
 

@@ -191,7 +191,8 @@ function underCircleLines(
   if (model.stage === MainStage.errorOther) return [paint('red', model.message ?? l10n.somethingWentWrong)];
   const block = syncStatusBlockLines(model, l10n);
   const lines = [paint('bold', terminalStatusText(model, l10n, texts.connectedPressEnter))];
-  if (state.notice !== undefined && state.notice !== null) lines.push(paint('red', printable(state.notice)));
+  // A notice of several lines keeps its lines.
+  for (const line of state.notice?.split('\n') ?? []) lines.push(paint('red', printable(line)));
   // The Chinese searching hint has its own line break.
   if (block.hint !== null) lines.push(...block.hint.split('\n').map((line) => paint('grey', line)));
   if (state.frame.offerConnectByAddress) lines.push(paint('accent', texts.searchingAddressHint));
@@ -313,7 +314,11 @@ export class PlainLines {
 
   /** The line to print for this frame, or null when neither stage nor status line changed. */
   next(frame: MainScreenFrame, l10n: AppLocalizations, notice: string | null = null): string | null {
-    const line = plainLine(printableFrame(frame), l10n, notice === null ? null : printable(notice));
+    const line = plainLine(
+      printableFrame(frame),
+      l10n,
+      notice === null ? null : printable(notice.replaceAll('\n', ' · ')),
+    );
     if (line === this._line) return null;
     this._line = line;
     return line;

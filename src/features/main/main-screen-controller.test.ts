@@ -707,6 +707,35 @@ describe('the saved PC without discovery', () => {
     expect(rig.stage).toBe(MainStage.connected);
   });
 
+  it('waits for a connect under way and for the network to come back', async () => {
+    rig.deviceService.saved = saved;
+    let fail: () => void = () => {};
+    rig.deviceService.connectOutcome = () => new Promise((_resolve, reject) => (fail = () => reject(new Error('x'))));
+    rig.controller.mount();
+    rig.see(seenPc('Other', { deviceId: 'pc-o' }));
+    await advance(AUTO_CONNECT_WAIT_MS + SAVED_PC_WAIT_MS * 3);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Other']);
+    rig.see();
+    fail();
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Other', 'Alpha']);
+
+    rig.deviceService.connectOutcome = null;
+    fail();
+    rig.network.onChange?.();
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(3);
+    expect(rig.stage).toBe(MainStage.connected);
+
+    rig.network.onDown?.();
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    await advance(SAVED_PC_WAIT_MS * 3);
+    expect(connectedRecords()).toHaveLength(3);
+    rig.network.onChange?.();
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toHaveLength(4);
+  });
+
   it('is tried again after a network change and after the PC was lost, not after it was forgotten', async () => {
     rig.deviceService.saved = saved;
     rig.deviceService.connectOutcome = () => Promise.reject(new Error('无法连接到设备: 连接超时'));

@@ -676,7 +676,12 @@ export class MainScreenController {
   }
 
   async _reconnectSaved(): Promise<void> {
-    if (!this._idleForAutoConnect()) return;
+    if (!this.shown || this._wifiDown || this._connectedPc() !== null) return;
+    if (this._autoConnecting || this._addressConnect !== null) {
+      // Another connect is under way: should it fail, the saved PC gets its turn.
+      this._armSavedPcWait();
+      return;
+    }
     this._autoConnecting = true;
     const run = this._reconnectSavedOnce();
     this._autoConnectRun = run;
