@@ -256,6 +256,35 @@ async function main() {
       }
     });
 
+    await check(
+      'a failed address opens the network check for it, whose "Connect by address" comes back to the sheet',
+      async () => {
+        const { page, context, assertNoErrors } = await openPage(browser, { locale: 'en-US' });
+        await page.goto(`${server.url}/`);
+        await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+        // Port 9 (discard) has nothing listening on this machine's loopback.
+        await page.getByTestId('address-field').fill('127.0.0.1:9');
+        await page.getByTestId('address-connect').click();
+        await page.getByText('Run network check', { exact: true }).click({ timeout: 30_000 });
+        await page.waitForURL((url) => url.pathname === '/network-check', { timeout: 10_000 });
+        await visible(page, 'PC address: 127.0.0.1:9');
+        // A browser can list no interfaces and bind no UDP: the check still ends with a cause or says why it could not run.
+        await page
+          .locator('[data-testid^="network-check-cause-"]')
+          .or(page.getByText(/^The check could not run/))
+          .first()
+          .waitFor({ timeout: 20_000 });
+        await page.getByRole('button', { name: 'Connect by address' }).click();
+        await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+        const field = page.getByTestId('address-field');
+        await field.waitFor({ timeout: 10_000 });
+        if ((await field.inputValue()) !== '127.0.0.1:9')
+          throw new Error(`the sheet opened on "${await field.inputValue()}"`);
+        assertNoErrors();
+        await context.close();
+      },
+    );
+
     await check('any other path lands on "/"', async () => {
       const { page, context, assertNoErrors } = await openPage(browser);
       for (const path of ['/nope', '/_sitemap', '/settings/extra']) {
