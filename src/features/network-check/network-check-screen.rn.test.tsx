@@ -45,6 +45,29 @@ function showScreen(run: RunNetworkCheck) {
   return { ...result, onBack, onConnectByAddress };
 }
 
+function showView(state: NetworkCheckScreenState, l10n: AppLocalizations) {
+  render(
+    <Providers>
+      <NetworkCheckView
+        state={state}
+        l10n={l10n}
+        onBack={jest.fn()}
+        onCheckAgain={jest.fn()}
+        onConnectByAddress={jest.fn()}
+      />
+    </Providers>,
+  );
+}
+
+function showView(state: NetworkCheckScreenState, l10n: AppLocalizations) {
+  const noop = () => {};
+  render(
+    <Providers>
+      <NetworkCheckView state={state} l10n={l10n} onBack={noop} onCheckAgain={noop} onConnectByAddress={noop} />
+    </Providers>,
+  );
+}
+
 describe('the network check screen', () => {
   beforeEach(() => {
     mockL10n = en;
@@ -110,17 +133,7 @@ describe('the network check screen', () => {
         result,
         error: null,
       };
-      render(
-        <Providers>
-          <NetworkCheckView
-            state={state}
-            l10n={zh}
-            onBack={jest.fn()}
-            onCheckAgain={jest.fn()}
-            onConnectByAddress={jest.fn()}
-          />
-        </Providers>,
-      );
+      showView(state, zh);
       expect(screen.getByText('网络检查')).toBeTruthy();
       expect(screen.getByTestId(`network-check-cause-${name}`)).toBeTruthy();
       expect(screen.getByText(result.causeText)).toBeTruthy();
@@ -140,17 +153,7 @@ describe('the network check screen', () => {
       result: null,
       error: en.networkCheckCouldNotRun('UDP sockets are not available in a browser'),
     };
-    render(
-      <Providers>
-        <NetworkCheckView
-          state={state}
-          l10n={en}
-          onBack={jest.fn()}
-          onCheckAgain={jest.fn()}
-          onConnectByAddress={jest.fn()}
-        />
-      </Providers>,
-    );
+    showView(state, en);
     expect(screen.getByText('The check could not run: UDP sockets are not available in a browser')).toBeTruthy();
     expect(screen.queryByText('Cause')).toBeNull();
   });

@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { pageMediaOf, pageMediaPorts, type PageMediaItem } from './page-media';
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7) % 251);
+const base64Of = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
 const item = (name: string, kind: PageMediaItem['kind'], createdMs: number, length: number): PageMediaItem => ({
   name,
   kind,
   createdMs,
-  base64: Buffer.from(bytesOf(length)).toString('base64'),
+  base64: base64Of(bytesOf(length)),
 });
 
 const media = [

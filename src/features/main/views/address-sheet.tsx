@@ -10,9 +10,8 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatPcAddress, type PcAddress } from '../../../core/pc-address';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
@@ -22,6 +21,7 @@ import {
   type AddressConnectOutcome,
   type AddressEntryState,
 } from '../address-entry-controller';
+import { BottomSheet } from './bottom-sheet';
 import { mainColors } from './main-colors';
 
 /** The field's hint: the form the companion prints. */
@@ -50,96 +50,81 @@ export interface AddressSheetViewProps {
 
 export function AddressSheetView({ state, l10n, onChangeText, onSubmit, onRunCheck, onClose }: AddressSheetViewProps) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const { failure } = state;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          accessibilityLabel="dismiss"
-          onPress={onClose}
-          testID="address-sheet-scrim"
-        />
+    <BottomSheet onDismiss={onClose} scrimTestID="address-sheet-scrim" contentStyle={styles.content}>
+      <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
+        {l10n.connectByAddress}
+      </Text>
+      <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{l10n.addressSheetHint}</Text>
+      <TextInput
+        mode="outlined"
+        label={l10n.pcAddressLabel}
+        placeholder={ADDRESS_HINT}
+        placeholderTextColor={withOpacity(theme.colors.onSurfaceVariant, 0.55)}
+        value={state.text}
+        onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        editable={!state.connecting}
+        error={state.inputError !== null}
+        autoFocus
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="off"
+        spellCheck={false}
+        keyboardType={ADDRESS_KEYBOARD}
+        returnKeyType="go"
+        style={[styles.field, { backgroundColor: theme.colors.surface }]}
+        outlineStyle={theme.components?.textField.outlineStyle}
+        accessibilityLabel={l10n.pcAddressLabel}
+        testID="address-field"
+      />
+      {/* The message slot keeps its height, so a message never moves the button. */}
+      <HelperText type="error" visible={state.inputError !== null} style={styles.helper}>
+        {state.inputError ?? ' '}
+      </HelperText>
+      {failure !== null && (
         <View
-          style={[styles.sheet, { backgroundColor: theme.colors.surface, paddingBottom: 20 + insets.bottom }]}
-          accessibilityViewIsModal
+          style={[
+            styles.failure,
+            { backgroundColor: withOpacity(mainColors.red, 0.1), borderColor: withOpacity(mainColors.red, 0.45) },
+          ]}
+          accessibilityLiveRegion="polite"
         >
-          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
-            {l10n.connectByAddress}
-          </Text>
-          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{l10n.addressSheetHint}</Text>
-          <TextInput
-            mode="outlined"
-            label={l10n.pcAddressLabel}
-            placeholder={ADDRESS_HINT}
-            placeholderTextColor={withOpacity(theme.colors.onSurfaceVariant, 0.55)}
-            value={state.text}
-            onChangeText={onChangeText}
-            onSubmitEditing={onSubmit}
-            editable={!state.connecting}
-            error={state.inputError !== null}
-            autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
-            autoComplete="off"
-            spellCheck={false}
-            keyboardType={ADDRESS_KEYBOARD}
-            returnKeyType="go"
-            style={[styles.field, { backgroundColor: theme.colors.surface }]}
-            outlineStyle={theme.components?.textField.outlineStyle}
-            accessibilityLabel={l10n.pcAddressLabel}
-            testID="address-field"
-          />
-          {/* The message slot keeps its height, so a message never moves the button. */}
-          <HelperText type="error" visible={state.inputError !== null} style={styles.helper}>
-            {state.inputError ?? ' '}
-          </HelperText>
-          {failure !== null && (
-            <View
-              style={[
-                styles.failure,
-                { backgroundColor: withOpacity(mainColors.red, 0.1), borderColor: withOpacity(mainColors.red, 0.45) },
-              ]}
-              accessibilityLiveRegion="polite"
-            >
-              <View style={styles.failureRow}>
-                <MaterialCommunityIcons name="lan-disconnect" size={22} color={mainColors.red} />
-                <Text style={[styles.failureText, { color: theme.colors.onSurface }]}>{failure.message}</Text>
-              </View>
-              <Button
-                mode="text"
-                icon="stethoscope"
-                textColor={theme.accentTextColor}
-                onPress={() => onRunCheck(failure.address)}
-                style={styles.failureAction}
-                accessibilityLabel={`${l10n.runNetworkCheck} ${formatPcAddress(failure.address)}`}
-              >
-                {l10n.runNetworkCheck}
-              </Button>
-            </View>
-          )}
-          <View style={styles.actions}>
-            <Button mode="text" textColor={theme.accentTextColor} onPress={onClose}>
-              {l10n.cancel}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={onSubmit}
-              disabled={state.connecting}
-              loading={state.connecting}
-              style={[theme.components?.raisedButton, styles.connect]}
-              labelStyle={theme.components?.raisedButtonLabel}
-              accessibilityState={{ disabled: state.connecting, busy: state.connecting }}
-              testID="address-connect"
-            >
-              {state.connecting ? l10n.connecting : l10n.connect}
-            </Button>
+          <View style={styles.failureRow}>
+            <MaterialCommunityIcons name="lan-disconnect" size={22} color={mainColors.red} />
+            <Text style={[styles.failureText, { color: theme.colors.onSurface }]}>{failure.message}</Text>
           </View>
+          <Button
+            mode="text"
+            icon="stethoscope"
+            textColor={theme.accentTextColor}
+            onPress={() => onRunCheck(failure.address)}
+            style={styles.failureAction}
+            accessibilityLabel={`${l10n.runNetworkCheck} ${formatPcAddress(failure.address)}`}
+          >
+            {l10n.runNetworkCheck}
+          </Button>
         </View>
-      </KeyboardAvoidingView>
-    </Modal>
+      )}
+      <View style={styles.actions}>
+        <Button mode="text" textColor={theme.accentTextColor} onPress={onClose}>
+          {l10n.cancel}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={onSubmit}
+          disabled={state.connecting}
+          loading={state.connecting}
+          style={[theme.components?.raisedButton, styles.connect]}
+          labelStyle={theme.components?.raisedButtonLabel}
+          accessibilityState={{ disabled: state.connecting, busy: state.connecting }}
+          testID="address-connect"
+        >
+          {state.connecting ? l10n.connecting : l10n.connect}
+        </Button>
+      </View>
+    </BottomSheet>
   );
 }
 
@@ -182,10 +167,7 @@ export function AddressSheet({ l10n, connect, onClose, onRunCheck, initialText =
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 10, paddingHorizontal: 24 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 14 },
+  content: { paddingHorizontal: 24 },
   title: { fontSize: 20, fontWeight: '600' },
   hint: { fontSize: 14, marginTop: 4, marginBottom: 12 },
   field: { fontSize: 18 },
