@@ -46,20 +46,6 @@ function showScreen(run: RunNetworkCheck) {
 }
 
 function showView(state: NetworkCheckScreenState, l10n: AppLocalizations) {
-  render(
-    <Providers>
-      <NetworkCheckView
-        state={state}
-        l10n={l10n}
-        onBack={jest.fn()}
-        onCheckAgain={jest.fn()}
-        onConnectByAddress={jest.fn()}
-      />
-    </Providers>,
-  );
-}
-
-function showView(state: NetworkCheckScreenState, l10n: AppLocalizations) {
   const noop = () => {};
   render(
     <Providers>
