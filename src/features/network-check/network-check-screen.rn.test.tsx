@@ -124,7 +124,7 @@ describe('the network check screen', () => {
       expect(screen.getByTestId(`network-check-cause-${name}`)).toBeTruthy();
       expect(screen.getByText(result.causeText)).toBeTruthy();
       expect(screen.getByText(result.nextStep)).toBeTruthy();
-      expect(screen.getByText('原因')).toBeTruthy();
+      expect(screen.getByText(name === 'reached' ? '已找到电脑' : '原因')).toBeTruthy();
       expect(screen.getByText('再检查一次')).toBeTruthy();
       expect(screen.queryByText(/电脑地址/)).toBeNull();
       for (const line of result.lines) expect(screen.getByText(line.text)).toBeTruthy();

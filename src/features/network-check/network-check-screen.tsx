@@ -111,7 +111,9 @@ export function NetworkCheckView({ state, l10n, onBack, onCheckAgain, onConnectB
                 color={tone}
                 style={styles.mark}
               />
-              <Text style={[styles.heading, { color: tone }]}>{l10n.networkCheckCauseHeading}</Text>
+              <Text style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}>
+                {result.reached ? l10n.networkCheckReachedHeading : l10n.networkCheckCauseHeading}
+              </Text>
             </View>
             <Text style={[styles.causeText, { color: theme.colors.onSurface }]}>{result.causeText}</Text>
             <Text style={[styles.heading, styles.nextHeading, { color: theme.colors.onSurfaceVariant }]}>

@@ -158,6 +158,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `PC address: ${address}`;
   }
   readonly networkCheckCauseHeading = 'Cause';
+  readonly networkCheckReachedHeading = 'PC found';
   readonly networkCheckNextStepHeading = 'What to do';
   networkCheckCouldNotRun(message: string): string {
     return `The check could not run: ${message}`;

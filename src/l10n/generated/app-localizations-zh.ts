@@ -157,6 +157,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `电脑地址：${address}`;
   }
   readonly networkCheckCauseHeading = '原因';
+  readonly networkCheckReachedHeading = '已找到电脑';
   readonly networkCheckNextStepHeading = '下一步';
   networkCheckCouldNotRun(message: string): string {
     return `无法完成检查：${message}`;

@@ -151,6 +151,8 @@ export abstract class AppLocalizations {
   abstract networkCheckAddress(address: string): string;
   /** The heading of the cause card and of its next step. */
   abstract readonly networkCheckCauseHeading: string;
+  /** The card's heading when a PC answered. */
+  abstract readonly networkCheckReachedHeading: string;
   abstract readonly networkCheckNextStepHeading: string;
   /** The check could not run at all. */
   abstract networkCheckCouldNotRun(message: string): string;
