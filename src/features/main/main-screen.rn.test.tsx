@@ -380,12 +380,14 @@ describe('connect by address', () => {
     await act(async () => {});
   };
 
-  it('the searching actions keep their room while hidden, and appear only when offered', () => {
+  it('the searching actions are laid out but out of reach while hidden, and appear only when offered', () => {
     const taps = actions();
     const { rerender } = view({ ...frameOf({ stage: MainStage.searching }), offerConnectByAddress: false }, en, taps);
     const row = screen.getByTestId('searching-actions', { includeHiddenElements: true });
     expect(StyleSheet.flatten(row.props.style).minHeight).toBeGreaterThan(0);
     expect(screen.queryByText('Connect by address')).toBeNull();
+    fireEvent.press(screen.getByText('Connect by address', { includeHiddenElements: true }));
+    expect(taps.onConnectByAddress).not.toHaveBeenCalled();
 
     rerender({ ...frameOf({ stage: MainStage.searching }), offerConnectByAddress: true });
     fireEvent.press(screen.getByText('Connect by address'));

@@ -1,8 +1,9 @@
 /**
  * Under the searching hint: "Connect by address" and "Why can't I find my
- * PC?". The row's room is kept through the whole searching stage and the
- * actions fade in once the controller offers them, so their arrival moves
- * nothing on the screen.
+ * PC?". Both are laid out through the whole searching stage (hidden, and out
+ * of reach of taps and screen readers, until the controller offers them) and
+ * fade in once offered, so their arrival moves nothing on the screen, even
+ * where a narrow screen wraps them onto two rows.
  */
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet } from 'react-native';
@@ -36,37 +37,32 @@ export function SearchingActions({ offered, l10n, onConnectByAddress, onNetworkC
       importantForAccessibility={offered ? 'auto' : 'no-hide-descendants'}
       testID="searching-actions"
     >
-      {offered && (
-        <>
-          <Button
-            mode="outlined"
-            icon="keyboard-outline"
-            compact
-            textColor={theme.accentTextColor}
-            onPress={onConnectByAddress}
-            style={[theme.components?.outlinedButton, { borderColor: theme.colors.outline }]}
-            labelStyle={styles.label}
-          >
-            {l10n.connectByAddress}
-          </Button>
-          <Button
-            mode="text"
-            icon="help-circle-outline"
-            compact
-            textColor={theme.accentTextColor}
-            onPress={onNetworkCheck}
-            labelStyle={styles.label}
-          >
-            {l10n.whyCantIFindMyPc}
-          </Button>
-        </>
-      )}
+      <Button
+        mode="outlined"
+        icon="keyboard-outline"
+        compact
+        textColor={theme.accentTextColor}
+        onPress={onConnectByAddress}
+        style={[theme.components?.outlinedButton, { borderColor: theme.colors.outline }]}
+        labelStyle={styles.label}
+      >
+        {l10n.connectByAddress}
+      </Button>
+      <Button
+        mode="text"
+        icon="help-circle-outline"
+        compact
+        textColor={theme.accentTextColor}
+        onPress={onNetworkCheck}
+        labelStyle={styles.label}
+      >
+        {l10n.whyCantIFindMyPc}
+      </Button>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  // Room for one row of buttons (or two when a narrow screen wraps them), drawn or not.
   row: {
     flexDirection: 'row',
     flexWrap: 'wrap',
