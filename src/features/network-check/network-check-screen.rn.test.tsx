@@ -7,6 +7,7 @@ import { AppLocalizationsEn } from '../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { NetworkCheckLine, NetworkCheckResult, RunNetworkCheck } from '../../models/network-check';
+import { addressParam } from './network-check-route';
 import { NetworkCheckScreen, NetworkCheckView } from './network-check-screen';
 import type { NetworkCheckScreenState } from './network-check-screen-controller';
 import { checkFixtures, fixtureAddress } from './test-support/network-check-fixtures';
@@ -142,5 +143,19 @@ describe('the network check screen', () => {
     showView(state, en);
     expect(screen.getByText('The check could not run: UDP sockets are not available in a browser')).toBeTruthy();
     expect(screen.queryByText('Cause')).toBeNull();
+  });
+});
+
+describe('the route parameter', () => {
+  it.each([
+    ['192.168.1.20:9000', { ip: '192.168.1.20', port: 9000 }],
+    ['192.168.1.20', { ip: '192.168.1.20', port: 8765 }],
+    ['192.168.1.20:8765/../x', null],
+    ['http://192.168.1.20:8765', null],
+    ['', null],
+    [['192.168.1.20', '10.0.0.1'], null],
+    [undefined, null],
+  ])('%j checks %j', (value, expected) => {
+    expect(addressParam(value)).toEqual(expected);
   });
 });
