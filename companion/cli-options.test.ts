@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -114,11 +114,10 @@ describe('the companion program', () => {
   const root = path.resolve(__dirname, '..');
 
   /** Starts the companion in this process's Node (one process, so its sockets are its own); resolves once it is ready. */
-  function startCompanionProcess(args: string[]): Promise<{ child: ChildProcess; lines: string[] }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'companion', 'main.ts'), ...args], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  function startCompanionProcess(args: string[], netns?: string): Promise<{ child: ChildProcess; lines: string[] }> {
+    const command = [process.execPath, '--import', 'tsx', path.join(root, 'companion', 'main.ts'), ...args];
+    const [program, ...rest] = netns === undefined ? command : ['ip', 'netns', 'exec', netns, ...command];
+    const child = spawn(program, rest, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -178,6 +177,28 @@ describe('the companion program', () => {
     },
     30_000,
   );
+
+  it('with no LAN address (a namespace with only loopback), prints the form for 127.0.0.1', async (context) => {
+    const ns = `lfaddr${process.pid}`;
+    if (process.platform !== 'linux' || spawnSync('ip', ['netns', 'add', ns]).status !== 0) {
+      return context.skip('no network namespace can be made here');
+    }
+    try {
+      spawnSync('ip', ['netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
+      const storage = await mkdtemp(path.join(scratch, 'storage-'));
+      const { child, lines } = await startCompanionProcess(['--storage', storage, '--no-discovery', '--port', '0'], ns);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      const port = /^Listening on 0\.0\.0\.0:(\d+);/m.exec(lines.join('\n'))?.[1];
+      expect(lines.filter((line) => line.startsWith('On the phone'))).toEqual([
+        `On the phone, connect by address: 127.0.0.1:${port}`,
+      ]);
+      expect(lines).toContain('  no LAN address found: phones on Wi-Fi cannot reach this PC yet');
+    } finally {
+      spawnSync('ip', ['netns', 'delete', ns]);
+    }
+  }, 30_000);
 
   it('names --no-discovery in --help', async () => {
     const { code, stdout } = await runCompanion(['--help']);

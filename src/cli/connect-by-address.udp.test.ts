@@ -24,40 +24,53 @@ const TYPE_THIS = 'On the phone, connect by address: ';
 let root: string;
 let storage: string;
 let library: SampleItem[];
-let pc: ChildProcess;
+let pc: ChildProcess | null = null;
 /** What the companion printed for the user to type: "127.0.0.2:PORT". */
 let printedAddress: string;
 
-beforeAll(async () => {
-  // One folder for the whole file: the second run needs the first run's state.
-  root = mkdtempSync(path.join(tmpdir(), 'lumaferry-by-address-'));
-  storage = path.join(root, 'pc-storage');
-  library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 4, videoBytes: 2 * 1024 ** 2 });
-  pc = spawn(
+/** Starts the companion with discovery off; resolves with the address it prints for the user to type. */
+function startPc(port: number): Promise<string> {
+  const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(REPO_ROOT, 'companion', 'main.ts'),
-      ...['--storage', storage, '--host', PC_HOST, '--port', '0', '--no-discovery'],
+      ...['--storage', storage, '--host', PC_HOST, '--port', String(port), '--no-discovery'],
     ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  pc = child;
   const output: string[] = [];
-  pc.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-  printedAddress = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: pc.stdout! }).on('line', (line) => {
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
       if (line.startsWith(TYPE_THIS)) resolve(line.slice(TYPE_THIS.length));
     });
-    pc.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${output.join('\n')}`)));
+    child.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${output.join('\n')}`)));
   });
+}
+
+async function stopPc(): Promise<void> {
+  const child = pc;
+  pc = null;
+  if (child === null || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+beforeAll(async () => {
+  // One folder for the whole file: the later runs need the first run's state.
+  root = mkdtempSync(path.join(tmpdir(), 'lumaferry-by-address-'));
+  storage = path.join(root, 'pc-storage');
+  library = await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 4, videoBytes: 2 * 1024 ** 2 });
+  printedAddress = await startPc(0);
 });
 
 afterAll(async () => {
-  const exited = new Promise((resolve) => pc.once('exit', resolve));
-  pc.kill('SIGTERM');
-  await exited;
+  await stopPc();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -102,6 +115,16 @@ describe('connect by address, end to end', () => {
     expect(second.code, second.stderr).toBe(0);
     expect(second.stdout.some((line) => line.startsWith('connected: Connected  (💻 '))).toBe(true);
     expect(second.stdout.at(-1)).toBe('All up to date · no new photos');
+  }, 120_000);
+
+  it('reconnects to the saved PC once it is back after a restart, though it is never announced', async () => {
+    await stopPc();
+    const running = phone(['--lang', 'en']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await startPc(Number(printedAddress.split(':')[1]));
+    const run = await running;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout.at(-1)).toBe('All up to date · no new photos');
   }, 120_000);
 
   it.each([

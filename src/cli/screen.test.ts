@@ -279,6 +279,13 @@ describe('the hint to connect by address', () => {
     expect(screenOf(false).some((line) => line.includes('--pc-address'))).toBe(false);
   });
 
+  it('keeps each line of a failed address and its hint on its own row', () => {
+    const notice = 'Could not reach a PC companion at 10.0.0.9:8765\nTo find out why, run: npm run phone -- --doctor';
+    const rows = renderChinese({ stage: MainStage.searching }, { notice, width: 120 }).map((row) => row.trim());
+    expect(rows).toContain('Could not reach a PC companion at 10.0.0.9:8765');
+    expect(rows).toContain('To find out why, run: npm run phone -- --doctor');
+  });
+
   it('joins the plain line once offered', () => {
     const { screen, lines } = plainScreen();
     screen.redraw(frame({ stage: MainStage.searching }));

@@ -664,12 +664,21 @@ describe('the saved PC without discovery', () => {
     expect(connectedRecords()).toHaveLength(1);
   });
 
-  it('is left alone after a manual disconnect', async () => {
+  it.each([
+    { name: 'after a manual disconnect', arrange: () => fake.kv.setBool(KEY_MANUAL_DISCONNECT, true) },
+    {
+      name: 'when the store cannot be read',
+      arrange: async () => void rig.deviceService.getSavedDevice.mockRejectedValue(new Error('disk I/O error')),
+    },
+  ])('is left alone $name, and not asked again', async ({ arrange }) => {
     rig.deviceService.saved = saved;
-    await fake.kv.setBool(KEY_MANUAL_DISCONNECT, true);
+    await arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     rig.controller.mount();
-    await advance(SAVED_PC_WAIT_MS * 2);
+    await advance(120_000);
+    warn.mockRestore();
     expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+    expect(rig.deviceService.getSavedDevice.mock.calls.length).toBeLessThanOrEqual(1);
   });
 
   it('a failed try goes on waiting for discovery, with never two connects at once', async () => {
@@ -705,6 +714,29 @@ describe('the saved PC without discovery', () => {
     expect(rig.logged('connect')).toContain('saved PC 直连失败, 继续等待 discovery: 无法连接到设备: 连接超时');
     await settle();
     expect(rig.stage).toBe(MainStage.connected);
+  });
+
+  it('is tried again, less and less often, until it answers (a PC reached by address that restarted)', async () => {
+    rig.deviceService.saved = saved;
+    const triedAt: number[] = [];
+    let answers = false;
+    rig.deviceService.connectOutcome = async (record) => {
+      triedAt.push(Date.now() - start);
+      if (!answers) throw new Error('无法连接到设备: 所有 IP 连接失败:');
+      const done = record.copyWith({ isConnected: true });
+      rig.publishDevice(done);
+      return done;
+    };
+    const start = Date.now();
+    rig.controller.mount();
+    await advance(66_500);
+    expect(triedAt).toEqual([1500, 6500, 16_500, 36_500, 66_500]);
+    answers = true;
+    await advance(30_000);
+    expect(triedAt.at(-1)).toBe(96_500);
+    expect(rig.stage).toBe(MainStage.connected);
+    await advance(120_000);
+    expect(triedAt).toHaveLength(6);
   });
 
   it('waits for a connect under way and for the network to come back', async () => {

@@ -68,6 +68,12 @@ export const ADDRESS_OFFER_AFTER_MS = 5000;
  * straight to its saved addresses (a PC reached by address is never announced).
  */
 export const SAVED_PC_WAIT_MS = 1500;
+/**
+ * After a failed try, the saved PC is tried again after these waits (the
+ * last one repeating) while no PC is connected: a PC reached by address that
+ * restarts is never announced, so nothing else would bring it back.
+ */
+export const SAVED_PC_RETRY_MS = [5000, 10_000, 20_000, 30_000] as const;
 
 /** What the controller uses of each service. */
 export type MainDiscovery = Pick<DiscoveryService, 'startDiscovery' | 'restart'>;
@@ -200,6 +206,8 @@ export class MainScreenController {
   private _pcInSight = false;
   /** The wait before connecting straight to the saved PC. */
   private _savedPcTimer: Timer | null = null;
+  /** Failed tries of the saved PC since the wait was last started afresh. */
+  private _savedPcFailures = 0;
   /** The connect by address under way, and its address. */
   private _addressConnect: { address: PcAddress; outcome: Promise<ConnectByAddressOutcome> } | null = null;
   /** The automatic connect under way (discovered or saved PC), for a connect by address to wait for. */
@@ -655,14 +663,19 @@ export class MainScreenController {
     }
   }
 
-  /** Waits `SAVED_PC_WAIT_MS`, then connects straight to the saved PC unless one is connected or connecting. */
-  private _armSavedPcWait(): void {
+  /**
+   * Waits `SAVED_PC_WAIT_MS` (or `delayMs`), then connects straight to the
+   * saved PC unless one is connected or connecting. The screen's start, a
+   * network change and a lost PC start it afresh.
+   */
+  private _armSavedPcWait(delayMs: number | null = null): void {
     if (!this.shown) return;
     this._cancelSavedPcWait();
+    if (delayMs === null) this._savedPcFailures = 0;
     this._savedPcTimer = setTimeout(() => {
       this._savedPcTimer = null;
       void this._reconnectSaved();
-    }, SAVED_PC_WAIT_MS);
+    }, delayMs ?? SAVED_PC_WAIT_MS);
   }
 
   private _cancelSavedPcWait(): void {
@@ -670,16 +683,11 @@ export class MainScreenController {
     this._savedPcTimer = null;
   }
 
-  /** True while no connect is under way and no PC is connected: an automatic connect may begin. */
-  private _idleForAutoConnect(): boolean {
-    return this.shown && !this._autoConnecting && this._addressConnect === null && this._connectedPc() === null;
-  }
-
   async _reconnectSaved(): Promise<void> {
     if (!this.shown || this._wifiDown || this._connectedPc() !== null) return;
     if (this._autoConnecting || this._addressConnect !== null) {
       // Another connect is under way: should it fail, the saved PC gets its turn.
-      this._armSavedPcWait();
+      this._armSavedPcWait(SAVED_PC_WAIT_MS);
       return;
     }
     this._autoConnecting = true;
@@ -691,19 +699,37 @@ export class MainScreenController {
 
   private async _reconnectSavedOnce(): Promise<void> {
     try {
-      const store = await platform().keyValueStore.obtain();
-      if (store.getBool(KEY_MANUAL_DISCONNECT) === true) return;
-      const deviceService = this._scope.read(this._entries.deviceService);
-      const saved = await deviceService.getSavedDevice();
-      if (saved === null || saved.ips.length === 0 || !this.shown || this._connectedPc() !== null) return;
+      const saved = await this._savedPcToReconnect();
+      if (saved === null || !this.shown || this._connectedPc() !== null) return;
       logLine('info', 'connect', `saved PC 直连开始 name=${saved.name} ip=${saved.ip}`);
-      await deviceService.connectDevice(saved);
-      logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
-    } catch (error) {
-      logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
+      try {
+        await this._scope.read(this._entries.deviceService).connectDevice(saved);
+        logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
+      } catch (error) {
+        logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
+        // Unless something newer (a network change, say) has started the wait again meanwhile.
+        if (this._savedPcTimer === null) {
+          const retry = SAVED_PC_RETRY_MS[Math.min(this._savedPcFailures, SAVED_PC_RETRY_MS.length - 1)];
+          this._savedPcFailures++;
+          this._armSavedPcWait(retry);
+        }
+      }
     } finally {
       this._autoConnecting = false;
       this._afterOwnConnect();
+    }
+  }
+
+  /** The saved PC, unless none is saved or the user disconnected by hand; null when the store cannot tell. */
+  private async _savedPcToReconnect(): Promise<DeviceInfo | null> {
+    try {
+      const store = await platform().keyValueStore.obtain();
+      if (store.getBool(KEY_MANUAL_DISCONNECT) === true) return null;
+      const saved = await this._scope.read(this._entries.deviceService).getSavedDevice();
+      return saved !== null && saved.ips.length > 0 ? saved : null;
+    } catch (error) {
+      console.warn('读取保存的电脑失败: ' + errorMessage(error));
+      return null;
     }
   }
 
