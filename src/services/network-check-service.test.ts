@@ -132,6 +132,11 @@ describe('the cause table', () => {
       { address: at('timedOut', false) },
       'differentNetwork',
     ],
+    [
+      'interfaces that could not be listed say nothing of Wi-Fi',
+      { lanInterfaces: null, address: at('refused') },
+      'refused',
+    ],
     ['refused', { address: at('refused'), announcerFailedHealth: true }, 'refused'],
     ['timed out', { address: at('timedOut'), foreignHeard: true }, 'timedOut'],
     ['host unreachable counts as blocked', { address: at('unreachable') }, 'timedOut'],
@@ -224,6 +229,10 @@ describe('the check against real situations on loopback', () => {
     ['a web page for /health', (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>')],
     ['an answer that never comes', () => undefined],
     ['a connection dropped at once', (req) => req.socket.destroy()],
+    [
+      'an endless JSON answer',
+      (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(`{"a":"${'x'.repeat(200_000)}"}`),
+    ],
   ])('a plain HTTP server with %s: not a companion', async (_name, handler) => {
     install();
     const { report } = await check(await server(handler), { timings: { addressReceiveMs: 300 } });
@@ -258,7 +267,7 @@ describe('the check against real situations on loopback', () => {
     });
   });
 
-  it.each<[string, NetworkInterfaceInfo[] | Error]>([
+  it.each<[string, NetworkInterfaceInfo[]]>([
     ['no interface at all', []],
     [
       'only mobile data and link-local addresses',
@@ -267,16 +276,31 @@ describe('the check against real situations on loopback', () => {
         { name: 'wlan0', addresses: ['169.254.3.4', 'fe80::1'] },
       ],
     ],
-    ['a failing interface list', new Error('permission denied')],
   ])('%s: not on Wi-Fi, and nothing is probed', async (_name, interfaces) => {
     const udp = install(interfaces);
     const { report } = await check(await closedPort());
     expect(report.cause).toBe('notOnWifi');
     expect(report.steps.filter((s) => s.kind === 'probes' || s.kind === 'sweep')).toEqual([]);
     expect(udp.boundTo(0)).toEqual([]);
-    const first = report.steps[0];
-    expect(first).toMatchObject({ kind: 'interfaces', interfaces: [] });
-    if (interfaces instanceof Error && first.kind === 'interfaces') expect(first.error).toContain('permission denied');
+    expect(report.steps[0]).toEqual({ kind: 'interfaces', interfaces: [], error: null });
+  });
+
+  it('a platform without UDP that cannot list its interfaces (a browser) is not taken for one off Wi-Fi', async () => {
+    installFakePlatform({
+      http: nodeHttpTransport,
+      networkInterfaces: {
+        list: () => Promise.reject(new Error('the list of network interfaces is not available here')),
+      },
+    });
+    const { report } = await check(await closedPort());
+    expect(report.steps[1]).toMatchObject({ kind: 'listener', shared: false, error: expect.stringContaining('udp') });
+    expect(report.steps[0]).toEqual({
+      kind: 'interfaces',
+      interfaces: [],
+      error: 'the list of network interfaces is not available here',
+    });
+    expect(report.cause).toBe('refused');
+    expect(addressStep(report).sameNetwork).toBeNull();
   });
 });
 
@@ -315,6 +339,57 @@ describe('sockets, timers and a running discovery', () => {
     const report = await running;
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
     expect(addressStep(report).connect).toBe('timedOut');
+  });
+
+  it('stays bounded under a flood of datagrams: lines and /health checks capped, garbage heard as such', async () => {
+    install();
+    const listeners = new Set<(d: { data: Uint8Array; address: string; port: number }) => void>();
+    const discovery: DatagramSource = {
+      listenToDatagrams: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const pc = await closedPort();
+    let healthChecks = 0;
+    const counting = new NetworkCheckService({ timings: { ...QUICK, listenMs: 300 }, discovery: () => discovery });
+    const running = counting.run(null, (step) => void (step.kind === 'announcer' && healthChecks++));
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    const encoder = new TextEncoder();
+    const deliver = (data: Uint8Array, address: string, port: number): void => {
+      for (const listener of listeners) listener({ data, address, port });
+    };
+    deliver(new Uint8Array([0xff, 0xfe, 0x7b]), PC_HOST, 40000);
+    const announce = (i: number): Uint8Array =>
+      encoder.encode(
+        JSON.stringify({
+          app: 'glintdock',
+          version: 1,
+          type: 'announce',
+          device: { deviceId: `pc-${i}`, port: pc.port },
+        }),
+      );
+    // One host announcing many identifiers, then many hosts (all on loopback, where nothing listens on that port).
+    for (let i = 0; i < 300; i++) deliver(announce(i), PC_HOST, 40000 + i);
+    for (let i = 0; i < 300; i++) deliver(announce(i), `127.0.${10 + Math.floor(i / 200)}.${(i % 200) + 1}`, 40000);
+    const report = await running;
+    const heard = report.steps.filter((s) => s.kind === 'heard');
+    expect(heard[0]).toMatchObject({ heard: { kind: 'malformed', from: PC_HOST } });
+    expect(heard.length).toBe(24);
+    // Verified once per address and port, and at most eight in all.
+    expect(healthChecks).toBe(8);
+    expect(report.steps.filter((s) => s.kind === 'announcer' && s.announcer.ip === PC_HOST)).toHaveLength(1);
+    expect(report.cause).toBe('announcesButFailsHealth');
+  });
+
+  it('ends at its time limit whatever each step would still allow', async () => {
+    const udp = install();
+    const silent = await server(() => undefined);
+    const slow = { totalMs: 300, listenMs: 60_000, addressConnectMs: 60_000, addressReceiveMs: 60_000 };
+    // Without the limit this would wait a minute: the test's own time-out would end it first.
+    const { report } = await check(silent, { timings: slow });
+    expect(addressStep(report)).toMatchObject({ connect: 'timedOut', health: null });
+    expect(udp.sockets.every((s) => s.closed)).toBe(true);
   });
 
   it('shares the listener of a running discovery instead of binding the port again', async () => {

@@ -107,8 +107,8 @@ export type ConnectOutcome = 'connected' | 'refused' | 'timedOut' | 'unreachable
 export interface AddressCheck {
   ip: string;
   port: number;
-  /** The address lies in one of the phone's networks (its mask, else its /24). */
-  sameNetwork: boolean;
+  /** The address lies in one of the phone's networks (its mask, else its /24); null when they could not be listed. */
+  sameNetwork: boolean | null;
   /** The phone's networks, as "192.168.1.0/24". */
   phoneNetworks: string[];
   connect: ConnectOutcome;
@@ -158,7 +158,8 @@ export interface NetworkCheckReport {
 /** What the cause is decided on. */
 export interface CheckFacts {
   reached: boolean;
-  lanInterfaces: number;
+  /** The phone's LAN addresses found; null when the platform could not list them (a browser). */
+  lanInterfaces: number | null;
   address: Pick<AddressCheck, 'sameNetwork' | 'connect' | 'health'> | null;
   announcerFailedHealth: boolean;
   foreignHeard: boolean;
@@ -173,7 +174,7 @@ export interface CheckFacts {
 export const CAUSE_TABLE: ReadonlyArray<{ cause: NetworkCheckCause; when: (facts: CheckFacts) => boolean }> = [
   { cause: 'reached', when: (f) => f.reached },
   { cause: 'notOnWifi', when: (f) => f.lanInterfaces === 0 },
-  { cause: 'differentNetwork', when: (f) => f.address !== null && !f.address.sameNetwork },
+  { cause: 'differentNetwork', when: (f) => f.address?.sameNetwork === false },
   { cause: 'refused', when: (f) => f.address?.connect === 'refused' },
   { cause: 'timedOut', when: (f) => f.address?.connect === 'timedOut' || f.address?.connect === 'unreachable' },
   { cause: 'notCompanion', when: (f) => f.address?.connect === 'connected' && f.address.health?.companion !== true },
@@ -387,12 +388,12 @@ export class NetworkCheckService {
     };
     try {
       const addressAnswer = address === null ? null : this._askAddress(run, address);
-      const interfaces = await this._listInterfaces(run);
+      const { interfaces, listed } = await this._listInterfaces(run);
       const addressDone =
         addressAnswer?.then((answer) => {
           const check: AddressCheck = {
             ...answer,
-            sameNetwork: interfaces.some((i) => inNetworkOf(answer.ip, i)),
+            sameNetwork: listed ? interfaces.some((i) => inNetworkOf(answer.ip, i)) : null,
             phoneNetworks: [...new Set(interfaces.map(networkOf))],
           };
           run.emit({ kind: 'address', check });
@@ -400,7 +401,7 @@ export class NetworkCheckService {
         }) ?? Promise.resolve(null);
       const [heard, announcers] = await this._listen(run, interfaces);
       const addressCheck = await addressDone;
-      return this._report(address, steps, interfaces, heard, announcers, addressCheck);
+      return this._report(address, steps, interfaces, listed, heard, announcers, addressCheck);
     } finally {
       signal?.removeEventListener('abort', callerStopped);
       timers.clear();
@@ -412,6 +413,7 @@ export class NetworkCheckService {
     address: PcAddress | null,
     steps: NetworkCheckStep[],
     interfaces: CheckedInterface[],
+    listed: boolean,
     heard: HeardDatagram[],
     announcers: Announcer[],
     addressCheck: AddressCheck | null,
@@ -429,7 +431,7 @@ export class NetworkCheckService {
     const failingAnnouncer = announcers.find((a) => !a.health.ok) ?? null;
     const cause = causeOf({
       reached: reached !== null,
-      lanInterfaces: interfaces.length,
+      lanInterfaces: listed ? interfaces.length : null,
       address: addressCheck,
       announcerFailedHealth: failingAnnouncer !== null,
       foreignHeard: heard.some((h) => FOREIGN_KINDS.has(h.kind)),
@@ -438,7 +440,8 @@ export class NetworkCheckService {
     return { address, steps, cause, reached, failingAnnouncer: reached === null ? failingAnnouncer : null, interfaces };
   }
 
-  private async _listInterfaces(run: Run): Promise<CheckedInterface[]> {
+  /** The phone's LAN addresses; `listed` false when the platform could not list them. */
+  private async _listInterfaces(run: Run): Promise<{ interfaces: CheckedInterface[]; listed: boolean }> {
     let listed: NetworkInterfaceInfo[] = [];
     let error: string | null = null;
     try {
@@ -454,7 +457,7 @@ export class NetworkCheckService {
       return { ...lan, name: owner?.name ?? '', netmask: owner?.netmasks?.[index] ?? null };
     });
     run.emit({ kind: 'interfaces', interfaces, error });
-    return interfaces;
+    return { interfaces, listed: error === null };
   }
 
   /** GET /health of the typed address, sorted into what the connection did. */
@@ -554,8 +557,9 @@ export class NetworkCheckService {
       run.emit({ kind: 'listener', shared: true, error: null });
       return shared;
     }
-    const socket = platform().udp.createSocket();
+    let socket: UdpSocket | null = null;
     try {
+      socket = platform().udp.createSocket();
       await run.timers.within(
         socket.bind({ address: '0.0.0.0', port: DISCOVERY_PORT, reuseAddress: true, reusePort: true }),
         this._timings.probeMs,
@@ -570,9 +574,10 @@ export class NetworkCheckService {
         // Broadcast and unicast answers still arrive, as for discovery.
       }
       run.emit({ kind: 'listener', shared: false, error: null });
-      return () => socket.close();
+      const bound = socket;
+      return () => bound.close();
     } catch (error) {
-      socket.close();
+      socket?.close();
       run.emit({ kind: 'listener', shared: false, error: errorText(error) });
       return () => undefined;
     }

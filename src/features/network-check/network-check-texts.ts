@@ -336,7 +336,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
           const { check } = step;
           const reached = check.connect === 'connected' && check.health?.companion === true;
           const lines = [line(p.address(check, `${check.ip}:${check.port}`), reached ? 'ok' : 'fail')];
-          if (!check.sameNetwork && check.phoneNetworks.length > 0) {
+          if (check.sameNetwork === false && check.phoneNetworks.length > 0) {
             const networks = check.phoneNetworks.join(', ');
             lines.push(line(p.outsideNetworks(check.ip, networks), reached ? 'info' : 'fail'));
           }
