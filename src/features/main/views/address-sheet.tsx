@@ -9,7 +9,7 @@
  *     onClose={close} onRunCheck={(address) => openCheck(address)} />
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -141,8 +141,15 @@ export interface AddressSheetProps {
 
 /** The sheet with its own controller, made when it opens and dropped when it closes. */
 export function AddressSheet({ l10n, connect, onClose, onRunCheck, initialText = '' }: AddressSheetProps) {
+  // The controller's messages follow the catalogue in force, as the sheet's labels do.
+  const l10nNow = useRef(l10n);
+  l10nNow.current = l10n;
   const [controller] = useState(() => {
-    const made = new AddressEntryController({ connect, localizations: () => l10n, onConnected: () => onClose() });
+    const made = new AddressEntryController({
+      connect,
+      localizations: () => l10nNow.current,
+      onConnected: () => onClose(),
+    });
     made.setText(initialText);
     return made;
   });
