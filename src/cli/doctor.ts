@@ -79,11 +79,18 @@ export async function runDoctor(options: CliOptions, io: DoctorIo): Promise<numb
     const paint = io.stdout.isTTY === true && color;
     const write = (text: string, outcome: NetworkCheckLine['outcome'] | null): void =>
       void io.stdout.write(formatLine(text, outcome, io.stdout, paint));
+    // After Ctrl-C nothing more of the check is printed: a step cut short found nothing.
+    const stream = (line: NetworkCheckLine): void => {
+      if (io.interrupt?.aborted !== true) write(line.text, line.outcome);
+    };
 
     write(texts.title, null);
     const runCheck = createRunNetworkCheck({ localizations: () => l10n });
-    const result = await runCheck(options.pcAddress, (line) => write(line.text, line.outcome), io.interrupt);
-    if (io.interrupt?.aborted === true) return EXIT_INTERRUPTED;
+    const result = await runCheck(options.pcAddress, stream, io.interrupt);
+    if (io.interrupt?.aborted === true) {
+      write(texts.stopped, null);
+      return EXIT_INTERRUPTED;
+    }
     io.stdout.write('\n');
     write(`${texts.causeLabel}${result.causeText}`, result.reached ? 'ok' : 'fail');
     write(`${texts.nextStepLabel}${result.nextStep}`, null);

@@ -1,7 +1,7 @@
 // `npm run phone -- --doctor` as a process. On loopback ("lo" as the LAN) it
 // binds the discovery port, hence the file's name; the blackholed address
 // lives in a network namespace the test makes (root on Linux only).
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,13 +21,18 @@ afterEach(async () => {
 async function doctor(
   args: string[],
   netns?: string,
+  onLine?: (line: string, child: ChildProcess) => void,
 ): Promise<{ code: number | null; lines: string[]; stderr: string }> {
   const lines: string[] = [];
   const state = temp.make('lumaferry-doctor-state-');
+  let child: ChildProcess | null = null;
   const { code, stderr } = await runPhoneProcess(
     ['--doctor', '--state', state, ...args],
-    (line) => lines.push(line),
-    undefined,
+    (line) => {
+      lines.push(line);
+      if (child !== null) onLine?.(line, child);
+    },
+    (spawned) => (child = spawned),
     netns,
   );
   return { code, lines, stderr };
@@ -118,5 +123,25 @@ describe('the network check in the terminal', () => {
     expect(lines.at(-2)).toBe(
       '✗ Result: The network blocks devices from reaching each other — client isolation or a firewall.',
     );
+  });
+
+  it('after Ctrl-C prints only that the check was stopped, nothing of the steps it cut short: exit 130', async (context) => {
+    const ns = blackholeNamespace();
+    if (ns === null) return context.skip();
+    let interruptedAt = -1;
+    let seen = 0;
+    const { code, lines } = await doctor(['--lang', 'en', '--pc-address', '10.77.0.5'], ns, (line, child) => {
+      seen++;
+      // Mid-check: the probes are out, the sweep and the connection to the silent host are under way.
+      if (interruptedAt < 0 && line.includes('Probes from')) {
+        interruptedAt = seen;
+        setTimeout(() => child.kill('SIGINT'), 300);
+      }
+    });
+    expect(code, lines.join('\n')).toBe(130);
+    expect(interruptedAt).toBeGreaterThan(0);
+    expect(lines.at(-1)).toBe('  Network check stopped before it finished.');
+    const after = lines.slice(interruptedAt, -1);
+    expect(after.filter((l) => /timed out|Nothing answered|Sweep|Result/.test(l))).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ export interface NetworkCheckTexts {
   /** Put before the cause sentence and the next step where they share a column with the lines. */
   readonly causeLabel: string;
   readonly nextStepLabel: string;
+  /** Said once when the user stops the check before it ends. */
+  readonly stopped: string;
   /** The lines of one finished step (most steps give one). */
   lines(step: NetworkCheckStep): NetworkCheckLine[];
   /** The cause in one sentence. */
@@ -41,6 +43,8 @@ interface Phrases {
   title: string;
   causeLabel: string;
   nextStepLabel: string;
+  stopped: string;
+  stoppedNext: string;
   addresses(list: string): string;
   noAddress: string;
   interfacesFailed(error: string): string;
@@ -76,6 +80,8 @@ const EN: Phrases = {
   title: "Network check: why can't the phone find the PC? (a few seconds)",
   causeLabel: 'Result: ',
   nextStepLabel: 'Next step: ',
+  stopped: 'Network check stopped before it finished.',
+  stoppedNext: 'Run the check again and let it finish (a few seconds).',
   addresses: (list) => `Phone's LAN addresses: ${list}`,
   noAddress: 'No LAN address: the phone is not on a Wi-Fi network',
   interfacesFailed: (error) => `Could not list the phone's networks (${error})`,
@@ -172,6 +178,8 @@ const ZH: Phrases = {
   title: '网络检查：为什么手机找不到电脑？（需要几秒钟）',
   causeLabel: '结果：',
   nextStepLabel: '下一步：',
+  stopped: '网络检查在完成前已停止。',
+  stoppedNext: '请重新运行检查，并等它完成（需要几秒钟）。',
   addresses: (list) => `手机的局域网地址：${list}`,
   noAddress: '没有局域网地址：手机未连接 Wi-Fi',
   interfacesFailed: (error) => `无法列出手机的网络（${error}）`,
@@ -288,6 +296,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     title: p.title,
     causeLabel: p.causeLabel,
     nextStepLabel: p.nextStepLabel,
+    stopped: p.stopped,
     lines(step) {
       switch (step.kind) {
         case 'interfaces': {
@@ -346,6 +355,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     },
     causeText(report) {
       const { reached, failingAnnouncer } = report;
+      if (report.interrupted === true) return p.stopped;
       if (reached !== null) return p.reached(p.pc(name(reached.name), reached.ip, reached.port));
       if (failingAnnouncer !== null && report.cause === 'announcesButFailsHealth') {
         const { health } = failingAnnouncer;
@@ -356,6 +366,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     },
     nextStep(report) {
       const { reached, failingAnnouncer } = report;
+      if (report.interrupted === true) return p.stoppedNext;
       if (reached !== null) {
         const found = `${reached.ip}:${reached.port}`;
         const typed = report.address === null ? null : `${report.address.ip}:${report.address.port}`;
