@@ -128,11 +128,12 @@ describe('the cause table', () => {
       'reached',
     ],
     ['no LAN address outweighs every other failure', { lanInterfaces: 0, address: at('refused', false) }, 'notOnWifi'],
-    [
-      'an address in no network of the phone, with any TCP outcome',
-      { address: at('timedOut', false) },
-      'differentNetwork',
-    ],
+    ['an address in no network of the phone that times out', { address: at('timedOut', false) }, 'differentNetwork'],
+    ['an address in no network of the phone, unreachable', { address: at('unreachable', false) }, 'differentNetwork'],
+    ['an address in no network of the phone, failed', { address: at('failed', false) }, 'differentNetwork'],
+    // A refusal or an answer came from the PC's own TCP stack: the network reaches it.
+    ['an address in no network of the phone that refuses', { address: at('refused', false) }, 'refused'],
+    ['an address in no network of the phone that answers', { address: at('connected', false) }, 'notCompanion'],
     [
       'interfaces that could not be listed say nothing of Wi-Fi',
       { lanInterfaces: null, address: at('refused') },
@@ -257,14 +258,20 @@ describe('the check against real situations on loopback', () => {
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
   });
 
-  it('an address outside every network of the phone: different networks, with what TCP did', async () => {
+  it('an address outside every network of the phone that refuses: reached by the network, so refused', async () => {
     install([{ name: 'wlan0', addresses: ['192.168.1.23'], netmasks: [null] }]);
-    const { report } = await check(await closedPort());
-    expect(report.cause).toBe('differentNetwork');
+    const pc = await closedPort();
+    const { report } = await check(pc);
+    expect(report.cause).toBe('refused');
     expect(addressStep(report)).toMatchObject({
       sameNetwork: false,
       connect: 'refused',
       phoneNetworks: ['192.168.1.0/24'],
+    });
+    // The other subnet is still told, as a fact rather than as the failure.
+    expect(networkCheckResult(report, networkCheckTexts('en')).lines).toContainEqual({
+      text: `${pc.ip} is outside the phone's networks (192.168.1.0/24)`,
+      outcome: 'info',
     });
   });
 

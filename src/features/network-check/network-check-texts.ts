@@ -347,7 +347,9 @@ function textsOf(p: Phrases): NetworkCheckTexts {
           const lines = [line(p.address(check, `${check.ip}:${check.port}`), reached ? 'ok' : 'fail')];
           if (check.sameNetwork === false && check.phoneNetworks.length > 0) {
             const networks = check.phoneNetworks.join(', ');
-            lines.push(line(p.outsideNetworks(check.ip, networks), reached ? 'info' : 'fail'));
+            // Refused or answered: the PC was reached across the subnets, which are then no failure.
+            const across = check.connect === 'connected' || check.connect === 'refused';
+            lines.push(line(p.outsideNetworks(check.ip, networks), across ? 'info' : 'fail'));
           }
           return lines;
         }
