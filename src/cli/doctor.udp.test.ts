@@ -123,6 +123,8 @@ describe('the network check in the terminal', () => {
     expect(lines.at(-2)).toBe(
       '✗ Result: The network blocks devices from reaching each other — client isolation or a firewall.',
     );
+    // No device may have that address on the phone's own network: a mistyped one looks just the same.
+    expect(lines.at(-1)).toMatch(/^ {2}Next step: Check that this is the address the companion printed/);
   });
 
   it('after Ctrl-C prints only that the check was stopped, nothing of the steps it cut short: exit 130', async (context) => {

@@ -118,7 +118,8 @@ describe('the words of the network check', () => {
     [
       'timedOut',
       'The network blocks devices from reaching each other — client isolation or a firewall.',
-      /client isolation \(AP isolation\).*guest network.*firewall.*VPN/,
+      // A mistyped address on the phone's own network times out just the same: checked first.
+      /^Check that .*address the companion printed \("On the phone, connect by address: …"\).*client isolation \(AP isolation\).*guest network.*firewall.*VPN/,
     ],
     ['notCompanion', 'Something else answers on that port.', /address and port the companion printed/],
     ['differentNetwork', 'Phone and PC are on different networks.', /same Wi-Fi.*VPN/],
@@ -126,6 +127,12 @@ describe('the words of the network check', () => {
     const result = networkCheckResult(report(cause), networkCheckTexts('en'));
     expect(result.causeText).toBe(sentence);
     expect(result.nextStep).toMatch(next);
+  });
+
+  it('asks to check a timed-out address against the printed one in Chinese too', () => {
+    expect(networkCheckResult(report('timedOut'), networkCheckTexts('zh')).nextStep).toMatch(
+      /^核对.*电脑端显示的地址（"On the phone, connect by address: …"）.*客户端隔离/,
+    );
   });
 
   it('names the PC that was reached, and how to get to it', () => {

@@ -154,7 +154,7 @@ const EN: Phrases = {
     foreignAnnouncer:
       'Start the companion on the PC and put both on the same Wi-Fi; or connect by the address the companion printed.',
     timedOut:
-      "Turn off client isolation (AP isolation) in the router's settings or leave the guest network, allow the companion through the PC's firewall, and disconnect the VPN.",
+      'Check that this is the address the companion printed ("On the phone, connect by address: …"): perhaps no device has this one. If it is, turn off client isolation (AP isolation) in the router\'s settings or leave the guest network, allow the companion through the PC\'s firewall, and disconnect the VPN.',
     notCompanion:
       'Check the address and port the companion printed ("On the phone, connect by address: …") and type that one.',
     differentNetwork: 'Put both on the same Wi-Fi (not a guest network) and disconnect the VPN.',
@@ -250,7 +250,8 @@ const ZH: Phrases = {
     notOnWifi: '打开 Wi-Fi，连接电脑所在的网络。',
     refused: '在电脑上启动电脑端，并核对它显示的端口（"On the phone, connect by address: …"）。',
     foreignAnnouncer: '在电脑上启动电脑端，并让两者连接同一个 Wi-Fi；或者按电脑端显示的地址连接。',
-    timedOut: '在路由器设置中关闭客户端隔离（AP 隔离）或离开访客网络，在电脑的防火墙中允许电脑端，并断开 VPN。',
+    timedOut:
+      '核对这个地址是否就是电脑端显示的地址（"On the phone, connect by address: …"）：可能没有设备使用这个地址。如果是，请在路由器设置中关闭客户端隔离（AP 隔离）或离开访客网络，在电脑的防火墙中允许电脑端，并断开 VPN。',
     notCompanion: '核对电脑端显示的地址和端口（"On the phone, connect by address: …"），输入那个地址。',
     differentNetwork: '让两者连接同一个 Wi-Fi（不要用访客网络），并断开 VPN。',
     nothingHeard:
