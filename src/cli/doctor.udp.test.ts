@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
+import { createNodeKeyValueStore } from '../platform/node/key-value-store';
+import { KEY_CONNECTED_DEVICE } from '../services/device-service';
 import { tempDirs } from '../test-support/temp-dirs';
 import { runPhoneProcess } from './demo-flow';
 
@@ -22,9 +24,9 @@ async function doctor(
   args: string[],
   netns?: string,
   onLine?: (line: string, child: ChildProcess) => void,
+  state = temp.make('lumaferry-doctor-state-'),
 ): Promise<{ code: number | null; lines: string[]; stderr: string }> {
   const lines: string[] = [];
-  const state = temp.make('lumaferry-doctor-state-');
   let child: ChildProcess | null = null;
   const { code, stderr } = await runPhoneProcess(
     ['--doctor', '--state', state, ...args],
@@ -94,6 +96,28 @@ describe('the network check in the terminal', () => {
       `  Next step: Connect by address: ${address}.`,
     ]);
     expect(stderr).toBe('');
+  });
+
+  it('without an address checks the saved PC, as the app would reconnect to it, and says so first', async () => {
+    const pc = await companion();
+    const state = temp.make('lumaferry-doctor-state-');
+    const store = await createNodeKeyValueStore({ stateDir: state }).obtain();
+    const saved = {
+      name: 'Desk',
+      ip: PC_HOST,
+      port: pc.httpPort,
+      wsPort: pc.httpPort,
+      ips: [PC_HOST],
+      deviceId: 'pc-x',
+    };
+    await store.setString(KEY_CONNECTED_DEVICE, JSON.stringify({ ...saved, storagePath: '' }));
+    const address = `${PC_HOST}:${pc.httpPort}`;
+    const { code, lines } = await doctor(['--interface', 'lo', '--lang', 'en'], undefined, undefined, state);
+    expect(code, lines.join('\n')).toBe(0);
+    expect(lines[0]).toBe(
+      `  Network check of the saved PC "Desk" at ${address}: why can't the phone reach it? (a few seconds)`,
+    );
+    expect(lines).toContain(`✓ ${address}: connected; PC companion "Doctor PC" answers /health`);
   });
 
   it('exits 1 when nothing listens there, in the language asked for', async () => {

@@ -75,8 +75,8 @@ Runs the phone app on this computer: a folder plays the photo library.
 
   --doctor               instead of the app, check why no PC is found (a few seconds):
                          prints each step, the cause and what to do; exit 0 when a PC
-                         answered, 1 otherwise; takes --pc-address, --interface, --lang,
-                         --state, --verbose
+                         answered, 1 otherwise; takes --pc-address (without it, the
+                         saved PC's address), --interface, --lang, --state, --verbose
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.

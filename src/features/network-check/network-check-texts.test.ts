@@ -135,6 +135,16 @@ describe('the words of the network check', () => {
     );
   });
 
+  it.each<['en' | 'zh', string]>([
+    [
+      'en',
+      'Network check of the saved PC "(no name)" at 10.0.0.9:9000: why can\'t the phone reach it? (a few seconds)',
+    ],
+    ['zh', '网络检查已保存的电脑 "（无名称）"（10.0.0.9:9000）：为什么手机连不上它？（需要几秒钟）'],
+  ])('names the saved PC it checks in the title (%s)', (lang, title) => {
+    expect(networkCheckTexts(lang).savedPcTitle('', '10.0.0.9', 9000)).toBe(title);
+  });
+
   it('names the PC that was reached, and how to get to it', () => {
     const texts = networkCheckTexts('en');
     const viaAddress = report('reached', {

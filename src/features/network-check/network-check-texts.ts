@@ -22,6 +22,8 @@ import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT } from '../../services/pc-con
 export interface NetworkCheckTexts {
   /** What the check is, before its first line. */
   readonly title: string;
+  /** The title when no address was given and the check takes the saved PC's. */
+  savedPcTitle(name: string, ip: string, port: number): string;
   /** Put before the cause sentence and the next step where they share a column with the lines. */
   readonly causeLabel: string;
   readonly nextStepLabel: string;
@@ -41,6 +43,7 @@ const VPN_INTERFACE = /^(tun|tap|ppp|wg|ipsec|utun)/;
 /** The phrases of one language; the rules that pick them are shared. */
 interface Phrases {
   title: string;
+  savedPcTitle(pc: string): string;
   causeLabel: string;
   nextStepLabel: string;
   stopped: string;
@@ -78,6 +81,7 @@ type PlainCause = Exclude<NetworkCheckCause, 'reached' | 'announcesButFailsHealt
 
 const EN: Phrases = {
   title: "Network check: why can't the phone find the PC? (a few seconds)",
+  savedPcTitle: (pc) => `Network check of the saved ${pc}: why can't the phone reach it? (a few seconds)`,
   causeLabel: 'Result: ',
   nextStepLabel: 'Next step: ',
   stopped: 'Network check stopped before it finished.',
@@ -176,6 +180,7 @@ const EN: Phrases = {
 
 const ZH: Phrases = {
   title: '网络检查：为什么手机找不到电脑？（需要几秒钟）',
+  savedPcTitle: (pc) => `网络检查已保存的${pc}：为什么手机连不上它？（需要几秒钟）`,
   causeLabel: '结果：',
   nextStepLabel: '下一步：',
   stopped: '网络检查在完成前已停止。',
@@ -295,6 +300,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
   const name = (text: string | null): string => (text === null || text === '' ? p.noName : text);
   return {
     title: p.title,
+    savedPcTitle: (pcName, ip, port) => p.savedPcTitle(p.pc(name(pcName), ip, port)),
     causeLabel: p.causeLabel,
     nextStepLabel: p.nextStepLabel,
     stopped: p.stopped,
