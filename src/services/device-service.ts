@@ -129,6 +129,11 @@ export class DeviceService {
     );
   }
 
+  /** True when a PC companion answers /health at the address (asked with the identification headers). */
+  async answersAt(address: PcAddress): Promise<boolean> {
+    return this._verifyIp(address.ip, address.port, await this._getClientHeaders());
+  }
+
   private async _connectThrough(device: DeviceInfo, headers: IdentificationHeaders): Promise<DeviceInfo> {
     const ip = await this._firstAnsweringIp(device.ips, device.port, headers);
     const port = device.port;

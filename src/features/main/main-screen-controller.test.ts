@@ -561,6 +561,26 @@ describe('connect by address', () => {
     expect(rig.logged('connect')).toContain('用户切换 PC: Alpha -> 127.0.0.9:8765');
   });
 
+  it('a mistyped address while connected keeps the connected PC, which is never disconnected or forgotten', async () => {
+    await mountConnected(A);
+    rig.deviceService.silentAddresses.add('127.0.0.9:8765');
+    const outcome = await rig.controller.onConnectByAddress('127.0.0.9');
+    expect(outcome).toMatchObject({ ok: false, message: 'Could not reach a PC companion at 127.0.0.9:8765' });
+    expect(rig.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(rig.deviceService.connectByAddress).not.toHaveBeenCalled();
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+  });
+
+  it('a PC reached by address is a choice made: PCs that discovery reports later are not offered as a choice', async () => {
+    rig.controller.mount();
+    await expect(rig.controller.onConnectByAddress('127.0.0.9')).resolves.toMatchObject({ ok: true });
+    rig.see(A, B);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'PC at 127.0.0.9:8765' });
+    expect(rig.deviceService.connectDevice).not.toHaveBeenCalled();
+  });
+
   it('an address of the connected PC keeps it without reconnecting', async () => {
     await mountConnected(A);
     const outcome = await rig.controller.onConnectByAddress('127.0.0.2:8765');
@@ -653,6 +673,15 @@ describe('the saved PC without discovery', () => {
       'saved PC 直连成功, 等用户点"立即同步"',
     ]);
     expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('is tried again after a typed address failed at the start', async () => {
+    rig.deviceService.saved = saved;
+    rig.deviceService.silentAddresses.add('127.0.0.9:8765');
+    rig.controller.mount();
+    expect((await rig.controller.onConnectByAddress('127.0.0.9')).ok).toBe(false);
+    await advance(SAVED_PC_WAIT_MS);
+    expect(connectedRecords()).toEqual([saved]);
   });
 
   it('is not connected twice when discovery reported it first', async () => {

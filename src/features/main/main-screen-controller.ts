@@ -79,7 +79,7 @@ export const SAVED_PC_RETRY_MS = [5000, 10_000, 20_000, 30_000] as const;
 export type MainDiscovery = Pick<DiscoveryService, 'startDiscovery' | 'restart'>;
 export type MainDeviceService = Pick<
   DeviceService,
-  'connectDevice' | 'connectByAddress' | 'disconnect' | 'markNetworkDown' | 'getSavedDevice'
+  'answersAt' | 'connectDevice' | 'connectByAddress' | 'disconnect' | 'markNetworkDown' | 'getSavedDevice'
 >;
 export type MainSyncService = Pick<SyncService, 'startSync'>;
 export type MainNetworkMonitor = Pick<NetworkChangeService, 'start' | 'stop'>;
@@ -199,6 +199,8 @@ export class MainScreenController {
    * being connected, only a PC outside this set brings the choice back.
    */
   private readonly _offeredPcs = new Set<string>();
+  /** The address of the last PC connected by a typed address. */
+  private _typedPc: PcAddress | null = null;
   /** Searching has gone on for `ADDRESS_OFFER_AFTER_MS` without a PC in the discovered list. */
   private _searchQuiet = false;
   private _searchQuietTimer: Timer | null = null;
@@ -576,7 +578,11 @@ export class MainScreenController {
    */
   private _choiceSettled(verified: readonly DiscoveredDevice[]): boolean {
     if (this._selectablePcs.length > 0) return false;
-    if (this._connectedPc() === null && !this._autoConnecting) return false;
+    const device = this._connectedPc();
+    // A PC whose address the user typed is a choice made: other PCs are offered by the switch action only.
+    const typed = this._typedPc;
+    if (device !== null && typed !== null && device.ip === typed.ip && device.port === typed.port) return true;
+    if (device === null && !this._autoConnecting) return false;
     return verified.every((pc) => this._offeredPcs.has(offerKey(pc)));
   }
 
@@ -647,18 +653,29 @@ export class MainScreenController {
       logLine('info', 'connect', `用户输入的地址即当前已连 PC: ${device.name} ${text}`);
       return { ok: true, pc: device };
     }
+    const devices = this._scope.read(this._entries.deviceService);
     if (device !== null) {
+      // The connected PC (and the saved one) is given up only for an address that answers:
+      // a mistyped address must not cost the user a PC that discovery may never find again.
+      if (!(await devices.answersAt(address))) {
+        logLine('warn', 'connect', `connect by address 失败 ${text}: /health 无应答, 保留当前 PC ${device.name}`);
+        return failed();
+      }
+      if (!this.shown) return failed();
       logLine('info', 'connect', `用户切换 PC: ${device.name} -> ${text}`);
-      this._scope.read(this._entries.deviceService).disconnect();
+      devices.disconnect();
       this._autoConnecting = false;
     }
     logLine('info', 'connect', `connect by address 开始 ${text}`);
     try {
-      const pc = await this._scope.read(this._entries.deviceService).connectByAddress(address);
+      const pc = await devices.connectByAddress(address);
       logLine('info', 'connect', `connect by address 成功 name=${pc.name}, 等用户点"立即同步"`);
+      this._typedPc = address;
       return { ok: true, pc };
     } catch (error) {
       logLine('warn', 'connect', `connect by address 失败 ${text}: ${errorMessage(error).split('\n')[0]}`);
+      // The saved PC, if any, gets its turn again.
+      if (this._connectedPc() === null) this._armSavedPcWait();
       return failed();
     }
   }

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import { BroadcastController } from '../../../core/broadcast-stream';
 import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import type { PcAddress } from '../../../core/pc-address';
+import { formatPcAddress, type PcAddress } from '../../../core/pc-address';
 import type { DeviceInfo } from '../../../models/device-info';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
@@ -69,10 +69,16 @@ export class FakeDeviceService implements MainDeviceService {
     this.device.add(connected);
     return connected;
   });
+  /** Addresses whose /health does not answer (a connect to them fails as well, unless `addressOutcome` says otherwise). */
+  readonly silentAddresses = new Set<string>();
+  answersAt = vi.fn(
+    async (address: PcAddress): Promise<boolean> => !this.silentAddresses.has(formatPcAddress(address)),
+  );
   /** Called instead of the default when set; by default the PC at the address answers at once. */
   addressOutcome: ((address: PcAddress) => Promise<DeviceInfo>) | null = null;
   connectByAddress = vi.fn(async (address: PcAddress): Promise<DeviceInfo> => {
     if (this.addressOutcome !== null) return this.addressOutcome(address);
+    if (this.silentAddresses.has(formatPcAddress(address))) throw new Error('无法连接到设备: 连接超时');
     const connected = addressRecord(address, true);
     this.device.add(connected);
     return connected;

@@ -129,6 +129,7 @@ export class MainScreenWorld {
       this.device.set(connected);
       return connected;
     },
+    answersAt: async (address) => !this.unreachable.has(formatPcAddress(address)),
     connectByAddress: async (address) => {
       this.calls.push(`connectByAddress ${formatPcAddress(address)}`);
       if (this.unreachable.has(formatPcAddress(address))) throw new Error('无法连接到设备: 连接超时');
