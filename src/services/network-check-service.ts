@@ -415,8 +415,9 @@ export class NetworkCheckService {
         }) ?? Promise.resolve(null);
       const [heard, announcers] = await this._listen(run, interfaces);
       const addressCheck = await addressDone;
-      const report = this._report(address, steps, interfaces, listed, heard, announcers, addressCheck);
-      return interrupted ? { ...report, interrupted: true } : report;
+      if (!interrupted) return this._report(address, steps, interfaces, listed, heard, announcers, addressCheck);
+      logLine('info', 'net', `network check: stopped by its caller after ${steps.length} steps`);
+      return { ...this._report(address, steps, interfaces, listed, heard, announcers, null, false), interrupted: true };
     } finally {
       signal?.removeEventListener('abort', callerStopped);
       timers.clear();
@@ -432,6 +433,7 @@ export class NetworkCheckService {
     heard: HeardDatagram[],
     announcers: Announcer[],
     addressCheck: AddressCheck | null,
+    log = true,
   ): NetworkCheckReport {
     const answering = announcers.find((a) => a.health.ok);
     const addressReached = addressCheck?.health?.companion === true ? addressCheck : null;
@@ -451,7 +453,8 @@ export class NetworkCheckService {
       announcerFailedHealth: failingAnnouncer !== null,
       foreignHeard: heard.some((h) => FOREIGN_KINDS.has(h.kind)),
     });
-    logLine('info', 'net', `network check: cause=${cause} interfaces=${interfaces.length} heard=${heard.length}`);
+    if (log)
+      logLine('info', 'net', `network check: cause=${cause} interfaces=${interfaces.length} heard=${heard.length}`);
     return { address, steps, cause, reached, failingAnnouncer: reached === null ? failingAnnouncer : null, interfaces };
   }
 
