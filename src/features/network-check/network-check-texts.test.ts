@@ -145,6 +145,17 @@ describe('the words of the network check', () => {
     expect(networkCheckTexts(lang).savedPcTitle('', '10.0.0.9', 9000)).toBe(title);
   });
 
+  it.each<['en' | 'zh', string]>([
+    ['en', 'Network check stopped before it finished.'],
+    ['zh', '网络检查在完成前已停止。'],
+  ])('a check stopped by the user names no cause, whatever was found before (%s)', (lang, stopped) => {
+    const texts = networkCheckTexts(lang);
+    const result = networkCheckResult(report('timedOut', { interrupted: true }), texts);
+    expect(texts.stopped).toBe(stopped);
+    expect(result.causeText).toBe(stopped);
+    expect(result.nextStep).not.toBe(networkCheckResult(report('timedOut'), texts).nextStep);
+  });
+
   it('names the PC that was reached, and how to get to it', () => {
     const texts = networkCheckTexts('en');
     const viaAddress = report('reached', {
