@@ -44,6 +44,12 @@ export interface AssetFile {
   /** Platform path or URI of the file, understood by the files port. */
   path: string;
   exists(): Promise<boolean>;
+  /**
+   * The file's length in bytes, where the lookup that gave this file has just
+   * checked that it is there (then `exists()` need not be asked); absent
+   * where the port does not know it.
+   */
+  length?: number;
 }
 
 export interface PhotoLibraryPort {

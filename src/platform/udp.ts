@@ -51,6 +51,13 @@ export interface UdpSocket {
    * lookup). Rejects when the address does not parse or the send fails.
    */
   send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /**
+   * Sends one datagram and forgets it: no promise, no report, and a datagram
+   * that cannot be sent (or an address that is not numeric IPv4) is lost.
+   * For a socket that sends line after line (the log). Optional: without
+   * it, callers use `send`.
+   */
+  sendAndForget?(data: Uint8Array, port: number, address: string): void;
   /** Registers a receiver of datagrams; returns a function that unregisters it. */
   onMessage(listener: (datagram: UdpDatagram) => void): () => void;
   /** Registers a receiver of asynchronous socket errors. */

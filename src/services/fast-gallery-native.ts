@@ -93,8 +93,9 @@ export class FastGalleryNative {
     // Pass 2: every string back to back, decoded strictly in one call (one
     // call per string costs twice as much over a whole library). The run is
     // valid UTF-8 and no string begins with a continuation byte exactly when
-    // every string on its own is valid UTF-8. Alongside, each string's length
-    // in UTF-16 units: one per lead byte, two for a four-byte sequence.
+    // every string on its own is valid UTF-8. Each string's length in UTF-16
+    // units is its byte length when it is ASCII (seen while it is copied);
+    // else one unit per lead byte and two for a four-byte sequence.
     const text = new Uint8Array(textBytes);
     const units = new Int32Array(2 * count);
     let written = 0;
@@ -102,13 +103,14 @@ export class FastGalleryNative {
       const from = stringAt[k];
       const to = from + stringBytes[k];
       if (from < to && (bytes[from] & 0xc0) === 0x80) throw new TypeError(UTF8_MALFORMED);
-      let length = 0;
+      const start = written;
+      let seen = 0;
       for (let j = from; j < to; j++) {
         const byte = bytes[j];
+        seen |= byte;
         text[written++] = byte;
-        if ((byte & 0xc0) !== 0x80) length += byte >= 0xf0 ? 2 : 1;
       }
-      units[k] = length;
+      units[k] = seen < 0x80 ? written - start : utf16Units(text, start, written);
     }
     const decoded = decodeText(text);
 
@@ -130,6 +132,16 @@ export class FastGalleryNative {
     }
     return assets;
   }
+}
+
+/** UTF-16 units of the UTF-8 text[from, to): one per lead byte, two for a four-byte sequence. */
+function utf16Units(text: Uint8Array, from: number, to: number): number {
+  let units = 0;
+  for (let i = from; i < to; i++) {
+    const byte = text[i];
+    if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+  }
+  return units;
 }
 
 function asBytes(value: unknown): Uint8Array {

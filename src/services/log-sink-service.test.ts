@@ -173,4 +173,30 @@ describe('LogSinkService', () => {
   it('writes local time with milliseconds truncated and no zone', () => {
     expect(formatLocalIso(new Date(2024, 0, 31, 23, 59, 5, 7))).toBe('2024-01-31T23:59:05.007');
   });
+
+  it('stamps each line with its own time, across seconds and days', () => {
+    const sink = new LogSinkService();
+    vi.useFakeTimers();
+    try {
+      const stamps = [
+        new Date(2024, 0, 31, 23, 59, 58, 999),
+        new Date(2024, 0, 31, 23, 59, 59, 0),
+        new Date(2024, 0, 31, 23, 59, 59, 999),
+        new Date(2024, 1, 1, 0, 0, 0, 0),
+        new Date(2024, 1, 1, 0, 0, 0, 42),
+      ].map((at) => {
+        vi.setSystemTime(at);
+        return sink._isoNow();
+      });
+      expect(stamps).toEqual([
+        '2024-01-31T23:59:58.999',
+        '2024-01-31T23:59:59.000',
+        '2024-01-31T23:59:59.999',
+        '2024-02-01T00:00:00.000',
+        '2024-02-01T00:00:00.042',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -71,7 +71,10 @@ export class LogSinkService {
     const msg = message.length > LOG_MESSAGE_LIMIT ? message.slice(0, LOG_MESSAGE_LIMIT) + '...' : message;
     try {
       const text = JSON.stringify({ ts: this._isoNow(), src: 'mobile', dev: this._deviceLabel, lvl: level, tag, msg });
-      socket.send(encoder.encode(text), this._port, this._targetIp).catch(() => {});
+      const bytes = encoder.encode(text);
+      // No promise per line where the socket can do without one.
+      if (socket.sendAndForget !== undefined) socket.sendAndForget(bytes, this._port, this._targetIp);
+      else socket.send(bytes, this._port, this._targetIp).catch(ignore);
     } catch {
       // A datagram that cannot be sent is lost.
     }
@@ -95,9 +98,21 @@ export class LogSinkService {
 
   /** Local wall-clock time as YYYY-MM-DDTHH:MM:SS.mmm. */
   _isoNow(): string {
-    return formatLocalIso(new Date());
+    // Lines come in bursts: the text up to the seconds is made once a second.
+    const now = Date.now();
+    const second = Math.floor(now / 1000);
+    if (second !== this._stampSecond) {
+      this._stampSecond = second;
+      this._stampPrefix = formatLocalIso(new Date(second * 1000)).slice(0, -3);
+    }
+    return this._stampPrefix + MILLIS[now - second * 1000];
   }
+
+  private _stampSecond = Number.NaN;
+  private _stampPrefix = '';
 }
+
+function ignore(): void {}
 
 /** The stored switch; true when absent, when stored as another type, or when the store cannot be read. */
 async function readEnabled(): Promise<boolean> {
@@ -108,6 +123,9 @@ async function readEnabled(): Promise<boolean> {
     return true;
   }
 }
+
+/** "000" to "999". */
+const MILLIS = Array.from({ length: 1000 }, (_, ms) => String(ms).padStart(3, '0'));
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

@@ -77,7 +77,8 @@ export class UploadService {
     if (file === null) throw new Error(`文件不存在或无法访问: ${media.fileName} id=${media.id}`);
 
     const files = platform().files;
-    const fileLength = await files.length(file.path);
+    // The lookup's own check where it made one: the file is not looked at a second time.
+    const fileLength = file.length ?? (await files.length(file.path));
     const startedAt = Date.now();
     let firstProgressAt: number | null = null;
     let lastProgressLogAt = 0;
@@ -173,7 +174,7 @@ export class UploadService {
     }
     if (asset === null) return null;
     const file = await library.fileOf(asset);
-    if (file !== null && (await file.exists())) return file;
+    if (file !== null && (file.length !== undefined || (await file.exists()))) return file;
     return null;
   }
 

@@ -22,38 +22,37 @@ export function encodeFastGalleryBuffer(
   records: readonly FastGalleryRecordInput[],
   count = records.length,
 ): Uint8Array {
-  const encoded = records.map((record) => ({ record, id: utf8(record.id), name: utf8(record.name) }));
-  const total = encoded.reduce(
-    (sum, entry) => sum + entry.id.length + entry.name.length + FAST_GALLERY_RECORD_FIXED_BYTES,
-    4,
-  );
-  const bytes = new Uint8Array(total);
-  const view = new DataView(bytes.buffer);
-  view.setInt32(0, count);
+  // Lengths first, then every field written in place: no buffer per string.
+  let total = 4;
+  for (const record of records)
+    total += byteLength(record.id) + byteLength(record.name) + FAST_GALLERY_RECORD_FIXED_BYTES;
+  const bytes = Buffer.allocUnsafe(total);
+  bytes.writeInt32BE(count, 0);
   let at = 4;
-  const putString = (value: Uint8Array): void => {
-    view.setInt32(at, value.length);
-    bytes.set(value, at + 4);
-    at += 4 + value.length;
+  const putString = (value: string | Uint8Array): void => {
+    const length =
+      typeof value === 'string' ? bytes.write(value, at + 4, 'utf8') : (bytes.set(value, at + 4), value.length);
+    bytes.writeInt32BE(length, at);
+    at += 4 + length;
   };
   const putInt64 = (value: number): void => {
     const high = Math.floor(value / 2 ** 32);
-    view.setInt32(at, high);
-    view.setUint32(at + 4, value - high * 2 ** 32);
+    bytes.writeInt32BE(high, at);
+    bytes.writeUInt32BE(value - high * 2 ** 32, at + 4);
     at += 8;
   };
-  for (const { record, id, name } of encoded) {
-    putString(id);
-    putString(name);
+  for (const record of records) {
+    putString(record.id);
+    putString(record.name);
     putInt64(record.size);
     putInt64(record.modifiedMs);
     putInt64(record.createdMs);
-    view.setUint8(at, record.kind);
+    bytes[at] = record.kind;
     at += 1;
   }
-  return bytes;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
-function utf8(value: string | Uint8Array): Uint8Array {
-  return typeof value === 'string' ? Buffer.from(value, 'utf8') : value;
+function byteLength(value: string | Uint8Array): number {
+  return typeof value === 'string' ? Buffer.byteLength(value, 'utf8') : value.length;
 }

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Platform } from '../platform';
+import { CAPTURE_TIME_INDEX_FILE } from './capture-time-index';
 import { createNodeDevice, createNodePackageInfo, type NodeDeviceOptions } from './device';
 import { createNodeKeyValueStore } from './key-value-store';
 import { createNodeAppSettingsOpener, createNodeWakeLock, nodeCrypto } from './system';
@@ -42,6 +43,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const rootDir = resolve(__dirname, '..', '..', '..');
   const networkInterfaces = createNodeNetworkInterfaces({ onlyInterface: options.networkInterface });
   const loopbackLan = options.networkInterface === 'lo';
+  // Only a state folder given by the caller keeps the library's index (tests leave the per-user one alone).
+  const indexFile = options.stateDir === undefined ? undefined : join(options.stateDir, CAPTURE_TIME_INDEX_FILE);
   return {
     // On the loopback rig, multicast membership stays on loopback too.
     udp: createNodeUdp(loopbackLan ? { defaultMulticastInterface: '127.0.0.1' } : {}),
@@ -51,12 +54,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     webSocket: nodeWebSocket,
     keyValueStore: createNodeKeyValueStore({ stateDir: options.stateDir ?? defaultStateDir() }),
     photoLibrary:
-      options.libraryDir !== undefined ? createNodePhotoLibrary({ libraryDir: options.libraryDir }) : noLibrary(),
+      options.libraryDir !== undefined
+        ? createNodePhotoLibrary({ libraryDir: options.libraryDir, indexFile })
+        : noLibrary(),
     files: nodeFiles,
     device: createNodeDevice(options.device),
     packageInfo: createNodePackageInfo(rootDir),
     wakeLock: createNodeWakeLock(log),
-    nativeChannel: createNodeNativeChannel({ libraryDir: options.libraryDir, fastScan: options.fastScan }),
+    nativeChannel: createNodeNativeChannel({ libraryDir: options.libraryDir, fastScan: options.fastScan, indexFile }),
     appSettings: createNodeAppSettingsOpener(log),
     crypto: nodeCrypto,
     config: { logTarget: options.logTarget ?? process.env.LUMAFERRY_LOG_TARGET ?? 'auto' },

@@ -4,12 +4,15 @@
  * times. Shared by the photo-library adapter and the fast-scan channel, so
  * both see the same ids, names and times.
  */
-import { closeSync, constants, type Dirent, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
-import { access, lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parse as parseExif } from 'exifr';
 
-export type MediaKind = 'image' | 'video';
+import { CaptureTimeIndex, type IndexedTimes, NO_TIMES, storedCaptureTime } from './capture-time-index';
+import { captureTimeMs, type MediaKind } from './capture-time';
+import { readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
+
+export type { MediaKind };
 
 const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'heic', 'heif', 'webp', 'gif', 'dng', 'avif', 'bmp', 'tif', 'tiff'];
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', '3gp', '3g2', 'mkv', 'webm', 'avi'];
@@ -17,10 +20,6 @@ const KIND_BY_EXTENSION = new Map<string, MediaKind>([
   ...IMAGE_EXTENSIONS.map((ext): [string, MediaKind] => [ext, 'image']),
   ...VIDEO_EXTENSIONS.map((ext): [string, MediaKind] => [ext, 'video']),
 ]);
-/** Images whose capture time exifr can read. */
-const EXIF_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'heic', 'heif', 'avif', 'dng', 'tif', 'tiff']);
-/** Videos in the ISO base media format, whose movie header holds the creation time. */
-const ISO_MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', '3gp', '3g2']);
 
 /** Photo or video by the file's extension; null for every other file. */
 export function mediaKindOf(fileName: string): MediaKind | null {
@@ -48,33 +47,50 @@ export interface MediaFile {
 
 type WalkEntry = Pick<MediaFile, 'id' | 'name' | 'folder' | 'kind'>;
 
-/** Folders listed at the same time. */
-const READDIR_CONCURRENCY = 64;
+/** Files from which on a listing is spread over worker threads (as the last listing or the index tells). */
+const LARGE_LIBRARY = 5000;
+/** Folders of one level of the walk from which on it is spread over them all the same. */
+const LARGE_LEVEL = 100;
+const MEDIA_EXTENSIONS = [...KIND_BY_EXTENSION.keys()];
 /** Files whose metadata is read at the same time. */
 const METADATA_CONCURRENCY = 16;
 /** Files handled between two turns of the event loop. */
 const SYNC_SLICE = 1000;
-const NO_THROW = { throwIfNoEntry: false } as const;
+
+export interface MediaFolderOptions {
+  /** File that keeps the capture times between processes (the phone's state folder); none keeps them in memory only. */
+  indexFile?: string;
+}
 
 /**
  * The media of one folder. Every `list()` walks the folder again, so added
  * and removed files show at once; what is costly per file (the capture time
  * read from its metadata) is remembered until the file's size or modification
- * time changes.
+ * time changes: in memory, and with an index file across processes too.
  */
 export class MediaFolder {
   readonly root: string;
   private readonly _rootPrefix: string;
   /** The files of the last listing by id, reused while their size and modification time stay. */
   private _known = new Map<string, MediaFile>();
+  private readonly _index: CaptureTimeIndex | null;
+  /** Whether the index file was read (at the first listing; its entries are dropped once that listing has them). */
+  private _indexRead = false;
+  /** How many entries the index file holds now; -1 before it was read. */
+  private _indexedCount = -1;
+  /** The latest write of the index file. */
+  private _indexSaved: Promise<unknown> = Promise.resolve();
   /** The root's real path, read again at every listing (uploads look files up many times in between). */
   private _realRoot: Promise<string> | null = null;
+  /** The real paths of its folders, the same way. */
+  private _realFolders = new Map<string, Promise<string>>();
   /** What the latest listing could not read, relative to the folder ("" for the folder itself). */
   private _unreadable: string[] = [];
 
-  constructor(root: string) {
+  constructor(root: string, options: MediaFolderOptions = {}) {
     this.root = path.resolve(root);
     this._rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    this._index = options.indexFile === undefined ? null : new CaptureTimeIndex(options.indexFile, this.root);
   }
 
   /** Whether the folder exists and can be listed and read. */
@@ -91,36 +107,46 @@ export class MediaFolder {
   /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
     this._realRoot = null;
+    this._realFolders = new Map();
     const unreadable: string[] = [];
     this._unreadable = unreadable;
-    const found = await this._walk(unreadable);
+    // Worker threads pay off for a large library (as the last listing or the index says) and only cost for a small one.
+    const large = this._known.size >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 40;
+    if (large) startStatWorkers();
+    try {
+      return await this._list(unreadable);
+    } finally {
+      stopStatWorkers();
+    }
+  }
+
+  private async _list(unreadable: string[]): Promise<MediaFile[]> {
+    const [walk, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
+    const found = walk.found;
     const files: MediaFile[] = [];
-    const changed: Omit<MediaFile, 'createdMs'>[] = [];
+    /** Files whose capture time must be read; `createdMs` stands in until then. */
+    const changed: MediaFile[] = [];
     const known = new Map<string, MediaFile>();
-    // Synchronous stats in slices: several times quicker than one request
-    // each through the thread pool, and the event loop still gets its turns.
-    for (let start = 0; start < found.length; start += SYNC_SLICE) {
-      if (start > 0) await yieldToEventLoop();
-      const stop = Math.min(start + SYNC_SLICE, found.length);
-      for (let i = start; i < stop; i++) {
-        const entry = found[i];
-        const previous = this._known.get(entry.id);
-        const filePath = previous?.path ?? this._absolute(entry.id);
-        let stats: ReturnType<typeof lstatSync>;
-        try {
-          stats = lstatSync(filePath, NO_THROW);
-        } catch {
-          unreadable.push(entry.id);
-          continue;
-        }
-        if (stats === undefined || !stats.isFile()) continue;
-        const modifiedMs = Math.floor(stats.mtimeMs);
-        if (isUnchanged(previous, stats.size, modifiedMs)) {
-          known.set(entry.id, previous);
-          files.push(previous);
-        } else {
-          changed.push({ ...entry, path: filePath, size: stats.size, modifiedMs });
-        }
+    for (let i = 0; i < found.length; i++) {
+      const state = walk.state[i];
+      if (state === STAT_FAILED) unreadable.push(found[i].id);
+      if (state !== STAT_FILE) continue;
+      const entry = found[i];
+      const size = walk.size[i];
+      const modifiedMs = Math.floor(walk.mtimeMs[i]);
+      const previous = this._known.size === 0 ? undefined : this._known.get(entry.id);
+      if (isUnchanged(previous, size, modifiedMs)) {
+        known.set(entry.id, previous);
+        files.push(previous);
+        continue;
+      }
+      const stored = storedCaptureTime(indexed, entry.id, size, modifiedMs);
+      if (stored !== null) {
+        const file = mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, stored);
+        known.set(entry.id, file);
+        files.push(file);
+      } else {
+        changed.push(mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, modifiedMs));
       }
     }
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
@@ -132,7 +158,30 @@ export class MediaFolder {
       }
     }
     this._known = known;
+    // The index is written when it no longer holds exactly this listing: a file read anew, or one gone.
+    if (this._index !== null && (changed.length > 0 || known.size !== this._indexedCount))
+      await this._writeIndex(known);
     return files;
+  }
+
+  /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
+  private _readIndex(): Promise<IndexedTimes> {
+    if (this._index === null || this._indexRead) return Promise.resolve(NO_TIMES);
+    this._indexRead = true;
+    return this._index.load().then((entries) => {
+      this._indexedCount = entries.rows.size;
+      return entries;
+    });
+  }
+
+  /** Replaces the index file with these files, after any write still running. */
+  private async _writeIndex(files: ReadonlyMap<string, MediaFile>): Promise<void> {
+    const index = this._index;
+    if (index === null) return;
+    const count = files.size;
+    const writing = this._indexSaved.then(() => index.save(files.values()));
+    this._indexSaved = writing;
+    if (await writing) this._indexedCount = count;
   }
 
   /** Folders and files the latest `list()` met but could not read, relative to the folder. */
@@ -145,19 +194,25 @@ export class MediaFolder {
     const absolute = this.resolveId(id);
     if (absolute === null) return null;
     // Like the walk, follow no links: the file and every folder above it must be what the id says.
-    const stats = await lstat(absolute).catch(() => null);
+    // The file itself is no link (lstat); its folder's real path, read once per
+    // folder between two listings, says that no folder above it is one.
+    const slash = id.lastIndexOf('/');
+    const folder = slash < 0 ? '' : id.slice(0, slash);
+    const [stats, realRoot, realFolder] = await Promise.all([
+      lstat(absolute).catch(() => null),
+      this._rootRealPath().catch(() => ''),
+      this._folderRealPath(folder).catch(() => ''),
+    ]);
     if (stats === null || !stats.isFile()) return null;
-    const [realRoot, realFile] = await Promise.all([this._rootRealPath(), realpath(absolute)]).catch(() => ['', '']);
-    if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
+    if (realRoot === '' || realFolder !== (folder === '' ? realRoot : path.join(realRoot, ...folder.split('/'))))
+      return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
     const previous = this._known.get(id);
     if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
-    const slash = id.lastIndexOf('/');
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
-    const folder = slash < 0 ? '' : id.slice(0, slash);
-    return withCaptureTime({ id, name, folder, path: absolute, kind, size: stats.size, modifiedMs });
+    return withCaptureTime(mediaFileOf({ id, name, folder, kind }, absolute, stats.size, modifiedMs, modifiedMs));
   }
 
   /**
@@ -188,43 +243,67 @@ export class MediaFolder {
     return this._realRoot;
   }
 
+  /** The real path of a folder of the library (by its relative path), kept until the next listing. */
+  private _folderRealPath(folder: string): Promise<string> {
+    if (folder === '') return this._rootRealPath();
+    let reading = this._realFolders.get(folder);
+    if (reading === undefined) {
+      const started = realpath(this._absolute(folder));
+      reading = started;
+      this._realFolders.set(folder, started);
+      started.catch(() => {
+        if (this._realFolders.get(folder) === started) this._realFolders.delete(folder);
+      });
+    }
+    return reading;
+  }
+
   private _absolute(id: string): string {
     return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
 
-  private async _readFolder(folder: string, unreadable: string[]): Promise<Dirent[]> {
-    const dir = folder === '' ? this.root : this._absolute(folder);
-    // A folder that vanished during the walk holds nothing; one that cannot be read is noted.
-    return readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
-      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') unreadable.push(folder);
-      return [];
-    });
-  }
-
-  /** The photos and videos below the folder, from its listings alone. */
-  private async _walk(unreadable: string[]): Promise<WalkEntry[]> {
-    const found: WalkEntry[] = [];
-    const pending: string[] = [''];
-    while (pending.length > 0) {
-      const folders = pending.splice(0, READDIR_CONCURRENCY);
-      const listings = await Promise.all(folders.map((folder) => this._readFolder(folder, unreadable)));
-      listings.forEach((entries, index) => {
-        const folder = folders[index];
-        for (const entry of entries) {
-          const name = entry.name;
-          if (name.startsWith('.')) continue;
-          const id = folder === '' ? name : `${folder}/${name}`;
-          if (entry.isDirectory()) {
-            pending.push(id);
-          } else if (entry.isFile()) {
-            const kind = mediaKindOf(name);
-            if (kind !== null) found.push({ id, name, folder, kind });
-          }
+  /**
+   * The photos and videos below the folder with their lstat, one level of
+   * folders at a time; a large level (a large library) is spread over the
+   * worker threads.
+   */
+  private async _walk(unreadable: string[]): Promise<Walk> {
+    const walk: Walk = { found: [], size: [], mtimeMs: [], state: [] };
+    let level: string[] = [''];
+    while (level.length > 0) {
+      if (level.length >= LARGE_LEVEL) startStatWorkers();
+      const dirs = level.map((folder) => (folder === '' ? this.root : this._absolute(folder)));
+      const listings = await readFolders(dirs, MEDIA_EXTENSIONS);
+      const next: string[] = [];
+      listings.forEach((listing, index) => {
+        const folder = level[index];
+        // A folder that vanished during the walk holds nothing; one that cannot be read is noted.
+        if (listing.error !== null) {
+          if (listing.error !== 'ENOENT') unreadable.push(folder);
+          return;
         }
+        for (const name of listing.folders) next.push(folder === '' ? name : `${folder}/${name}`);
+        listing.files.forEach((name, i) => {
+          const kind = mediaKindOf(name);
+          if (kind === null) return;
+          walk.found.push({ id: folder === '' ? name : `${folder}/${name}`, name, folder, kind });
+          walk.size.push(listing.stats[3 * i]);
+          walk.mtimeMs.push(listing.stats[3 * i + 1]);
+          walk.state.push(listing.stats[3 * i + 2]);
+        });
       });
+      level = next;
     }
-    return found;
+    return walk;
   }
+}
+
+/** What the walk found, with each file's lstat (size, mtime, a STAT_ state) at the same position. */
+interface Walk {
+  found: WalkEntry[];
+  size: number[];
+  mtimeMs: number[];
+  state: number[];
 }
 
 /** Whether a remembered file still has this size and modification time. */
@@ -232,8 +311,30 @@ function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: 
   return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
 }
 
-async function withCaptureTime(file: Omit<MediaFile, 'createdMs'>): Promise<MediaFile> {
-  return { ...file, createdMs: (await captureTimeMs(file.path, file.kind)) ?? file.modifiedMs };
+/** The file with the capture time from its metadata, else its modification time. */
+async function withCaptureTime(file: MediaFile): Promise<MediaFile> {
+  const createdMs = (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs;
+  return mediaFileOf(file, file.path, file.size, file.modifiedMs, createdMs);
+}
+
+/** Every media file built in one shape, member by member (a spread per file costs more than the listing). */
+function mediaFileOf(
+  entry: WalkEntry,
+  filePath: string,
+  size: number,
+  modifiedMs: number,
+  createdMs: number,
+): MediaFile {
+  return {
+    id: entry.id,
+    name: entry.name,
+    folder: entry.folder,
+    path: filePath,
+    kind: entry.kind,
+    size,
+    modifiedMs,
+    createdMs,
+  };
 }
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
@@ -243,118 +344,16 @@ export function newestFirst(a: MediaFile, b: MediaFile): number {
 
 const folders = new Map<string, MediaFolder>();
 
-/** The one `MediaFolder` of this path in this process, so that adapters share its cache. */
-export function mediaFolderFor(root: string): MediaFolder {
-  const key = path.resolve(root);
+/** The one `MediaFolder` of this path and index in this process, so that adapters share its cache. */
+export function mediaFolderFor(root: string, options: MediaFolderOptions = {}): MediaFolder {
+  const resolved = path.resolve(root);
+  const key = `${resolved}\u0000${options.indexFile === undefined ? '' : path.resolve(options.indexFile)}`;
   let folder = folders.get(key);
   if (folder === undefined) {
-    folder = new MediaFolder(key);
+    folder = new MediaFolder(resolved, options);
     folders.set(key, folder);
   }
   return folder;
-}
-
-/** Capture time from the file's own metadata, or null when it has none that can be read cheaply. */
-async function captureTimeMs(file: string, kind: MediaKind): Promise<number | null> {
-  const extension = path.extname(file).slice(1).toLowerCase();
-  try {
-    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file, extension);
-    if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return movieCreationMs(file);
-  } catch {
-    // Damaged or unusual metadata: the modification time stands in.
-  }
-  return null;
-}
-
-const EXIF_OPTIONS = {
-  pick: ['DateTimeOriginal', 'CreateDate'],
-  xmp: false,
-  icc: false,
-  iptc: false,
-  jfif: false,
-  ihdr: false,
-};
-
-/** A JPEG's EXIF block is one segment of at most 64 KiB near the start. */
-const JPEG_HEAD_BYTES = 128 * 1024;
-
-async function exifCaptureMs(file: string, extension: string): Promise<number | null> {
-  // Reading a JPEG's head in one go is far quicker than letting exifr open the file and read it in chunks.
-  const tags: unknown =
-    extension === 'jpg' || extension === 'jpeg'
-      ? await withHead(file, JPEG_HEAD_BYTES, (head) => parseExif(head, EXIF_OPTIONS))
-      : await parseExif(file, EXIF_OPTIONS);
-  if (typeof tags !== 'object' || tags === null) return null;
-  const { DateTimeOriginal, CreateDate } = tags as { DateTimeOriginal?: unknown; CreateDate?: unknown };
-  for (const value of [DateTimeOriginal, CreateDate]) {
-    if (value instanceof Date && !Number.isNaN(value.getTime()) && value.getTime() > 0) return value.getTime();
-  }
-  return null;
-}
-
-/** Seconds from 1904-01-01 (the movie header's epoch) to 1970-01-01. */
-const MOVIE_EPOCH_OFFSET_S = 2_082_844_800;
-/** How many boxes are looked at on each level before giving up. */
-const MAX_BOXES = 64;
-
-/** Creation time from the movie header ("moov" → "mvhd") of an ISO base media file: a few small reads. */
-function movieCreationMs(file: string): number | null {
-  const fd = openSync(file, 'r');
-  try {
-    const scratch = Buffer.alloc(16);
-    const readAt = (position: number, length: number): Buffer | null =>
-      readSync(fd, scratch, 0, length, position) === length ? scratch : null;
-    /** The body of the first box of this type between `start` and `end`, as [start, end]. */
-    const findBox = (start: number, end: number, type: string): [number, number] | null => {
-      let at = start;
-      for (let n = 0; n < MAX_BOXES && at + 8 <= end; n++) {
-        const head = readAt(at, 8);
-        if (head === null) return null;
-        let boxSize = head.readUInt32BE(0);
-        const boxType = head.toString('latin1', 4, 8);
-        let headerSize = 8;
-        if (boxSize === 1) {
-          const large = readAt(at + 8, 8);
-          if (large === null) return null;
-          boxSize = Number(large.readBigUInt64BE(0));
-          headerSize = 16;
-        } else if (boxSize === 0) {
-          boxSize = end - at;
-        }
-        if (boxSize < headerSize) return null;
-        if (boxType === type) return [at + headerSize, Math.min(at + boxSize, end)];
-        at += boxSize;
-      }
-      return null;
-    };
-    const moov = findBox(0, fstatSync(fd).size, 'moov');
-    const mvhd = moov === null ? null : findBox(moov[0], moov[1], 'mvhd');
-    const body = mvhd === null ? null : readAt(mvhd[0], 12);
-    if (body === null) return null;
-    const seconds = body[0] === 1 ? Number(body.readBigUInt64BE(4)) : body.readUInt32BE(4);
-    return seconds > MOVIE_EPOCH_OFFSET_S ? (seconds - MOVIE_EPOCH_OFFSET_S) * 1000 : null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Head buffers of JPEGs being parsed, kept for the next ones. */
-const spareHeads: Buffer[] = [];
-
-async function withHead<T>(file: string, length: number, use: (head: Buffer) => Promise<T>): Promise<T> {
-  const buffer = spareHeads.pop() ?? Buffer.allocUnsafe(length);
-  try {
-    const fd = openSync(file, 'r');
-    let bytesRead: number;
-    try {
-      bytesRead = readSync(fd, buffer, 0, length, 0);
-    } finally {
-      closeSync(fd);
-    }
-    return await use(buffer.subarray(0, bytesRead));
-  } finally {
-    spareHeads.push(buffer);
-  }
 }
 
 function yieldToEventLoop(): Promise<void> {

@@ -8,6 +8,8 @@ export interface NodeNativeChannelOptions {
   libraryDir?: string;
   /** False answers the fast gallery scan as if the app had no native scanner (default true). */
   fastScan?: boolean;
+  /** File that keeps the library's capture times between runs. */
+  indexFile?: string;
 }
 
 /** What a channel call rejects with when nothing on the native side answers it. */
@@ -24,7 +26,7 @@ type Handler = (args: unknown) => Promise<unknown>;
 export function createNodeNativeChannel(options: NodeNativeChannelOptions = {}): NativeChannelPort {
   const handlers = new Map<string, Handler>();
   if (options.libraryDir !== undefined && options.fastScan !== false) {
-    const folder = mediaFolderFor(options.libraryDir);
+    const folder = mediaFolderFor(options.libraryDir, { indexFile: options.indexFile });
     handlers.set(handlerKey(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL), async () => {
       // Like the phone's scanner without access to the library: an error, so that the app walks the albums.
       if (!(await folder.isReadable())) throw new Error(`fast_gallery: cannot read the library folder ${folder.root}`);

@@ -120,6 +120,25 @@ describe('Node UDP', () => {
     await expect(sender.send(encoder.encode('x'), 9, 'localhost')).rejects.toThrow(/numeric IPv4/);
   });
 
+  it('sends and forgets: each datagram arrives, a name or an unbound socket loses it without a throw', async () => {
+    const receiver = socket();
+    await receiver.bind({ address: '127.0.0.9', port: 0 });
+    const got: string[] = [];
+    receiver.onMessage((datagram) => got.push(new TextDecoder().decode(datagram.data)));
+    const port = receiver.localAddress().port;
+    const unbound = socket();
+    expect(() => unbound.sendAndForget?.(encoder.encode('lost'), port, '127.0.0.9')).not.toThrow();
+    const sender = socket();
+    await sender.bind({ address: '0.0.0.0', port: 0 });
+    sender.sendAndForget?.(encoder.encode('one'), port, '127.0.0.9');
+    sender.sendAndForget?.(encoder.encode('by name'), port, 'localhost');
+    sender.sendAndForget?.(encoder.encode('two'), port, '127.0.0.9');
+    await vi.waitFor(() => expect(got).toEqual(['one', 'two']));
+    // The promised send still works beside it.
+    await sender.send(encoder.encode('three'), port, '127.0.0.9');
+    await vi.waitFor(() => expect(got).toEqual(['one', 'two', 'three']));
+  });
+
   it('with reuse, two sockets share one address and port; without, the second bind fails', async () => {
     const first = socket();
     await first.bind({ address: '127.0.0.9', port: 0, reuseAddress: true });

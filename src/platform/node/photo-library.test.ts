@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -150,6 +150,26 @@ describe('Node photo library over a folder', () => {
     folder.remove('gone.jpg');
     expect(await file?.exists()).toBe(false);
     expect(await library.fileOf({ id: 'gone.jpg', title: 'gone.jpg', kind: 'image', createSecond: 0 })).toBeNull();
+  });
+
+  it('hands the upload the length its lookup just checked, and sees a file changed or moved since the listing', async () => {
+    folder.write('DCIM/Camera/edit.jpg', Buffer.alloc(40_000, 1), cameraMtime);
+    await library.albums(everything);
+    // Changed since the listing: the lookup sees the new length.
+    folder.write('DCIM/Camera/edit.jpg', Buffer.alloc(45_000, 1), cameraMtime);
+    const asset = await library.assetById('DCIM/Camera/edit.jpg');
+    expect((await library.fileOf(asset!))?.length).toBe(45_000);
+    // A handle's check is used once: asked again, the file is looked up again.
+    folder.remove('DCIM/Camera/edit.jpg');
+    expect(await library.fileOf(asset!)).toBeNull();
+    // A folder swapped for a link to another one is seen at the next listing.
+    folder.write('Swap/s.jpg', Buffer.alloc(40_000, 1), cameraMtime);
+    await library.albums(everything);
+    expect((await library.fileOf((await library.assetById('Swap/s.jpg'))!))?.length).toBe(40_000);
+    renameSync(path.join(folder.root, 'Swap'), path.join(folder.root, '..', 'SwapOut'));
+    symlinkSync(path.join(folder.root, '..', 'SwapOut'), path.join(folder.root, 'Swap'));
+    await library.albums(everything);
+    expect(await library.assetById('Swap/s.jpg')).toBeNull();
   });
 
   it('grants access to a readable folder only', async () => {

@@ -13,6 +13,8 @@ import { type MediaFile, mediaFolderFor, newestFirst } from './media-folder';
 export interface NodePhotoLibraryOptions {
   /** The folder that plays the phone's photo library. */
   libraryDir: string;
+  /** File that keeps the library's capture times between runs. */
+  indexFile?: string;
 }
 
 /** Id and name of the album that holds every asset. */
@@ -26,7 +28,7 @@ const FOLDER_ALBUM_PREFIX = 'folder:';
  * media (nested folders are albums of their own), each newest first.
  */
 export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
-  const folder = mediaFolderFor(options.libraryDir);
+  const folder = mediaFolderFor(options.libraryDir, { indexFile: options.indexFile });
   const permission = async (): Promise<PermissionState> => ((await folder.isReadable()) ? 'authorized' : 'denied');
 
   return {
@@ -70,11 +72,14 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
-      // A handle this library just gave out was checked then; `exists()` tells whether it is still there.
-      const file = filesOfAssets.get(asset) ?? (await folder.find(asset.id));
+      // A handle `assetById` just gave out was checked then, once: a later call looks the file up again.
+      const lookedUp = filesOfAssets.get(asset);
+      filesOfAssets.delete(asset);
+      const file = lookedUp ?? (await folder.find(asset.id));
       if (file === null) return null;
       return {
         path: file.path,
+        length: file.size,
         exists: async () => (await stat(file.path).catch(() => null))?.isFile() ?? false,
       };
     },

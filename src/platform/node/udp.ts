@@ -27,6 +27,8 @@ const REUSE_PORT_PLATFORMS = new Set<string>(['linux', 'freebsd', 'openbsd', 'da
 class NodeUdpSocket implements UdpSocket {
   private _socket: dgram.Socket | null = null;
   private _closed = false;
+  /** The last address `sendAndForget` checked to be numeric. */
+  private _checkedAddress = '';
   private readonly _messageListeners = new Set<(datagram: UdpDatagram) => void>();
   private readonly _errorListeners = new Set<(error: Error) => void>();
 
@@ -121,6 +123,21 @@ class NodeUdpSocket implements UdpSocket {
         reject(error as Error);
       }
     });
+  }
+
+  sendAndForget(data: Uint8Array, port: number, address: string): void {
+    const socket = this._socket;
+    if (socket === null) return;
+    if (address !== this._checkedAddress) {
+      if (!isIPv4(address)) return;
+      this._checkedAddress = address;
+    }
+    try {
+      // Without a callback: no request object waits for the send, and a failure is the socket's error event.
+      socket.send(data, port, address);
+    } catch {
+      // Lost.
+    }
   }
 
   onMessage(listener: (datagram: UdpDatagram) => void): () => void {

@@ -5,6 +5,24 @@
 
 /** A JPEG holding only an EXIF block with DateTimeOriginal ("YYYY:MM:DD HH:MM:SS", local time), padded to `size` bytes. */
 export function jpegWithCaptureTime(dateTimeOriginal: string, size = 0): Buffer {
+  return padTo(jpegOf([exifSegment(dateTimeOriginal)]), size);
+}
+
+/** A JPEG of these segments between the start and end markers. */
+export function jpegOf(segments: readonly Buffer[]): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), ...segments, Buffer.from([0xff, 0xd9])]);
+}
+
+/** One marker segment: 0xFF, the marker, the 16-bit length (itself included) and the body. */
+export function jpegSegment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** The APP1 segment of an EXIF block with DateTimeOriginal, with `padding` bytes after the block inside it. */
+export function exifSegment(dateTimeOriginal: string, padding = 0): Buffer {
   const text = Buffer.from(`${dateTimeOriginal}\0`, 'latin1');
   if (text.length !== 20)
     throw new Error(`DateTimeOriginal must look like 2024:01:31 23:59:59, got ${dateTimeOriginal}`);
@@ -16,12 +34,7 @@ export function jpegWithCaptureTime(dateTimeOriginal: string, size = 0): Buffer 
   writeIfd(tiff, 8, 0x8769, 4, 1, 26);
   writeIfd(tiff, 26, 0x9003, 2, text.length, 44);
   text.copy(tiff, 44);
-  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.alloc(4);
-  app1.writeUInt16BE(0xffe1, 0);
-  app1.writeUInt16BE(exif.length + 2, 2);
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), app1, exif, Buffer.from([0xff, 0xd9])]);
-  return padTo(jpeg, size);
+  return jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff, Buffer.alloc(padding)]));
 }
 
 function writeIfd(target: Buffer, at: number, tag: number, type: number, count: number, value: number): void {
