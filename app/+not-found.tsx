@@ -2,7 +2,7 @@ import { Redirect } from 'expo-router';
 
 import { appRoutes } from '../src/shared/router/app-router';
 
-/** The app has no routes besides "/" and "/settings": any other path shows the main screen. */
+/** Any path the app has no route for shows the main screen. */
 export default function NotFoundRoute() {
   return <Redirect href={appRoutes.main} />;
 }

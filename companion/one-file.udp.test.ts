@@ -41,10 +41,13 @@ function startBuilt(cwd: string, args: string[], output: string[]): Promise<numb
   const child = pc;
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
   return new Promise((resolve, reject) => {
+    let port: number | undefined;
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
-      const port = new RegExp(`^Listening on ${PC_HOST.replaceAll('.', '\\.')}:(\\d+);`).exec(line)?.[1];
-      if (port !== undefined) resolve(Number(port));
+      const listening = new RegExp(`^Listening on ${PC_HOST.replaceAll('.', '\\.')}:(\\d+);`).exec(line)?.[1];
+      if (listening !== undefined) port = Number(listening);
+      // The start's last line: every line before it has been read.
+      if (line === 'Press Ctrl+C to stop.' && port !== undefined) resolve(port);
     });
     child.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${output.join('\n')}`)));
   });

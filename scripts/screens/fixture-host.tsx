@@ -1,6 +1,7 @@
 /**
  * The screen-fixture host: a web-only root that renders one main-screen
- * stage, the settings screen or its dialog from fake service entries, picked
+ * stage (with or without its address sheet), the network check in one of
+ * its states, the settings screen or its dialog from fake service entries, picked
  * by the page's query string (`?fixture=connected&lang=zh`), inside the app's
  * own providers (theme, catalogue). It lives outside the app's routes and is
  * built only when EXPO_PUBLIC_SCREEN_FIXTURES is "1"; the colour scheme
@@ -10,6 +11,13 @@ import { useEffect, useMemo, useRef } from 'react';
 
 import { MainScreenHostView } from '../../src/features/main/main-screen-host';
 import { MainScreenWorld } from '../../src/features/main/test-support/main-screen-world';
+import { NetworkCheckScreen } from '../../src/features/network-check/network-check-screen';
+import {
+  checkFixtures,
+  fixtureAddress,
+  scriptedCheck,
+  type CheckFixtureName,
+} from '../../src/features/network-check/test-support/network-check-fixtures';
 import { SettingsView, type SettingsViewActions } from '../../src/features/settings/settings-screen';
 import { initialSettingsModel } from '../../src/features/settings/settings-screen-controller';
 import { installPlatform } from '../../src/platform/platform';
@@ -22,6 +30,22 @@ import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fix
 const settingsFixtures = ['settings', 'settingsDialog'] as const;
 type SettingsFixtureName = (typeof settingsFixtures)[number];
 
+/** The network check: caught running, then one fixture per cause shown. */
+const checkResults: readonly CheckFixtureName[] = [
+  'refused',
+  'timedOut',
+  'differentNetwork',
+  'announcesButFailsHealth',
+  'notOnWifi',
+  'reached',
+];
+const networkCheckFixtures: Record<string, { result: CheckFixtureName; running: boolean }> = {
+  checkRunning: { result: 'timedOut', running: true },
+  ...Object.fromEntries(
+    checkResults.map((name) => [`check${name[0].toUpperCase()}${name.slice(1)}`, { result: name, running: false }]),
+  ),
+};
+
 const params = new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
 const fixtureName = params.get('fixture') ?? 'searching';
 const language = params.get('lang') === 'zh' ? 'zh' : 'en';
@@ -29,6 +53,7 @@ const language = params.get('lang') === 'zh' ? 'zh' : 'en';
 if (typeof window !== 'undefined') {
   (window as unknown as { screenFixtures: string[] }).screenFixtures = [
     ...Object.keys(mainFixtures),
+    ...Object.keys(networkCheckFixtures),
     ...settingsFixtures,
   ];
 }
@@ -55,6 +80,10 @@ function AfterMount({ run }: { run: () => void }) {
 
 function MainFixtureScreen({ world, fixture }: { world: MainScreenWorld; fixture: MainFixture }) {
   const l10n = useL10n();
+  const addressRequest = useMemo(
+    () => (fixture.addressSheet === undefined ? null : { id: 'fixture', text: fixture.addressSheet }),
+    [fixture],
+  );
   return (
     <>
       <MainScreenHostView
@@ -62,6 +91,8 @@ function MainFixtureScreen({ world, fixture }: { world: MainScreenWorld; fixture
         l10n={l10n}
         controllerOptions={world.options}
         onOpenSettings={() => {}}
+        onOpenNetworkCheck={() => {}}
+        addressRequest={addressRequest}
         loadBarInfo={async () => ({ label: 'Google Pixel 8', address: '192.168.1.23' })}
       />
       <AfterMount run={() => fixture.after?.(world)} />
@@ -102,14 +133,35 @@ function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
   );
 }
 
+function NetworkCheckFixtureScreen({ result, running }: { result: CheckFixtureName; running: boolean }) {
+  const fixture = checkFixtures[language][result];
+  // Caught running: two lines in, the rest never comes.
+  const run = useMemo(() => scriptedCheck(fixture, { lineDelayMs: 60, holdAfter: running ? 2 : undefined }), [fixture]);
+  return (
+    <NetworkCheckScreen
+      run={run}
+      address={result === 'notOnWifi' ? null : fixtureAddress}
+      onBack={() => {}}
+      onConnectByAddress={() => {}}
+    />
+  );
+}
+
 export function FixtureHost() {
   const main = fixtureName in mainFixtures ? (mainFixtures[fixtureName as MainFixtureName] as MainFixture) : null;
-  // The main fixtures' graph holds their fake services; the settings fixtures need only the app's entries.
-  const world = useMemo(() => new MainScreenWorld(main?.start ?? {}), [main]);
+  const check = networkCheckFixtures[fixtureName] ?? null;
+  // The main fixtures' graph holds their fake services; the other fixtures need only the app's entries.
+  const world = useMemo(() => {
+    const made = new MainScreenWorld(main?.start ?? {});
+    main?.prepare?.(made);
+    return made;
+  }, [main]);
   return (
     <AppProviders graph={world.graph}>
       {main !== null ? (
         <MainFixtureScreen world={world} fixture={main} />
+      ) : check !== null ? (
+        <NetworkCheckFixtureScreen result={check.result} running={check.running} />
       ) : (
         <SettingsFixtureScreen
           name={

@@ -13,9 +13,16 @@ import {
 
 export interface MainFixture {
   start: WorldStart;
+  /** Runs on the fresh world, before the screen is drawn (services that answer otherwise). */
+  prepare?: (world: MainScreenWorld) => void;
   /** Runs once the screen is shown (discovery reports, network callbacks). */
   after?: (world: MainScreenWorld) => void;
+  /** Opens the address sheet with this text in its field. */
+  addressSheet?: string;
 }
+
+/** The address the companion prints, as the address sheet's fixtures type it. */
+const typedAddress = '192.168.1.20:8765';
 
 const desk = seenPc('Desk-PC', { deviceId: 'pc-desk', verifiedIp: '192.168.1.20' });
 const studio = seenPc('Studio Workstation', { deviceId: 'pc-studio', verifiedIp: '192.168.1.31' });
@@ -83,6 +90,25 @@ export const mainFixtures = {
   },
   /** Connected with a second PC on the list: the switch action is offered (the runner opens the sheet). */
   switchSheet: { start: { device: deskConnected, discovered: [desk, studio] } },
+  /** Searching with no PC in sight: the runner waits for the offer of the two actions. */
+  searchingActions: { start: {} },
+  addressEmpty: { start: {}, addressSheet: '' },
+  /** The runner taps Connect on a text the parser refuses. */
+  addressBadInput: { start: {}, addressSheet: '192.168.1.300' },
+  /** The runner taps Connect; the connect never ends. */
+  addressConnecting: {
+    start: {},
+    addressSheet: typedAddress,
+    prepare: (world) => {
+      world.deviceService.connectByAddress = () => new Promise(() => {});
+    },
+  },
+  /** The runner taps Connect; nothing answers at the address. */
+  addressFailed: {
+    start: {},
+    addressSheet: typedAddress,
+    prepare: (world) => world.unreachable.add(typedAddress),
+  },
 } satisfies Record<string, MainFixture>;
 
 export type MainFixtureName = keyof typeof mainFixtures;

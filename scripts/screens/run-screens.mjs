@@ -1,6 +1,8 @@
 // `npm run screens`: builds the screen-fixture web export, serves it on
 // 127.0.0.1 and renders, in Debian's Chromium at a phone's size (412x915),
 // every main-screen stage, the switch sheet, the re-check snack bar, the
+// searching stage's actions, the address sheet (empty, bad input, connecting,
+// failed), the network check (running, and each cause it names), the
 // settings screen and its dialog, in English and Chinese, light and dark, as
 // PNGs in screens-out/, plus one contact sheet per language and scheme.
 // Installs the browser and its fonts with apt-get when they are missing.
@@ -23,11 +25,20 @@ const schemes = ['light', 'dark'];
 const SWITCH_PC_LABEL = '切换到其他电脑';
 
 /** What to do on a fixture's page before its picture is taken, and extra pictures made from a fixture. */
+/** The address sheet's Connect button. */
+const tapConnect = (page) => page.getByTestId('address-connect').click();
+/** The main screen controller offers its searching actions after 5 s with no PC in sight. */
+const OFFER_WAIT_MS = 5600;
+
 const actions = {
   switchSheet: async (page) => {
     await page.getByLabel(SWITCH_PC_LABEL).first().click();
     await page.mouse.move(0, VIEWPORT.height / 2); // no tooltip over the sheet's scrim
   },
+  searchingActions: (page) => page.waitForTimeout(OFFER_WAIT_MS),
+  addressBadInput: tapConnect,
+  addressConnecting: tapConnect,
+  addressFailed: tapConnect,
 };
 const extras = [
   { name: 'recheckSnack', fixture: 'connected', act: (page) => page.getByTestId('app-bar-sync').click() },

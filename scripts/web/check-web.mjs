@@ -2,10 +2,16 @@
 // 127.0.0.1 and loads it in Debian's Chromium through playwright-core.
 // "/" and "/settings" must render with no page error, the language choice
 // must switch the texts (and survive a reload), any other path must land on
-// "/". Installs the browser with apt-get when it is missing (as root); it
+// "/". A new user backs up by typing the address: the reference companion
+// runs with its discovery off, the page is handed a few photos as the
+// phone's library, the address goes into the address sheet, the run is
+// started, and every photo must be on the PC with its exact bytes.
+// Installs the browser with apt-get when it is missing (as root); it
 // never skips. `--shots DIR` also writes the settings screen's PNGs
 // (412x915; light and dark, English and Chinese, and its dialog).
 import { spawnSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { URL } from 'node:url';
@@ -13,6 +19,7 @@ import { URL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { ensureBrowser } from './browser.mjs';
+import { startCompanion, storedFiles } from './companion.mjs';
 import { serveExport } from './serve.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -25,7 +32,14 @@ function buildExport() {
   // A Metro cache of its own (TMPDIR), so that another build's inlined
   // EXPO_PUBLIC_ values (the screenshot fixtures) can never leak into this one.
   mkdirSync(join(work, 'tmp'), { recursive: true });
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: join(work, 'tmp') };
+  // The page may hand the app its photo library (only in this build: a browser has none of its own).
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_WEB_PAGE_MEDIA: '1',
+    TMPDIR: join(work, 'tmp'),
+  };
   delete env.EXPO_PUBLIC_SCREEN_FIXTURES;
   rmSync(exportDir, { recursive: true, force: true });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', exportDir], {
@@ -76,6 +90,27 @@ async function chooseLanguage(page, choice) {
   // The menu fades in; a click before it settles may land beside the item.
   await page.waitForTimeout(400);
   await item.click();
+}
+
+/** A few photos and a video, as the page hands them to the app. */
+function sampleMedia() {
+  const day = Date.UTC(2026, 10, 14, 9, 30);
+  return [
+    { name: 'IMG_20261114_093000.jpg', kind: 'image', size: 180_000 },
+    { name: 'IMG_20261114_093512.jpg', kind: 'image', size: 96_000 },
+    { name: 'IMG_20261114_101500.jpg', kind: 'image', size: 1_000 },
+    { name: 'VID_20261114_110000.mp4', kind: 'video', size: 420_000 },
+  ].map((item, index) => {
+    // JPEG's start bytes, then noise: the companion stores bytes, it does not decode them.
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(item.size - 4)]);
+    return {
+      name: item.name,
+      kind: item.kind,
+      createdMs: day + index * 600_000,
+      base64: bytes.toString('base64'),
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    };
+  });
 }
 
 async function main() {
@@ -173,6 +208,82 @@ async function main() {
       assertNoErrors();
       await context.close();
     });
+
+    await check('a new user backs up by typing the address the companion printed (its discovery off)', async () => {
+      const storageDir = join(work, 'pc-storage');
+      rmSync(storageDir, { recursive: true, force: true });
+      mkdirSync(storageDir, { recursive: true });
+      const pc = await startCompanion(root, storageDir);
+      // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
+      const phone = await chromium.launch({
+        executablePath: browserPath,
+        args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      });
+      try {
+        const media = sampleMedia();
+        const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
+        await context.addInitScript(
+          (items) => {
+            globalThis.lumaferryPageMedia = items;
+          },
+          media.map(({ sha256: _sha256, ...item }) => item),
+        );
+        await page.goto(`${server.url}/`);
+        await visible(page, 'Looking for your PC...');
+        // Offered after a few seconds without a PC (a browser's discovery finds none).
+        await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+        const field = page.getByTestId('address-field');
+        await field.fill(pc.address.replace(/:\d+$/, ':99999'));
+        await page.getByTestId('address-connect').click();
+        await visible(page, 'The port must be a number from 1 to 65535');
+        await field.fill(pc.address);
+        await page.getByTestId('address-connect').click();
+        await visible(page, 'Connected · Tap center to start');
+        if ((await field.count()) !== 0) throw new Error('the address sheet stayed open after connecting');
+        await visible(page, '💻 Web check PC');
+        await page.getByLabel('Sync now').click();
+        await page.getByText(`All done · ${media.length} items`, { exact: true }).first().waitFor({ timeout: 60_000 });
+        const kept = new Set((await storedFiles(storageDir)).map((file) => file.sha256));
+        const missing = media.filter((item) => !kept.has(item.sha256)).map((item) => item.name);
+        if (missing.length > 0)
+          throw new Error(`not on the PC with their bytes: ${missing.join(', ')}\n${pc.output()}`);
+        assertNoErrors();
+        await context.close();
+      } finally {
+        await phone.close();
+        await pc.stop();
+        rmSync(storageDir, { recursive: true, force: true });
+      }
+    });
+
+    await check(
+      'a failed address opens the network check for it, whose "Connect by address" comes back to the sheet',
+      async () => {
+        const { page, context, assertNoErrors } = await openPage(browser, { locale: 'en-US' });
+        await page.goto(`${server.url}/`);
+        await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+        // Port 9 (discard) has nothing listening on this machine's loopback.
+        await page.getByTestId('address-field').fill('127.0.0.1:9');
+        await page.getByTestId('address-connect').click();
+        await page.getByText('Run network check', { exact: true }).click({ timeout: 30_000 });
+        await page.waitForURL((url) => url.pathname === '/network-check', { timeout: 10_000 });
+        await visible(page, 'PC address: 127.0.0.1:9');
+        // A browser can list no interfaces and bind no UDP: the check still ends with a cause or says why it could not run.
+        await page
+          .locator('[data-testid^="network-check-cause-"]')
+          .or(page.getByText(/^The check could not run/))
+          .first()
+          .waitFor({ timeout: 20_000 });
+        await page.getByRole('button', { name: 'Connect by address' }).click();
+        await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+        const field = page.getByTestId('address-field');
+        await field.waitFor({ timeout: 10_000 });
+        if ((await field.inputValue()) !== '127.0.0.1:9')
+          throw new Error(`the sheet opened on "${await field.inputValue()}"`);
+        assertNoErrors();
+        await context.close();
+      },
+    );
 
     await check('any other path lands on "/"', async () => {
       const { page, context, assertNoErrors } = await openPage(browser);

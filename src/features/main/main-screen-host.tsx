@@ -2,14 +2,18 @@
  * The React Native host of `MainScreenController`: it creates and mounts the
  * controller when the screen is first shown and disposes it when the screen
  * goes, draws each frame the controller hands it, and turns the controller's
- * requests into a snack bar, the PC switch sheet and the settings route.
+ * requests into a snack bar, the PC switch sheet and the settings route. It
+ * also holds the address sheet (from the searching stage, the switch sheet's
+ * last row, or `addressRequest`), whose connect goes through the controller.
  *
- *   <MainScreenHostView graph={graph} l10n={l10n} onOpenSettings={() => router.push('/settings')} />
+ *   <MainScreenHostView graph={graph} l10n={l10n} onOpenSettings={() => router.push('/settings')}
+ *     onOpenNetworkCheck={(address) => router.push(...)} />
  */
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import type { PcAddress } from '../../core/pc-address';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import type { ServiceGraph } from '../../providers/service-graph';
@@ -20,6 +24,7 @@ import {
   type MainScreenHost,
 } from './main-screen-controller';
 import { MainViewModel } from './main-state';
+import { AddressSheet } from './views/address-sheet';
 import { loadBottomBarInfo, type BottomBarInfo } from './views/bottom-bar';
 import { MainScreenView } from './views/main-screen-view';
 import { PcSwitchSheet } from './views/pc-switch-sheet';
@@ -28,6 +33,14 @@ export interface MainScreenHostViewProps {
   graph: ServiceGraph;
   l10n: AppLocalizations;
   onOpenSettings: () => void;
+  /** Opens the network check, for a typed address or for discovery alone (null). */
+  onOpenNetworkCheck: (address: PcAddress | null) => void;
+  /**
+   * Opens the address sheet with this text in the field when it changes to a
+   * new request (the network check's "Connect by address"); `id` tells two
+   * requests for the same text apart.
+   */
+  addressRequest?: { readonly id: string; readonly text: string } | null;
   /** Entries and network monitor for the controller; the app's own unless given. */
   controllerOptions?: MainScreenControllerOptions;
   /** Loads the bottom bar's texts once per screen; the phone's label and LAN address unless given. */
@@ -57,12 +70,16 @@ export function MainScreenHostView({
   graph,
   l10n,
   onOpenSettings,
+  onOpenNetworkCheck,
+  addressRequest = null,
   controllerOptions,
   loadBarInfo = loadBottomBarInfo,
 }: MainScreenHostViewProps) {
   const [frame, setFrame] = useState<MainScreenFrame>(firstFrame);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [sheet, setSheet] = useState<Sheet | null>(null);
+  /** The address sheet, open with this first text; null when closed. */
+  const [addressSheet, setAddressSheet] = useState<{ readonly text: string } | null>(null);
   const [bar, setBar] = useState<BottomBarInfo>({ label: '', address: '' });
   const [controller, setController] = useState<MainScreenController | null>(null);
 
@@ -105,6 +122,10 @@ export function MainScreenHostView({
   }, [graph]);
 
   useEffect(() => {
+    if (addressRequest !== null) setAddressSheet({ text: addressRequest.text });
+  }, [addressRequest?.id]);
+
+  useEffect(() => {
     let shown = true;
     void loadBarInfo().then((info) => {
       if (shown && info !== null) setBar(info);
@@ -128,8 +149,33 @@ export function MainScreenHostView({
         onSmartSync={() => void controller?.onSmartSyncPressed()}
         onOpenSettings={() => controller?.onOpenSettings()}
         onOpenWifiSettings={() => void controller?.onOpenWifiSettings()}
+        onConnectByAddress={() => setAddressSheet({ text: '' })}
+        onOpenNetworkCheck={() => onOpenNetworkCheck(null)}
       />
-      {sheet !== null && <PcSwitchSheet title={sheet.title} candidates={sheet.candidates} onClose={sheet.resolve} />}
+      {sheet !== null && (
+        <PcSwitchSheet
+          title={sheet.title}
+          candidates={sheet.candidates}
+          onClose={sheet.resolve}
+          connectByAddressLabel={l10n.connectByAddressRow}
+          onConnectByAddress={() => {
+            sheet.resolve(null);
+            setAddressSheet({ text: '' });
+          }}
+        />
+      )}
+      {addressSheet !== null && controller !== null && (
+        <AddressSheet
+          l10n={l10n}
+          initialText={addressSheet.text}
+          connect={(text) => controller.onConnectByAddress(text)}
+          onClose={() => setAddressSheet(null)}
+          onRunCheck={(address) => {
+            setAddressSheet(null);
+            onOpenNetworkCheck(address);
+          }}
+        />
+      )}
       <Snackbar
         key={snack?.id ?? 0}
         visible={snack !== null}

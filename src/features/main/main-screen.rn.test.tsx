@@ -10,9 +10,10 @@ import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { SyncPhase, SyncStatus } from '../../models/sync-progress';
 import { MainScreenHostView } from './main-screen-host';
-import { SWITCH_PC_TITLE, type MainScreenFrame } from './main-screen-controller';
+import { ADDRESS_OFFER_AFTER_MS, SWITCH_PC_TITLE, type MainScreenFrame } from './main-screen-controller';
 import { MainStage, MainViewModel, type MainViewModelFields } from './main-state';
 import { MainScreenWorld, pcRecord, seenPc } from './test-support/main-screen-world';
+import { AddressSheetView } from './views/address-sheet';
 import { MainScreenView, type MainScreenActions } from './views/main-screen-view';
 
 const en = new AppLocalizationsEn();
@@ -41,6 +42,8 @@ function actions(): jest.Mocked<MainScreenActions> {
     onSmartSync: jest.fn(),
     onOpenSettings: jest.fn(),
     onOpenWifiSettings: jest.fn(),
+    onConnectByAddress: jest.fn(),
+    onOpenNetworkCheck: jest.fn(),
   };
 }
 
@@ -284,6 +287,7 @@ describe('the screen as host of its controller', () => {
           l10n={en}
           controllerOptions={world.options}
           onOpenSettings={onOpenSettings}
+          onOpenNetworkCheck={jest.fn()}
           loadBarInfo={async () => null}
         />
       </Providers>,
@@ -340,5 +344,144 @@ describe('the screen as host of its controller', () => {
     expect(screen.getByText('Re-checking for changes...')).toBeTruthy();
     expect(world.calls).toContain('startSync');
     world.dispose();
+  });
+});
+
+describe('connect by address', () => {
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  async function hostOf(world: MainScreenWorld) {
+    const onOpenNetworkCheck = jest.fn();
+    const element = (addressRequest: { id: string; text: string } | null) => (
+      <Providers>
+        <MainScreenHostView
+          graph={world.graph}
+          l10n={en}
+          controllerOptions={world.options}
+          onOpenSettings={jest.fn()}
+          onOpenNetworkCheck={onOpenNetworkCheck}
+          addressRequest={addressRequest}
+          loadBarInfo={async () => null}
+        />
+      </Providers>
+    );
+    const result = render(element(null));
+    await act(async () => {}); // the controller's first redraw
+    return { onOpenNetworkCheck, requestAddress: (id: string, text: string) => result.rerender(element({ id, text })) };
+  }
+
+  /** Searching long enough for the controller to offer the actions. */
+  const searchQuietly = () => act(async () => void jest.advanceTimersByTime(ADDRESS_OFFER_AFTER_MS + 300));
+
+  const typeAndConnect = async (text: string) => {
+    fireEvent.changeText(screen.getByTestId('address-field'), text);
+    fireEvent.press(screen.getByTestId('address-connect'));
+    await act(async () => {});
+  };
+
+  it('the searching actions are laid out but out of reach while hidden, and appear only when offered', () => {
+    const taps = actions();
+    const { rerender } = view({ ...frameOf({ stage: MainStage.searching }), offerConnectByAddress: false }, en, taps);
+    const row = screen.getByTestId('searching-actions', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(row.props.style).minHeight).toBeGreaterThan(0);
+    expect(screen.queryByText('Connect by address')).toBeNull();
+    fireEvent.press(screen.getByText('Connect by address', { includeHiddenElements: true }));
+    expect(taps.onConnectByAddress).not.toHaveBeenCalled();
+
+    rerender({ ...frameOf({ stage: MainStage.searching }), offerConnectByAddress: true });
+    fireEvent.press(screen.getByText('Connect by address'));
+    fireEvent.press(screen.getByText("Why can't I find my PC?"));
+    expect(taps.onConnectByAddress).toHaveBeenCalledTimes(1);
+    expect(taps.onOpenNetworkCheck).toHaveBeenCalledTimes(1);
+
+    rerender({ ...frameOf({ stage: MainStage.searching }), offerConnectByAddress: true }, zh);
+    expect(screen.getByText('按地址连接')).toBeTruthy();
+    expect(screen.getByText('为什么找不到电脑？')).toBeTruthy();
+
+    rerender({ ...frameOf({ stage: MainStage.connected, pcName: 'Desk' }), offerConnectByAddress: false });
+    expect(screen.queryByTestId('searching-actions', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('bad input shows the parser message under the field and connects nothing; a good address connects and closes', async () => {
+    const world = new MainScreenWorld();
+    const { onOpenNetworkCheck } = await hostOf(world);
+    await searchQuietly();
+    fireEvent.press(screen.getByText('Connect by address'));
+    expect(screen.getByPlaceholderText('192.168.1.20:8765')).toBeTruthy();
+
+    await typeAndConnect('192.168.1.20:99999');
+    expect(screen.getByText(en.pcAddressError('badPort'))).toBeTruthy();
+    expect(world.calls).toEqual(['startDiscovery']);
+
+    await typeAndConnect('192.168.1.20');
+    expect(world.calls).toEqual(['startDiscovery', 'connectByAddress 192.168.1.20:8765']);
+    expect(screen.queryByTestId('address-field')).toBeNull();
+    expect(screen.getByText('Connected · Tap center to start')).toBeTruthy();
+    expect(onOpenNetworkCheck).not.toHaveBeenCalled();
+    world.dispose();
+  });
+
+  it('a failed connect shows the message; "Run network check" opens the check for that address', async () => {
+    const world = new MainScreenWorld();
+    world.unreachable.add('192.168.1.20:9000');
+    const { onOpenNetworkCheck } = await hostOf(world);
+    await searchQuietly();
+    fireEvent.press(screen.getByText('Connect by address'));
+    await typeAndConnect('192.168.1.20:9000');
+    expect(screen.getByText(en.pcAddressUnreachable('192.168.1.20:9000'))).toBeTruthy();
+    expect(screen.getByTestId('address-field')).toBeTruthy();
+    fireEvent.press(screen.getByText('Run network check'));
+    expect(onOpenNetworkCheck).toHaveBeenCalledWith({ ip: '192.168.1.20', port: 9000 });
+    expect(screen.queryByTestId('address-field')).toBeNull();
+    expect(screen.getByText('Looking for your PC...')).toBeTruthy();
+    world.dispose();
+  });
+
+  it('the switch sheet ends with "Connect by address…", which opens the address sheet', async () => {
+    const world = new MainScreenWorld({ device: pcRecord('Desk', 'pc-desk', true), discovered: [desk, studio] });
+    await hostOf(world);
+    fireEvent.press(screen.getByLabelText(SWITCH_PC_TITLE));
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Connect by address…'));
+    await act(async () => {});
+    expect(screen.queryByText('192.168.1.31')).toBeNull();
+    expect(screen.getByTestId('address-field')).toBeTruthy();
+    await typeAndConnect('192.168.1.31');
+    expect(world.calls).toEqual(['startDiscovery', 'disconnect', 'connectByAddress 192.168.1.31:8765']);
+    world.dispose();
+  });
+
+  it('a request from the network check opens the sheet on its address, once per request', async () => {
+    const world = new MainScreenWorld();
+    const { requestAddress } = await hostOf(world);
+    requestAddress('r1', '192.168.1.20:8765');
+    expect(screen.getByTestId('address-field').props.value).toBe('192.168.1.20:8765');
+    fireEvent.press(screen.getByTestId('address-sheet-scrim', { includeHiddenElements: true }));
+    requestAddress('r1', '192.168.1.20:8765'); // the same request drawn again
+    expect(screen.queryByTestId('address-field')).toBeNull();
+    requestAddress('r2', '192.168.1.20:8765');
+    expect(screen.getByTestId('address-field')).toBeTruthy();
+    world.dispose();
+  });
+
+  it('while connecting the field and button are locked and the button spins', () => {
+    const state = { text: '192.168.1.20', inputError: null, connecting: true, failure: null };
+    render(
+      <Providers>
+        <AddressSheetView
+          state={state}
+          l10n={zh}
+          onChangeText={jest.fn()}
+          onSubmit={jest.fn()}
+          onRunCheck={jest.fn()}
+          onClose={jest.fn()}
+        />
+      </Providers>,
+    );
+    expect(screen.getByTestId('address-connect')).toBeDisabled();
+    expect(screen.getByText('正在连接…')).toBeTruthy();
+    expect(screen.getByTestId('address-field').props.editable).toBe(false);
+    expect(screen.queryByText('运行网络检查')).toBeNull();
   });
 });

@@ -144,4 +144,29 @@ export class AppLocalizationsEn implements AppLocalizations {
   pcAddressStillConnecting(address: string): string {
     return `Still connecting to ${address}…`;
   }
+
+  // Connect by address and the network check (screens)
+  readonly connectByAddress = 'Connect by address';
+  readonly whyCantIFindMyPc = "Why can't I find my PC?";
+  readonly connectByAddressRow = 'Connect by address…';
+  readonly addressSheetHint = 'Type the address the PC companion shows';
+  readonly pcAddressLabel = 'PC address';
+  readonly connect = 'Connect';
+  readonly connecting = 'Connecting…';
+  readonly runNetworkCheck = 'Run network check';
+  readonly networkCheckTitle = 'Network check';
+  readonly networkCheckRunning = 'Checking the network…';
+  networkCheckAddress(address: string): string {
+    return `PC address: ${address}`;
+  }
+  readonly networkCheckCauseHeading = 'Cause';
+  readonly networkCheckReachedHeading = 'PC found';
+  readonly networkCheckNextStepHeading = 'What to do';
+  networkCheckCouldNotRun(message: string): string {
+    return `The check could not run: ${message}`;
+  }
+  readonly checkAgain = 'Check again';
+  readonly networkCheckMarkOk = 'OK';
+  readonly networkCheckMarkFail = 'Failed';
+  readonly networkCheckMarkInfo = 'Note';
 }

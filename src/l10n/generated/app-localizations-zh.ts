@@ -143,4 +143,29 @@ export class AppLocalizationsZh implements AppLocalizations {
   pcAddressStillConnecting(address: string): string {
     return `仍在连接 ${address}…`;
   }
+
+  // Connect by address and the network check (screens)
+  readonly connectByAddress = '按地址连接';
+  readonly whyCantIFindMyPc = '为什么找不到电脑？';
+  readonly connectByAddressRow = '按地址连接…';
+  readonly addressSheetHint = '输入电脑端程序显示的地址';
+  readonly pcAddressLabel = '电脑地址';
+  readonly connect = '连接';
+  readonly connecting = '正在连接…';
+  readonly runNetworkCheck = '运行网络检查';
+  readonly networkCheckTitle = '网络检查';
+  readonly networkCheckRunning = '正在检查网络…';
+  networkCheckAddress(address: string): string {
+    return `电脑地址：${address}`;
+  }
+  readonly networkCheckCauseHeading = '原因';
+  readonly networkCheckReachedHeading = '已找到电脑';
+  readonly networkCheckNextStepHeading = '下一步';
+  networkCheckCouldNotRun(message: string): string {
+    return `无法完成检查：${message}`;
+  }
+  readonly checkAgain = '再检查一次';
+  readonly networkCheckMarkOk = '正常';
+  readonly networkCheckMarkFail = '失败';
+  readonly networkCheckMarkInfo = '提示';
 }

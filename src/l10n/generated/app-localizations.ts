@@ -125,8 +125,44 @@ export abstract class AppLocalizations {
   abstract pcAddressUnreachable(address: string): string;
   /** A second connect by address while the first is still under way. */
   abstract pcAddressStillConnecting(address: string): string;
-}
 
+  // Connect by address and the network check (screens)
+  /** The searching stage's action and the address sheet's title. */
+  abstract readonly connectByAddress: string;
+  /** The searching stage's action that opens the network check. */
+  abstract readonly whyCantIFindMyPc: string;
+  /** The last row of the PC switch sheet. */
+  abstract readonly connectByAddressRow: string;
+  /** Under the address sheet's title. */
+  abstract readonly addressSheetHint: string;
+  /** The address field's label. */
+  abstract readonly pcAddressLabel: string;
+  /** The address sheet's button. */
+  abstract readonly connect: string;
+  /** Spoken while the address sheet connects. */
+  abstract readonly connecting: string;
+  /** The action under a failed connect by address. */
+  abstract readonly runNetworkCheck: string;
+  /** The network check screen's title. */
+  abstract readonly networkCheckTitle: string;
+  /** Shown while the check runs. */
+  abstract readonly networkCheckRunning: string;
+  /** The address the check tries, above its lines. */
+  abstract networkCheckAddress(address: string): string;
+  /** The heading of the cause card and of its next step. */
+  abstract readonly networkCheckCauseHeading: string;
+  /** The card's heading when a PC answered. */
+  abstract readonly networkCheckReachedHeading: string;
+  abstract readonly networkCheckNextStepHeading: string;
+  /** The check could not run at all. */
+  abstract networkCheckCouldNotRun(message: string): string;
+  /** Runs the check once more. */
+  abstract readonly checkAgain: string;
+  /** The spoken names of a line's mark. */
+  abstract readonly networkCheckMarkOk: string;
+  abstract readonly networkCheckMarkFail: string;
+  abstract readonly networkCheckMarkInfo: string;
+}
 /** The languages the app speaks, in this order. */
 export const supportedLanguageCodes = ['en', 'zh'] as const;
 export type SupportedLanguageCode = (typeof supportedLanguageCodes)[number];

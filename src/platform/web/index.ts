@@ -5,11 +5,17 @@
  * cannot do (UDP, the interface list, the photo library, the phone's files,
  * the app's own native code, the system settings) fails with a plain error,
  * which the services already handle as they handle those failures on a phone.
+ * Streamed request bodies (uploads) are read into memory and sent whole, as
+ * a page cannot stream a file from disk. A web export made with
+ * EXPO_PUBLIC_WEB_PAGE_MEDIA=1 (the browser test's) takes its photo library
+ * from the page (`page-media.ts`).
  */
 import Constants from 'expo-constants';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
 import type { FilesPort } from '../files';
+import { TransportError, type HttpBody, type HttpTransportPort } from '../http-transport';
+import { errorMessage } from '../../core/error-message';
 import type { NetworkInterfacesPort } from '../network-interfaces';
 import type { PhotoLibraryPort } from '../photo-library';
 import type { PackageInfoPort } from '../device';
@@ -22,6 +28,7 @@ import { createNativeKeyValueStore } from '../native/key-value-store';
 import { nativeConnectivity } from '../native/network';
 import { createNativeChannel, nativeConfig, nativeCrypto } from '../native/system';
 import { nativeWebSocket } from '../native/web-socket';
+import { pageMediaOf, pageMediaPorts } from './page-media';
 
 const WAKE_LOCK_TAG = 'lumaferry-sync';
 
@@ -98,16 +105,50 @@ export function browserPackageInfo(config = Constants.expoConfig): PackageInfoPo
   };
 }
 
+/** The body as bytes: a stream is read to its end (a page's files are in memory anyway). */
+async function wholeBody(body: HttpBody | undefined): Promise<HttpBody | undefined> {
+  if (body?.kind !== 'stream') return body;
+  const bytes = new Uint8Array(body.length);
+  let at = 0;
+  for await (const piece of body.open()) {
+    bytes.set(piece.subarray(0, Math.max(0, body.length - at)), at);
+    at += piece.length;
+  }
+  if (at !== body.length) throw new Error(`body has ${at} bytes, not the ${body.length} declared`);
+  return { kind: 'bytes', bytes };
+}
+
+/** The phone's XMLHttpRequest path for every request; streamed bodies are sent whole. */
+export const browserHttpTransport: HttpTransportPort = {
+  create(options) {
+    const transport = nativeHttpTransport.create(options);
+    return {
+      async send(request) {
+        let body: HttpBody | undefined;
+        try {
+          body = await wholeBody(request.body);
+        } catch (error) {
+          throw new TransportError('unknown', errorMessage(error), error);
+        }
+        return transport.send({ ...request, body });
+      },
+      close: () => transport.close(),
+    };
+  },
+};
+
 export function createWebPlatform(): Platform {
+  const media = process.env.EXPO_PUBLIC_WEB_PAGE_MEDIA === '1' ? pageMediaOf(globalThis) : null;
+  const pageLibrary = media === null ? null : pageMediaPorts(media);
   return {
     udp: browserUdp,
     networkInterfaces: browserNetworkInterfaces,
     connectivity: nativeConnectivity,
-    http: nativeHttpTransport,
+    http: browserHttpTransport,
     webSocket: nativeWebSocket,
     keyValueStore: createNativeKeyValueStore(),
-    photoLibrary: browserPhotoLibrary,
-    files: browserFiles,
+    photoLibrary: pageLibrary?.photoLibrary ?? browserPhotoLibrary,
+    files: pageLibrary?.files ?? browserFiles,
     device: nativeDevice,
     packageInfo: browserPackageInfo(),
     wakeLock: browserWakeLock,

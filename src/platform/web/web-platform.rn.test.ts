@@ -1,4 +1,5 @@
-import { browserFiles, browserPackageInfo, createWebPlatform } from '.';
+import { TransportError } from '../http-transport';
+import { browserFiles, browserHttpTransport, browserPackageInfo, createWebPlatform } from '.';
 
 describe('web platform', () => {
   const web = createWebPlatform();
@@ -36,5 +37,22 @@ describe('web platform', () => {
       browserPackageInfo({ name: 'Lumaferry', slug: 'lumaferry', version: '1.2.3' }).version(),
     ).resolves.toBe('1.2.3');
     await expect(browserPackageInfo(null).version()).rejects.toThrow(/app version/);
+  });
+
+  it('refuses a streamed body whose bytes fall short of its declared length, before sending', async () => {
+    const transport = browserHttpTransport.create({ maxConnectionsPerHost: 1, idleTimeoutMs: 1000 });
+    async function* short() {
+      yield new Uint8Array(3);
+    }
+    const sent = transport.send({
+      method: 'PUT',
+      url: 'http://127.0.0.1:9/upload/x',
+      headers: [],
+      body: { kind: 'stream', length: 5, open: short },
+      timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 1000 },
+    });
+    await expect(sent).rejects.toThrow(TransportError);
+    await expect(sent).rejects.toThrow(/3 bytes, not the 5 declared/);
+    transport.close();
   });
 });

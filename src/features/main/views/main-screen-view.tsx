@@ -15,6 +15,7 @@ import { BottomStatusBar } from './bottom-status-bar';
 import { ErrorView } from './error-view';
 import { MainAppBar } from './main-app-bar';
 import { PcNameBanner } from './pc-name-banner';
+import { SearchingActions } from './searching-actions';
 import { SyncStatusBlock } from './sync-status-block';
 
 export interface MainScreenActions {
@@ -24,6 +25,9 @@ export interface MainScreenActions {
   onSmartSync: () => void;
   onOpenSettings: () => void;
   onOpenWifiSettings: () => void;
+  /** The searching stage's two actions. */
+  onConnectByAddress: () => void;
+  onOpenNetworkCheck: () => void;
 }
 
 export interface MainScreenViewProps extends MainScreenActions {
@@ -64,6 +68,14 @@ export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions
           ) : (
             <SyncStatusBlock model={model} l10n={l10n} />
           )}
+          {model.stage === MainStage.searching && (
+            <SearchingActions
+              offered={frame.offerConnectByAddress}
+              l10n={l10n}
+              onConnectByAddress={actions.onConnectByAddress}
+              onNetworkCheck={actions.onOpenNetworkCheck}
+            />
+          )}
         </View>
       </View>
       <BottomStatusBar label={phoneLabel} address={lanAddress} />
@@ -76,5 +88,6 @@ const styles = StyleSheet.create({
   // A little above the middle: more room below the column than above it.
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 56 },
   bannerSlot: { minHeight: 28, justifyContent: 'flex-end', marginBottom: 16 },
-  under: { marginTop: 28, minHeight: 120, alignSelf: 'stretch' },
+  // Tall enough for the searching texts with their actions, so no stage moves the circle.
+  under: { marginTop: 28, minHeight: 136, alignSelf: 'stretch' },
 });

@@ -1,0 +1,3 @@
+import { NetworkCheckRoute } from '../src/features/network-check/network-check-route';
+
+export default NetworkCheckRoute;
