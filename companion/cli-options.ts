@@ -15,6 +15,7 @@ import { isIP, isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseArgsProblem } from '../src/core/parse-args-problem';
 import { DEFAULT_PC_HTTP_PORT } from '../src/services/pc-contract';
 
 /** Exit status of a usage error (EX_USAGE). */
@@ -67,24 +68,6 @@ function expandHome(dir: string): string {
   return dir;
 }
 
-/** One line from what `parseArgs` says, which names the option but runs on with advice for another case. */
-function parseArgsProblem(error: NodeJS.ErrnoException): string {
-  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? '';
-  switch (error.code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return `unknown option ${option}`;
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      if (error.message.includes('argument is ambiguous')) {
-        return `${option} needs a value (a value that begins with "-" is written ${option}=-...)`;
-      }
-      return error.message.includes('argument missing') ? `${option} needs a value` : `${option} takes no value`;
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return `unexpected argument ${/'([^']*)'/.exec(error.message)?.[1] ?? ''}: options begin with --`;
-    default:
-      return error.message.split('\n')[0];
-  }
-}
-
 /** Reads the command line; 'help' when --help was asked for. Throws `UsageError`. */
 export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
   let values;
@@ -105,7 +88,7 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
       },
     }));
   } catch (error) {
-    throw new UsageError(parseArgsProblem(error as NodeJS.ErrnoException));
+    throw new UsageError(parseArgsProblem(error));
   }
   if (values.help) return 'help';
   if (values.storage === undefined || values.storage.trim() === '') {

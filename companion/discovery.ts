@@ -31,12 +31,16 @@ export interface DiscoveryResponderOptions {
 /** Phones remembered for the goodbye, the most recent ones; a flood of probes from many addresses cannot grow it. */
 const MAX_KNOWN_PHONES = 128;
 
+/** The computer's IPv4 addresses on its networks (not loopback), one list per interface that has any. */
+export function lanAddressesByInterface(): string[][] {
+  return Object.values(networkInterfaces())
+    .map((addresses) => (addresses ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address))
+    .filter((addresses) => addresses.length > 0);
+}
+
 /** The computer's IPv4 addresses on its networks (not loopback). */
 export function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a?.address ?? '');
+  return lanAddressesByInterface().flat();
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -100,24 +104,35 @@ export class DiscoveryResponder {
     }
   }
 
+  /**
+   * Joins the group once per interface, through the first of its addresses
+   * that can: the kernel keeps memberships per interface, so another address
+   * of an interface that joined is told EADDRINUSE, which means joined.
+   */
   private joinMulticast(socket: Socket): void {
     const { host, multicastInterface, log } = this.options;
-    const wildcard = host === '0.0.0.0';
-    let interfaces: Array<string | undefined>;
-    if (multicastInterface) interfaces = [multicastInterface];
-    else if (!wildcard) interfaces = [host];
+    let interfaces: Array<Array<string | undefined>>;
+    if (multicastInterface) interfaces = [[multicastInterface]];
+    else if (host !== '0.0.0.0') interfaces = [[host]];
     else {
-      interfaces = lanAddresses();
-      if (interfaces.length === 0) interfaces = [undefined];
+      interfaces = lanAddressesByInterface();
+      if (interfaces.length === 0) interfaces = [[undefined]];
     }
-    for (const address of interfaces) {
-      try {
-        socket.addMembership(DISCOVERY_MULTICAST_GROUP, address);
-      } catch (error) {
-        log(
-          `multicast group ${DISCOVERY_MULTICAST_GROUP} not joined on ${address ?? 'the default interface'}: ${String(error)}`,
-        );
+    for (const addresses of interfaces) {
+      const failures: string[] = [];
+      for (const address of addresses) {
+        try {
+          socket.addMembership(DISCOVERY_MULTICAST_GROUP, address);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+            failures.push(`not joined on ${address ?? 'the default interface'}: ${String(error)}`);
+            continue;
+          }
+        }
+        failures.length = 0;
+        break;
       }
+      for (const failure of failures) log(`multicast group ${DISCOVERY_MULTICAST_GROUP} ${failure}`);
     }
   }
 

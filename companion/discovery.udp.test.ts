@@ -1,6 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../src/test-support/temp-dirs';
 import { companionFixture, postJson } from './test-client';
 
 const PHONE = '127.0.0.1';
@@ -66,6 +71,7 @@ const probe = (): string =>
   JSON.stringify({ type: 'discover', app: 'glintdock', version: 1, requestId: String(Date.now()) });
 
 const fixture = companionFixture();
+const temp = tempDirs();
 let phone: PhoneSocket;
 beforeEach(async () => {
   phone = await PhoneSocket.open();
@@ -215,5 +221,61 @@ describe('discovery', () => {
     expect(lines).toContain('[phone Pixel 8] 2024-06-15T12:00:00.000 info sync: 同步开始 device=PC');
     expect(lines).toContain('[phone 127.0.0.1] plain text');
     expect((await postJson(c.baseUrl, '/sync/done', {})).status).toBe(200);
+  });
+});
+
+/** Runs `script` (a module) with Node inside network namespace `ns`; gives what it printed. */
+function runInNamespace(ns: string, script: string): { status: number | null; stdout: string; stderr: string } {
+  const dir = temp.make('lumaferry-join-');
+  const file = path.join(dir, 'join.mts');
+  writeFileSync(file, script);
+  const run = spawnSync('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', file], {
+    cwd: path.dirname(fileURLToPath(import.meta.url)),
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('the multicast group on a PC with several addresses', () => {
+  it('is joined once per interface: a second address of an interface is no failure', (context) => {
+    if (process.platform !== 'linux' || process.getuid?.() !== 0) return context.skip();
+    const ns = `lf-join-${process.pid}`;
+    const inNs = (...args: string[]): boolean => spawnSync('ip', ['netns', 'exec', ns, 'ip', ...args]).status === 0;
+    if (spawnSync('ip', ['netns', 'add', ns]).status !== 0) return context.skip();
+    try {
+      // lfj0 has two addresses, lfk0 one: both must end up in the group, with nothing logged.
+      const made =
+        inNs('link', 'add', 'lfj0', 'type', 'veth', 'peer', 'name', 'lfj1') &&
+        inNs('link', 'add', 'lfk0', 'type', 'veth', 'peer', 'name', 'lfk1') &&
+        inNs('addr', 'add', '10.88.0.1/24', 'dev', 'lfj0') &&
+        inNs('addr', 'add', '10.88.0.2/24', 'dev', 'lfj0') &&
+        inNs('addr', 'add', '10.89.0.1/24', 'dev', 'lfk0') &&
+        ['lo', 'lfj0', 'lfj1', 'lfk0', 'lfk1'].every((link) => inNs('link', 'set', link, 'up'));
+      if (!made) return context.skip();
+      const discovery = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'discovery.ts')).href;
+      const run = runInNamespace(
+        ns,
+        `import { readFileSync } from 'node:fs';
+        import { DiscoveryResponder } from ${JSON.stringify(discovery)};
+        const responder = new DiscoveryResponder({
+          host: '0.0.0.0', announceTo: [], announceIntervalMs: 1000, askToRegister: false,
+          identity: () => ({ name: 'PC', deviceId: 'pc', port: 8765 }),
+          log: (line) => console.log('LOG ' + line), onProbe: () => {},
+        });
+        await responder.start();
+        console.log(readFileSync('/proc/net/igmp', 'utf8'));
+        await responder.stop(false);`,
+      );
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stdout).not.toMatch(/^LOG /m);
+      // /proc/net/igmp lists each device, then its groups (224.0.0.168 reads A80000E0).
+      const groupsOf = (device: string): string =>
+        new RegExp(`\\d+\\s+${device}\\s*:[^\\n]*\\n((?:\\s+[0-9A-F]{8}[^\\n]*\\n)*)`).exec(run.stdout)?.[1] ?? '';
+      expect(groupsOf('lfj0')).toContain('A80000E0');
+      expect(groupsOf('lfk0')).toContain('A80000E0');
+    } finally {
+      spawnSync('ip', ['netns', 'delete', ns]);
+    }
   });
 });

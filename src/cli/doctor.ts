@@ -1,6 +1,7 @@
 /**
  * `npm run phone -- --doctor [--pc-address IP[:PORT]]`: the network check on
- * this computer, standing in for the phone. It prints each step's line as the
+ * this computer, standing in for the phone; without an address, of the saved
+ * PC's address when one is saved (its first line says so). It prints each step's line as the
  * step ends, then the cause and the next step, as plain lines in the app's
  * language, and resolves with the exit status: 0 when a PC companion
  * answered, 1 otherwise (130 when interrupted).
@@ -10,12 +11,14 @@
  */
 import { networkInterfaces } from 'node:os';
 
+import { parsePcAddress, type PcAddress } from '../core/pc-address';
 import type { NetworkCheckLine } from '../models/network-check';
 import { createRunNetworkCheck } from '../features/network-check/run-network-check';
 import { networkCheckTexts } from '../features/network-check/network-check-texts';
 import { chineseLocale, englishLocale, lookupAppLocalizations } from '../l10n/generated/app-localizations';
 import { createNodePlatform, defaultStateDir } from '../platform/node';
 import { installPlatform } from '../platform/platform';
+import { readSavedDevice } from '../services/device-service';
 import { LogSinkService } from '../services/log-sink-service';
 import { LocaleOverrideController, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
@@ -57,6 +60,14 @@ export function formatLine(
   return pieces.map((piece, i) => `${i === 0 ? painted : ' '} ${piece}`).join('\n') + '\n';
 }
 
+/** The saved PC's name and address, when one is saved with an address the user could have typed. */
+async function savedPcAddress(): Promise<{ name: string; address: PcAddress } | null> {
+  const saved = await readSavedDevice();
+  if (saved === null) return null;
+  const parsed = parsePcAddress(`${saved.ip}:${saved.port}`);
+  return parsed.ok ? { name: saved.name, address: parsed.address } : null;
+}
+
 export async function runDoctor(options: CliOptions, io: DoctorIo): Promise<number> {
   if (options.networkInterface !== null && !(options.networkInterface in networkInterfaces())) {
     const known = Object.keys(networkInterfaces()).join(', ');
@@ -79,11 +90,20 @@ export async function runDoctor(options: CliOptions, io: DoctorIo): Promise<numb
     const paint = io.stdout.isTTY === true && color;
     const write = (text: string, outcome: NetworkCheckLine['outcome'] | null): void =>
       void io.stdout.write(formatLine(text, outcome, io.stdout, paint));
+    // After Ctrl-C nothing more of the check is printed: a step cut short found nothing.
+    const stream = (line: NetworkCheckLine): void => {
+      if (io.interrupt?.aborted !== true) write(line.text, line.outcome);
+    };
 
-    write(texts.title, null);
+    // Without an address, the PC the app would reconnect to is the one to check.
+    const saved = options.pcAddress === null ? await savedPcAddress() : null;
+    write(saved === null ? texts.title : texts.savedPcTitle(saved.name, saved.address.ip, saved.address.port), null);
     const runCheck = createRunNetworkCheck({ localizations: () => l10n });
-    const result = await runCheck(options.pcAddress, (line) => write(line.text, line.outcome), io.interrupt);
-    if (io.interrupt?.aborted === true) return EXIT_INTERRUPTED;
+    const result = await runCheck(options.pcAddress ?? saved?.address ?? null, stream, io.interrupt);
+    if (io.interrupt?.aborted === true) {
+      write(texts.stopped, null);
+      return EXIT_INTERRUPTED;
+    }
     io.stdout.write('\n');
     write(`${texts.causeLabel}${result.causeText}`, result.reached ? 'ok' : 'fail');
     write(`${texts.nextStepLabel}${result.nextStep}`, null);

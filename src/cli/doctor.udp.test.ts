@@ -1,13 +1,15 @@
 // `npm run phone -- --doctor` as a process. On loopback ("lo" as the LAN) it
 // binds the discovery port, hence the file's name; the blackholed address
 // lives in a network namespace the test makes (root on Linux only).
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
+import { createNodeKeyValueStore } from '../platform/node/key-value-store';
+import { KEY_CONNECTED_DEVICE } from '../services/device-service';
 import { tempDirs } from '../test-support/temp-dirs';
 import { runPhoneProcess } from './demo-flow';
 
@@ -21,13 +23,18 @@ afterEach(async () => {
 async function doctor(
   args: string[],
   netns?: string,
+  onLine?: (line: string, child: ChildProcess) => void,
+  state = temp.make('lumaferry-doctor-state-'),
 ): Promise<{ code: number | null; lines: string[]; stderr: string }> {
   const lines: string[] = [];
-  const state = temp.make('lumaferry-doctor-state-');
+  let child: ChildProcess | null = null;
   const { code, stderr } = await runPhoneProcess(
     ['--doctor', '--state', state, ...args],
-    (line) => lines.push(line),
-    undefined,
+    (line) => {
+      lines.push(line);
+      if (child !== null) onLine?.(line, child);
+    },
+    (spawned) => (child = spawned),
     netns,
   );
   return { code, lines, stderr };
@@ -91,6 +98,28 @@ describe('the network check in the terminal', () => {
     expect(stderr).toBe('');
   });
 
+  it('without an address checks the saved PC, as the app would reconnect to it, and says so first', async () => {
+    const pc = await companion();
+    const state = temp.make('lumaferry-doctor-state-');
+    const store = await createNodeKeyValueStore({ stateDir: state }).obtain();
+    const saved = {
+      name: 'Desk',
+      ip: PC_HOST,
+      port: pc.httpPort,
+      wsPort: pc.httpPort,
+      ips: [PC_HOST],
+      deviceId: 'pc-x',
+    };
+    await store.setString(KEY_CONNECTED_DEVICE, JSON.stringify({ ...saved, storagePath: '' }));
+    const address = `${PC_HOST}:${pc.httpPort}`;
+    const { code, lines } = await doctor(['--interface', 'lo', '--lang', 'en'], undefined, undefined, state);
+    expect(code, lines.join('\n')).toBe(0);
+    expect(lines[0]).toBe(
+      `  Network check of the saved PC "Desk" at ${address}: why can't the phone reach it? (a few seconds)`,
+    );
+    expect(lines).toContain(`✓ ${address}: connected; PC companion "Doctor PC" answers /health`);
+  });
+
   it('exits 1 when nothing listens there, in the language asked for', async () => {
     const port = await freePort();
     const { code, lines } = await doctor(['--interface', 'lo', '--lang', 'zh', '--pc-address', `${PC_HOST}:${port}`]);
@@ -118,5 +147,27 @@ describe('the network check in the terminal', () => {
     expect(lines.at(-2)).toBe(
       '✗ Result: The network blocks devices from reaching each other — client isolation or a firewall.',
     );
+    // No device may have that address on the phone's own network: a mistyped one looks just the same.
+    expect(lines.at(-1)).toMatch(/^ {2}Next step: Check that this is the address the companion printed/);
+  });
+
+  it('after Ctrl-C prints only that the check was stopped, nothing of the steps it cut short: exit 130', async (context) => {
+    const ns = blackholeNamespace();
+    if (ns === null) return context.skip();
+    let interruptedAt = -1;
+    let seen = 0;
+    const { code, lines } = await doctor(['--lang', 'en', '--pc-address', '10.77.0.5'], ns, (line, child) => {
+      seen++;
+      // Mid-check: the probes are out, the sweep and the connection to the silent host are under way.
+      if (interruptedAt < 0 && line.includes('Probes from')) {
+        interruptedAt = seen;
+        setTimeout(() => child.kill('SIGINT'), 300);
+      }
+    });
+    expect(code, lines.join('\n')).toBe(130);
+    expect(interruptedAt).toBeGreaterThan(0);
+    expect(lines.at(-1)).toBe('  Network check stopped before it finished.');
+    const after = lines.slice(interruptedAt, -1);
+    expect(after.filter((l) => /timed out|Nothing answered|Sweep|Result/.test(l))).toEqual([]);
   });
 });

@@ -30,8 +30,12 @@ function readOnlyMount(): { dir: string; release(): void } | null {
 describe('usage errors of the terminal front end', () => {
   it.each([
     [['--library', '/nonexistent/lumaferry', '--scan', 'fast'], '--scan must be native or walk, not "fast"'],
-    [['--library'], "Option '--library <value>' argument missing"],
-    [['--library', '.', '--bogus'], "Unknown option '--bogus'"],
+    [['--library'], '--library needs a value'],
+    [['--library', '.', '--bogus'], 'unknown option --bogus'],
+    [
+      ['--library', '.', '--pc-address', '--once'],
+      '--pc-address needs a value (a value that begins with "-" is written',
+    ],
     [['--once'], '--library DIR is required'],
     [['--library', '/nonexistent/lumaferry'], '--library: no such folder: /nonexistent/lumaferry'],
     [['--library', '.', '--timeout', 'soon'], '--timeout must be a number of seconds above 0, not "soon"'],

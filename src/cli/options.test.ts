@@ -93,17 +93,35 @@ describe('command line of the terminal front end', () => {
 
   it.each<[string[], RegExp]>([
     [[], /--library DIR is required/],
-    [['--library'], /argument missing/],
+    [['--library'], /^--library needs a value$/],
     [['--library', ' '], /--library needs a value/],
     [['--library', 'x', '--lang', 'fr'], /--lang must be en or zh, not "fr"/],
     [['--library', 'x', '--scan', 'fast'], /--scan must be native or walk/],
     [['--library', 'x', '--log-target', '192.168.1'], /--log-target must be auto or an IPv4 address/],
     [['--library', 'x', '--log-target', 'pc.local'], /--log-target must be auto or an IPv4 address/],
     [['--library', 'x', '--timeout', '0'], /--timeout must be a number of seconds above 0/],
-    [['--library', 'x', '--timeout', '-3'], /^Option '--timeout' argument is ambiguous$/],
+    [
+      ['--library', 'x', '--timeout', '-3'],
+      /^--timeout needs a value \(a value that begins with "-" is written --timeout=-\.\.\.\)$/,
+    ],
     [['--library', 'x', '--timeout', '10s'], /--timeout must be a number of seconds above 0, not "10s"/],
-    [['--library', 'x', '--frobnicate'], /Unknown option '--frobnicate'/],
-    [['--library', 'x', 'stray'], /^Unexpected argument 'stray'$/],
+    [['--library', 'x', '--frobnicate'], /^unknown option --frobnicate$/],
+    [['--library', 'x', 'stray'], /^unexpected argument stray: options begin with --$/],
+    [['--library', 'x', '--once=yes'], /^--once takes no value$/],
+    // Every option with a value: the next option is not taken for it, nor is the end of the line.
+    [
+      ['--library', 'x', '--pc-address', '--once'],
+      /^--pc-address needs a value \(a value that begins with "-" is written --pc-address=-\.\.\.\)$/,
+    ],
+    [['--library', 'x', '--pc-address'], /^--pc-address needs a value$/],
+    [['--doctor', '--state'], /^--state needs a value$/],
+    [['--library', 'x', '--pc', '-h'], /^--pc needs a value \(a value that begins with "-" is written --pc=-\.\.\.\)$/],
+    // A second value would silently win over the first.
+    [
+      ['--library', 'x', '--pc-address', '10.0.0.2', '--pc-address=10.0.0.3'],
+      /^--pc-address given twice; give it once$/,
+    ],
+    [['--library', 'a', '--library', 'b'], /^--library given twice; give it once$/],
   ])('refuses %j with a usage error', (args, message) => {
     let thrown: unknown;
     try {

@@ -8,7 +8,7 @@ import { isIPv4 } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { errorMessage, firstLine } from '../core/error-message';
+import { parseArgsProblem } from '../core/parse-args-problem';
 import { parsePcAddress, type PcAddress } from '../core/pc-address';
 import { chineseLocale, englishLocale, lookupAppLocalizations } from '../l10n/generated/app-localizations';
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
@@ -75,8 +75,8 @@ Runs the phone app on this computer: a folder plays the photo library.
 
   --doctor               instead of the app, check why no PC is found (a few seconds):
                          prints each step, the cause and what to do; exit 0 when a PC
-                         answered, 1 otherwise; takes --pc-address, --interface, --lang,
-                         --state, --verbose
+                         answered, 1 otherwise; takes --pc-address (without it, the
+                         saved PC's address), --interface, --lang, --state, --verbose
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
@@ -131,6 +131,17 @@ function pcAddressOption(text: string | undefined, lang: 'en' | 'zh' | null, env
 
 // ------------------------------------------------------------------------------------
 
+/** An option with a value given more than once (which `parseArgs` would settle silently for the last). */
+function givenTwice(tokens: ReadonlyArray<{ kind: string; name?: string; value?: string }>): string | null {
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.value === undefined || token.name === undefined) continue;
+    if (seen.has(token.name)) return token.name;
+    seen.add(token.name);
+  }
+  return null;
+}
+
 /**
  * Reads the arguments after the program name; `cwd` resolves relative
  * folders, `env` gives the system language of the messages that have one.
@@ -141,10 +152,12 @@ export function parseCliOptions(
   env: NodeJS.ProcessEnv = process.env,
 ): CliOptions {
   let values;
+  let tokens;
   try {
-    ({ values } = parseArgs({
+    ({ values, tokens } = parseArgs({
       args: [...argv],
       strict: true,
+      tokens: true,
       allowPositionals: false,
       options: {
         library: { type: 'string' },
@@ -168,9 +181,10 @@ export function parseCliOptions(
       },
     }));
   } catch (error) {
-    // Node's own texts ("Unknown option '--x'", "Option '--library <value>' argument missing") say it well.
-    throw new UsageError(firstLine(errorMessage(error)).split('. ')[0].replace(/\.$/, ''));
+    throw new UsageError(parseArgsProblem(error));
   }
+  const twice = givenTwice(tokens);
+  if (twice !== null) throw new UsageError(`--${twice} given twice; give it once`);
   const help = values.help ?? false;
   const doctor = doctorOption(values);
   const library = nonEmpty('library', values.library);

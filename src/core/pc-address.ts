@@ -1,10 +1,12 @@
 /**
  * A PC's address as a user types it: "192.168.1.20" or "192.168.1.20:8765".
  *
- * Only a dotted IPv4 address of four decimal parts (no leading zeros, which
- * some resolvers read as octal) and an optional decimal port 1–65535 are
- * taken; spaces around the whole text are ignored. Addresses no PC can have
- * (0.x.x.x, multicast, broadcast and reserved ranges) are refused as well.
+ * Only a dotted IPv4 address of four decimal parts and an optional decimal
+ * port 1–65535 are taken; spaces around the whole text are ignored. A part
+ * with a leading zero is refused with a reason of its own (some resolvers
+ * read "010" as octal 8, so it may name another PC); a port's leading zeros
+ * mean nothing ("08765" is 8765). Addresses no PC can have (0.x.x.x,
+ * multicast, broadcast and reserved ranges) are refused as well.
  */
 import { DEFAULT_PC_HTTP_PORT } from '../models/device-info';
 
@@ -14,12 +16,12 @@ export interface PcAddress {
 }
 
 /** Why a typed address was refused. */
-export type PcAddressError = 'empty' | 'notIpv4' | 'notPcAddress' | 'badPort';
+export type PcAddressError = 'empty' | 'notIpv4' | 'leadingZero' | 'notPcAddress' | 'badPort';
 
 export type PcAddressResult = { ok: true; address: PcAddress } | { ok: false; error: PcAddressError };
 
-const IPV4_PART = /^(0|[1-9][0-9]{0,2})$/;
-const PORT = /^[1-9][0-9]{0,4}$/;
+const IPV4_PART = /^[0-9]{1,3}$/;
+const PORT = /^0*[1-9][0-9]{0,4}$/;
 
 export function parsePcAddress(text: string): PcAddressResult {
   const trimmed = text.trim();
@@ -32,6 +34,7 @@ export function parsePcAddress(text: string): PcAddressResult {
   if (parts.length !== 4 || !parts.every((part) => IPV4_PART.test(part) && Number(part) <= 255)) {
     return { ok: false, error: 'notIpv4' };
   }
+  if (parts.some((part) => part.length > 1 && part.startsWith('0'))) return { ok: false, error: 'leadingZero' };
   const first = Number(parts[0]);
   if (first === 0 || first >= 224) return { ok: false, error: 'notPcAddress' };
 

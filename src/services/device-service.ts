@@ -34,6 +34,19 @@ export interface DeviceDiscovery {
   pinDevice?(id: string | null): void;
 }
 
+/** The saved PC in the installed platform's store, or null when none is saved or the saved value is unreadable. */
+export async function readSavedDevice(): Promise<DeviceInfo | null> {
+  const store = await platform().keyValueStore.obtain();
+  try {
+    const text = store.getString(KEY_CONNECTED_DEVICE);
+    if (text === null) return null;
+    const json = asJsonObject(JSON.parse(text));
+    return json === null ? null : DeviceInfo.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The link to the one PC the phone works with: connects to it through the
  * first of its addresses that answers, remembers it across restarts, checks
@@ -238,16 +251,8 @@ export class DeviceService {
   }
 
   /** The saved PC, or null when none is saved or the saved value is unreadable. */
-  async getSavedDevice(): Promise<DeviceInfo | null> {
-    const store = await platform().keyValueStore.obtain();
-    try {
-      const text = store.getString(KEY_CONNECTED_DEVICE);
-      if (text === null) return null;
-      const json = asJsonObject(JSON.parse(text));
-      return json === null ? null : DeviceInfo.fromJson(json);
-    } catch {
-      return null;
-    }
+  getSavedDevice(): Promise<DeviceInfo | null> {
+    return readSavedDevice();
   }
 
   /** Completes when the connected PC answers /health; fails otherwise. */

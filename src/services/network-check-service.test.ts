@@ -13,6 +13,7 @@ import { installFakePlatform } from '../test-support/fake-platform';
 import { FakeUdpPort } from '../test-support/fake-udp';
 import { tempDirs } from '../test-support/temp-dirs';
 import { HttpError, type HttpErrorKind } from '../core/http-client';
+import { networkCheckResult, networkCheckTexts } from '../features/network-check/network-check-texts';
 import {
   causeOf,
   connectOutcomeOf,
@@ -127,11 +128,12 @@ describe('the cause table', () => {
       'reached',
     ],
     ['no LAN address outweighs every other failure', { lanInterfaces: 0, address: at('refused', false) }, 'notOnWifi'],
-    [
-      'an address in no network of the phone, with any TCP outcome',
-      { address: at('timedOut', false) },
-      'differentNetwork',
-    ],
+    ['an address in no network of the phone that times out', { address: at('timedOut', false) }, 'differentNetwork'],
+    ['an address in no network of the phone, unreachable', { address: at('unreachable', false) }, 'differentNetwork'],
+    ['an address in no network of the phone, failed', { address: at('failed', false) }, 'differentNetwork'],
+    // A refusal or an answer came from the PC's own TCP stack: the network reaches it.
+    ['an address in no network of the phone that refuses', { address: at('refused', false) }, 'refused'],
+    ['an address in no network of the phone that answers', { address: at('connected', false) }, 'notCompanion'],
     [
       'interfaces that could not be listed say nothing of Wi-Fi',
       { lanInterfaces: null, address: at('refused') },
@@ -184,7 +186,7 @@ describe('what a failed connection says', () => {
     ['Node: no host', failure('connectionError', 'connect EHOSTUNREACH', 'EHOSTUNREACH'), 'unreachable'],
     ['Node: reset after accepting', failure('connectionError', 'socket hang up', 'ECONNRESET'), 'connected'],
     ['our connect limit', failure('connectionTimeout', 'connect timed out after 3000 ms'), 'timedOut'],
-    ['the time limit of the check', failure('cancel', 'request cancelled'), 'timedOut'],
+    ['a cancelled request says nothing of the network', failure('cancel', 'request cancelled'), 'failed'],
     ['an answer that never completes', failure('receiveTimeout', 'no complete answer'), 'connected'],
     [
       'an answer far too long',
@@ -256,14 +258,20 @@ describe('the check against real situations on loopback', () => {
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
   });
 
-  it('an address outside every network of the phone: different networks, with what TCP did', async () => {
+  it('an address outside every network of the phone that refuses: reached by the network, so refused', async () => {
     install([{ name: 'wlan0', addresses: ['192.168.1.23'], netmasks: [null] }]);
-    const { report } = await check(await closedPort());
-    expect(report.cause).toBe('differentNetwork');
+    const pc = await closedPort();
+    const { report } = await check(pc);
+    expect(report.cause).toBe('refused');
     expect(addressStep(report)).toMatchObject({
       sameNetwork: false,
       connect: 'refused',
       phoneNetworks: ['192.168.1.0/24'],
+    });
+    // The other subnet is still told, as a fact rather than as the failure.
+    expect(networkCheckResult(report, networkCheckTexts('en')).lines).toContainEqual({
+      text: `${pc.ip} is outside the phone's networks (192.168.1.0/24)`,
+      outcome: 'info',
     });
   });
 
@@ -330,15 +338,28 @@ describe('sockets, timers and a running discovery', () => {
     expect(report.cause).toBe('nothingHeard');
   });
 
-  it('ends at once when its caller aborts, everything closed', async () => {
+  it('ends at once when its caller aborts, everything closed, and reports nothing the abort cut short', async () => {
     const udp = install();
     const pc = await server(() => undefined);
     const stop = new AbortController();
-    const running = new NetworkCheckService({ timings: { listenMs: 60_000 } }).run(pc, undefined, stop.signal);
+    const live: NetworkCheckStep[] = [];
+    const running = new NetworkCheckService({ timings: { listenMs: 60_000 } }).run(
+      pc,
+      (step) => live.push(step),
+      stop.signal,
+    );
     setTimeout(() => stop.abort(), 100);
     const report = await running;
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
-    expect(addressStep(report).connect).toBe('timedOut');
+    // The connection, the sweep and the listening were under way: none of them failed, they were stopped.
+    expect(report.steps.map((s) => s.kind)).toEqual(['interfaces', 'listener', 'probes']);
+    expect(live).toEqual(report.steps);
+    expect(report.interrupted).toBe(true);
+    const result = networkCheckResult(report, networkCheckTexts('en'));
+    expect([result.causeText, result.nextStep]).toEqual([
+      'Network check stopped before it finished.',
+      'Run the check again and let it finish (a few seconds).',
+    ]);
   });
 
   it('stays bounded under a flood of datagrams: lines and /health checks capped, garbage heard as such', async () => {

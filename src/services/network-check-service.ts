@@ -153,6 +153,8 @@ export interface NetworkCheckReport {
   /** The first announcing PC whose /health failed, when no PC answered. */
   failingAnnouncer: Announcer | null;
   interfaces: CheckedInterface[];
+  /** The caller stopped the check: `steps` holds only those that ended before, and the cause is not to be shown. */
+  interrupted?: boolean;
 }
 
 /** What the cause is decided on. */
@@ -169,15 +171,17 @@ export interface CheckFacts {
  * The cause of a check: the first row whose condition holds. A PC that
  * answered outweighs everything; a phone without a LAN address explains all
  * the rest; what the typed address did comes before what discovery heard,
- * because it is what the user asked about.
+ * because it is what the user asked about. A refusal or an answer came from
+ * the PC's own TCP stack, so the network reaches it: another subnet is the
+ * cause only of silence.
  */
 export const CAUSE_TABLE: ReadonlyArray<{ cause: NetworkCheckCause; when: (facts: CheckFacts) => boolean }> = [
   { cause: 'reached', when: (f) => f.reached },
   { cause: 'notOnWifi', when: (f) => f.lanInterfaces === 0 },
-  { cause: 'differentNetwork', when: (f) => f.address?.sameNetwork === false },
   { cause: 'refused', when: (f) => f.address?.connect === 'refused' },
-  { cause: 'timedOut', when: (f) => f.address?.connect === 'timedOut' || f.address?.connect === 'unreachable' },
   { cause: 'notCompanion', when: (f) => f.address?.connect === 'connected' && f.address.health?.companion !== true },
+  { cause: 'differentNetwork', when: (f) => f.address?.sameNetwork === false },
+  { cause: 'timedOut', when: (f) => f.address?.connect === 'timedOut' || f.address?.connect === 'unreachable' },
   { cause: 'announcesButFailsHealth', when: (f) => f.announcerFailedHealth },
   { cause: 'foreignAnnouncer', when: (f) => f.foreignHeard },
   { cause: 'nothingHeard', when: () => true },
@@ -208,7 +212,8 @@ const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 /**
  * How a failed GET went at the TCP level. Node gives the socket error's code;
  * the phone gives the native client's text (where a refusal reads "Failed to
- * connect to /IP:PORT").
+ * connect to /IP:PORT"). A cancelled request tells nothing of the network:
+ * `failed` (the check itself counts its own time limit as a time-out).
  */
 export function connectOutcomeOf(error: unknown): ConnectOutcome {
   if (!(error instanceof HttpError)) return 'failed';
@@ -216,7 +221,6 @@ export function connectOutcomeOf(error: unknown): ConnectOutcome {
   const code = (error.cause as { code?: unknown } | null | undefined)?.code;
   switch (error.kind) {
     case 'connectionTimeout':
-    case 'cancel':
       return 'timedOut';
     case 'receiveTimeout':
     case 'sendTimeout':
@@ -337,6 +341,8 @@ interface Run {
   timers: RunTimers;
   /** Aborted at the time limit or by the caller. */
   stop: AbortSignal;
+  /** True once the caller aborted: from then on nothing more is emitted. */
+  interrupted: () => boolean;
   http: HttpClient;
   emit: (step: NetworkCheckStep) => void;
 }
@@ -363,7 +369,12 @@ export class NetworkCheckService {
     // Aborted at the time limit or when the caller's signal is (the phone's runtime has no AbortSignal.any).
     const stopper = new AbortController();
     const stop = stopper.signal;
-    const callerStopped = (): void => stopper.abort(signal?.reason);
+    let interrupted = false;
+    const callerStopped = (): void => {
+      // Only when the caller's abort is what ends the run: after the time limit its steps still stand.
+      if (!stop.aborted) interrupted = true;
+      stopper.abort(signal?.reason);
+    };
     if (signal?.aborted === true) callerStopped();
     signal?.addEventListener('abort', callerStopped);
     timers.after(t.totalMs, () => stopper.abort(new Error(`network check time limit of ${t.totalMs} ms`)));
@@ -376,8 +387,11 @@ export class NetworkCheckService {
     const run: Run = {
       timers,
       stop,
+      interrupted: () => interrupted,
       http,
       emit: (step) => {
+        // A step cut short by the caller found nothing: what it would say (a time-out, silence) never happened.
+        if (interrupted) return;
         steps.push(step);
         try {
           onStep?.(step);
@@ -401,7 +415,9 @@ export class NetworkCheckService {
         }) ?? Promise.resolve(null);
       const [heard, announcers] = await this._listen(run, interfaces);
       const addressCheck = await addressDone;
-      return this._report(address, steps, interfaces, listed, heard, announcers, addressCheck);
+      if (!interrupted) return this._report(address, steps, interfaces, listed, heard, announcers, addressCheck);
+      logLine('info', 'net', `network check: stopped by its caller after ${steps.length} steps`);
+      return { ...this._report(address, steps, interfaces, listed, heard, announcers, null, false), interrupted: true };
     } finally {
       signal?.removeEventListener('abort', callerStopped);
       timers.clear();
@@ -417,6 +433,7 @@ export class NetworkCheckService {
     heard: HeardDatagram[],
     announcers: Announcer[],
     addressCheck: AddressCheck | null,
+    log = true,
   ): NetworkCheckReport {
     const answering = announcers.find((a) => a.health.ok);
     const addressReached = addressCheck?.health?.companion === true ? addressCheck : null;
@@ -436,7 +453,8 @@ export class NetworkCheckService {
       announcerFailedHealth: failingAnnouncer !== null,
       foreignHeard: heard.some((h) => FOREIGN_KINDS.has(h.kind)),
     });
-    logLine('info', 'net', `network check: cause=${cause} interfaces=${interfaces.length} heard=${heard.length}`);
+    if (log)
+      logLine('info', 'net', `network check: cause=${cause} interfaces=${interfaces.length} heard=${heard.length}`);
     return { address, steps, cause, reached, failingAnnouncer: reached === null ? failingAnnouncer : null, interfaces };
   }
 
@@ -484,7 +502,9 @@ export class NetworkCheckService {
         health: { status: response.status, companion, name: memberText(body, 'name') ?? null },
       };
     } catch (error) {
-      const connect = connectOutcomeOf(error);
+      // Cut short by the check's own time limit: no answer within it.
+      const cut = error instanceof HttpError && error.kind === 'cancel' && !run.interrupted();
+      const connect = cut ? 'timedOut' : connectOutcomeOf(error);
       const status = error instanceof HttpError ? error.response?.status : undefined;
       return {
         ip,

@@ -118,7 +118,8 @@ describe('the words of the network check', () => {
     [
       'timedOut',
       'The network blocks devices from reaching each other — client isolation or a firewall.',
-      /client isolation \(AP isolation\).*guest network.*firewall.*VPN/,
+      // A mistyped address on the phone's own network times out just the same: checked first.
+      /^Check that .*address the companion printed \("On the phone, connect by address: …"\).*client isolation \(AP isolation\).*guest network.*firewall.*VPN/,
     ],
     ['notCompanion', 'Something else answers on that port.', /address and port the companion printed/],
     ['differentNetwork', 'Phone and PC are on different networks.', /same Wi-Fi.*VPN/],
@@ -126,6 +127,33 @@ describe('the words of the network check', () => {
     const result = networkCheckResult(report(cause), networkCheckTexts('en'));
     expect(result.causeText).toBe(sentence);
     expect(result.nextStep).toMatch(next);
+  });
+
+  it('asks to check a timed-out address against the printed one in Chinese too', () => {
+    expect(networkCheckResult(report('timedOut'), networkCheckTexts('zh')).nextStep).toMatch(
+      /^核对.*电脑端显示的地址（"On the phone, connect by address: …"）.*客户端隔离/,
+    );
+  });
+
+  it.each<['en' | 'zh', string]>([
+    [
+      'en',
+      'Network check of the saved PC "(no name)" at 10.0.0.9:9000: why can\'t the phone reach it? (a few seconds)',
+    ],
+    ['zh', '网络检查已保存的电脑 "（无名称）"（10.0.0.9:9000）：为什么手机连不上它？（需要几秒钟）'],
+  ])('names the saved PC it checks in the title (%s)', (lang, title) => {
+    expect(networkCheckTexts(lang).savedPcTitle('', '10.0.0.9', 9000)).toBe(title);
+  });
+
+  it.each<['en' | 'zh', string]>([
+    ['en', 'Network check stopped before it finished.'],
+    ['zh', '网络检查在完成前已停止。'],
+  ])('a check stopped by the user names no cause, whatever was found before (%s)', (lang, stopped) => {
+    const texts = networkCheckTexts(lang);
+    const result = networkCheckResult(report('timedOut', { interrupted: true }), texts);
+    expect(texts.stopped).toBe(stopped);
+    expect(result.causeText).toBe(stopped);
+    expect(result.nextStep).not.toBe(networkCheckResult(report('timedOut'), texts).nextStep);
   });
 
   it('names the PC that was reached, and how to get to it', () => {

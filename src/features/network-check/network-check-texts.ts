@@ -22,9 +22,13 @@ import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT } from '../../services/pc-con
 export interface NetworkCheckTexts {
   /** What the check is, before its first line. */
   readonly title: string;
+  /** The title when no address was given and the check takes the saved PC's. */
+  savedPcTitle(name: string, ip: string, port: number): string;
   /** Put before the cause sentence and the next step where they share a column with the lines. */
   readonly causeLabel: string;
   readonly nextStepLabel: string;
+  /** Said once when the user stops the check before it ends. */
+  readonly stopped: string;
   /** The lines of one finished step (most steps give one). */
   lines(step: NetworkCheckStep): NetworkCheckLine[];
   /** The cause in one sentence. */
@@ -39,8 +43,11 @@ const VPN_INTERFACE = /^(tun|tap|ppp|wg|ipsec|utun)/;
 /** The phrases of one language; the rules that pick them are shared. */
 interface Phrases {
   title: string;
+  savedPcTitle(pc: string): string;
   causeLabel: string;
   nextStepLabel: string;
+  stopped: string;
+  stoppedNext: string;
   addresses(list: string): string;
   noAddress: string;
   interfacesFailed(error: string): string;
@@ -74,8 +81,11 @@ type PlainCause = Exclude<NetworkCheckCause, 'reached' | 'announcesButFailsHealt
 
 const EN: Phrases = {
   title: "Network check: why can't the phone find the PC? (a few seconds)",
+  savedPcTitle: (pc) => `Network check of the saved ${pc}: why can't the phone reach it? (a few seconds)`,
   causeLabel: 'Result: ',
   nextStepLabel: 'Next step: ',
+  stopped: 'Network check stopped before it finished.',
+  stoppedNext: 'Run the check again and let it finish (a few seconds).',
   addresses: (list) => `Phone's LAN addresses: ${list}`,
   noAddress: 'No LAN address: the phone is not on a Wi-Fi network',
   interfacesFailed: (error) => `Could not list the phone's networks (${error})`,
@@ -148,7 +158,7 @@ const EN: Phrases = {
     foreignAnnouncer:
       'Start the companion on the PC and put both on the same Wi-Fi; or connect by the address the companion printed.',
     timedOut:
-      "Turn off client isolation (AP isolation) in the router's settings or leave the guest network, allow the companion through the PC's firewall, and disconnect the VPN.",
+      'Check that this is the address the companion printed ("On the phone, connect by address: …"): perhaps no device has this one. If it is, turn off client isolation (AP isolation) in the router\'s settings or leave the guest network, allow the companion through the PC\'s firewall, and disconnect the VPN.',
     notCompanion:
       'Check the address and port the companion printed ("On the phone, connect by address: …") and type that one.',
     differentNetwork: 'Put both on the same Wi-Fi (not a guest network) and disconnect the VPN.',
@@ -170,8 +180,11 @@ const EN: Phrases = {
 
 const ZH: Phrases = {
   title: '网络检查：为什么手机找不到电脑？（需要几秒钟）',
+  savedPcTitle: (pc) => `网络检查已保存的${pc}：为什么手机连不上它？（需要几秒钟）`,
   causeLabel: '结果：',
   nextStepLabel: '下一步：',
+  stopped: '网络检查在完成前已停止。',
+  stoppedNext: '请重新运行检查，并等它完成（需要几秒钟）。',
   addresses: (list) => `手机的局域网地址：${list}`,
   noAddress: '没有局域网地址：手机未连接 Wi-Fi',
   interfacesFailed: (error) => `无法列出手机的网络（${error}）`,
@@ -242,7 +255,8 @@ const ZH: Phrases = {
     notOnWifi: '打开 Wi-Fi，连接电脑所在的网络。',
     refused: '在电脑上启动电脑端，并核对它显示的端口（"On the phone, connect by address: …"）。',
     foreignAnnouncer: '在电脑上启动电脑端，并让两者连接同一个 Wi-Fi；或者按电脑端显示的地址连接。',
-    timedOut: '在路由器设置中关闭客户端隔离（AP 隔离）或离开访客网络，在电脑的防火墙中允许电脑端，并断开 VPN。',
+    timedOut:
+      '核对这个地址是否就是电脑端显示的地址（"On the phone, connect by address: …"）：可能没有设备使用这个地址。如果是，请在路由器设置中关闭客户端隔离（AP 隔离）或离开访客网络，在电脑的防火墙中允许电脑端，并断开 VPN。',
     notCompanion: '核对电脑端显示的地址和端口（"On the phone, connect by address: …"），输入那个地址。',
     differentNetwork: '让两者连接同一个 Wi-Fi（不要用访客网络），并断开 VPN。',
     nothingHeard:
@@ -286,8 +300,10 @@ function textsOf(p: Phrases): NetworkCheckTexts {
   const name = (text: string | null): string => (text === null || text === '' ? p.noName : text);
   return {
     title: p.title,
+    savedPcTitle: (pcName, ip, port) => p.savedPcTitle(p.pc(name(pcName), ip, port)),
     causeLabel: p.causeLabel,
     nextStepLabel: p.nextStepLabel,
+    stopped: p.stopped,
     lines(step) {
       switch (step.kind) {
         case 'interfaces': {
@@ -338,7 +354,9 @@ function textsOf(p: Phrases): NetworkCheckTexts {
           const lines = [line(p.address(check, `${check.ip}:${check.port}`), reached ? 'ok' : 'fail')];
           if (check.sameNetwork === false && check.phoneNetworks.length > 0) {
             const networks = check.phoneNetworks.join(', ');
-            lines.push(line(p.outsideNetworks(check.ip, networks), reached ? 'info' : 'fail'));
+            // Refused or answered: the PC was reached across the subnets, which are then no failure.
+            const across = check.connect === 'connected' || check.connect === 'refused';
+            lines.push(line(p.outsideNetworks(check.ip, networks), across ? 'info' : 'fail'));
           }
           return lines;
         }
@@ -346,6 +364,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     },
     causeText(report) {
       const { reached, failingAnnouncer } = report;
+      if (report.interrupted === true) return p.stopped;
       if (reached !== null) return p.reached(p.pc(name(reached.name), reached.ip, reached.port));
       if (failingAnnouncer !== null && report.cause === 'announcesButFailsHealth') {
         const { health } = failingAnnouncer;
@@ -356,6 +375,7 @@ function textsOf(p: Phrases): NetworkCheckTexts {
     },
     nextStep(report) {
       const { reached, failingAnnouncer } = report;
+      if (report.interrupted === true) return p.stoppedNext;
       if (reached !== null) {
         const found = `${reached.ip}:${reached.port}`;
         const typed = report.address === null ? null : `${report.address.ip}:${report.address.port}`;

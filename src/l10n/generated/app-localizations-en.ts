@@ -127,6 +127,8 @@ export class AppLocalizationsEn implements AppLocalizations {
         return "Type the PC's address, for example 192.168.1.20:8765";
       case 'notIpv4':
         return 'That is not an IPv4 address: type it as 192.168.1.20 or 192.168.1.20:8765';
+      case 'leadingZero':
+        return 'Type each part of the address without leading zeros, as in 192.168.1.20: a leading zero can name another address';
       case 'notPcAddress':
         return 'No PC can have that address: type the one the PC companion shows';
       case 'badPort':

@@ -126,6 +126,8 @@ export class AppLocalizationsZh implements AppLocalizations {
         return '请输入电脑的地址，例如 192.168.1.20:8765';
       case 'notIpv4':
         return '这不是 IPv4 地址：请按 192.168.1.20 或 192.168.1.20:8765 的格式输入';
+      case 'leadingZero':
+        return '地址的每一段请不要以 0 开头，例如 192.168.1.20：开头的 0 可能表示另一个地址';
       case 'notPcAddress':
         return '电脑不会使用这个地址：请输入电脑端程序显示的地址';
       case 'badPort':

@@ -80,7 +80,7 @@ describe('the two catalogues', () => {
   const zh = new AppLocalizationsZh();
   // Texts chosen by a key rather than filled with numbers: every key is a text of its own.
   const keyedArgs: Record<string, readonly unknown[][]> = {
-    pcAddressError: [['empty'], ['notIpv4'], ['notPcAddress'], ['badPort']],
+    pcAddressError: [['empty'], ['notIpv4'], ['leadingZero'], ['notPcAddress'], ['badPort']],
   };
   // Every text, with sample arguments for the ones that embed values.
   const texts = (l: AppLocalizations): Record<string, string> => {
