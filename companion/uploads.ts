@@ -428,10 +428,6 @@ export class Uploads {
     };
 
     let cut = false;
-    let digest: Promise<string> | undefined;
-    let timeSet = false;
-    const mtimeMs = versionTime(put, item) ?? Date.now();
-    const fileTime = new Date(mtimeMs);
     if (handle) {
       try {
         hash = await this.hashOfPrefix(store, assetId, file, put.start).catch((error: unknown) => {
@@ -462,22 +458,6 @@ export class Uploads {
         this.writers.delete(key);
       }
       if (cut) socket.destroy();
-      if (diskError === undefined && written === put.total) {
-        // A complete file's digest (of a new one: hashed as it was written) and its time are
-        // taken while its data goes to the disk; the time then reaches the disk with the data.
-        if (put.start === 0 && hash) {
-          digest = hash.digest();
-          // Awaited below; a failure met first on the way there is not left unhandled.
-          digest.catch(() => undefined);
-        }
-        timeSet = await handle.utimes(fileTime, fileTime).then(
-          () => true,
-          (error: unknown) => {
-            this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`);
-            return false;
-          },
-        );
-      }
       if (diskError === undefined) await handle.sync().catch((error: unknown) => (diskError = error));
       await handle.close().catch(() => undefined);
       if (diskError === undefined && written < put.total && written > partial.synced) {
@@ -490,7 +470,7 @@ export class Uploads {
     }
 
     if (diskError !== undefined) {
-      if (digest === undefined) hash?.dispose();
+      hash?.dispose();
       const answer = await this.giveUp(
         store,
         assetId,
@@ -514,9 +494,8 @@ export class Uploads {
         item,
         put,
         file,
-        { mtimeMs, timeSet },
         // A new file was hashed as it was written; only a resumed one joins bytes of two requests.
-        digest !== undefined ? await digest : await this.verifiedHash(file, put.total, hash),
+        put.start === 0 ? await hash.digest() : await this.verifiedHash(file, put.total, hash),
       );
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
@@ -552,16 +531,14 @@ export class Uploads {
     item: ManifestItem | undefined,
     put: PutRequest,
     file: string,
-    { mtimeMs, timeSet }: { mtimeMs: number; timeSet: boolean },
     sha256: string,
   ): Promise<IndexEntry> {
+    const mtimeMs = versionTime(put, item) ?? Date.now();
     const time = new Date(mtimeMs);
     // A time the file system cannot hold costs the file its time, not the upload.
-    if (!timeSet) {
-      await utimes(file, time, time).catch((error: unknown) =>
-        this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
-      );
-    }
+    await utimes(file, time, time).catch((error: unknown) =>
+      this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
+    );
     // Filed by the month it was taken in, so that a copied or edited file stays in its month.
     const month = captureTime(item) ?? time;
     const dir = await this.placer.folder(
