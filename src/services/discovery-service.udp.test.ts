@@ -12,13 +12,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { nodeHttpTransport } from '../platform/node/http-transport';
-import { createNodeNetworkInterfaces } from '../platform/node/network-interfaces';
-import { createNodeUdp } from '../platform/node/udp';
-import { installFakePlatform } from '../test-support/fake-platform';
 import { ClientIdentity } from './client-identity';
 import { DiscoveryService, MAX_DEVICE_RECORDS } from './discovery-service';
-import { LogSinkService } from './log-sink-service';
+import { installLoopbackDiscoveryPlatform } from '../test-support/loopback-discovery';
 
 let service: DiscoveryService;
 let companions: Companion[] = [];
@@ -52,13 +48,7 @@ const byId = (devices: DiscoveredDevice[], id: string): DiscoveredDevice | undef
   devices.find((d) => d.deviceId === id);
 
 beforeEach(async () => {
-  installFakePlatform({
-    udp: createNodeUdp({ defaultMulticastInterface: '127.0.0.1' }),
-    networkInterfaces: createNodeNetworkInterfaces({ onlyInterface: 'lo' }),
-    http: nodeHttpTransport,
-  });
-  LogSinkService.resetInstance();
-  for (const method of ['log', 'debug', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  installLoopbackDiscoveryPlatform();
   latest = [];
   removed = [];
   service = new DiscoveryService();

@@ -8,26 +8,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
 import { networkCheckResult, networkCheckTexts } from '../features/network-check/network-check-texts';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { nodeHttpTransport } from '../platform/node/http-transport';
-import { createNodeNetworkInterfaces } from '../platform/node/network-interfaces';
-import { createNodeUdp } from '../platform/node/udp';
-import { installFakePlatform } from '../test-support/fake-platform';
 import { tempDirs } from '../test-support/temp-dirs';
 import { DiscoveryService } from './discovery-service';
-import { LogSinkService } from './log-sink-service';
 import { NetworkCheckService, type HeardDatagram, type NetworkCheckReport } from './network-check-service';
+import { installLoopbackDiscoveryPlatform } from '../test-support/loopback-discovery';
 
 const temp = tempDirs();
 const stops: Array<() => Promise<void> | void> = [];
 
 beforeEach(() => {
-  installFakePlatform({
-    udp: createNodeUdp({ defaultMulticastInterface: '127.0.0.1' }),
-    networkInterfaces: createNodeNetworkInterfaces({ onlyInterface: 'lo' }),
-    http: nodeHttpTransport,
-  });
-  LogSinkService.resetInstance();
-  for (const method of ['log', 'debug', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  installLoopbackDiscoveryPlatform();
 });
 
 afterEach(async () => {

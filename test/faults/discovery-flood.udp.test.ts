@@ -9,14 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { companionFixture } from '../../companion/test-client';
 import type { DiscoveredDevice } from '../../src/models/discovered-device';
-import { nodeHttpTransport } from '../../src/platform/node/http-transport';
-import { createNodeNetworkInterfaces } from '../../src/platform/node/network-interfaces';
-import { createNodeUdp } from '../../src/platform/node/udp';
 import { DiscoveryService } from '../../src/services/discovery-service';
-import { LogSinkService } from '../../src/services/log-sink-service';
 import { DISCOVERY_APP_ID, DISCOVERY_PORT, DISCOVERY_PROTOCOL_VERSION } from '../../src/services/pc-contract';
-import { installFakePlatform } from '../../src/test-support/fake-platform';
 import { seededBytes, seededRandom } from './support/storage-check';
+import { installLoopbackDiscoveryPlatform } from '../../src/test-support/loopback-discovery';
 
 const ATTACKER = '127.0.0.9';
 const fixture = companionFixture();
@@ -27,13 +23,7 @@ let removed: string[] = [];
 let closers: Array<() => Promise<void> | void> = [];
 
 beforeEach(() => {
-  installFakePlatform({
-    udp: createNodeUdp({ defaultMulticastInterface: '127.0.0.1' }),
-    networkInterfaces: createNodeNetworkInterfaces({ onlyInterface: 'lo' }),
-    http: nodeHttpTransport,
-  });
-  LogSinkService.resetInstance();
-  for (const method of ['log', 'debug', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  installLoopbackDiscoveryPlatform();
   latest = [];
   longest = 0;
   removed = [];
