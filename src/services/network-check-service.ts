@@ -247,23 +247,28 @@ function ipv4Number(text: string): number | null {
   return parts.reduce((value, part) => value * 256 + Number(part), 0);
 }
 
+/**
+ * The number of addresses in the network of `iface` (from its mask, else a
+ * /24) and the network's first address, as plain numbers: above 2^31 the bit
+ * operators turn signed, so networks are compared by division instead.
+ */
+function networkSpan(iface: CheckedInterface): { hostSpan: number; network: number } {
+  const mask = ipv4Number(iface.netmask ?? '255.255.255.0') ?? 0xffffff00;
+  const hostSpan = 2 ** 32 - mask;
+  return { hostSpan, network: Math.floor((ipv4Number(iface.localIp) ?? 0) / hostSpan) * hostSpan };
+}
+
 /** True when `ip` lies in the network of `iface`: its own mask, or its /24 where none is known. */
 export function inNetworkOf(ip: string, iface: CheckedInterface): boolean {
   const address = ipv4Number(ip);
-  const local = ipv4Number(iface.localIp);
-  const mask = ipv4Number(iface.netmask ?? '255.255.255.0') ?? 0xffffff00;
-  if (address === null || local === null) return false;
-  // Above 2^31 the bit operators turn signed: compare the networks by division instead.
-  const hostSpan = 2 ** 32 - mask;
-  return Math.floor(address / hostSpan) === Math.floor(local / hostSpan);
+  if (address === null || ipv4Number(iface.localIp) === null) return false;
+  const { hostSpan, network } = networkSpan(iface);
+  return Math.floor(address / hostSpan) * hostSpan === network;
 }
 
 /** The network of an interface in CIDR form ("192.168.1.0/24"). */
 export function networkOf(iface: CheckedInterface): string {
-  const mask = ipv4Number(iface.netmask ?? '255.255.255.0') ?? 0xffffff00;
-  const local = ipv4Number(iface.localIp) ?? 0;
-  const hostSpan = 2 ** 32 - mask;
-  const network = Math.floor(local / hostSpan) * hostSpan;
+  const { hostSpan, network } = networkSpan(iface);
   const prefix = 32 - Math.round(Math.log2(hostSpan));
   return `${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${prefix}`;
 }

@@ -18,7 +18,7 @@
  * uploads it cut resume from the PC's offset in the next pass.
  */
 import { BroadcastController } from '../../core/broadcast-stream';
-import { errorMessage } from '../../core/error-message';
+import { errorMessage, firstLine } from '../../core/error-message';
 import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncStatus, type SyncProgress } from '../../models/sync-progress';
@@ -198,7 +198,7 @@ async function connectToSaved(
     await services.devices.connectDevice(saved);
     return true;
   } catch (error) {
-    logLine('info', TAG, `保存的地址无应答, 短暂搜索电脑: ${errorMessage(error).split('\n')[0]}`);
+    logLine('info', TAG, `保存的地址无应答, 短暂搜索电脑: ${firstLine(errorMessage(error))}`);
   }
   if (services.isDisposed) return false;
   const found = await discoverSaved(services, saved, options);
@@ -211,7 +211,7 @@ async function connectToSaved(
     await services.devices.connectDevice(found);
     return true;
   } catch (error) {
-    logLine('warn', TAG, `连接电脑失败: ${errorMessage(error).split('\n')[0]}`);
+    logLine('warn', TAG, `连接电脑失败: ${firstLine(errorMessage(error))}`);
     return false;
   }
 }

@@ -21,7 +21,7 @@
  * Everything runs on the app's single event loop. Redraws asked for while
  * handling one event are folded into a single redraw a microtask later.
  */
-import { errorMessage } from '../../core/error-message';
+import { errorMessage, firstLine } from '../../core/error-message';
 import { formatPcAddress, parsePcAddress, type PcAddress } from '../../core/pc-address';
 import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
@@ -597,8 +597,13 @@ export class MainScreenController {
 
   async _autoConnect(pc: DiscoveredDevice): Promise<void> {
     if (this._autoConnecting || this._addressConnect !== null) return;
+    await this._trackAutoConnect(() => this._autoConnectOnce(pc));
+  }
+
+  /** Runs an automatic connect (discovered or saved PC) as the one a connect by address waits for. */
+  private async _trackAutoConnect(connect: () => Promise<void>): Promise<void> {
     this._autoConnecting = true;
-    const run = this._autoConnectOnce(pc);
+    const run = connect();
     this._autoConnectRun = run;
     await run;
     if (this._autoConnectRun === run) this._autoConnectRun = null;
@@ -673,7 +678,7 @@ export class MainScreenController {
       this._typedPc = address;
       return { ok: true, pc };
     } catch (error) {
-      logLine('warn', 'connect', `connect by address 失败 ${text}: ${errorMessage(error).split('\n')[0]}`);
+      logLine('warn', 'connect', `connect by address 失败 ${text}: ${firstLine(errorMessage(error))}`);
       // The saved PC, if any, gets its turn again.
       if (this._connectedPc() === null) this._armSavedPcWait();
       return failed();
@@ -707,11 +712,7 @@ export class MainScreenController {
       this._armSavedPcWait(SAVED_PC_WAIT_MS);
       return;
     }
-    this._autoConnecting = true;
-    const run = this._reconnectSavedOnce();
-    this._autoConnectRun = run;
-    await run;
-    if (this._autoConnectRun === run) this._autoConnectRun = null;
+    await this._trackAutoConnect(() => this._reconnectSavedOnce());
   }
 
   private async _reconnectSavedOnce(): Promise<void> {
@@ -723,7 +724,7 @@ export class MainScreenController {
         await this._scope.read(this._entries.deviceService).connectDevice(saved);
         logLine('info', 'connect', 'saved PC 直连成功, 等用户点"立即同步"');
       } catch (error) {
-        logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${errorMessage(error).split('\n')[0]}`);
+        logLine('warn', 'connect', `saved PC 直连失败, 继续等待 discovery: ${firstLine(errorMessage(error))}`);
         // Unless something newer (a network change, say) has started the wait again meanwhile.
         if (this._savedPcTimer === null) {
           const retry = SAVED_PC_RETRY_MS[Math.min(this._savedPcFailures, SAVED_PC_RETRY_MS.length - 1)];
