@@ -13,7 +13,8 @@
  * simply written anew. The file is a cache: failing to write it loses nothing.
  */
 import { statSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './write-file-atomic';
 
 /** File name of the index inside the state folder. */
 export const CAPTURE_TIME_INDEX_FILE = 'capture-times.json';
@@ -112,21 +113,10 @@ export class CaptureTimeIndex {
       content.modifiedMs.push(entry.modifiedMs);
       content.createdMs.push(entry.createdMs);
     }
-    const temp = `${this.file}.tmp-${process.pid}`;
-    try {
-      const handle = await open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(content), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
-      return true;
-    } catch {
-      await rm(temp, { force: true }).catch(() => undefined);
-      return false;
-    }
+    return writeFileAtomic(this.file, JSON.stringify(content)).then(
+      () => true,
+      () => false,
+    );
   }
 
   private _entriesOf(parsed: unknown): IndexedTimes {

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { KeyValueStore, KeyValueStorePort } from '../key-value-store';
 import { MapKeyValueStore, type StoredValue } from '../map-key-value-store';
+import { writeFileAtomic } from './write-file-atomic';
 
 export interface NodeKeyValueStoreOptions {
   /** Folder that holds the store's file; created when missing. */
@@ -52,16 +52,7 @@ class JsonFileStore extends MapKeyValueStore {
   }
 
   private async _flushNow(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this._values), null, 1);
-    const temp = `${this._file}.tmp-${process.pid}`;
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this._file);
+    await writeFileAtomic(this._file, JSON.stringify(Object.fromEntries(this._values), null, 1));
   }
 }
 
