@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loopbackInterfaceName, runPhoneProcess } from '../src/cli/demo-flow';
+import { loopbackBackupArgs, runPhoneProcess } from '../src/cli/demo-flow';
 import { makeSampleLibrary } from '../src/cli/sample/sample-library';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, SCREENS_DIR } from './test-browser';
@@ -100,25 +100,13 @@ describe('the companion as one file', () => {
     });
 
     const phone = await runPhoneProcess(
-      [
-        '--library',
-        path.join(root, 'library'),
-        '--state',
-        path.join(root, 'phone-state'),
-        '--interface',
-        loopbackInterfaceName(),
-        '--brand',
-        'Lumaferry',
-        '--model',
-        'One File Phone',
-        '--build-id',
-        `one-file-${randomUUID()}`,
-        '--pc',
-        deviceId,
-        '--once',
-        '--timeout',
-        '40',
-      ],
+      loopbackBackupArgs({
+        library: path.join(root, 'library'),
+        state: path.join(root, 'phone-state'),
+        model: 'One File Phone',
+        pc: deviceId,
+        timeoutSeconds: 40,
+      }),
       () => undefined,
     );
     expect(phone.code, phone.stderr).toBe(0);

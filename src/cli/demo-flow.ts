@@ -76,6 +76,39 @@ function mebibytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
+/**
+ * The phone's arguments for one backup on loopback: the loopback interface
+ * as its LAN, a new identity, the given PC chosen (other PCs may answer on
+ * loopback too, a companion on 0.0.0.0 say), `--once` and `--timeout`.
+ */
+export function loopbackBackupArgs(run: {
+  library: string;
+  state: string;
+  model: string;
+  pc: string;
+  timeoutSeconds: number;
+}): string[] {
+  return [
+    '--library',
+    run.library,
+    '--state',
+    run.state,
+    '--interface',
+    loopbackInterfaceName(),
+    '--brand',
+    'Lumaferry',
+    '--model',
+    run.model,
+    '--build-id',
+    `${run.model.toLowerCase().replaceAll(' ', '-')}-${randomUUID()}`,
+    '--pc',
+    run.pc,
+    '--once',
+    '--timeout',
+    String(run.timeoutSeconds),
+  ];
+}
+
 /** Runs the terminal front end as its own process; each line of its output goes to `onLine`. */
 export function runPhoneProcess(
   args: string[],
@@ -149,24 +182,13 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
     const timeoutSeconds = options.timeoutSeconds ?? 60;
     const phone = await runPhoneProcess(
       [
-        '--library',
-        libraryDir,
-        '--state',
-        path.join(root, 'phone-state'),
-        '--interface',
-        loopbackInterfaceName(),
-        '--brand',
-        'Lumaferry',
-        '--model',
-        'Demo Phone',
-        '--build-id',
-        `demo-${randomUUID()}`,
-        // Other PCs may answer on loopback too (a companion on 0.0.0.0): choose the demo's.
-        '--pc',
-        companion.deviceId,
-        '--once',
-        '--timeout',
-        String(timeoutSeconds),
+        ...loopbackBackupArgs({
+          library: libraryDir,
+          state: path.join(root, 'phone-state'),
+          model: 'Demo Phone',
+          pc: companion.deviceId,
+          timeoutSeconds,
+        }),
         ...(options.phoneArgs ?? []),
       ],
       (line) => out(`  phone │ ${line}`),
