@@ -2,12 +2,13 @@
 // next process reads no file again that kept its size and modification time.
 // A file whose metadata changed but whose size and mtime did not would keep
 // its old time: that is how these tests see whether a file was read again.
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { tempDirs } from '../../test-support/temp-dirs';
-import { CAPTURE_TIME_INDEX_FILE } from './capture-time-index';
+import { CAPTURE_TIME_INDEX_FILE, CaptureTimeIndex } from './capture-time-index';
+import { encodeFastGalleryRecords } from './fast-gallery-encoder';
 import { MediaFolder } from './media-folder';
 import { jpegWithCaptureTime } from './test-support/media-fixtures';
 
@@ -68,28 +69,50 @@ describe('the capture-time index of a library folder', () => {
     expect((await r.times())['a.jpg']).toBe(local('2029:09:09 09:09:09'));
   });
 
-  it('drops a removed file from the index', async () => {
+  it('drops a removed file from the index, and the index of earlier versions', async () => {
     const r = await made();
+    const old = path.join(r.state, 'capture-times.json');
+    writeFileSync(old, '{}');
     await r.times();
     rmSync(path.join(r.root, 'b.jpg'));
     await r.times();
-    expect((JSON.parse(readFileSync(r.indexFile, 'utf8')) as { ids: string[] }).ids).toEqual(['a.jpg']);
+    expect((await new CaptureTimeIndex(r.indexFile, r.root).load()).ids).toEqual(['a.jpg']);
+    expect(existsSync(old)).toBe(false);
   });
 
-  type Index = Record<string, unknown[]>;
-  // Each bad index but the first claims a wrong time for a.jpg (same size and mtime), which must not be believed.
-  const wrong = (good: Index): Index => ({ ...good, createdMs: [1, 1] });
-  it.each<[string, (good: Index) => unknown]>([
-    ['garbage', () => 'not json {'],
-    ['an older format', (good) => ({ ...wrong(good), version: 0 })],
-    ['columns of different lengths', (good) => ({ ...wrong(good), sizes: [good.sizes[0]] })],
-    ['a bad entry', (good) => ({ ...wrong(good), modifiedMs: [good.modifiedMs[0], 'soon'] })],
-    ['another folder', (good) => ({ ...wrong(good), root: '/elsewhere' })],
+  /** The index file's header and what follows it (the columns start at the next multiple of 8). */
+  const parts = (file: string): { header: Record<string, unknown>; body: Buffer } => {
+    const bytes = readFileSync(file);
+    const newline = bytes.indexOf(0x0a);
+    return {
+      header: JSON.parse(bytes.toString('utf8', 0, newline)) as Record<string, unknown>,
+      body: bytes.subarray(Math.ceil((newline + 1) / 8) * 8),
+    };
+  };
+  const joined = (header: Record<string, unknown>, body: Buffer): Buffer => {
+    const line = Buffer.from(JSON.stringify(header) + '\n');
+    return Buffer.concat([line, Buffer.alloc(Math.ceil(line.length / 8) * 8 - line.length), body]);
+  };
+  /** The body with the first column (sizes) of row `row` replaced. */
+  const withSize = (body: Buffer, row: number, size: number): Buffer => {
+    const copy = Buffer.from(body);
+    copy.writeDoubleLE(size, 8 * row);
+    return copy;
+  };
+  // Each bad index claims a.jpg unchanged (same size and mtime), which must not be believed.
+  it.each<[string, (header: Record<string, unknown>, body: Buffer) => Buffer | string]>([
+    ['garbage', () => 'not an index {'],
+    ['an older format', (header, body) => joined({ ...header, version: 1 }, body)],
+    ['the first version, a JSON file', () => JSON.stringify({ format: 'lumaferry-capture-times', version: 1 })],
+    ['a cut-off end', (header, body) => joined(header, body.subarray(0, body.length - 1))],
+    ['more ids than rows', (header, body) => joined({ ...header, count: 1 }, body)],
+    ['a size that is no whole number', (header, body) => joined(header, withSize(body, 1, 0.5))],
+    ['another folder', (header, body) => joined({ ...header, root: '/elsewhere' }, body)],
   ])('rebuilds an index holding %s', async (_kind, corrupt) => {
     const r = await made();
     await r.times();
-    const bad = corrupt(JSON.parse(readFileSync(r.indexFile, 'utf8')) as Index);
-    writeFileSync(r.indexFile, typeof bad === 'string' ? bad : JSON.stringify(bad));
+    const { header, body } = parts(r.indexFile);
+    writeFileSync(r.indexFile, corrupt(header, body));
     r.write('a.jpg', '2029:09:09 09:09:09');
     expect((await r.times())['a.jpg']).toBe(local('2029:09:09 09:09:09'));
     // Written anew, whole, and trusted by the next process.
@@ -101,5 +124,70 @@ describe('the capture-time index of a library folder', () => {
     const r = await made();
     const nowhere = path.join(r.state, 'missing-folder', CAPTURE_TIME_INDEX_FILE);
     expect(Object.keys(await r.times(nowhere))).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('a listing with the index', () => {
+  /** Five photos in two folders, taken in an order unlike the walk's. */
+  async function library() {
+    const r = rig();
+    mkdirSync(path.join(r.root, 'DCIM', 'Camera'), { recursive: true });
+    mkdirSync(r.state, { recursive: true });
+    r.write('z.jpg', '2021:05:05 10:00:00');
+    r.write('a.jpg', '2019:01:01 10:00:00');
+    r.write('DCIM/Camera/IMG_1.jpg', '2024:01:01 10:00:00');
+    r.write('DCIM/Camera/IMG_2.jpg', '2018:01:01 10:00:00');
+    r.write('DCIM/Camera/IMG_3.jpg', '2021:05:05 10:00:00');
+    await new MediaFolder(r.root, { indexFile: r.indexFile }).list();
+    return r;
+  }
+  /** What a folder with no index gives: every file read anew. */
+  const fresh = async (root: string) => {
+    const files = await new MediaFolder(root).list();
+    return {
+      ids: files.map((file) => file.id),
+      buffer: encodeFastGalleryRecords(files, (file) => (file.kind === 'image' ? 0 : 1)),
+    };
+  };
+  const newestFirstIds = ['DCIM/Camera/IMG_1.jpg', 'DCIM/Camera/IMG_3.jpg', 'z.jpg', 'a.jpg', 'DCIM/Camera/IMG_2.jpg'];
+
+  it.each<[string, (r: Awaited<ReturnType<typeof library>>) => void]>([
+    ['nothing changed', () => undefined],
+    ['a file changed', (r) => r.write('a.jpg', '2030:01:01 10:00:00', mtime + 5000)],
+    ['a file added before the others', (r) => r.write('0.jpg', '2017:01:01 10:00:00')],
+    ['the newest file gone', (r) => rmSync(path.join(r.root, 'DCIM', 'Camera', 'IMG_1.jpg'))],
+    // The others keep their places 0 to 3, which alone say nothing of a file gone.
+    ['the oldest file gone', (r) => rmSync(path.join(r.root, 'DCIM', 'Camera', 'IMG_2.jpg'))],
+    ['a folder renamed', (r) => renameSync(path.join(r.root, 'DCIM'), path.join(r.root, 'Camera roll'))],
+    [
+      'newest-first places that no longer sort',
+      (r) => {
+        const bytes = readFileSync(r.indexFile);
+        const start = Math.ceil((bytes.indexOf(0x0a) + 1) / 8) * 8;
+        const ranks = new Float64Array(bytes.buffer, bytes.byteOffset + start + 3 * 8 * 5, 5);
+        ranks.reverse();
+        writeFileSync(r.indexFile, bytes);
+      },
+    ],
+  ])('gives the order and fast-scan answer of a full read when %s', async (_case, change) => {
+    const r = await library();
+    change(r);
+    const expected = await fresh(r.root);
+    const files = await new MediaFolder(r.root, { indexFile: r.indexFile }).list();
+    expect(files.map((file) => file.id)).toEqual(expected.ids);
+    const buffer = await new MediaFolder(r.root, { indexFile: r.indexFile }).scanBuffer();
+    expect(Buffer.from(buffer).equals(Buffer.from(expected.buffer))).toBe(true);
+  });
+
+  it('lists newest first, and the next listing in the same process too', async () => {
+    const r = await library();
+    const folder = new MediaFolder(r.root, { indexFile: r.indexFile });
+    expect((await folder.list()).map((file) => file.id)).toEqual(newestFirstIds);
+    r.write('DCIM/Camera/IMG_2.jpg', '2025:01:01 10:00:00', mtime + 5000);
+    expect((await folder.list()).map((file) => file.id)).toEqual([
+      'DCIM/Camera/IMG_2.jpg',
+      ...newestFirstIds.slice(0, 4),
+    ]);
+    expect((await folder.find('DCIM/Camera/IMG_2.jpg'))?.createdMs).toBe(local('2025:01:01 10:00:00'));
   });
 });

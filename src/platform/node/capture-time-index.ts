@@ -3,67 +3,116 @@
  * state folder, so that a second run reads no file's metadata again:
  *
  *   const index = new CaptureTimeIndex(path.join(stateDir, CAPTURE_TIME_INDEX_FILE), root);
- *   const times = await index.load();     // id → size, mtime, capture time; empty when unusable
- *   storedCaptureTime(times, id, size, mtimeMs); // or null: read the file
- *   await index.save(entries);             // atomically; false when it could not be written
+ *   const times = await index.load();     // ids and their size, mtime, capture time; empty when unusable
+ *   const row = times.rowOf(id, hint);     // -1 when the id is not there; `hint` is the row to try first
+ *   await index.save(files);               // atomically; false when it could not be written
  *
  * An entry holds only while the file keeps the size and modification time it
  * was read with; the caller checks both. A missing, unreadable, corrupt or
  * older file, or one written for another folder, loads as empty and is
  * simply written anew. The file is a cache: failing to write it loses nothing.
+ *
+ * The file is one JSON line (format, version, folder, counts), then the
+ * number columns as little-endian doubles, then the ids as UTF-8, each ended
+ * by a NUL (which no file name holds), then the fast-scan buffer of the
+ * listing that wrote it. Rows are kept in the order of that listing's walk:
+ * the next listing of an unchanged folder meets them in the same order, so it
+ * finds each at the row after the one before, without a lookup; each row
+ * notes its place in the newest-first order, so that listing comes out sorted
+ * at the cost of one pass; and when nothing changed at all, its fast-scan
+ * answer is the stored buffer, not encoded again.
  */
+import { open, rm } from 'node:fs/promises';
 import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from './write-file-atomic';
 
 /** File name of the index inside the state folder. */
-export const CAPTURE_TIME_INDEX_FILE = 'capture-times.json';
+export const CAPTURE_TIME_INDEX_FILE = 'capture-times.bin';
+/** Where earlier versions kept it (removed once the new one is written). */
+const OLD_INDEX_FILE = 'capture-times.json';
 const FORMAT = 'lumaferry-capture-times';
-const VERSION = 1;
+const VERSION = 2;
+/** size, modifiedMs, createdMs, rank. */
+const COLUMNS = 4;
+const NUL = 0;
 
-export interface IndexedTime {
+/** One file of the index: its id (path within the folder), times, and place in newest-first order. */
+export interface IndexEntry {
+  readonly id: string;
   readonly size: number;
   readonly modifiedMs: number;
   readonly createdMs: number;
 }
 
-/** The stored entries, column by column: `rows` gives each id's row. */
-export interface IndexedTimes {
-  readonly rows: ReadonlyMap<string, number>;
-  readonly size: Float64Array;
-  readonly modifiedMs: Float64Array;
-  readonly createdMs: Float64Array;
+/** The stored entries, column by column, in the order they were written. */
+export class IndexedTimes {
+  private _rows: Map<string, number> | null = null;
+
+  constructor(
+    readonly ids: readonly string[],
+    readonly size: Float64Array,
+    readonly modifiedMs: Float64Array,
+    readonly createdMs: Float64Array,
+    /** Each row's place in the newest-first order of the listing that wrote it. */
+    readonly rank: Float64Array,
+    /** That listing's fast-scan buffer (its files newest first). */
+    readonly scanBuffer: Uint8Array,
+  ) {}
+
+  get count(): number {
+    return this.ids.length;
+  }
+
+  /** The row of this id, or -1; `hint` (the row expected) is tried before any lookup. */
+  rowOf(id: string, hint: number): number {
+    if (hint >= 0 && hint < this.ids.length && this.ids[hint] === id) return hint;
+    return this._lookup().get(id) ?? -1;
+  }
+
+  /** The row of `folder`/`name` (folder "" for the top), or -1, without making the id: see `rowOf`. */
+  rowOfName(folder: string, name: string, hint: number): number {
+    if (hint >= 0 && hint < this.ids.length && isIdOf(this.ids[hint], folder, name)) return hint;
+    return this.count === 0 ? -1 : (this._lookup().get(folder === '' ? name : `${folder}/${name}`) ?? -1);
+  }
+
+  /** The capture time of a row when the file still has this size and modification time; else null. */
+  createdIfUnchanged(row: number, size: number, modifiedMs: number): number | null {
+    if (row < 0 || this.size[row] !== size || this.modifiedMs[row] !== modifiedMs) return null;
+    return this.createdMs[row];
+  }
+
+  /** Built only when a listing meets its files out of the stored order. */
+  private _lookup(): Map<string, number> {
+    if (this._rows === null) {
+      this._rows = new Map();
+      for (let i = 0; i < this.ids.length; i++) this._rows.set(this.ids[i], i);
+    }
+    return this._rows;
+  }
+}
+
+/** Whether `id` is `folder`/`name` (or `name` at the top), compared in place. */
+function isIdOf(id: string, folder: string, name: string): boolean {
+  if (folder === '') return id === name;
+  return (
+    id.length === folder.length + 1 + name.length &&
+    id.charCodeAt(folder.length) === 47 &&
+    id.startsWith(folder) &&
+    id.endsWith(name)
+  );
 }
 
 /** No stored entries. */
-export const NO_TIMES: IndexedTimes = {
-  rows: new Map(),
-  size: new Float64Array(0),
-  modifiedMs: new Float64Array(0),
-  createdMs: new Float64Array(0),
-};
+const NOTHING = new Float64Array(0);
+export const NO_TIMES = new IndexedTimes([], NOTHING, NOTHING, NOTHING, NOTHING, new Uint8Array(0));
 
-/** The capture time stored for this id, when the file still has this size and modification time; else null. */
-export function storedCaptureTime(times: IndexedTimes, id: string, size: number, modifiedMs: number): number | null {
-  const row = times.rows.get(id);
-  if (row === undefined || times.size[row] !== size || times.modifiedMs[row] !== modifiedMs) return null;
-  return times.createdMs[row];
-}
-
-/** One file of the index: its id (path within the folder) and times. */
-export interface IndexEntry extends IndexedTime {
-  readonly id: string;
-}
-
-/** Column by column: four arrays instead of one object per file keep the file, and its parse, small. */
-interface IndexFile {
+interface Header {
   format: typeof FORMAT;
   version: typeof VERSION;
   root: string;
-  ids: string[];
-  sizes: number[];
-  modifiedMs: number[];
-  createdMs: number[];
+  count: number;
+  idBytes: number;
+  scanBytes: number;
 }
 
 export class CaptureTimeIndex {
@@ -83,73 +132,110 @@ export class CaptureTimeIndex {
 
   /** The stored entries; empty when there is no usable index for this folder. */
   async load(): Promise<IndexedTimes> {
-    let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
-    } catch {
-      return NO_TIMES;
-    }
-    try {
-      return this._entriesOf(JSON.parse(text) as unknown);
+      return this._entriesOf(await readWhole(this.file));
     } catch {
       return NO_TIMES;
     }
   }
 
-  /** Replaces the index with these entries: a temporary file, fsync, rename. Never rejects. */
-  async save(entries: Iterable<IndexEntry>): Promise<boolean> {
-    const content: IndexFile = {
-      format: FORMAT,
-      version: VERSION,
-      root: this._root,
-      ids: [],
-      sizes: [],
-      modifiedMs: [],
-      createdMs: [],
-    };
-    for (const entry of entries) {
-      content.ids.push(entry.id);
-      content.sizes.push(entry.size);
-      content.modifiedMs.push(entry.modifiedMs);
-      content.createdMs.push(entry.createdMs);
-    }
-    return writeFileAtomic(this.file, JSON.stringify(content)).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  private _entriesOf(parsed: unknown): IndexedTimes {
-    if (typeof parsed !== 'object' || parsed === null) return NO_TIMES;
-    const file = parsed as Partial<IndexFile>;
-    if (file.format !== FORMAT || file.version !== VERSION || file.root !== this._root) return NO_TIMES;
-    const { ids, sizes, modifiedMs, createdMs } = file;
-    if (!Array.isArray(ids) || !Array.isArray(sizes) || !Array.isArray(modifiedMs) || !Array.isArray(createdMs))
-      return NO_TIMES;
-    const count = ids.length;
-    if (sizes.length !== count || modifiedMs.length !== count || createdMs.length !== count) return NO_TIMES;
-    const times = {
-      rows: new Map<string, number>(),
-      size: new Float64Array(count),
-      modifiedMs: new Float64Array(count),
-      createdMs: new Float64Array(count),
-    };
+  /**
+   * Replaces the index with these entries (in the walk's order; `rank` gives
+   * each one's place newest first) and their fast-scan buffer: a temporary
+   * file, fsync, rename. Never rejects.
+   */
+  async save(entries: readonly IndexEntry[], rank: ArrayLike<number>, scanBuffer: Uint8Array): Promise<boolean> {
+    const count = entries.length;
+    const ids = entries.map((entry) => entry.id).join('\0');
+    const idBytes = count === 0 ? 0 : Buffer.byteLength(ids, 'utf8') + 1;
+    const scanBytes = scanBuffer.length;
+    const header: Header = { format: FORMAT, version: VERSION, root: this._root, count, idBytes, scanBytes };
+    const headerText = JSON.stringify(header) + '\n';
+    const start = align8(Buffer.byteLength(headerText, 'utf8'));
+    const idsAt = start + COLUMNS * 8 * count;
+    const bytes = Buffer.alloc(idsAt + idBytes + scanBytes);
+    bytes.write(headerText, 0, 'utf8');
+    const columns = new Float64Array(bytes.buffer, bytes.byteOffset + start, COLUMNS * count);
     for (let i = 0; i < count; i++) {
-      const id: unknown = ids[i];
-      const size: unknown = sizes[i];
-      const modified: unknown = modifiedMs[i];
-      const created: unknown = createdMs[i];
-      // One bad entry makes the whole file suspect: rebuild rather than trust the rest.
-      if (typeof id !== 'string' || !isWhole(size) || !isWhole(modified) || !isWhole(created)) return NO_TIMES;
-      times.rows.set(id, i);
-      times.size[i] = size;
-      times.modifiedMs[i] = modified;
-      times.createdMs[i] = created;
+      const entry = entries[i];
+      columns[i] = entry.size;
+      columns[count + i] = entry.modifiedMs;
+      columns[2 * count + i] = entry.createdMs;
+      columns[3 * count + i] = rank[i];
     }
-    return times;
+    if (count > 0) {
+      bytes.write(ids, idsAt, 'utf8');
+      bytes[idsAt + idBytes - 1] = NUL;
+    }
+    bytes.set(scanBuffer, idsAt + idBytes);
+    try {
+      await writeFileAtomic(this.file, bytes);
+    } catch {
+      return false;
+    }
+    if (this.file.endsWith(CAPTURE_TIME_INDEX_FILE)) {
+      await rm(this.file.slice(0, -CAPTURE_TIME_INDEX_FILE.length) + OLD_INDEX_FILE, { force: true }).catch(
+        () => undefined,
+      );
+    }
+    return true;
+  }
+
+  private _entriesOf(bytes: Buffer): IndexedTimes {
+    const newline = bytes.indexOf(0x0a);
+    if (newline < 0) return NO_TIMES;
+    const header = JSON.parse(bytes.toString('utf8', 0, newline)) as Partial<Header> | null;
+    if (typeof header !== 'object' || header === null) return NO_TIMES;
+    if (header.format !== FORMAT || header.version !== VERSION || header.root !== this._root) return NO_TIMES;
+    const { count, idBytes, scanBytes } = header;
+    if (!isCount(count) || !isCount(idBytes) || !isCount(scanBytes)) return NO_TIMES;
+    const start = align8(newline + 1);
+    const idsAt = start + COLUMNS * 8 * count;
+    const scanAt = idsAt + idBytes;
+    if (bytes.length !== scanAt + scanBytes) return NO_TIMES;
+    // An aligned copy of the columns (the read buffer need not be aligned).
+    const columns = new Float64Array(COLUMNS * count);
+    new Uint8Array(columns.buffer).set(bytes.subarray(start, idsAt));
+    for (let i = 0; i < columns.length; i++) if (!Number.isSafeInteger(columns[i])) return NO_TIMES;
+    for (let i = 3 * count; i < columns.length; i++) if (columns[i] < 0 || columns[i] >= count) return NO_TIMES;
+    if (count === 0) return NO_TIMES;
+    if (bytes[idsAt + idBytes - 1] !== NUL) return NO_TIMES;
+    const ids = bytes.toString('utf8', idsAt, idsAt + idBytes - 1).split('\0');
+    // One bad entry makes the whole file suspect: rebuild rather than trust the rest.
+    if (ids.length !== count) return NO_TIMES;
+    return new IndexedTimes(
+      ids,
+      columns.subarray(0, count),
+      columns.subarray(count, 2 * count),
+      columns.subarray(2 * count, 3 * count),
+      columns.subarray(3 * count),
+      bytes.subarray(scanAt),
+    );
   }
 }
 
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
+/** The whole file in one read (`readFile` reads in chunks of 512 KiB, one trip through the thread pool each). */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function align8(offset: number): number {
+  return Math.ceil(offset / 8) * 8;
 }

@@ -1,13 +1,17 @@
 import { FAST_GALLERY_RECORD_FIXED_BYTES } from '../fast-gallery-channel';
 
-/** One record as the native scanner writes it. */
-export interface FastGalleryRecordInput {
+/** The fields of a record but its kind byte. */
+export interface FastGalleryFields {
   /** Text, or raw bytes (to write malformed UTF-8). */
-  id: string | Uint8Array;
-  name: string | Uint8Array;
-  size: number;
-  modifiedMs: number;
-  createdMs: number;
+  readonly id: string | Uint8Array;
+  readonly name: string | Uint8Array;
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly createdMs: number;
+}
+
+/** One record as the native scanner writes it. */
+export interface FastGalleryRecordInput extends FastGalleryFields {
   /** 0 for a photo; anything else is a video. */
   kind: number;
 }
@@ -21,6 +25,26 @@ export interface FastGalleryRecordInput {
 export function encodeFastGalleryBuffer(
   records: readonly FastGalleryRecordInput[],
   count = records.length,
+): Uint8Array {
+  return encodeRecords(records, count, kindByte);
+}
+
+/** The same buffer from records of another shape (no copy of them), each one's kind byte from `kindOf`. */
+export function encodeFastGalleryRecords<R extends FastGalleryFields>(
+  records: readonly R[],
+  kindOf: (record: R) => number,
+): Uint8Array {
+  return encodeRecords(records, records.length, kindOf);
+}
+
+function kindByte(record: FastGalleryRecordInput): number {
+  return record.kind;
+}
+
+function encodeRecords<R extends FastGalleryFields>(
+  records: readonly R[],
+  count: number,
+  kindOf: (record: R) => number,
 ): Uint8Array {
   // Lengths first, then every field written in place: no buffer per string.
   let total = 4;
@@ -47,7 +71,7 @@ export function encodeFastGalleryBuffer(
     putInt64(record.size);
     putInt64(record.modifiedMs);
     putInt64(record.createdMs);
-    bytes[at] = record.kind;
+    bytes[at] = kindOf(record);
     at += 1;
   }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);

@@ -8,8 +8,9 @@ import { constants } from 'node:fs';
 import { access, lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { CaptureTimeIndex, type IndexedTimes, NO_TIMES, storedCaptureTime } from './capture-time-index';
+import { CaptureTimeIndex, type IndexedTimes, NO_TIMES } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
+import { encodeFastGalleryRecords } from './fast-gallery-encoder';
 import { readFolders, STAT_FAILED, STAT_FILE, startStatWorkers, stopStatWorkers } from './stat-pool';
 
 export type { MediaKind };
@@ -45,8 +46,6 @@ export interface MediaFile {
   readonly createdMs: number;
 }
 
-type WalkEntry = Pick<MediaFile, 'id' | 'name' | 'folder' | 'kind'>;
-
 /** Files from which on a listing is spread over worker threads (as the last listing or the index tells). */
 const LARGE_LIBRARY = 5000;
 /** Folders of one level of the walk from which on it is spread over them all the same. */
@@ -71,8 +70,10 @@ export interface MediaFolderOptions {
 export class MediaFolder {
   readonly root: string;
   private readonly _rootPrefix: string;
-  /** The files of the last listing by id, reused while their size and modification time stay. */
-  private _known = new Map<string, MediaFile>();
+  /** The files of the last listing, newest first, reused while their size and modification time stay. */
+  private _listed: readonly MediaFile[] = [];
+  /** The same by id, made when first asked for (an upload's lookup, the next listing). */
+  private _known: Map<string, MediaFile> | null = null;
   private readonly _index: CaptureTimeIndex | null;
   /** Whether the index file was read (at the first listing; its entries are dropped once that listing has them). */
   private _indexRead = false;
@@ -104,64 +105,98 @@ export class MediaFolder {
     }
   }
 
-  /** Every photo and video below the folder, in no particular order. Skips hidden entries and links. */
+  /** Every photo and video below the folder, newest first (`newestFirst`). Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
+    return (await this._listing(false)).sorted;
+  }
+
+  /**
+   * The fast-scan buffer of a new listing (`encodeFastGalleryRecords` of
+   * `list()`): the one the index holds when nothing changed since it was written.
+   */
+  async scanBuffer(): Promise<Uint8Array> {
+    const { sorted, buffer } = await this._listing(true);
+    return buffer ?? encodeScanBuffer(sorted);
+  }
+
+  private async _listing(wantBuffer: boolean): Promise<Listing> {
     this._realRoot = null;
     this._realFolders = new Map();
     const unreadable: string[] = [];
     this._unreadable = unreadable;
     // Worker threads pay off for a large library (as the last listing or the index says) and only cost for a small one.
-    const large = this._known.size >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 40;
+    const large = this._listed.length >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 100;
     if (large) startStatWorkers();
     try {
-      return await this._list(unreadable);
+      return await this._list(unreadable, wantBuffer);
     } finally {
       stopStatWorkers();
     }
   }
 
-  private async _list(unreadable: string[]): Promise<MediaFile[]> {
+  private async _list(unreadable: string[], wantBuffer: boolean): Promise<Listing> {
     const [walk, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
-    const found = walk.found;
+    /** Every file in the walk's order, the index's order too. */
     const files: MediaFile[] = [];
-    /** Files whose capture time must be read; `createdMs` stands in until then. */
-    const changed: MediaFile[] = [];
-    const known = new Map<string, MediaFile>();
-    for (let i = 0; i < found.length; i++) {
-      const state = walk.state[i];
-      if (state === STAT_FAILED) unreadable.push(found[i].id);
-      if (state !== STAT_FILE) continue;
-      const entry = found[i];
-      const size = walk.size[i];
-      const modifiedMs = Math.floor(walk.mtimeMs[i]);
-      const previous = this._known.size === 0 ? undefined : this._known.get(entry.id);
-      if (isUnchanged(previous, size, modifiedMs)) {
-        known.set(entry.id, previous);
-        files.push(previous);
-        continue;
-      }
-      const stored = storedCaptureTime(indexed, entry.id, size, modifiedMs);
-      if (stored !== null) {
-        const file = mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, stored);
-        known.set(entry.id, file);
-        files.push(file);
-      } else {
-        changed.push(mediaFileOf(entry, this._absolute(entry.id), size, modifiedMs, modifiedMs));
+    /** Where in `files` stand those whose capture time must be read; `createdMs` stands in until then. */
+    const changed: number[] = [];
+    /** Each file's place newest first as the index has it; -1 for a file the index did not give. */
+    const ranks: number[] = [];
+    const previousFiles = this._listed.length > 0 ? this._knownFiles() : null;
+    let hint = 0;
+    for (const { folder, files: names, stats } of walk) {
+      for (let i = 0; i < names.length; i++) {
+        const state = stats[3 * i + 2];
+        if (state === STAT_FAILED) unreadable.push(idOf(folder, names[i]));
+        if (state !== STAT_FILE) continue;
+        const name = names[i];
+        const kind = mediaKindOf(name);
+        if (kind === null) continue;
+        const size = stats[3 * i];
+        const modifiedMs = Math.floor(stats[3 * i + 1]);
+        if (previousFiles !== null) {
+          const previous = previousFiles.get(idOf(folder, name));
+          if (isUnchanged(previous, size, modifiedMs)) {
+            files.push(previous);
+            ranks.push(-1);
+            continue;
+          }
+        }
+        // The index holds the files in the order the walk meets them: the next row first.
+        const row = indexed.rowOfName(folder, name, hint);
+        if (row >= 0) hint = row + 1;
+        const stored = indexed.createdIfUnchanged(row, size, modifiedMs);
+        // The index's id is the same text, made once already.
+        const id = row >= 0 ? indexed.ids[row] : idOf(folder, name);
+        if (stored === null) changed.push(files.length);
+        files.push(mediaFileOf(id, name, folder, kind, this._absolute(id), size, modifiedMs, stored ?? modifiedMs));
+        ranks.push(stored === null ? -1 : indexed.rank[row]);
       }
     }
+    // The workers are done; their memory is not needed for what follows.
+    stopStatWorkers();
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
       await yieldToEventLoop();
-      const timed = await mapLimited(changed.slice(start, start + SYNC_SLICE), METADATA_CONCURRENCY, withCaptureTime);
-      for (const file of timed) {
-        known.set(file.id, file);
-        files.push(file);
-      }
+      const slice = changed.slice(start, start + SYNC_SLICE);
+      const timed = await mapLimited(slice, METADATA_CONCURRENCY, (at) => withCaptureTime(files[at]));
+      slice.forEach((at, k) => (files[at] = timed[k]));
     }
-    this._known = known;
+    const { sorted, rank, byIndex } = newestFirstOf(files, ranks);
+    this._listed = sorted;
+    this._known = null;
+    // Exactly the listing the index holds (every file from it, unchanged, none gone): so is its buffer.
+    if (byIndex && indexed.count === files.length) return { sorted, buffer: indexed.scanBuffer };
     // The index is written when it no longer holds exactly this listing: a file read anew, or one gone.
-    if (this._index !== null && (changed.length > 0 || known.size !== this._indexedCount))
-      await this._writeIndex(known);
-    return files;
+    const rewrite = this._index !== null && (changed.length > 0 || files.length !== this._indexedCount);
+    const buffer = wantBuffer || rewrite ? encodeScanBuffer(sorted) : null;
+    if (rewrite && buffer !== null) await this._writeIndex(files, rank, buffer);
+    return { sorted, buffer };
+  }
+
+  /** The files of the last listing by id. */
+  private _knownFiles(): Map<string, MediaFile> {
+    if (this._known === null) this._known = new Map(this._listed.map((file) => [file.id, file]));
+    return this._known;
   }
 
   /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
@@ -169,17 +204,17 @@ export class MediaFolder {
     if (this._index === null || this._indexRead) return Promise.resolve(NO_TIMES);
     this._indexRead = true;
     return this._index.load().then((entries) => {
-      this._indexedCount = entries.rows.size;
+      this._indexedCount = entries.count;
       return entries;
     });
   }
 
-  /** Replaces the index file with these files, after any write still running. */
-  private async _writeIndex(files: ReadonlyMap<string, MediaFile>): Promise<void> {
+  /** Replaces the index file with these files (in the walk's order, `rank` newest first), after any write still running. */
+  private async _writeIndex(files: readonly MediaFile[], rank: ArrayLike<number>, buffer: Uint8Array): Promise<void> {
     const index = this._index;
     if (index === null) return;
-    const count = files.size;
-    const writing = this._indexSaved.then(() => index.save(files.values()));
+    const count = files.length;
+    const writing = this._indexSaved.then(() => index.save(files, rank, buffer));
     this._indexSaved = writing;
     if (await writing) this._indexedCount = count;
   }
@@ -207,12 +242,12 @@ export class MediaFolder {
     if (realRoot === '' || realFolder !== (folder === '' ? realRoot : path.join(realRoot, ...folder.split('/'))))
       return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
-    const previous = this._known.get(id);
+    const previous = this._knownFiles().get(id);
     if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
-    return withCaptureTime(mediaFileOf({ id, name, folder, kind }, absolute, stats.size, modifiedMs, modifiedMs));
+    return withCaptureTime(mediaFileOf(id, name, folder, kind, absolute, stats.size, modifiedMs, modifiedMs));
   }
 
   /**
@@ -263,12 +298,12 @@ export class MediaFolder {
   }
 
   /**
-   * The photos and videos below the folder with their lstat, one level of
-   * folders at a time; a large level (a large library) is spread over the
-   * worker threads.
+   * The media files below the folder with their lstat, folder by folder, one
+   * level of folders at a time; a large level (a large library) is spread
+   * over the worker threads.
    */
-  private async _walk(unreadable: string[]): Promise<Walk> {
-    const walk: Walk = { found: [], size: [], mtimeMs: [], state: [] };
+  private async _walk(unreadable: string[]): Promise<WalkedFolder[]> {
+    const walked: WalkedFolder[] = [];
     let level: string[] = [''];
     while (level.length > 0) {
       if (level.length >= LARGE_LEVEL) startStatWorkers();
@@ -282,28 +317,73 @@ export class MediaFolder {
           if (listing.error !== 'ENOENT') unreadable.push(folder);
           return;
         }
-        for (const name of listing.folders) next.push(folder === '' ? name : `${folder}/${name}`);
-        listing.files.forEach((name, i) => {
-          const kind = mediaKindOf(name);
-          if (kind === null) return;
-          walk.found.push({ id: folder === '' ? name : `${folder}/${name}`, name, folder, kind });
-          walk.size.push(listing.stats[3 * i]);
-          walk.mtimeMs.push(listing.stats[3 * i + 1]);
-          walk.state.push(listing.stats[3 * i + 2]);
-        });
+        for (const name of listing.folders) next.push(idOf(folder, name));
+        if (listing.files.length > 0) walked.push({ folder, files: listing.files, stats: listing.stats });
       });
       level = next;
     }
-    return walk;
+    return walked;
   }
 }
 
-/** What the walk found, with each file's lstat (size, mtime, a STAT_ state) at the same position. */
-interface Walk {
-  found: WalkEntry[];
-  size: number[];
-  mtimeMs: number[];
-  state: number[];
+interface Listing {
+  sorted: MediaFile[];
+  /** Its fast-scan buffer, where one was made or stored. */
+  buffer: Uint8Array | null;
+}
+
+/** The fast-scan buffer of these files, in their order. */
+function encodeScanBuffer(files: readonly MediaFile[]): Uint8Array {
+  return encodeFastGalleryRecords(files, (file) => (file.kind === 'image' ? 0 : 1));
+}
+
+/** One folder the walk listed: its relative path, its media files and their lstat (as `FolderListing` has them). */
+interface WalkedFolder {
+  folder: string;
+  files: readonly string[];
+  stats: Float64Array;
+}
+
+/** The id of a file or folder of the folder `folder` ("" for the top). */
+function idOf(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
+/** Files newest first, and each one's place in that order by its place in the walk. */
+interface Sorted {
+  sorted: MediaFile[];
+  rank: readonly number[];
+  /** Whether the index's places put them in order: every file came from the index, unchanged. */
+  byIndex: boolean;
+}
+
+/**
+ * The files newest first. When `ranks` (the index's places) covers every
+ * file exactly once, the files are put in place by it and only checked.
+ */
+function newestFirstOf(files: readonly MediaFile[], ranks: readonly number[]): Sorted {
+  const count = files.length;
+  const placed: MediaFile[] = new Array<MediaFile>(count);
+  for (let i = 0; i < count; i++) {
+    const at = ranks[i];
+    if (!(at >= 0 && at < count) || placed[at] !== undefined) return sortedWithRank(files);
+    placed[at] = files[i];
+  }
+  // The stored places sort an unchanged listing; a damaged index is caught here.
+  for (let k = 1; k < count; k++) if (newestFirst(placed[k - 1], placed[k]) > 0) return sortedWithRank(files);
+  return { sorted: placed, rank: ranks, byIndex: count > 0 };
+}
+
+function sortedWithRank(files: readonly MediaFile[]): Sorted {
+  const count = files.length;
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => newestFirst(files[a], files[b]));
+  const sorted = new Array<MediaFile>(count);
+  const rank = new Array<number>(count);
+  for (let k = 0; k < count; k++) {
+    sorted[k] = files[order[k]];
+    rank[order[k]] = k;
+  }
+  return { sorted, rank, byIndex: false };
 }
 
 /** Whether a remembered file still has this size and modification time. */
@@ -314,27 +394,21 @@ function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: 
 /** The file with the capture time from its metadata, else its modification time. */
 async function withCaptureTime(file: MediaFile): Promise<MediaFile> {
   const createdMs = (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs;
-  return mediaFileOf(file, file.path, file.size, file.modifiedMs, createdMs);
+  return mediaFileOf(file.id, file.name, file.folder, file.kind, file.path, file.size, file.modifiedMs, createdMs);
 }
 
 /** Every media file built in one shape, member by member (a spread per file costs more than the listing). */
 function mediaFileOf(
-  entry: WalkEntry,
+  id: string,
+  name: string,
+  folder: string,
+  kind: MediaKind,
   filePath: string,
   size: number,
   modifiedMs: number,
   createdMs: number,
 ): MediaFile {
-  return {
-    id: entry.id,
-    name: entry.name,
-    folder: entry.folder,
-    path: filePath,
-    kind: entry.kind,
-    size,
-    modifiedMs,
-    createdMs,
-  };
+  return { id, name, folder, path: filePath, kind, size, modifiedMs, createdMs };
 }
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */

@@ -1,7 +1,6 @@
 import { FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL } from '../fast-gallery-channel';
 import type { NativeChannelPort } from '../system';
-import { encodeFastGalleryBuffer } from './fast-gallery-encoder';
-import { mediaFolderFor, newestFirst } from './media-folder';
+import { mediaFolderFor } from './media-folder';
 
 export interface NodeNativeChannelOptions {
   /** The folder that plays the phone's photo library; without it the gallery scanner is absent. */
@@ -30,18 +29,7 @@ export function createNodeNativeChannel(options: NodeNativeChannelOptions = {}):
     handlers.set(handlerKey(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL), async () => {
       // Like the phone's scanner without access to the library: an error, so that the app walks the albums.
       if (!(await folder.isReadable())) throw new Error(`fast_gallery: cannot read the library folder ${folder.root}`);
-      const files = await folder.list();
-      files.sort(newestFirst);
-      return encodeFastGalleryBuffer(
-        files.map((file) => ({
-          id: file.id,
-          name: file.name,
-          size: file.size,
-          modifiedMs: file.modifiedMs,
-          createdMs: file.createdMs,
-          kind: file.kind === 'image' ? 0 : 1,
-        })),
-      );
+      return folder.scanBuffer();
     });
   }
   return {

@@ -1,17 +1,17 @@
 import { open, rename, rm } from 'node:fs/promises';
 
 /**
- * Replaces `file` with `text` so that a reader, or a start after a crash,
+ * Replaces `file` with `content` so that a reader, or a start after a crash,
  * finds the old content or the new one, never a mix: a temporary file beside
  * it (readable by this user only), fsync, rename. A failed write removes the
  * temporary file and rejects.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
   const temp = `${file}.tmp-${process.pid}`;
   try {
     const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(content, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
