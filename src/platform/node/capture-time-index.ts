@@ -146,16 +146,21 @@ export class CaptureTimeIndex {
    */
   async save(entries: readonly IndexEntry[], rank: ArrayLike<number>, scanBuffer: Uint8Array): Promise<boolean> {
     const count = entries.length;
-    const ids = entries.map((entry) => entry.id).join('\0');
-    const idBytes = count === 0 ? 0 : Buffer.byteLength(ids, 'utf8') + 1;
-    const scanBytes = scanBuffer.length;
-    const header: Header = { format: FORMAT, version: VERSION, root: this._root, count, idBytes, scanBytes };
+    // Written in three pieces, so that no copy of the whole is made.
+    const ids = count === 0 ? Buffer.alloc(0) : Buffer.from(entries.map((entry) => entry.id).join('\0') + '\0', 'utf8');
+    const header: Header = {
+      format: FORMAT,
+      version: VERSION,
+      root: this._root,
+      count,
+      idBytes: ids.length,
+      scanBytes: scanBuffer.length,
+    };
     const headerText = JSON.stringify(header) + '\n';
     const start = align8(Buffer.byteLength(headerText, 'utf8'));
-    const idsAt = start + COLUMNS * 8 * count;
-    const bytes = Buffer.alloc(idsAt + idBytes + scanBytes);
-    bytes.write(headerText, 0, 'utf8');
-    const columns = new Float64Array(bytes.buffer, bytes.byteOffset + start, COLUMNS * count);
+    const head = Buffer.alloc(start + COLUMNS * 8 * count);
+    head.write(headerText, 0, 'utf8');
+    const columns = new Float64Array(head.buffer, head.byteOffset + start, COLUMNS * count);
     for (let i = 0; i < count; i++) {
       const entry = entries[i];
       columns[i] = entry.size;
@@ -163,13 +168,8 @@ export class CaptureTimeIndex {
       columns[2 * count + i] = entry.createdMs;
       columns[3 * count + i] = rank[i];
     }
-    if (count > 0) {
-      bytes.write(ids, idsAt, 'utf8');
-      bytes[idsAt + idBytes - 1] = NUL;
-    }
-    bytes.set(scanBuffer, idsAt + idBytes);
     try {
-      await writeFileAtomic(this.file, bytes);
+      await writeFileAtomic(this.file, [head, ids, scanBuffer]);
     } catch {
       return false;
     }

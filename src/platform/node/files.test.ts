@@ -30,10 +30,13 @@ describe('nodeFiles', () => {
     ['a path from 0', () => file, 0],
     ['a file URL from an offset', () => pathToFileURL(file).href, 1000],
     ['the very end', () => file, content.length],
+    ['past the end', () => file, content.length + 10],
+    ['from the end of the first piece', () => file, content.length - 64 * 1024],
+    ['just past the end of the first piece', () => file, content.length - 64 * 1024 - 1],
   ])('reads %s in pieces of at most 1 MiB', async (_name, path, offset) => {
     expect(await nodeFiles.length(path())).toBe(content.length);
     const { bytes, largest } = await collect(nodeFiles.readFrom(path(), offset));
-    expect(bytes.equals(content.subarray(offset))).toBe(true);
+    expect(bytes.equals(content.subarray(Math.min(offset, content.length)))).toBe(true);
     expect(largest).toBeLessThanOrEqual(1024 * 1024);
   });
 

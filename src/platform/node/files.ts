@@ -1,25 +1,43 @@
 /** Files of the Node platform: plain paths or file:// URLs. */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import type { FilesPort } from '../files';
 
-/** Size of each piece read from disk: large pieces keep big uploads cheap. */
+/** Size of each piece read from disk after the first: large pieces keep big uploads cheap. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+/**
+ * The first piece: most photos fit, and a small file costs no more than this
+ * (a stream reads into a buffer of its full piece size for every read, the
+ * one that finds the end too: 16 uploads of small files at once held 16 MiB
+ * or more that way).
+ */
+const FIRST_CHUNK_BYTES = 64 * 1024;
 
 function toFsPath(path: string): string {
   return path.startsWith('file://') ? fileURLToPath(path) : path;
 }
 
 async function* readFrom(path: string, offset: number): AsyncIterable<Uint8Array> {
-  const stream = createReadStream(toFsPath(path), { start: Math.max(0, offset), highWaterMark: READ_CHUNK_BYTES });
+  const handle = await open(toFsPath(path), 'r');
   try {
-    for await (const chunk of stream) {
-      yield chunk as Buffer;
+    let position = Math.max(0, offset);
+    let piece = Buffer.allocUnsafeSlow(FIRST_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      if (bytesRead < piece.length) {
+        // A short piece is copied out, and its buffer read into again (most often to find the end).
+        yield Buffer.from(piece.subarray(0, bytesRead));
+      } else {
+        // A full one is handed over as it is; the next read takes a new, large buffer.
+        yield piece;
+        piece = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+      }
     }
   } finally {
-    stream.destroy();
+    await handle.close();
   }
 }
 

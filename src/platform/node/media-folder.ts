@@ -37,8 +37,6 @@ export interface MediaFile {
   readonly name: string;
   /** Relative path of the folder holding it, "/" separated; "" for the library folder itself. */
   readonly folder: string;
-  /** Absolute path. */
-  readonly path: string;
   readonly kind: MediaKind;
   readonly size: number;
   readonly modifiedMs: number;
@@ -137,7 +135,7 @@ export class MediaFolder {
   private async _list(unreadable: string[], wantBuffer: boolean): Promise<Listing> {
     const [walk, indexed] = await Promise.all([this._walk(unreadable), this._readIndex()]);
     /** Every file in the walk's order, the index's order too. */
-    const files: MediaFile[] = [];
+    const files: Mutable<MediaFile>[] = [];
     /** Where in `files` stand those whose capture time must be read; `createdMs` stands in until then. */
     const changed: number[] = [];
     /** Each file's place newest first as the index has it; -1 for a file the index did not give. */
@@ -169,17 +167,14 @@ export class MediaFolder {
         // The index's id is the same text, made once already.
         const id = row >= 0 ? indexed.ids[row] : idOf(folder, name);
         if (stored === null) changed.push(files.length);
-        files.push(mediaFileOf(id, name, folder, kind, this._absolute(id), size, modifiedMs, stored ?? modifiedMs));
+        files.push(mediaFileOf(id, name, folder, kind, size, modifiedMs, stored ?? modifiedMs));
         ranks.push(stored === null ? -1 : indexed.rank[row]);
       }
     }
-    // The workers are done; their memory is not needed for what follows.
-    stopStatWorkers();
     for (let start = 0; start < changed.length; start += SYNC_SLICE) {
       await yieldToEventLoop();
       const slice = changed.slice(start, start + SYNC_SLICE);
-      const timed = await mapLimited(slice, METADATA_CONCURRENCY, (at) => withCaptureTime(files[at]));
-      slice.forEach((at, k) => (files[at] = timed[k]));
+      await mapLimited(slice, METADATA_CONCURRENCY, (at) => readCaptureTime(files[at], this.pathOf(files[at])));
     }
     const { sorted, rank, byIndex } = newestFirstOf(files, ranks);
     this._listed = sorted;
@@ -195,7 +190,11 @@ export class MediaFolder {
 
   /** The files of the last listing by id. */
   private _knownFiles(): Map<string, MediaFile> {
-    if (this._known === null) this._known = new Map(this._listed.map((file) => [file.id, file]));
+    if (this._known === null) {
+      const known = new Map<string, MediaFile>();
+      for (const file of this._listed) known.set(file.id, file);
+      this._known = known;
+    }
     return this._known;
   }
 
@@ -247,7 +246,9 @@ export class MediaFolder {
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
-    return withCaptureTime(mediaFileOf(id, name, folder, kind, absolute, stats.size, modifiedMs, modifiedMs));
+    const file = mediaFileOf(id, name, folder, kind, stats.size, modifiedMs, modifiedMs);
+    await readCaptureTime(file, absolute);
+    return file;
   }
 
   /**
@@ -293,6 +294,11 @@ export class MediaFolder {
     return reading;
   }
 
+  /** The absolute path of a file of this folder (made when asked: a listing keeps none). */
+  pathOf(file: MediaFile): string {
+    return this._absolute(file.id);
+  }
+
   private _absolute(id: string): string {
     return this._rootPrefix + (path.sep === '/' ? id : id.split('/').join(path.sep));
   }
@@ -322,6 +328,8 @@ export class MediaFolder {
       });
       level = next;
     }
+    // The workers are done: their memory is not kept through what follows.
+    stopStatWorkers();
     return walked;
   }
 }
@@ -391,10 +399,9 @@ function isUnchanged(previous: MediaFile | undefined, size: number, modifiedMs: 
   return previous !== undefined && previous.size === size && previous.modifiedMs === modifiedMs;
 }
 
-/** The file with the capture time from its metadata, else its modification time. */
-async function withCaptureTime(file: MediaFile): Promise<MediaFile> {
-  const createdMs = (await captureTimeMs(file.path, file.kind, file.size)) ?? file.modifiedMs;
-  return mediaFileOf(file.id, file.name, file.folder, file.kind, file.path, file.size, file.modifiedMs, createdMs);
+/** Sets the file's capture time from its metadata, else its modification time. */
+async function readCaptureTime(file: Mutable<MediaFile>, filePath: string): Promise<void> {
+  file.createdMs = (await captureTimeMs(filePath, file.kind, file.size)) ?? file.modifiedMs;
 }
 
 /** Every media file built in one shape, member by member (a spread per file costs more than the listing). */
@@ -403,13 +410,14 @@ function mediaFileOf(
   name: string,
   folder: string,
   kind: MediaKind,
-  filePath: string,
   size: number,
   modifiedMs: number,
   createdMs: number,
-): MediaFile {
-  return { id, name, folder, path: filePath, kind, size, modifiedMs, createdMs };
+): Mutable<MediaFile> {
+  return { id, name, folder, kind, size, modifiedMs, createdMs };
 }
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
 export function newestFirst(a: MediaFile, b: MediaFile): number {

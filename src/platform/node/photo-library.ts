@@ -77,10 +77,11 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
       filesOfAssets.delete(asset);
       const file = lookedUp ?? (await folder.find(asset.id));
       if (file === null) return null;
+      const filePath = folder.pathOf(file);
       return {
-        path: file.path,
+        path: filePath,
         length: file.size,
-        exists: async () => (await stat(file.path).catch(() => null))?.isFile() ?? false,
+        exists: async () => (await stat(filePath).catch(() => null))?.isFile() ?? false,
       };
     },
   };

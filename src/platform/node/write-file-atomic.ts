@@ -1,17 +1,21 @@
-import { open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 
 /**
  * Replaces `file` with `content` so that a reader, or a start after a crash,
  * finds the old content or the new one, never a mix: a temporary file beside
  * it (readable by this user only), fsync, rename. A failed write removes the
- * temporary file and rejects.
+ * temporary file and rejects. Pieces are written one after the other.
  */
-export async function writeFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  content: string | Uint8Array | readonly Uint8Array[],
+): Promise<void> {
   const temp = `${file}.tmp-${process.pid}`;
   try {
     const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(content, 'utf8');
+      if (typeof content === 'string' || content instanceof Uint8Array) await handle.writeFile(content, 'utf8');
+      else for (const piece of content) await writeAll(handle, piece);
       await handle.sync();
     } finally {
       await handle.close();
@@ -21,4 +25,8 @@ export async function writeFileAtomic(file: string, content: string | Uint8Array
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+async function writeAll(handle: FileHandle, piece: Uint8Array): Promise<void> {
+  for (let done = 0; done < piece.length;) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
 }
