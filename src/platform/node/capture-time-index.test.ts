@@ -179,6 +179,30 @@ describe('a listing with the index', () => {
     expect(Buffer.from(buffer).equals(Buffer.from(expected.buffer))).toBe(true);
   });
 
+  it('finds the files of a listing the index gave, and reads a file again that changed since', async () => {
+    const r = await library();
+    const folder = new MediaFolder(r.root, { indexFile: r.indexFile });
+    await folder.scanBuffer();
+    expect(await folder.find('DCIM/Camera/IMG_3.jpg')).toEqual({
+      id: 'DCIM/Camera/IMG_3.jpg',
+      name: 'IMG_3.jpg',
+      folder: 'DCIM/Camera',
+      kind: 'image',
+      size: expect.any(Number),
+      modifiedMs: mtime,
+      createdMs: local('2021:05:05 10:00:00'),
+    });
+    expect(folder.pathOf((await folder.find('a.jpg'))!)).toBe(path.join(r.root, 'a.jpg'));
+    r.write('a.jpg', '2031:01:01 10:00:00', mtime + 5000);
+    expect((await folder.find('a.jpg'))?.createdMs).toBe(local('2031:01:01 10:00:00'));
+    expect(await folder.find('gone.jpg')).toBeNull();
+    // The next listing in the process starts from it too.
+    expect((await folder.list()).map((file) => file.id)).toEqual([
+      'a.jpg',
+      ...newestFirstIds.filter((id) => id !== 'a.jpg'),
+    ]);
+  });
+
   it('lists newest first, and the next listing in the same process too', async () => {
     const r = await library();
     const folder = new MediaFolder(r.root, { indexFile: r.indexFile });

@@ -72,6 +72,8 @@ export class MediaFolder {
   private _listed: readonly MediaFile[] = [];
   /** The same by id, made when first asked for (an upload's lookup, the next listing). */
   private _known: Map<string, MediaFile> | null = null;
+  /** Instead of `_listed`: the index, when the last listing was exactly what it holds (files made when asked for). */
+  private _listedIndex: IndexedTimes | null = null;
   private readonly _index: CaptureTimeIndex | null;
   /** Whether the index file was read (at the first listing; its entries are dropped once that listing has them). */
   private _indexRead = false;
@@ -105,7 +107,7 @@ export class MediaFolder {
 
   /** Every photo and video below the folder, newest first (`newestFirst`). Skips hidden entries and links. */
   async list(): Promise<MediaFile[]> {
-    return (await this._listing(false)).sorted;
+    return (await this._listing(false)).sorted ?? this._listedFiles();
   }
 
   /**
@@ -114,7 +116,7 @@ export class MediaFolder {
    */
   async scanBuffer(): Promise<Uint8Array> {
     const { sorted, buffer } = await this._listing(true);
-    return buffer ?? encodeScanBuffer(sorted);
+    return buffer ?? encodeScanBuffer(sorted ?? this._listedFiles());
   }
 
   private async _listing(wantBuffer: boolean): Promise<Listing> {
@@ -123,7 +125,7 @@ export class MediaFolder {
     const unreadable: string[] = [];
     this._unreadable = unreadable;
     // Worker threads pay off for a large library (as the last listing or the index says) and only cost for a small one.
-    const large = this._listed.length >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 100;
+    const large = this._listedCount() >= LARGE_LIBRARY || (this._index?.fileBytes() ?? 0) >= LARGE_LIBRARY * 100;
     if (large) startStatWorkers();
     try {
       return await this._list(unreadable, wantBuffer);
@@ -140,7 +142,15 @@ export class MediaFolder {
     const changed: number[] = [];
     /** Each file's place newest first as the index has it; -1 for a file the index did not give. */
     const ranks: number[] = [];
-    const previousFiles = this._listed.length > 0 ? this._knownFiles() : null;
+    const previousFiles = this._listedCount() > 0 ? this._knownFiles() : null;
+    // An unchanged library is what the index holds: checked without making a file, answered by its buffer.
+    if (previousFiles === null && isIndexedListing(walk, indexed)) {
+      noteUnreadable(walk, unreadable);
+      this._listed = [];
+      this._known = null;
+      this._listedIndex = indexed;
+      return { sorted: null, buffer: indexed.scanBuffer };
+    }
     let hint = 0;
     for (const { folder, files: names, stats } of walk) {
       for (let i = 0; i < names.length; i++) {
@@ -153,7 +163,7 @@ export class MediaFolder {
         const size = stats[3 * i];
         const modifiedMs = Math.floor(stats[3 * i + 1]);
         if (previousFiles !== null) {
-          const previous = previousFiles.get(idOf(folder, name));
+          const previous = previousFiles(idOf(folder, name));
           if (isUnchanged(previous, size, modifiedMs)) {
             files.push(previous);
             ranks.push(-1);
@@ -179,6 +189,7 @@ export class MediaFolder {
     const { sorted, rank, byIndex } = newestFirstOf(files, ranks);
     this._listed = sorted;
     this._known = null;
+    this._listedIndex = null;
     // Exactly the listing the index holds (every file from it, unchanged, none gone): so is its buffer.
     if (byIndex && indexed.count === files.length) return { sorted, buffer: indexed.scanBuffer };
     // The index is written when it no longer holds exactly this listing: a file read anew, or one gone.
@@ -188,14 +199,30 @@ export class MediaFolder {
     return { sorted, buffer };
   }
 
+  private _listedCount(): number {
+    return this._listedIndex?.count ?? this._listed.length;
+  }
+
+  /** The files of the last listing, newest first. */
+  private _listedFiles(): MediaFile[] {
+    const index = this._listedIndex;
+    if (index === null) return [...this._listed];
+    const files = new Array<MediaFile | undefined>(index.count);
+    for (let row = 0; row < index.count; row++) files[index.rank[row]] = fileOfRow(index, row);
+    return files.filter((file) => file !== undefined);
+  }
+
   /** The files of the last listing by id. */
-  private _knownFiles(): Map<string, MediaFile> {
+  private _knownFiles(): (id: string) => MediaFile | undefined {
+    const index = this._listedIndex;
+    if (index !== null) return (id) => fileOfRow(index, index.rowOf(id, -1));
     if (this._known === null) {
       const known = new Map<string, MediaFile>();
       for (const file of this._listed) known.set(file.id, file);
       this._known = known;
     }
-    return this._known;
+    const known = this._known;
+    return (id) => known.get(id);
   }
 
   /** The index file's entries at the first listing of this process; empty afterwards (memory has them then). */
@@ -241,7 +268,7 @@ export class MediaFolder {
     if (realRoot === '' || realFolder !== (folder === '' ? realRoot : path.join(realRoot, ...folder.split('/'))))
       return null;
     const modifiedMs = Math.floor(stats.mtimeMs);
-    const previous = this._knownFiles().get(id);
+    const previous = this._knownFiles()(id);
     if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
@@ -335,9 +362,66 @@ export class MediaFolder {
 }
 
 interface Listing {
-  sorted: MediaFile[];
+  /** Null when the listing is the index's (`_listedFiles` makes them). */
+  sorted: MediaFile[] | null;
   /** Its fast-scan buffer, where one was made or stored. */
   buffer: Uint8Array | null;
+}
+
+/**
+ * Whether the walk found exactly the files the index holds, each with the
+ * size and modification time stored, in its order, the stored newest-first
+ * places sorting them.
+ */
+function isIndexedListing(walk: readonly WalkedFolder[], index: IndexedTimes): boolean {
+  const count = index.count;
+  if (count === 0) return false;
+  let matched = true;
+  let row = 0;
+  for (const { folder, files: names, stats } of walk) {
+    for (let i = 0; i < names.length; i++) {
+      if (!matched || stats[3 * i + 2] !== STAT_FILE || mediaKindOf(names[i]) === null) continue;
+      matched =
+        row < count &&
+        index.rowOfName(folder, names[i], row) === row &&
+        index.createdIfUnchanged(row, stats[3 * i], Math.floor(stats[3 * i + 1])) !== null;
+      row++;
+    }
+  }
+  if (!matched || row !== count) return false;
+  // The places: each once, and in newest-first order.
+  const byRank = new Int32Array(count).fill(-1);
+  for (let r = 0; r < count; r++) {
+    const at = index.rank[r];
+    if (byRank[at] !== -1) return false;
+    byRank[at] = r;
+  }
+  for (let k = 1; k < count; k++) {
+    const a = byRank[k - 1];
+    const b = byRank[k];
+    const newer = index.createdMs[b] - index.createdMs[a];
+    if (newer > 0 || (newer === 0 && index.ids[a] > index.ids[b])) return false;
+  }
+  return true;
+}
+
+/** Notes the files the walk could not look at. */
+function noteUnreadable(walk: readonly WalkedFolder[], unreadable: string[]): void {
+  for (const { folder, files: names, stats } of walk)
+    for (let i = 0; i < names.length; i++)
+      if (stats[3 * i + 2] === STAT_FAILED) unreadable.push(idOf(folder, names[i]));
+}
+
+/** The file of an index row (-1: none). */
+function fileOfRow(index: IndexedTimes, row: number): MediaFile | undefined {
+  if (row < 0) return undefined;
+  const id = index.ids[row];
+  const slash = id.lastIndexOf('/');
+  const name = id.slice(slash + 1);
+  const kind = mediaKindOf(name);
+  if (kind === null) return undefined;
+  const folder = slash < 0 ? '' : id.slice(0, slash);
+  return mediaFileOf(id, name, folder, kind, index.size[row], index.modifiedMs[row], index.createdMs[row]);
 }
 
 /** The fast-scan buffer of these files, in their order. */

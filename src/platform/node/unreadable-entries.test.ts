@@ -33,11 +33,11 @@ afterAll(async () => {
 });
 
 describe('the folder library names what its listing could not read', () => {
-  it('a folder it cannot list and a file it cannot look at, beside the files it could', () => {
+  const listing = (indexFile?: string): unknown => {
     const script = `
       import { createNodePhotoLibrary } from ${JSON.stringify(path.resolve(__dirname, 'photo-library.ts'))};
       void (async () => {
-        const library = createNodePhotoLibrary({ libraryDir: ${JSON.stringify(path.join(dir, 'library'))} });
+        const library = createNodePhotoLibrary({ libraryDir: ${JSON.stringify(path.join(dir, 'library'))}, indexFile: ${JSON.stringify(indexFile)} });
         const albums = await library.albums({ kinds: ['image'], createdFromMs: 0, createdToMs: Date.now() + 1e6 });
         const all = albums.find((album) => album.isAll);
         const assets = all === undefined ? [] : await all.assetsInRange(0, 100);
@@ -51,9 +51,20 @@ describe('the folder library names what its listing could not read', () => {
       ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
     });
     expect(child.stderr).toBe('');
-    expect(JSON.parse(child.stdout)).toEqual({
-      ids: ['a.jpg', 'open/b.jpg'],
-      unreadable: ['locked', 'unsearchable/d.jpg'],
-    });
+    return JSON.parse(child.stdout);
+  };
+  const expected = { ids: ['a.jpg', 'open/b.jpg'], unreadable: ['locked', 'unsearchable/d.jpg'] };
+
+  it('a folder it cannot list and a file it cannot look at, beside the files it could', () => {
+    expect(listing()).toEqual(expected);
+  });
+
+  it('the same when the next process lists an unchanged library from its index', async () => {
+    const state = path.join(dir, 'state');
+    await mkdir(state, { mode: 0o777 });
+    await chmod(state, 0o777);
+    const indexFile = path.join(state, 'capture-times.bin');
+    expect(listing(indexFile)).toEqual(expected);
+    expect(listing(indexFile)).toEqual(expected);
   });
 });
