@@ -47,6 +47,7 @@ export interface IndexEntry {
 /** The stored entries, column by column, in the order they were written. */
 export class IndexedTimes {
   private _rows: Map<string, number> | null = null;
+  private _scanBuffer: Uint8Array | null;
 
   constructor(
     readonly ids: readonly string[],
@@ -56,8 +57,17 @@ export class IndexedTimes {
     /** Each row's place in the newest-first order of the listing that wrote it. */
     readonly rank: Float64Array,
     /** That listing's fast-scan buffer (its files newest first). */
-    readonly scanBuffer: Uint8Array,
-  ) {}
+    scanBuffer: Uint8Array,
+  ) {
+    this._scanBuffer = scanBuffer;
+  }
+
+  /** The fast-scan buffer, once (the entries are kept longer than it is needed). */
+  takeScanBuffer(): Uint8Array | null {
+    const buffer = this._scanBuffer;
+    this._scanBuffer = null;
+    return buffer;
+  }
 
   get count(): number {
     return this.ids.length;
@@ -209,7 +219,8 @@ export class CaptureTimeIndex {
       columns.subarray(count, 2 * count),
       columns.subarray(2 * count, 3 * count),
       columns.subarray(3 * count),
-      bytes.subarray(scanAt),
+      // A copy: the rest of what was read is not kept for it.
+      new Uint8Array(bytes.subarray(scanAt)),
     );
   }
 }

@@ -144,12 +144,13 @@ export class MediaFolder {
     const ranks: number[] = [];
     const previousFiles = this._listedCount() > 0 ? this._knownFiles() : null;
     // An unchanged library is what the index holds: checked without making a file, answered by its buffer.
-    if (previousFiles === null && isIndexedListing(walk, indexed)) {
+    const stored = previousFiles === null && isIndexedListing(walk, indexed) ? indexed.takeScanBuffer() : null;
+    if (stored !== null) {
       noteUnreadable(walk, unreadable);
       this._listed = [];
       this._known = null;
       this._listedIndex = indexed;
-      return { sorted: null, buffer: indexed.scanBuffer };
+      return { sorted: null, buffer: stored };
     }
     let hint = 0;
     for (const { folder, files: names, stats } of walk) {
@@ -191,12 +192,13 @@ export class MediaFolder {
     this._known = null;
     this._listedIndex = null;
     // Exactly the listing the index holds (every file from it, unchanged, none gone): so is its buffer.
-    if (byIndex && indexed.count === files.length) return { sorted, buffer: indexed.scanBuffer };
+    const buffer = byIndex && indexed.count === files.length ? indexed.takeScanBuffer() : null;
+    if (buffer !== null) return { sorted, buffer };
     // The index is written when it no longer holds exactly this listing: a file read anew, or one gone.
     const rewrite = this._index !== null && (changed.length > 0 || files.length !== this._indexedCount);
-    const buffer = wantBuffer || rewrite ? encodeScanBuffer(sorted) : null;
-    if (rewrite && buffer !== null) await this._writeIndex(files, rank, buffer);
-    return { sorted, buffer };
+    const encoded = wantBuffer || rewrite ? encodeScanBuffer(sorted) : null;
+    if (rewrite && encoded !== null) await this._writeIndex(files, rank, encoded);
+    return { sorted, buffer: encoded };
   }
 
   private _listedCount(): number {
