@@ -382,7 +382,8 @@ function isIndexedListing(walk: readonly WalkedFolder[], index: IndexedTimes): b
   let row = 0;
   for (const { folder, files: names, stats } of walk) {
     for (let i = 0; i < names.length; i++) {
-      if (!matched || stats[3 * i + 2] !== STAT_FILE || mediaKindOf(names[i]) === null) continue;
+      // Every file of a listing has a media extension (`readFolders` was asked for those).
+      if (!matched || stats[3 * i + 2] !== STAT_FILE) continue;
       matched =
         row < count &&
         index.rowOfName(folder, names[i], row) === row &&

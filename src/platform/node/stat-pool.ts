@@ -33,6 +33,8 @@ export const STAT_FAILED = -2;
 /** Folders handed to a worker at once. */
 const FOLDER_BATCH = 50;
 const MAX_WORKERS = 4;
+/** Batches handed to one worker at a time. */
+const IN_FLIGHT = 2;
 
 // Evaluated as the worker, with `listFolder` as its source text: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
@@ -120,10 +122,20 @@ class StatWorker {
   private readonly _worker: Worker;
   private readonly _pending = new Map<number, Pending>();
   dead = false;
+  /** Settles once the worker runs (it takes tens of ms to start); rejects when it ends before. */
+  readonly online: Promise<void>;
 
   constructor() {
     // No loader or flags of the parent (a TypeScript loader would start a compiler in each worker).
     this._worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    let up = (): void => undefined;
+    let down = (_error: Error): void => undefined;
+    this.online = new Promise<void>((resolve, reject) => {
+      up = resolve;
+      down = reject;
+    });
+    this.online.catch(() => undefined);
+    this._worker.once('online', () => up());
     this._worker.on('message', (answer: Answer) => {
       this._pending.get(answer.id)?.resolve(answer);
       this._pending.delete(answer.id);
@@ -131,6 +143,7 @@ class StatWorker {
     });
     const fail = (error: Error): void => {
       this.dead = true;
+      down(error);
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     };
@@ -177,9 +190,11 @@ export function stopStatWorkers(): void {
 }
 
 /**
- * Runs `items` in batches on the started workers, each batch on the next
- * worker; a batch whose worker fails, and every batch when none is started,
- * runs here (`here`), between turns of the event loop.
+ * Runs `items` in batches: each started worker takes the next batch once it
+ * is up (a few at a time, so that it never waits for the next), and this
+ * thread takes one between two turns of the event loop until one is up (the
+ * workers take tens of ms to start), and all of them when none is started
+ * or all have ended. A batch whose worker fails is done here (`here`).
  */
 async function inBatches<T, R>(
   items: readonly T[],
@@ -187,18 +202,46 @@ async function inBatches<T, R>(
   ask: (worker: StatWorker, batch: T[]) => Promise<R>,
   here: (batch: T[]) => R,
 ): Promise<R[]> {
-  const available = workers?.filter((worker) => !worker.dead) ?? [];
-  const batches: Promise<R>[] = [];
-  for (let start = 0, n = 0; start < items.length; start += size, n++) {
-    const batch = items.slice(start, start + size);
-    const worker = available.length === 0 ? null : available[n % available.length];
-    const doneHere = async (): Promise<R> => {
-      await yieldToEventLoop();
-      return here(batch);
-    };
-    batches.push(worker === null ? doneHere() : ask(worker, batch).catch(doneHere));
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += size) batches.push(items.slice(start, start + size));
+  const results = new Array<R>(batches.length);
+  let next = 0;
+  let left = batches.length;
+  let finish = (): void => undefined;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const done = (index: number, result: R): void => {
+    results[index] = result;
+    if (--left === 0) finish();
+  };
+  let online = false;
+  const runOn = async (worker: StatWorker): Promise<void> => {
+    await worker.online;
+    online = true;
+    while (next < batches.length) {
+      const index = next++;
+      let result: R;
+      try {
+        result = await ask(worker, batches[index]);
+      } catch {
+        await yieldToEventLoop();
+        result = here(batches[index]);
+      }
+      done(index, result);
+    }
+  };
+  // A worker that ends before it is up takes nothing.
+  const started = workers?.filter((one) => !one.dead) ?? [];
+  for (const worker of started) for (let k = 0; k < IN_FLIGHT; k++) runOn(worker).catch(() => undefined);
+  // Here only until a worker is up (the garbage of many listings here would grow this thread's heap for good).
+  const helping = (): boolean => !online || started.every((worker) => worker.dead);
+  while (next < batches.length && helping()) {
+    await yieldToEventLoop();
+    if (next >= batches.length || !helping()) break;
+    const index = next++;
+    done(index, here(batches[index]));
   }
-  return Promise.all(batches);
+  if (left > 0) await finished;
+  return results;
 }
 
 /**
