@@ -31,8 +31,8 @@ describe('nodeFiles', () => {
     ['a file URL from an offset', () => pathToFileURL(file).href, 1000],
     ['the very end', () => file, content.length],
     ['past the end', () => file, content.length + 10],
-    ['from the end of the first piece', () => file, content.length - 64 * 1024],
-    ['just past the end of the first piece', () => file, content.length - 64 * 1024 - 1],
+    ['a whole piece before the end', () => file, content.length - 1024 * 1024],
+    ['a byte more than a piece before the end', () => file, content.length - 1024 * 1024 - 1],
   ])('reads %s in pieces of at most 1 MiB', async (_name, path, offset) => {
     expect(await nodeFiles.length(path())).toBe(content.length);
     const { bytes, largest } = await collect(nodeFiles.readFrom(path(), offset));

@@ -4,15 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { FilesPort } from '../files';
 
-/** Size of each piece read from disk after the first: large pieces keep big uploads cheap. */
+/** Size of each piece read from disk: large pieces keep big uploads cheap. */
 const READ_CHUNK_BYTES = 1024 * 1024;
-/**
- * The first piece: most photos fit, and a small file costs no more than this
- * (a stream reads into a buffer of its full piece size for every read, the
- * one that finds the end too: 16 uploads of small files at once held 16 MiB
- * or more that way).
- */
-const FIRST_CHUNK_BYTES = 64 * 1024;
 
 function toFsPath(path: string): string {
   return path.startsWith('file://') ? fileURLToPath(path) : path;
@@ -22,16 +15,18 @@ async function* readFrom(path: string, offset: number): AsyncIterable<Uint8Array
   const handle = await open(toFsPath(path), 'r');
   try {
     let position = Math.max(0, offset);
-    let piece = Buffer.allocUnsafeSlow(FIRST_CHUNK_BYTES);
+    // A stream takes a new buffer of the full piece size for every read, the
+    // one that finds the end too: two per small file. Here a short piece is
+    // copied out and its buffer read into again (most often to find the end).
+    let piece = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
     for (;;) {
       const { bytesRead } = await handle.read(piece, 0, piece.length, position);
       if (bytesRead === 0) return;
       position += bytesRead;
       if (bytesRead < piece.length) {
-        // A short piece is copied out, and its buffer read into again (most often to find the end).
         yield Buffer.from(piece.subarray(0, bytesRead));
       } else {
-        // A full one is handed over as it is; the next read takes a new, large buffer.
+        // A full piece is handed over as it is.
         yield piece;
         piece = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
       }
