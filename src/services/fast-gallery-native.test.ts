@@ -174,19 +174,22 @@ describe('FastGalleryNative.scan', () => {
 
   it('asks the gallery channel for scanAll and decodes the answer', async () => {
     const invoke = channelAnswering(async () => twoRecords);
-    const assets = await FastGalleryNative.scan();
+    const columns = await FastGalleryNative.scan();
     expect(invoke).toHaveBeenCalledWith(FAST_GALLERY_CHANNEL, 'scanAll');
-    expect(assets?.map((asset) => asset.id)).toEqual(['1001', 'DCIM/Camera/视频 🎬.mp4']);
+    expect(columns?.ids).toEqual(['1001', 'DCIM/Camera/视频 🎬.mp4']);
+    expect(FastGalleryNative.records(columns!)).toEqual(FastGalleryNative._decode(twoRecords));
   });
 
   it('takes an ArrayBuffer as well as a byte array', async () => {
     channelAnswering(async () => twoRecords.slice().buffer);
-    expect(await FastGalleryNative.scan()).toHaveLength(2);
+    expect((await FastGalleryNative.scan())?.count).toBe(2);
   });
 
   it('gives an empty list, not null, for a valid empty buffer', async () => {
     channelAnswering(async () => new Uint8Array(4));
-    expect(await FastGalleryNative.scan()).toEqual([]);
+    const columns = await FastGalleryNative.scan();
+    expect(columns?.count).toBe(0);
+    expect(columns?.ids).toEqual([]);
   });
 
   it.each([
