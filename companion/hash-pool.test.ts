@@ -68,6 +68,18 @@ describe('HashPool', () => {
     expect(given.byteLength).toBe(0);
   });
 
+  it('counts handed-over bytes it still holds in a copy and in the digest', async () => {
+    pool = new HashPool(1);
+    const parts = [own(100_000), own(5 * 1024 * 1024), own(3)];
+    const expected = [sha256(parts[0]), sha256(...parts)];
+    const hash = pool.create();
+    await hash.update([parts[0]], true);
+    const copy = hash.copy();
+    await hash.update([parts[1]], true);
+    await hash.update([parts[2]], true);
+    expect([await copy.digest(), await hash.digest()]).toEqual(expected);
+  });
+
   it('keeps many hashes apart across its threads, and a copy goes on on its own', async () => {
     pool = new HashPool(3);
     const parts = Array.from({ length: 12 }, () => [randomBytes(100_000), randomBytes(50_000)]);

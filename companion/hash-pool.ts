@@ -22,6 +22,11 @@ import { Worker } from 'node:worker_threads';
 
 /** How much of one hash's data may wait in its worker before `update` waits. */
 const BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * Handed-over chunks are posted once this much is held (each message costs both threads a turn).
+ * Less than the backlog, so that a caller waiting on the backlog always has posted bytes to wait for.
+ */
+const POST_BYTES = 4 * 1024 * 1024;
 
 // Plain JavaScript, evaluated as the worker: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
@@ -54,6 +59,9 @@ type FromWorker = { op: 'done'; id: number; bytes: number } | { op: 'digest'; id
 
 interface HashState {
   backlog: number;
+  /** Handed-over chunks not yet posted: they go in fewer, larger messages. */
+  held: Uint8Array[];
+  heldBytes: number;
   /** Waiters for the backlog to fall below the limit. */
   waiters: (() => void)[];
   digest?: { resolve(hex: string): void; reject(error: Error): void };
@@ -180,16 +188,32 @@ export class HashPool {
   }
 
   private handle(worker: HashWorker, id: number): PooledHash {
-    const state: HashState = { backlog: 0, waiters: [] };
+    const state: HashState = { backlog: 0, waiters: [], held: [], heldBytes: 0 };
     worker.hashes.set(id, state);
     let used = false;
     const lost = (): Error => state.failed ?? new Error('this hash was already used up');
+    const post = ({ data, transfer }: Message): void => {
+      if (data.length > 0) worker.worker.postMessage({ op: 'update', id, data }, transfer);
+    };
+    const postHeld = (): void => {
+      post(movable(state.held));
+      state.held = [];
+      state.heldBytes = 0;
+    };
     return {
       update: (chunks, handOver = false) => {
         if (used || state.failed || worker.dead) return Promise.reject(lost());
-        const { data, transfer } = handOver ? movable(chunks) : oneCopy(chunks);
-        for (const chunk of data) state.backlog += chunk.byteLength;
-        worker.worker.postMessage({ op: 'update', id, data }, transfer);
+        let bytes = 0;
+        for (const chunk of chunks) bytes += chunk.byteLength;
+        state.backlog += bytes;
+        if (handOver) {
+          state.held.push(...chunks);
+          state.heldBytes += bytes;
+          if (state.heldBytes >= POST_BYTES) postHeld();
+        } else {
+          postHeld();
+          post(oneCopy(chunks));
+        }
         if (state.backlog < BACKLOG_BYTES) return Promise.resolve();
         return new Promise<void>((resolve, reject) =>
           state.waiters.push(() => (state.failed ? reject(state.failed) : resolve())),
@@ -198,6 +222,7 @@ export class HashPool {
       copy: () => {
         if (used || state.failed || worker.dead) throw lost();
         const to = this.nextId++;
+        postHeld();
         worker.worker.postMessage({ op: 'copy', id, to });
         return this.handle(worker, to);
       },
@@ -206,12 +231,14 @@ export class HashPool {
         used = true;
         return new Promise<string>((resolve, reject) => {
           state.digest = { resolve, reject };
+          postHeld();
           worker.worker.postMessage({ op: 'digest', id });
         });
       },
       dispose: () => {
         if (used) return;
         used = true;
+        state.held = [];
         worker.hashes.delete(id);
         if (!worker.dead) worker.worker.postMessage({ op: 'drop', id });
       },
