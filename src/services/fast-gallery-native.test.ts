@@ -61,6 +61,17 @@ describe('FastGalleryNative._decode', () => {
     ]);
   });
 
+  it('finds a non-ASCII character at any place of a string, in a whole word or in the bytes after it', () => {
+    // Strings of 1 to 9 bytes with "é" (2 bytes) or "🎬" (4 bytes, 2 units) at each place.
+    const names = ['é', '🎬'].flatMap((odd) =>
+      Array.from({ length: 8 }, (_, at) => 'abcdefgh'.slice(0, at) + odd + 'xyz'.slice(0, at % 3)),
+    );
+    const records = FastGalleryNative._decode(
+      encodeFastGalleryBuffer(names.map((name, i) => ({ ...photo, id: `${name}/${i}`, name }))),
+    );
+    expect(records.map((r) => [r.id, r.name])).toEqual(names.map((name, i) => [`${name}/${i}`, name]));
+  });
+
   it('honours the offset of a view into a larger buffer', () => {
     const framed = new Uint8Array(twoRecords.length + 7);
     framed.set(twoRecords, 3);

@@ -108,6 +108,7 @@ export class FastGalleryNative {
     // units is its byte length when it is ASCII (seen while it is copied); else
     // one unit per lead byte and two for a four-byte sequence.
     const text = new Uint8Array(end - 4 - count * FAST_GALLERY_RECORD_FIXED_BYTES);
+    const textView = new DataView(text.buffer);
     const units = new Int32Array(2 * count);
     const tails = new Int32Array(count);
     let written = 0;
@@ -117,14 +118,14 @@ export class FastGalleryNative {
       const idLength = view.getInt32(at);
       at += 4;
       if (idLength < 0 || idLength + 4 > end - at) throw pastEnd(at, idLength + 4);
-      units[2 * i] = copyString(bytes, at, idLength, text, written);
+      units[2 * i] = copyString(bytes, view, at, idLength, text, textView, written);
       written += idLength;
       at += idLength;
       const nameLength = view.getInt32(at);
       at += 4;
       if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at)
         throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
-      units[2 * i + 1] = copyString(bytes, at, nameLength, text, written);
+      units[2 * i + 1] = copyString(bytes, view, at, nameLength, text, textView, written);
       written += nameLength;
       at += nameLength;
       tails[i] = at;
@@ -155,18 +156,35 @@ export class FastGalleryNative {
 }
 
 /**
- * Copies the string of `length` bytes at `from` to `text` at `to`; its length
- * in UTF-16 units, provided the whole run is valid UTF-8.
+ * Copies the string of `length` bytes at `from` (in `bytes`, read through
+ * `view`) to `text` at `to`, four bytes at a time while it can; its length in
+ * UTF-16 units, provided the whole run is valid UTF-8.
  */
-function copyString(bytes: Uint8Array, from: number, length: number, text: Uint8Array, to: number): number {
+function copyString(
+  bytes: Uint8Array,
+  view: DataView,
+  from: number,
+  length: number,
+  text: Uint8Array,
+  textView: DataView,
+  to: number,
+): number {
   if (length > 0 && (bytes[from] & 0xc0) === 0x80) throw new TypeError(UTF8_MALFORMED);
   let seen = 0;
-  for (let j = from, k = to, stop = from + length; j < stop; j++, k++) {
+  let j = from;
+  let k = to;
+  const stop = from + length;
+  for (; j + 4 <= stop; j += 4, k += 4) {
+    const word = view.getInt32(j);
+    seen |= word;
+    textView.setInt32(k, word);
+  }
+  for (; j < stop; j++, k++) {
     const byte = bytes[j];
     seen |= byte;
     text[k] = byte;
   }
-  return seen < 0x80 ? length : utf16Units(text, to, to + length);
+  return (seen & 0x80808080) === 0 ? length : utf16Units(text, to, to + length);
 }
 
 /** UTF-16 units of the UTF-8 text[from, to): one per lead byte, two for a four-byte sequence. */
