@@ -4,7 +4,7 @@
  * for each run, as a user starts it:
  *
  *   npm run bench
- *   LUMAFERRY_BENCH_BIG_MIB=1024 LUMAFERRY_BENCH_RUNS=7 npm run bench
+ *   LUMAFERRY_BENCH_BIG_MIB=256 LUMAFERRY_BENCH_RUNS=7 npm run bench
  *
  * - the companion (`npm run companion`'s bundle) receiving one big file from
  *   `curl -T`, against a plain Node receiver that writes and fsyncs it
@@ -27,7 +27,7 @@
  * Everything runs in a network namespace of its own (as root), so the fixed
  * discovery port never meets another companion or test on this machine.
  *
- * Sizes: LUMAFERRY_BENCH_RUNS (5), LUMAFERRY_BENCH_BIG_MIB (256),
+ * Sizes: LUMAFERRY_BENCH_RUNS (5), LUMAFERRY_BENCH_BIG_MIB (1024, the goal's 1 GiB),
  * LUMAFERRY_BENCH_PHOTOS (2000), LUMAFERRY_BENCH_LIBRARY (100000),
  * LUMAFERRY_BENCH_COLD (1; 0 skips the cold runs), LUMAFERRY_BENCH_ONLY
  * (comma-separated row keys: receive,big,photos,startup,library,decode),
@@ -65,7 +65,7 @@ import { median, ratioCell, valueCell, type Row } from './table';
 const MiB = 1024 * 1024;
 const env = process.env;
 const RUNS = Math.max(5, Number(env.LUMAFERRY_BENCH_RUNS ?? 5));
-const BIG_MIB = Number(env.LUMAFERRY_BENCH_BIG_MIB ?? 256);
+const BIG_MIB = Number(env.LUMAFERRY_BENCH_BIG_MIB ?? 1024);
 const PHOTOS = Number(env.LUMAFERRY_BENCH_PHOTOS ?? 2000);
 const LIBRARY = Number(env.LUMAFERRY_BENCH_LIBRARY ?? 100_000);
 const COLD = env.LUMAFERRY_BENCH_COLD !== '0';

@@ -16,12 +16,12 @@ async function main(): Promise<void> {
   const channel = createNodeNativeChannel({ libraryDir, fastScan: true });
   const buffer = (await channel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL)) as Uint8Array;
   let started = performance.now();
-  const records = FastGalleryNative._decode(buffer).length;
+  const records = FastGalleryNative._decodeColumns(buffer).count;
   const firstMs = performance.now() - started;
   const warmMs: number[] = [];
   for (let i = 0; i < Number(warmText); i++) {
     started = performance.now();
-    FastGalleryNative._decode(buffer);
+    FastGalleryNative._decodeColumns(buffer);
     warmMs.push(performance.now() - started);
   }
   process.stdout.write(JSON.stringify({ records, bytes: buffer.length, firstMs, warmMs }) + '\n');

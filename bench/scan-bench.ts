@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     `${buffer.length} bytes, ${(buffer.length / FILE_COUNT).toFixed(1)} B/record`,
   ]);
 
-  const decode = await timed(DECODE_RUNS, () => FastGalleryNative._decode(buffer).length, DECODE_WARMUPS);
+  const decode = await timed(DECODE_RUNS, () => FastGalleryNative._decodeColumns(buffer).count, DECODE_WARMUPS);
   const goal = (50 * FILE_COUNT) / 100_000;
   rows.push([
     'decode',
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   ]);
   const portable = await timed(
     DECODE_RUNS,
-    () => FastGalleryNative._decode(buffer, decodeUtf8Strict).length,
+    () => FastGalleryNative._decodeColumns(buffer, decodeUtf8Strict).count,
     DECODE_WARMUPS,
   );
   rows.push([

@@ -46,6 +46,8 @@ import {
   isDiskFull,
   isJsonObject,
   notePeerAddress,
+  parseJsonObject,
+  readBody,
   readJsonBody,
   readJsonObject,
   remoteAddress,
@@ -625,13 +627,14 @@ class CompanionServer implements Companion {
     const claimed = this.manifestReads.then(async () => {
       // Checked again: a phone that took the session meanwhile refuses this one before its body is read.
       this.checkTransferAllowed(phone);
-      const manifest = parseManifest(await readJsonObject(req, MANIFEST_LIMIT));
+      const body = await readBody(req, MANIFEST_LIMIT);
+      const manifest = parseManifest(parseJsonObject(body));
       const owner = this.session.claim(phone.clientId, phone.name);
       if (owner !== undefined) this.busy(phone, owner);
-      return manifest;
+      return { body, manifest };
     });
     this.manifestReads = claimed.catch(() => undefined);
-    const manifest = await claimed;
+    const { body, manifest } = await claimed;
     for (const clientId of this.manifests.keys()) if (clientId !== phone.clientId) this.manifests.delete(clientId);
     for (const clientId of this.runs.keys()) if (clientId !== phone.clientId) this.runs.delete(clientId);
     const store = await this.storage.phone(phone.clientId, phone.name);
@@ -639,17 +642,15 @@ class CompanionServer implements Companion {
     const diff = await diffManifest(store, manifest);
     this.manifests.set(phone.clientId, manifest);
     const needed = diff.need.map((n) => manifest.get(n.assetId)).filter((item) => item !== undefined);
-    await (needed.length > 0 ? store.saveRun(needed) : store.endRun()).catch((error: unknown) =>
-      this.log.warn(`run of ${phone.name} not kept: ${String(error)}`),
-    );
-    this.runs.set(
-      phone.clientId,
-      new RunTally(diff.need.map((n) => ({ assetId: n.assetId, size: manifest.get(n.assetId)?.size ?? 0 }))),
-    );
-    const count = (reason: string): number => diff.need.filter((n) => n.reason === reason).length;
+    const saved =
+      needed.length === 0 ? store.endRun() : store.saveRun(needed, needed.length === manifest.size ? body : undefined);
+    await saved.catch((error: unknown) => this.log.warn(`run of ${phone.name} not kept: ${String(error)}`));
+    this.runs.set(phone.clientId, new RunTally(needed));
+    const count = { new: 0, changed: 0, missing: 0 };
+    for (const { reason } of diff.need) count[reason]++;
     this.log.info(
       `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
-        `(new ${count('new')}, changed ${count('changed')}, missing ${count('missing')}), ${diff.orphans} no longer on the phone`,
+        `(new ${count.new}, changed ${count.changed}, missing ${count.missing}), ${diff.orphans} no longer on the phone`,
     );
     this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });
     sendJson(res, 200, diff);

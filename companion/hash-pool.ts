@@ -9,7 +9,10 @@
  *
  * Each hash lives in one of a few worker threads; its updates reach that
  * worker in order, as copies, so the caller may reuse or drop its buffers at
- * once. `update` resolves at once while less than `BACKLOG_BYTES` of a hash's
+ * once. A caller done with its buffers may hand them over instead
+ * (`update(chunks, true)`): buffers that own their memory are then moved to
+ * the worker without a copy, and the caller's views of them are emptied.
+ * `update` resolves at once while less than `BACKLOG_BYTES` of a hash's
  * updates wait in its worker, and later otherwise: memory stays bounded when
  * the disk is faster than the hashing. A worker that dies fails every hash it
  * held (their `digest` rejects), and the pool starts a new one for new hashes.
@@ -19,6 +22,11 @@ import { Worker } from 'node:worker_threads';
 
 /** How much of one hash's data may wait in its worker before `update` waits. */
 const BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * Handed-over chunks are posted once this much is held (each message costs both threads a turn).
+ * Less than the backlog, so that a caller waiting on the backlog always has posted bytes to wait for.
+ */
+const POST_BYTES = 4 * 1024 * 1024;
 
 // Plain JavaScript, evaluated as the worker: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
@@ -29,8 +37,12 @@ parentPort.on('message', (m) => {
   if (m.op === 'update') {
     let hash = hashes.get(m.id);
     if (hash === undefined) hashes.set(m.id, (hash = createHash('sha256')));
-    hash.update(m.data);
-    parentPort.postMessage({ op: 'done', id: m.id, bytes: m.data.byteLength });
+    let bytes = 0;
+    for (const data of m.data) {
+      hash.update(data);
+      bytes += data.byteLength;
+    }
+    parentPort.postMessage({ op: 'done', id: m.id, bytes });
   } else if (m.op === 'copy') {
     hashes.set(m.to, (hashes.get(m.id) ?? createHash('sha256')).copy());
   } else if (m.op === 'digest') {
@@ -47,6 +59,9 @@ type FromWorker = { op: 'done'; id: number; bytes: number } | { op: 'digest'; id
 
 interface HashState {
   backlog: number;
+  /** Handed-over chunks not yet posted: they go in fewer, larger messages. */
+  held: Uint8Array[];
+  heldBytes: number;
   /** Waiters for the backlog to fall below the limit. */
   waiters: (() => void)[];
   digest?: { resolve(hex: string): void; reject(error: Error): void };
@@ -86,6 +101,47 @@ class HashWorker {
   }
 }
 
+interface Message {
+  data: Uint8Array[];
+  transfer: ArrayBuffer[];
+}
+
+/** A whole view of a memory of its own (not a slice of a pool or of a larger buffer). */
+function ownsMemory(chunk: Uint8Array): boolean {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+}
+
+/** The chunks joined in one new buffer, moved to the worker: one copy in all. */
+function oneCopy(chunks: readonly Uint8Array[]): Message {
+  const data = Buffer.concat(chunks);
+  return { data: [data], transfer: ownsMemory(data) ? [data.buffer as ArrayBuffer] : [] };
+}
+
+/** The chunks as they are, each moved when it owns its memory; the others are copied together. */
+function movable(chunks: readonly Uint8Array[]): Message {
+  const moved = new Set<ArrayBuffer>();
+  const data: Uint8Array[] = [];
+  let rest: Uint8Array[] = [];
+  const flushRest = (): void => {
+    if (rest.length === 0) return;
+    const joined = Buffer.concat(rest);
+    data.push(joined);
+    if (ownsMemory(joined)) moved.add(joined.buffer as ArrayBuffer);
+    rest = [];
+  };
+  for (const chunk of chunks) {
+    if (ownsMemory(chunk) && !moved.has(chunk.buffer as ArrayBuffer)) {
+      flushRest();
+      moved.add(chunk.buffer as ArrayBuffer);
+      data.push(chunk);
+    } else {
+      rest.push(chunk);
+    }
+  }
+  flushRest();
+  return { data, transfer: [...moved] };
+}
+
 function fail(state: HashState, error: Error): void {
   state.failed = error;
   for (const wake of state.waiters.splice(0)) wake();
@@ -94,8 +150,12 @@ function fail(state: HashState, error: Error): void {
 
 /** One SHA-256 in progress; see the module comment. */
 export interface PooledHash {
-  /** Adds these bytes; resolves when more may be added. Rejects once the hash is lost. */
-  update(chunks: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Adds these bytes; resolves when more may be added. Rejects once the hash is lost.
+   * With `handOver`, the caller gives up the chunks: those that own their memory
+   * are moved to the hashing thread uncopied and read as empty afterwards.
+   */
+  update(chunks: readonly Uint8Array[], handOver?: boolean): Promise<void>;
   /** An independent hash of the bytes so far (in the same thread). */
   copy(): PooledHash;
   /** The hex digest; the hash is used up. */
@@ -128,18 +188,32 @@ export class HashPool {
   }
 
   private handle(worker: HashWorker, id: number): PooledHash {
-    const state: HashState = { backlog: 0, waiters: [] };
+    const state: HashState = { backlog: 0, waiters: [], held: [], heldBytes: 0 };
     worker.hashes.set(id, state);
     let used = false;
     const lost = (): Error => state.failed ?? new Error('this hash was already used up');
+    const post = ({ data, transfer }: Message): void => {
+      if (data.length > 0) worker.worker.postMessage({ op: 'update', id, data }, transfer);
+    };
+    const postHeld = (): void => {
+      post(movable(state.held));
+      state.held = [];
+      state.heldBytes = 0;
+    };
     return {
-      update: (chunks) => {
+      update: (chunks, handOver = false) => {
         if (used || state.failed || worker.dead) return Promise.reject(lost());
-        // One copy of the batch, handed over whole when it owns its memory (no second copy on the way).
-        const data = Buffer.concat(chunks);
-        state.backlog += data.byteLength;
-        const owned = data.byteOffset === 0 && data.buffer.byteLength === data.byteLength;
-        worker.worker.postMessage({ op: 'update', id, data }, owned ? [data.buffer as ArrayBuffer] : []);
+        let bytes = 0;
+        for (const chunk of chunks) bytes += chunk.byteLength;
+        state.backlog += bytes;
+        if (handOver) {
+          state.held.push(...chunks);
+          state.heldBytes += bytes;
+          if (state.heldBytes >= POST_BYTES) postHeld();
+        } else {
+          postHeld();
+          post(oneCopy(chunks));
+        }
         if (state.backlog < BACKLOG_BYTES) return Promise.resolve();
         return new Promise<void>((resolve, reject) =>
           state.waiters.push(() => (state.failed ? reject(state.failed) : resolve())),
@@ -148,6 +222,7 @@ export class HashPool {
       copy: () => {
         if (used || state.failed || worker.dead) throw lost();
         const to = this.nextId++;
+        postHeld();
         worker.worker.postMessage({ op: 'copy', id, to });
         return this.handle(worker, to);
       },
@@ -156,12 +231,14 @@ export class HashPool {
         used = true;
         return new Promise<string>((resolve, reject) => {
           state.digest = { resolve, reject };
+          postHeld();
           worker.worker.postMessage({ op: 'digest', id });
         });
       },
       dispose: () => {
         if (used) return;
         used = true;
+        state.held = [];
         worker.hashes.delete(id);
         if (!worker.dead) worker.worker.postMessage({ op: 'drop', id });
       },

@@ -59,8 +59,8 @@ export function sendJsonAndDiscard(req: IncomingMessage, res: ServerResponse, st
   req.resume();
 }
 
-/** Reads the whole body as JSON, refusing it (413) when it grows past `limit` bytes. */
-export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+/** Reads the whole body, refusing it (413) when it grows past `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     throw new HttpError(413, `request body larger than ${limit} bytes`);
@@ -72,7 +72,12 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     if (size > limit) throw new HttpError(413, `request body larger than ${limit} bytes`);
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** A body read by `readBody`, as JSON. */
+export function parseJsonBody(body: Buffer): unknown {
+  const text = body.toString('utf8');
   if (text.trim() === '') throw new HttpError(400, 'request body is empty; expected a JSON object');
   try {
     return JSON.parse(text) as unknown;
@@ -81,11 +86,21 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   }
 }
 
-/** Reads a JSON body that must be an object. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const value = await readJsonBody(req, limit);
+/** A body read by `readBody`, as a JSON object. */
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  const value = parseJsonBody(body);
   if (!isJsonObject(value)) throw new HttpError(400, 'request body must be a JSON object');
   return value;
+}
+
+/** Reads the whole body as JSON, refusing it (413) when it grows past `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return parseJsonBody(await readBody(req, limit));
+}
+
+/** Reads a JSON body that must be an object. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  return parseJsonObject(await readBody(req, limit));
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -84,11 +84,11 @@ function pathKey(relativePath: string): string {
 }
 
 /** Writes a file so that readers see either the old or the new content, never a mix. */
-async function writeFileAtomic(file: string, data: string): Promise<void> {
+async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(tmp, 'w');
   try {
-    await handle.writeFile(data, 'utf8');
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
@@ -219,8 +219,10 @@ export class PhoneStore {
    * a restart during the run stores them just as before it (their month, the
    * version their partial files are for).
    */
-  saveRun(items: ManifestItem[]): Promise<void> {
-    return writeFileAtomic(this.runFile, JSON.stringify({ items }));
+  saveRun(items: ManifestItem[], manifestAsSent?: Uint8Array): Promise<void> {
+    // A run that needs every item of the manifest keeps the manifest as the phone sent it: the
+    // same items once read back, without writing a large library out again.
+    return writeFileAtomic(this.runFile, manifestAsSent ?? JSON.stringify({ items }));
   }
 
   /** The items kept by `saveRun`; none when the run ended or what was kept is unreadable. */

@@ -75,22 +75,26 @@ async function forEachLimited<T>(items: T[], limit: number, work: (item: T) => P
 
 /** What the phone has to send: items never stored, stored in another version, or whose file is gone. */
 export async function diffManifest(store: PhoneStore, manifest: Map<string, ManifestItem>): Promise<ManifestDiff> {
-  const items = [...manifest.values()];
-  const reasons = new Map<string, NeedReason | undefined>();
-  await forEachLimited(items, 64, async (item) => {
+  // In the manifest's order. Only an item with an entry needs its file looked at: its place is
+  // kept and filled once that is done.
+  const need: (ManifestDiff['need'][number] | undefined)[] = [];
+  const stored: [number, ManifestItem, IndexEntry][] = [];
+  for (const item of manifest.values()) {
     const entry = store.entries.get(item.assetId);
-    if (!entry) reasons.set(item.assetId, 'new');
-    else if (!(await entryFilePresent(store, entry))) reasons.set(item.assetId, 'missing');
-    else if (!entryMatches(entry, item)) reasons.set(item.assetId, 'changed');
-  });
-  const need: ManifestDiff['need'] = [];
-  for (const item of items) {
-    const reason = reasons.get(item.assetId);
-    if (reason) need.push({ assetId: item.assetId, reason });
+    if (entry) stored.push([need.length, item, entry]);
+    need.push(entry ? undefined : { assetId: item.assetId, reason: 'new' });
   }
+  await forEachLimited(stored, 64, async ([at, item, entry]) => {
+    if (!(await entryFilePresent(store, entry))) need[at] = { assetId: item.assetId, reason: 'missing' };
+    else if (!entryMatches(entry, item)) need[at] = { assetId: item.assetId, reason: 'changed' };
+  });
   let orphans = 0;
   for (const assetId of store.entries.keys()) if (!manifest.has(assetId)) orphans++;
-  return { need, total: items.length, orphans };
+  return {
+    need: stored.length === 0 ? (need as ManifestDiff['need']) : need.filter((n) => n !== undefined),
+    total: manifest.size,
+    orphans,
+  };
 }
 
 /** A size for people: "512 B", "3.4 MB", "1.2 GB" (units of 1024). */
@@ -142,9 +146,12 @@ export class RunTally {
     needed: Iterable<{ assetId: string; size: number }>,
     private readonly now: () => number = Date.now,
   ) {
-    this.left = new Map([...needed].map((item) => [item.assetId, item.size]));
+    this.left = new Map();
+    for (const { assetId, size } of needed) this.left.set(assetId, size);
+    let bytesTotal = 0;
+    for (const size of this.left.values()) bytesTotal += size;
     this.needed = this.left.size;
-    this.bytesTotal = [...this.left.values()].reduce((sum, size) => sum + size, 0);
+    this.bytesTotal = bytesTotal;
     this.startedAt = now();
   }
 

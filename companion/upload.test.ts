@@ -153,17 +153,40 @@ describe('the month folder of a stored item', () => {
     expect((await stat((await c.storedFiles('p1'))[0].path)).mtimeMs).toBe(MID_2024);
   });
 
-  it('is still that of the capture time when the companion restarted between the manifest and the upload', async () => {
-    const storageDir = await fixture.storage();
-    const first = await fixture.start({ storageDir });
-    const items = ['x', 'y'].map((assetId) => ({ ...manifestItem({ assetId, size: 10 }), ctimeMs: JANUARY_2023 }));
-    await postJson(first.baseUrl, '/sync/check', { items }, phoneHeaders('p1'));
-    expect((await uploadLikePhone(first.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
-    await first.kill();
-    const second = await fixture.start({ storageDir });
-    expect((await uploadLikePhone(second.baseUrl, 'p1', 'y', 'y.jpg', bytes(10, 2))).reply?.status).toBe(200);
-    expect(await visibleFiles(storageDir)).toEqual(['Phone p1/2023/01/x.jpg', 'Phone p1/2023/01/y.jpg']);
-  });
+  it.each([
+    { run: 'needs every item', before: [] as string[], extra: [] },
+    // A later duplicate wins, in what the run kept as in the manifest.
+    { run: 'needs every item, one listed twice', before: [], extra: [{ assetId: 'y', ctimeMs: undefined }] },
+    { run: 'needs some items', before: ['w'], extra: [] },
+  ])(
+    'is still that of the capture time when the companion restarted between the manifest and the upload: the run $run',
+    async ({ before, extra }) => {
+      const storageDir = await fixture.storage();
+      const first = await fixture.start({ storageDir });
+      const item = (assetId: string, ctimeMs: number | undefined = JANUARY_2023) => ({
+        ...manifestItem({ assetId, size: 10 }),
+        ctimeMs,
+      });
+      for (const assetId of before) {
+        await postJson(first.baseUrl, '/sync/check', { items: [item(assetId)] }, phoneHeaders('p1'));
+        expect((await uploadLikePhone(first.baseUrl, 'p1', assetId, `${assetId}.jpg`, bytes(10))).reply?.status).toBe(
+          200,
+        );
+      }
+      const items = [
+        ...extra.map(({ assetId, ctimeMs }) => item(assetId, ctimeMs)),
+        ...[...before, 'x', 'y'].map((assetId) => item(assetId)),
+      ];
+      await postJson(first.baseUrl, '/sync/check', { items }, phoneHeaders('p1'));
+      expect((await uploadLikePhone(first.baseUrl, 'p1', 'x', 'x.jpg', bytes(10))).reply?.status).toBe(200);
+      await first.kill();
+      const second = await fixture.start({ storageDir });
+      expect((await uploadLikePhone(second.baseUrl, 'p1', 'y', 'y.jpg', bytes(10, 2))).reply?.status).toBe(200);
+      expect(await visibleFiles(storageDir)).toEqual(
+        [...before, 'x', 'y'].map((assetId) => `Phone p1/2023/01/${assetId}.jpg`),
+      );
+    },
+  );
 });
 
 describe('resume', () => {

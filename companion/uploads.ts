@@ -406,9 +406,10 @@ export class Uploads {
         diskError = error;
         return;
       }
-      // Waits only while the hashing thread is behind by more than its backlog.
+      // Waits only while the hashing thread is behind by more than its backlog. The batch is
+      // written and not needed here any more: its buffers go to the hashing thread uncopied.
       try {
-        await hash.update(batch);
+        await hash.update(batch, true);
       } catch (error) {
         diskError = error;
         return;

@@ -61,6 +61,17 @@ describe('FastGalleryNative._decode', () => {
     ]);
   });
 
+  it('finds a non-ASCII character at any place of a string, in a whole word or in the bytes after it', () => {
+    // Strings of 1 to 9 bytes with "é" (2 bytes) or "🎬" (4 bytes, 2 units) at each place.
+    const names = ['é', '🎬'].flatMap((odd) =>
+      Array.from({ length: 8 }, (_, at) => 'abcdefgh'.slice(0, at) + odd + 'xyz'.slice(0, at % 3)),
+    );
+    const records = FastGalleryNative._decode(
+      encodeFastGalleryBuffer(names.map((name, i) => ({ ...photo, id: `${name}/${i}`, name }))),
+    );
+    expect(records.map((r) => [r.id, r.name])).toEqual(names.map((name, i) => [`${name}/${i}`, name]));
+  });
+
   it('honours the offset of a view into a larger buffer', () => {
     const framed = new Uint8Array(twoRecords.length + 7);
     framed.set(twoRecords, 3);
@@ -174,19 +185,22 @@ describe('FastGalleryNative.scan', () => {
 
   it('asks the gallery channel for scanAll and decodes the answer', async () => {
     const invoke = channelAnswering(async () => twoRecords);
-    const assets = await FastGalleryNative.scan();
+    const columns = await FastGalleryNative.scan();
     expect(invoke).toHaveBeenCalledWith(FAST_GALLERY_CHANNEL, 'scanAll');
-    expect(assets?.map((asset) => asset.id)).toEqual(['1001', 'DCIM/Camera/视频 🎬.mp4']);
+    expect(columns?.ids).toEqual(['1001', 'DCIM/Camera/视频 🎬.mp4']);
+    expect(FastGalleryNative.records(columns!)).toEqual(FastGalleryNative._decode(twoRecords));
   });
 
   it('takes an ArrayBuffer as well as a byte array', async () => {
     channelAnswering(async () => twoRecords.slice().buffer);
-    expect(await FastGalleryNative.scan()).toHaveLength(2);
+    expect((await FastGalleryNative.scan())?.count).toBe(2);
   });
 
   it('gives an empty list, not null, for a valid empty buffer', async () => {
     channelAnswering(async () => new Uint8Array(4));
-    expect(await FastGalleryNative.scan()).toEqual([]);
+    const columns = await FastGalleryNative.scan();
+    expect(columns?.count).toBe(0);
+    expect(columns?.ids).toEqual([]);
   });
 
   it.each([

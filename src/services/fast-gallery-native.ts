@@ -21,6 +21,22 @@ export interface FastGalleryAsset {
 }
 
 /**
+ * The records of a native scan as columns, in buffer order: record i is
+ * `ids[i]`, `names[i]`, … No object per record: a 100k-item library decodes to
+ * its strings and a few typed arrays, and the caller builds its own records.
+ */
+export interface FastGalleryColumns {
+  readonly count: number;
+  readonly ids: readonly string[];
+  readonly names: readonly string[];
+  readonly sizes: Float64Array;
+  readonly modifiedMs: Float64Array;
+  readonly createdMs: Float64Array;
+  /** The kind byte: 0 is a photo, any other kind a video. */
+  readonly kinds: Uint8Array;
+}
+
+/**
  * The native fast scanner: the whole photo and video library in one channel
  * call, as one buffer of big-endian fixed-width fields and length-prefixed
  * UTF-8 strings:
@@ -35,14 +51,34 @@ export class FastGalleryNative {
   private constructor() {}
 
   /** The library in buffer order, or null when the native side gave nothing usable. Never rejects. */
-  static async scan(): Promise<FastGalleryAsset[] | null> {
+  static async scan(): Promise<FastGalleryColumns | null> {
     try {
       const result = await platform().nativeChannel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL);
-      if (result === null || result === undefined) return null;
-      return FastGalleryNative._decode(asBytes(result));
+      return FastGalleryNative._decodeColumns(asBytes(result));
     } catch {
       return null;
     }
+  }
+
+  /** `_decodeColumns` as one object per record. */
+  static _decode(bytes: Uint8Array, decodeText?: (bytes: Uint8Array) => string): FastGalleryAsset[] {
+    return FastGalleryNative.records(FastGalleryNative._decodeColumns(bytes, decodeText));
+  }
+
+  /** One object per record of decoded columns. */
+  static records(columns: FastGalleryColumns): FastGalleryAsset[] {
+    const assets: FastGalleryAsset[] = new Array(columns.count);
+    for (let i = 0; i < columns.count; i++) {
+      assets[i] = {
+        id: columns.ids[i],
+        name: columns.names[i],
+        size: columns.sizes[i],
+        modifiedMs: columns.modifiedMs[i],
+        createdMs: columns.createdMs[i],
+        isImage: columns.kinds[i] === 0,
+      };
+    }
+    return assets;
   }
 
   /**
@@ -50,88 +86,105 @@ export class FastGalleryNative {
    * malformed UTF-8. `decodeText` is the strict UTF-8 decoder to use (tests
    * and the benchmark pick one; by default the quickest conforming one).
    */
-  static _decode(
+  static _decodeColumns(
     bytes: Uint8Array,
     decodeText: (bytes: Uint8Array) => string = strictUtf8Decoder(),
-  ): FastGalleryAsset[] {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  ): FastGalleryColumns {
     const end = bytes.length;
     const pastEnd = (at: number, length: number): RangeError =>
       new RangeError(`fast_gallery: ${length} bytes at ${at} run past the end of the buffer (${end})`);
 
     if (end < 4) throw pastEnd(0, 4);
-    const count = view.getInt32(0);
-    if (count <= 0) return [];
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const count = Math.max(0, view.getInt32(0));
     if (count > (end - 4) / FAST_GALLERY_RECORD_FIXED_BYTES) {
       throw new RangeError(`fast_gallery: ${count} records cannot fit in ${end} bytes`);
     }
 
-    // Pass 1: where every string lies. String k of record i is id (k = 2i) or name (k = 2i + 1).
-    const stringAt = new Int32Array(2 * count);
-    const stringBytes = new Int32Array(2 * count);
-    let textBytes = 0;
+    // Pass 1: every string copied back to back, to be decoded strictly in one
+    // call (one call per string costs twice as much over a whole library). The
+    // run is valid UTF-8 and no string begins with a continuation byte exactly
+    // when every string on its own is valid UTF-8. A string's length in UTF-16
+    // units is its byte length when it is ASCII (seen while it is copied); else
+    // one unit per lead byte and two for a four-byte sequence.
+    const text = new Uint8Array(end - 4 - count * FAST_GALLERY_RECORD_FIXED_BYTES);
+    const textView = new DataView(text.buffer);
+    const units = new Int32Array(2 * count);
+    const tails = new Int32Array(count);
+    let written = 0;
     let at = 4;
     for (let i = 0; i < count; i++) {
       // Each check covers the string and the field after it.
       const idLength = view.getInt32(at);
       at += 4;
       if (idLength < 0 || idLength + 4 > end - at) throw pastEnd(at, idLength + 4);
-      stringAt[2 * i] = at;
-      stringBytes[2 * i] = idLength;
+      units[2 * i] = copyString(bytes, view, at, idLength, text, textView, written);
+      written += idLength;
       at += idLength;
       const nameLength = view.getInt32(at);
       at += 4;
       if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at)
         throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
-      stringAt[2 * i + 1] = at;
-      stringBytes[2 * i + 1] = nameLength;
-      at += nameLength + RECORD_TAIL_BYTES;
-      textBytes += idLength + nameLength;
+      units[2 * i + 1] = copyString(bytes, view, at, nameLength, text, textView, written);
+      written += nameLength;
+      at += nameLength;
+      tails[i] = at;
+      at += RECORD_TAIL_BYTES;
       if (i + 1 < count && at + 4 > end) throw pastEnd(at, 4);
     }
+    const decoded = decodeText(text.subarray(0, written));
 
-    // Pass 2: every string back to back, decoded strictly in one call (one
-    // call per string costs twice as much over a whole library). The run is
-    // valid UTF-8 and no string begins with a continuation byte exactly when
-    // every string on its own is valid UTF-8. Each string's length in UTF-16
-    // units is its byte length when it is ASCII (seen while it is copied);
-    // else one unit per lead byte and two for a four-byte sequence.
-    const text = new Uint8Array(textBytes);
-    const units = new Int32Array(2 * count);
-    let written = 0;
-    for (let k = 0; k < 2 * count; k++) {
-      const from = stringAt[k];
-      const to = from + stringBytes[k];
-      if (from < to && (bytes[from] & 0xc0) === 0x80) throw new TypeError(UTF8_MALFORMED);
-      const start = written;
-      let seen = 0;
-      for (let j = from; j < to; j++) {
-        const byte = bytes[j];
-        seen |= byte;
-        text[written++] = byte;
-      }
-      units[k] = seen < 0x80 ? written - start : utf16Units(text, start, written);
-    }
-    const decoded = decodeText(text);
-
-    // Pass 3: the records.
-    const assets: FastGalleryAsset[] = new Array(count);
+    // Pass 2: the columns.
+    const ids: string[] = new Array(count);
+    const names: string[] = new Array(count);
+    const sizes = new Float64Array(count);
+    const modifiedMs = new Float64Array(count);
+    const createdMs = new Float64Array(count);
+    const kinds = new Uint8Array(count);
     let offset = 0;
     for (let i = 0; i < count; i++) {
-      const id = decoded.slice(offset, (offset += units[2 * i]));
-      const name = decoded.slice(offset, (offset += units[2 * i + 1]));
-      const tail = stringAt[2 * i + 1] + stringBytes[2 * i + 1];
-      assets[i] = {
-        id,
-        name,
-        size: view.getInt32(tail) * TWO_POW_32 + view.getUint32(tail + 4),
-        modifiedMs: view.getInt32(tail + 8) * TWO_POW_32 + view.getUint32(tail + 12),
-        createdMs: view.getInt32(tail + 16) * TWO_POW_32 + view.getUint32(tail + 20),
-        isImage: bytes[tail + 24] === 0,
-      };
+      ids[i] = decoded.slice(offset, (offset += units[2 * i]));
+      names[i] = decoded.slice(offset, (offset += units[2 * i + 1]));
+      const tail = tails[i];
+      sizes[i] = view.getInt32(tail) * TWO_POW_32 + view.getUint32(tail + 4);
+      modifiedMs[i] = view.getInt32(tail + 8) * TWO_POW_32 + view.getUint32(tail + 12);
+      createdMs[i] = view.getInt32(tail + 16) * TWO_POW_32 + view.getUint32(tail + 20);
+      kinds[i] = bytes[tail + 24];
     }
-    return assets;
+    return { count, ids, names, sizes, modifiedMs, createdMs, kinds };
   }
+}
+
+/**
+ * Copies the string of `length` bytes at `from` (in `bytes`, read through
+ * `view`) to `text` at `to`, four bytes at a time while it can; its length in
+ * UTF-16 units, provided the whole run is valid UTF-8.
+ */
+function copyString(
+  bytes: Uint8Array,
+  view: DataView,
+  from: number,
+  length: number,
+  text: Uint8Array,
+  textView: DataView,
+  to: number,
+): number {
+  if (length > 0 && (bytes[from] & 0xc0) === 0x80) throw new TypeError(UTF8_MALFORMED);
+  let seen = 0;
+  let j = from;
+  let k = to;
+  const stop = from + length;
+  for (; j + 4 <= stop; j += 4, k += 4) {
+    const word = view.getInt32(j);
+    seen |= word;
+    textView.setInt32(k, word);
+  }
+  for (; j < stop; j++, k++) {
+    const byte = bytes[j];
+    seen |= byte;
+    text[k] = byte;
+  }
+  return (seen & 0x80808080) === 0 ? length : utf16Units(text, to, to + length);
 }
 
 /** UTF-16 units of the UTF-8 text[from, to): one per lead byte, two for a four-byte sequence. */

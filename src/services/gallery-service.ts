@@ -130,28 +130,30 @@ export class GalleryService {
     const started = Date.now();
     const records = await FastGalleryNative.scan();
     if (records === null) return null;
-    log('info', `fast_gallery native 扫描完成: total=${records.length}, 耗时 ${Date.now() - started}ms`);
+    log('info', `fast_gallery native 扫描完成: total=${records.count}, 耗时 ${Date.now() - started}ms`);
 
     const kept: MediaInfo[] = [];
     let typeFiltered = 0;
     let tiny = 0;
-    for (const record of records) {
-      if (record.isImage ? !includePhotos : !includeVideos) {
+    const { ids, names, sizes, modifiedMs, createdMs, kinds } = records;
+    for (let i = 0; i < records.count; i++) {
+      const isImage = kinds[i] === 0;
+      if (isImage ? !includePhotos : !includeVideos) {
         typeFiltered++;
         continue;
       }
-      if (record.isImage && record.size < TINY_PHOTO_BYTES) {
+      if (isImage && sizes[i] < TINY_PHOTO_BYTES) {
         tiny++;
         continue;
       }
       kept.push(
         new MediaInfo({
-          id: record.id,
-          fileName: record.name,
-          size: record.size,
-          createTime: new Date(record.createdMs),
-          modifiedTime: new Date(record.modifiedMs),
-          type: record.isImage ? 'image' : 'video',
+          id: ids[i],
+          fileName: names[i],
+          size: sizes[i],
+          createTime: new Date(createdMs[i]),
+          modifiedTime: new Date(modifiedMs[i]),
+          type: isImage ? 'image' : 'video',
           asset: null,
         }),
       );
