@@ -68,7 +68,19 @@ describe('HashPool', () => {
     expect(given.byteLength).toBe(0);
   });
 
-  it('counts handed-over bytes it still holds in a copy and in the digest', async () => {
+  it('copies pieces too small to be worth moving, however many there are', async () => {
+    pool = new HashPool(1);
+    // A body sent a few bytes at a time: every piece owns its memory, and moving each would cost
+    // one message tens of seconds.
+    const pieces = Array.from({ length: 100_000 }, () => own(16));
+    const expected = sha256(...pieces);
+    const hash = pool.create();
+    await hash.update(pieces, true);
+    expect(await hash.digest()).toBe(expected);
+    expect(pieces.every((piece) => piece.byteLength === 16)).toBe(true);
+  });
+
+  it('counts every handed-over byte in a copy taken between updates and in the digest', async () => {
     pool = new HashPool(1);
     const parts = [own(100_000), own(5 * 1024 * 1024), own(3)];
     const expected = [sha256(parts[0]), sha256(...parts)];

@@ -10,8 +10,9 @@
  * Each hash lives in one of a few worker threads; its updates reach that
  * worker in order, as copies, so the caller may reuse or drop its buffers at
  * once. A caller done with its buffers may hand them over instead
- * (`update(chunks, true)`): buffers that own their memory are then moved to
- * the worker without a copy, and the caller's views of them are emptied.
+ * (`update(chunks, true)`): buffers of 16 KiB or more that own their memory
+ * are then moved to the worker without a copy (the caller's views of them are
+ * emptied), and the others are copied, joined together.
  * `update` resolves at once while less than `BACKLOG_BYTES` of a hash's
  * updates wait in its worker, and later otherwise: memory stays bounded when
  * the disk is faster than the hashing. A worker that dies fails every hash it
@@ -23,10 +24,11 @@ import { Worker } from 'node:worker_threads';
 /** How much of one hash's data may wait in its worker before `update` waits. */
 const BACKLOG_BYTES = 8 * 1024 * 1024;
 /**
- * Handed-over chunks are posted once this much is held (each message costs both threads a turn).
- * Less than the backlog, so that a caller waiting on the backlog always has posted bytes to wait for.
+ * A handed-over chunk smaller than this is copied, joined with its neighbours, rather than moved:
+ * each moved buffer costs the message more than a copy of a few KiB does (a body sent in pieces of
+ * a few bytes would otherwise post thousands of buffers at once).
  */
-const POST_BYTES = 4 * 1024 * 1024;
+const MOVE_MIN_BYTES = 16 * 1024;
 
 // Plain JavaScript, evaluated as the worker: it must run the same from the sources and from a bundle.
 const WORKER_SOURCE = `
@@ -59,9 +61,6 @@ type FromWorker = { op: 'done'; id: number; bytes: number } | { op: 'digest'; id
 
 interface HashState {
   backlog: number;
-  /** Handed-over chunks not yet posted: they go in fewer, larger messages. */
-  held: Uint8Array[];
-  heldBytes: number;
   /** Waiters for the backlog to fall below the limit. */
   waiters: (() => void)[];
   digest?: { resolve(hex: string): void; reject(error: Error): void };
@@ -117,7 +116,7 @@ function oneCopy(chunks: readonly Uint8Array[]): Message {
   return { data: [data], transfer: ownsMemory(data) ? [data.buffer as ArrayBuffer] : [] };
 }
 
-/** The chunks as they are, each moved when it owns its memory; the others are copied together. */
+/** The chunks as they are, each large one moved when it owns its memory; the others are copied together. */
 function movable(chunks: readonly Uint8Array[]): Message {
   const moved = new Set<ArrayBuffer>();
   const data: Uint8Array[] = [];
@@ -130,7 +129,7 @@ function movable(chunks: readonly Uint8Array[]): Message {
     rest = [];
   };
   for (const chunk of chunks) {
-    if (ownsMemory(chunk) && !moved.has(chunk.buffer as ArrayBuffer)) {
+    if (chunk.byteLength >= MOVE_MIN_BYTES && ownsMemory(chunk) && !moved.has(chunk.buffer as ArrayBuffer)) {
       flushRest();
       moved.add(chunk.buffer as ArrayBuffer);
       data.push(chunk);
@@ -152,7 +151,7 @@ function fail(state: HashState, error: Error): void {
 export interface PooledHash {
   /**
    * Adds these bytes; resolves when more may be added. Rejects once the hash is lost.
-   * With `handOver`, the caller gives up the chunks: those that own their memory
+   * With `handOver`, the caller gives up the chunks: large ones that own their memory
    * are moved to the hashing thread uncopied and read as empty afterwards.
    */
   update(chunks: readonly Uint8Array[], handOver?: boolean): Promise<void>;
@@ -188,32 +187,16 @@ export class HashPool {
   }
 
   private handle(worker: HashWorker, id: number): PooledHash {
-    const state: HashState = { backlog: 0, waiters: [], held: [], heldBytes: 0 };
+    const state: HashState = { backlog: 0, waiters: [] };
     worker.hashes.set(id, state);
     let used = false;
     const lost = (): Error => state.failed ?? new Error('this hash was already used up');
-    const post = ({ data, transfer }: Message): void => {
-      if (data.length > 0) worker.worker.postMessage({ op: 'update', id, data }, transfer);
-    };
-    const postHeld = (): void => {
-      post(movable(state.held));
-      state.held = [];
-      state.heldBytes = 0;
-    };
     return {
       update: (chunks, handOver = false) => {
         if (used || state.failed || worker.dead) return Promise.reject(lost());
-        let bytes = 0;
-        for (const chunk of chunks) bytes += chunk.byteLength;
-        state.backlog += bytes;
-        if (handOver) {
-          state.held.push(...chunks);
-          state.heldBytes += bytes;
-          if (state.heldBytes >= POST_BYTES) postHeld();
-        } else {
-          postHeld();
-          post(oneCopy(chunks));
-        }
+        const { data, transfer } = handOver ? movable(chunks) : oneCopy(chunks);
+        for (const chunk of data) state.backlog += chunk.byteLength;
+        worker.worker.postMessage({ op: 'update', id, data }, transfer);
         if (state.backlog < BACKLOG_BYTES) return Promise.resolve();
         return new Promise<void>((resolve, reject) =>
           state.waiters.push(() => (state.failed ? reject(state.failed) : resolve())),
@@ -222,7 +205,6 @@ export class HashPool {
       copy: () => {
         if (used || state.failed || worker.dead) throw lost();
         const to = this.nextId++;
-        postHeld();
         worker.worker.postMessage({ op: 'copy', id, to });
         return this.handle(worker, to);
       },
@@ -231,14 +213,12 @@ export class HashPool {
         used = true;
         return new Promise<string>((resolve, reject) => {
           state.digest = { resolve, reject };
-          postHeld();
           worker.worker.postMessage({ op: 'digest', id });
         });
       },
       dispose: () => {
         if (used) return;
         used = true;
-        state.held = [];
         worker.hashes.delete(id);
         if (!worker.dead) worker.worker.postMessage({ op: 'drop', id });
       },

@@ -1,8 +1,8 @@
-import { open, readFile } from 'node:fs/promises';
+import { access, open, readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneStore } from './store';
-import { bytes, companionFixture, openRequest, putHeaders, sha256, uploadLikePhone } from './test-client';
+import { bytes, companionFixture, openRequest, putHeaders, sha256, storageOf, uploadLikePhone } from './test-client';
 import type { Companion } from './companion';
 
 const fixture = companionFixture();
@@ -22,7 +22,21 @@ async function putThenReset(c: Companion, assetId: string, data: Buffer, sent: n
   const socket = await new Promise<Socket>((resolve) => put.on('socket', resolve));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   await new Promise<void>((resolve) => put.write(data.subarray(0, sent), () => resolve()));
-  // Let the companion take in what was sent (a batch is then pending or being written), then cut.
+  // Once the companion reads the body (its partial file is there), let it take in what was sent
+  // (a batch is then pending or being written), then cut. On a busy machine the phone's folders
+  // may take a while before that.
+  const partial = partialOf(await storageOf(c), assetId, data.length);
+  for (
+    let tries = 0;
+    tries < 500 &&
+    !(await access(partial).then(
+      () => true,
+      () => false,
+    ));
+    tries++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   await new Promise((resolve) => setTimeout(resolve, 100));
   socket.resetAndDestroy();
   await new Promise((resolve) => setTimeout(resolve, 100));
