@@ -90,11 +90,7 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   });
   let orphans = 0;
   for (const assetId of store.entries.keys()) if (!manifest.has(assetId)) orphans++;
-  return {
-    need: stored.length === 0 ? (need as ManifestDiff['need']) : need.filter((n) => n !== undefined),
-    total: manifest.size,
-    orphans,
-  };
+  return { need: need.filter((n) => n !== undefined), total: manifest.size, orphans };
 }
 
 /** A size for people: "512 B", "3.4 MB", "1.2 GB" (units of 1024). */

@@ -402,8 +402,7 @@ function isIndexedListing(walk: readonly WalkedFolder[], index: IndexedTimes): b
   for (let k = 1; k < count; k++) {
     const a = byRank[k - 1];
     const b = byRank[k];
-    const newer = index.createdMs[b] - index.createdMs[a];
-    if (newer > 0 || (newer === 0 && index.ids[a] > index.ids[b])) return false;
+    if (newestFirstBy(index.createdMs[a], index.ids[a], index.createdMs[b], index.ids[b]) > 0) return false;
   }
   return true;
 }
@@ -508,7 +507,12 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Newest first; ties in id order, so that pages of a listing never overlap. */
 export function newestFirst(a: MediaFile, b: MediaFile): number {
-  return b.createdMs - a.createdMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return newestFirstBy(a.createdMs, a.id, b.createdMs, b.id);
+}
+
+/** `newestFirst` of two files given by capture time and id. */
+function newestFirstBy(createdA: number, idA: string, createdB: number, idB: string): number {
+  return createdB - createdA || (idA < idB ? -1 : idA > idB ? 1 : 0);
 }
 
 const folders = new Map<string, MediaFolder>();

@@ -1,4 +1,4 @@
-import { type FileHandle, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 
 /**
  * Replaces `file` with `content` so that a reader, or a start after a crash,
@@ -14,8 +14,9 @@ export async function writeFileAtomic(
   try {
     const handle = await open(temp, 'w', 0o600);
     try {
-      if (typeof content === 'string' || content instanceof Uint8Array) await handle.writeFile(content, 'utf8');
-      else for (const piece of content) await writeAll(handle, piece);
+      // Each writeFile goes on from where the one before ended.
+      for (const piece of typeof content === 'string' || content instanceof Uint8Array ? [content] : content)
+        await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();
@@ -25,8 +26,4 @@ export async function writeFileAtomic(
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
-}
-
-async function writeAll(handle: FileHandle, piece: Uint8Array): Promise<void> {
-  for (let done = 0; done < piece.length;) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
 }
