@@ -242,8 +242,10 @@ export class DeviceService {
     this._stopKeepalive();
     EventSocketService.instance.stop();
     await this._connection.disconnect();
-    if (this._current !== null) this._discovery.removeDeviceById(this._current.deviceId);
+    // Forgotten before discovery drops it: its removal (told to listeners at once) must not find it connected.
+    const dropped = this._current;
     this._current = null;
+    if (dropped !== null) this._discovery.removeDeviceById(dropped.deviceId);
     this._publish(null);
     LogSinkService.instance.setTargetIp(null);
     await this._setManualDisconnect(true);

@@ -43,7 +43,15 @@ import { KEY_MANUAL_DISCONNECT } from '../../services/device-service';
 import { logLine } from '../../services/log-sink-service';
 import { NetworkChangeService } from '../../services/network-change-service';
 import type { SyncService } from '../../services/sync-service';
-import { _canShowSwitchPc, _derive, isConnectedPc, MainStage, MainViewModel, verifiedPcs } from './main-state';
+import {
+  _canShowSwitchPc,
+  _derive,
+  isConnectedPc,
+  MainStage,
+  MainViewModel,
+  samePc,
+  verifiedPcs,
+} from './main-state';
 
 /** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
 export const SWITCH_PC_TITLE = '切换到其他电脑';
@@ -162,15 +170,6 @@ export const appEntries: MainScreenEntries = {
 };
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/**
- * Two PCs are the same when both carry an identifier and the identifiers are
- * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
- * no identifier carries "", and two such PCs are not the same PC.
- */
-function samePc(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && a !== '' && a === b;
-}
 
 /** What identifies a PC among those offered: its identifier, or its name and address when it announced none. */
 function offerKey(pc: DiscoveredDevice): string {

@@ -343,6 +343,8 @@ describe('_canShowSwitchPc', () => {
     ['another PC, not verified', desk(), [seenPc('B', { deviceId: 'b', verified: false })], false],
     ['another PC without a verified address', desk(), [seenPc('B', { deviceId: 'b', verifiedIp: undefined })], false],
     ['another PC without an identifier', desk(), [seenPc('B', { deviceId: undefined })], true],
+    // An empty identifier identifies nothing: the sheet offers such a PC, so the action is offered.
+    ['both without an identifier', desk(true, ''), [seenPc('B', { deviceId: '' })], true],
   ])('%s', (_name, device, discovered, expected) => {
     expect(_canShowSwitchPc(device, discovered)).toBe(expected);
   });

@@ -245,13 +245,22 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
 }
 
 /**
+ * Two PCs are the same when both carry an identifier and the identifiers are
+ * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
+ * no identifier carries "", and two such PCs are not the same PC.
+ */
+export function samePc(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && a !== '' && a === b;
+}
+
+/**
  * Whether the app bar offers switching PC: a PC is connected and the list
- * holds another verified PC with an address. A PC without an identifier
- * counts as another one.
+ * holds another verified PC with an address, "another" as the switch sheet
+ * counts it (`samePc`). A PC without an identifier counts as another one.
  */
 export function _canShowSwitchPc(device: DeviceInfo | null, discovered: readonly DiscoveredDevice[] | null): boolean {
   if (!isConnectedPc(device)) return false;
-  return verifiedPcs(discovered).some((pc) => pc.deviceId !== device.deviceId);
+  return verifiedPcs(discovered).some((pc) => !samePc(device.deviceId, pc.deviceId));
 }
 
 /** The PCs of a list that discovery verified at some address, in list order. */
