@@ -180,6 +180,38 @@ describe('the demo: terminal front end with --once against the companion on loop
     }
   }, 60_000);
 
+  it('with two PCs up from the start, --once --pc backs up to the named one every time', async () => {
+    const root = await scratch('lumaferry-two-pcs-race-');
+    await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 1, videoBytes: 0 });
+    const lan = privateLan();
+    const [decoy, wanted] = await Promise.all([
+      lanPc(lan, path.join(root, 'Decoy'), 'Decoy', 1),
+      lanPc(lan, path.join(root, 'Wanted'), 'Wanted', 0),
+    ]);
+    // A slow decoy keeps its automatic connect in flight for a while; the named PC's answers to
+    // discovery come at another point of that connect in each run (or before it starts).
+    decoy.setFaults({ delayMs: 300 });
+    const wantedDelays = [0, 400, 700, 1000, 1300, 1600];
+    try {
+      for (let run = 0; run < 12; run++) {
+        wanted.setFaults({ healthDelayMs: wantedDelays[run % wantedDelays.length] });
+        const lines: string[] = [];
+        const args = lanPhoneArgs(lan, path.join(root, `run-${run}`), path.join(root, 'library'));
+        const { code, stderr } = await runPhoneProcess(
+          [...args, '--pc', 'Wanted', '--once', '--timeout', '20'],
+          (line) => lines.push(line),
+          undefined,
+          lan.netns,
+        );
+        expect(code, `run ${run}:\n${lines.join('\n')}\n${stderr}`).toBe(0);
+      }
+      expect(await wanted.storedFiles()).toHaveLength(1);
+      expect(await decoy.storedFiles()).toEqual([]);
+    } finally {
+      await Promise.all([wanted.stop(), decoy.stop()]);
+    }
+  }, 240_000);
+
   it('gives up with exit status 2 when no PC shows up in time, and the process ends by itself', async () => {
     const root = await scratch('lumaferry-no-pc-');
     const library = path.join(root, 'library');
