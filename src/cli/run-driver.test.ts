@@ -32,6 +32,9 @@ function rig(options: RunDriverOptions, emptyLibraryLine: () => string | null = 
         calls.push(`select ${pc.name}`);
         return run();
       },
+      onConnectPc: async (pc: DiscoveredDevice) => {
+        calls.push(`connect ${pc.name}`);
+      },
       get frame() {
         return state.shown;
       },
@@ -163,12 +166,13 @@ describe('--once', () => {
 });
 
 describe('--pc', () => {
-  it('picks the named PC when a choice is offered, by device id or name, once', () => {
+  it('without --once connects the named PC when a choice is offered, by device id or name, once; no run', () => {
     for (const wanted of ['attic', 'Attic']) {
       const { calls, show } = rig({ once: false, pc: wanted });
       show({ stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic')] });
       show({ stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic')] });
-      expect(calls).toEqual(['select Attic']);
+      show({ stage: MainStage.connected, pcName: 'Attic' });
+      expect(calls).toEqual(['connect Attic']);
     }
   });
 

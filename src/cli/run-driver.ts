@@ -1,9 +1,10 @@
 /**
  * What the terminal front end does by itself, on the user's behalf: with
- * --pc, it picks that PC when a choice is offered (as pressing its number
- * would); with --once, it starts a run as soon as a PC is connected (as the
- * "Sync now" face would) and ends the app when that run ends, with the exit
- * status of the run's last snapshot.
+ * --pc, it picks that PC when a choice is offered (it connects it; the user
+ * starts the run); with --once, it starts a run as soon as a PC is connected
+ * (as the "Sync now" face would), or on the PC --pc names once it is picked,
+ * and ends the app when that run ends, with the exit status of the run's
+ * last snapshot.
  */
 import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
 import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
@@ -74,7 +75,7 @@ export interface RunDriverOptions {
 
 /** What the driver reads and calls. */
 export interface RunDriverContext {
-  controller: Pick<MainScreenController, 'onSyncNow' | 'onSelectPc' | 'frame'>;
+  controller: Pick<MainScreenController, 'onSyncNow' | 'onSelectPc' | 'onConnectPc' | 'frame'>;
   /** The connected or remembered PC, read without subscribing. */
   connectedDevice(): DeviceInfo | null;
   /** The latest snapshot of the sync run, or null. */
@@ -129,9 +130,14 @@ export class RunDriver {
       return;
     }
     if (preferred !== undefined) {
-      // What pressing its number does: connect if needed, then a run starts.
       this._picked = true;
-      if (once && this._runStarted) return;
+      if (!once) {
+        // Only the user starts a run without --once.
+        this._defer(() => void this._context.controller.onConnectPc(preferred));
+        return;
+      }
+      if (this._runStarted) return;
+      // What pressing its number does: connect if needed, then a run starts.
       this._start(() => this._context.controller.onSelectPc(preferred));
     } else if (once && !this._runStarted && frame.model.stage === MainStage.connected) {
       // With --pc only that PC gets the run; another one, connected by itself, waits until the choice is offered.
@@ -155,11 +161,14 @@ export class RunDriver {
     return wanted !== null && (pc.deviceId === wanted || pc.name === wanted);
   }
 
+  /** Not inside the controller's redraw. */
+  private _defer(action: () => void): void {
+    (this._context.defer ?? ((run: () => void) => void setImmediate(run)))(action);
+  }
+
   private _start(action: () => Promise<void>): void {
     this._runStarted = true;
-    // Not inside the controller's redraw.
-    const defer = this._context.defer ?? ((run: () => void) => void setImmediate(run));
-    defer(() => {
+    this._defer(() => {
       const run = action();
       if (!this._options.once) return;
       void this._finish(run).catch((error: unknown) =>

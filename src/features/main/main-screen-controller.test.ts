@@ -350,6 +350,16 @@ describe('picking and switching PC', () => {
     },
   );
 
+  it('a pick made in advance (onConnectPc) connects like a pick and starts no run', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    await rig.controller.onConnectPc(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
   it('the switch sheet offers the other verified PCs and connects the pick without starting a run', async () => {
     await mountConnected(A);
     const noAddress = seenPc('Gamma', { verifiedIp: undefined });

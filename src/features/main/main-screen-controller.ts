@@ -300,9 +300,14 @@ export class MainScreenController {
     return this._kickSync();
   }
 
-  /** A PC row of the selector (stage `selecting`). */
+  /** A PC row of the selector (stage `selecting`): connects it if needed, then starts a run. */
   onSelectPc(pc: DiscoveredDevice): Promise<void> {
     return this._onSelectPc(pc);
+  }
+
+  /** The same pick without the run (a PC named in advance, the user starts the run). */
+  onConnectPc(pc: DiscoveredDevice): Promise<void> {
+    return this._onSelectPc(pc, false);
   }
 
   /** The app bar's switch-PC action (offered while `frame.canShowSwitchPc`). */
@@ -813,7 +818,7 @@ export class MainScreenController {
     this._onVerifiedPcs(verifiedPcs(this._scope.read(this._entries.discoveredDevices)));
   }
 
-  async _onSelectPc(pc: DiscoveredDevice): Promise<void> {
+  async _onSelectPc(pc: DiscoveredDevice, thenSync = true): Promise<void> {
     if (!this.shown) return;
     this._setSelectablePcs([]);
     if (this._autoConnectRun !== null && this._connectedPc() === null) {
@@ -838,7 +843,7 @@ export class MainScreenController {
       await this._autoConnect(pc);
       if (!this.shown) return;
     }
-    await this._kickSync();
+    if (thenSync) await this._kickSync();
   }
 
   async _switchPc(): Promise<void> {
