@@ -237,7 +237,14 @@ describe('the end of a --once run', () => {
       'a run that failed',
       progress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' }),
       false,
-      '电脑不在线或网络不稳定（稍后重试）',
+      '电脑不在线或网络不稳定（稍后重试）\n' +
+        'The PC stopped answering · check that its companion is running and on the same network, then sync again',
+    ],
+    [
+      'a run started with no PC connected',
+      progress({ status: SyncStatus.error, error: 'Exception: 未连接到电脑' }),
+      false,
+      'Exception: 未连接到电脑\nNo PC was connected · wait until the PC is connected, then sync again',
     ],
     [
       'a busy PC',

@@ -12,6 +12,7 @@ import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { DEFAULT_PC_HTTP_PORT, DISCOVERY_PORT } from '../services/pc-contract';
+import { errorCauseText } from '../features/main/error-cause';
 import { printable } from './printable-text';
 
 export const EXIT_OK = 0;
@@ -32,7 +33,8 @@ export function allBackedUp(progress: SyncProgress | null): boolean {
 /**
  * The status line of the run's end, even when the screen has moved on to
  * something else (a choice of PCs, say); without the PC or a snapshot, the
- * status line of what the screen shows.
+ * status line of what the screen shows. A run's error text is followed by a
+ * line with its cause in the app's language, which is then the last line.
  */
 export function runEndLine(
   progress: SyncProgress | null,
@@ -40,13 +42,13 @@ export function runEndLine(
   shown: MainViewModel | null,
   l10n: AppLocalizations,
 ): string {
-  if (progress !== null && device !== null) {
-    return _statusText(
-      _derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }),
-      l10n,
-    );
-  }
-  return shown === null ? '' : _statusText(shown, l10n);
+  const model =
+    progress !== null && device !== null
+      ? _derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress })
+      : shown;
+  if (model === null) return '';
+  const cause = model.stage === MainStage.errorOther ? errorCauseText(model.message, l10n) : null;
+  return cause === null ? _statusText(model, l10n) : `${_statusText(model, l10n)}\n${cause}`;
 }
 
 /** Why no PC was connected, with what to look at next. */
@@ -195,7 +197,10 @@ export class RunDriver {
       this._context.controller.frame?.model ?? null,
       this._context.localizations(),
     );
-    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, { text: printable(line), toStderr: false });
+    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, {
+      text: line.split('\n').map(printable).join('\n'),
+      toStderr: false,
+    });
   }
 
   private _end(code: number, line: EndLine): void {

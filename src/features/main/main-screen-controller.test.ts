@@ -314,7 +314,6 @@ describe('picking and switching PC', () => {
     await settle();
     void rig.controller.onSelectPc(B);
     expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
-
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
 
 /** The English texts. */
@@ -37,6 +38,28 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
   readonly somethingWentWrong = 'Something went wrong';
+  errorCauseLine(cause: ErrorCause): string {
+    switch (cause) {
+      case 'pcOffline':
+        return 'The PC stopped answering · check that its companion is running and on the same network, then sync again';
+      case 'needsConfirmation':
+        return 'The PC asks to confirm this phone · confirm it on the PC, then sync again';
+      case 'dropped':
+        return 'The PC no longer knows this phone · connect to it again';
+      case 'notConnected':
+        return 'No PC was connected · wait until the PC is connected, then sync again';
+      case 'pcDiskFull':
+        return "The PC's disk is full · free some space on the PC, then sync again";
+      case 'pcError':
+        return 'The PC reported an error · see the PC companion for details, then sync again';
+      case 'unreadableAnswer':
+        return "The PC's answer could not be read · update the PC companion, then sync again";
+      case 'runInProgress':
+        return 'A backup is already running · wait for it to end';
+      case 'other':
+        return 'The backup stopped · sync again; if it happens again, restart the app and the PC companion';
+    }
+  }
   readonly pcFallbackName = 'PC';
 
   readonly firstRunHint = 'Make sure Lumaferry is running on the PC';

@@ -1,4 +1,5 @@
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
 
 /** The Chinese texts. */
@@ -37,6 +38,28 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
   readonly somethingWentWrong = '出错了';
+  errorCauseLine(cause: ErrorCause): string {
+    switch (cause) {
+      case 'pcOffline':
+        return '电脑没有回应 · 请确认电脑端程序在运行、与手机在同一网络，然后再同步';
+      case 'needsConfirmation':
+        return '电脑要求确认这台手机 · 请在电脑上确认后再同步';
+      case 'dropped':
+        return '电脑已不再认这台手机 · 请重新连接';
+      case 'notConnected':
+        return '还没有连上电脑 · 请等连上电脑后再同步';
+      case 'pcDiskFull':
+        return '电脑磁盘已满 · 请在电脑上腾出空间后再同步';
+      case 'pcError':
+        return '电脑端出错 · 请查看电脑端程序的提示后再同步';
+      case 'unreadableAnswer':
+        return '无法读取电脑的回复 · 请更新电脑端程序后再同步';
+      case 'runInProgress':
+        return '已有备份在进行 · 请等它结束';
+      case 'other':
+        return '备份已停止 · 请再同步一次；若仍出现，请重启 App 和电脑端程序';
+    }
+  }
   readonly pcFallbackName = '电脑';
 
   readonly firstRunHint = '确保电脑端也已启动 Lumaferry';

@@ -11,6 +11,7 @@
  * that shows them.
  */
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsZh } from './app-localizations-zh';
 
@@ -38,6 +39,8 @@ export abstract class AppLocalizations {
   abstract readonly pleaseConnectWifi: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
+  /** The line under a run's error text: what happened and what to do, in this language. */
+  abstract errorCauseLine(cause: ErrorCause): string;
   /** The PC's name when the view model has none. */
   abstract readonly pcFallbackName: string;
 
