@@ -170,7 +170,7 @@ describe('the demo: terminal front end with --once against the companion on loop
       const { code, stderr } = await phone;
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
       expect(lines.at(-1)).toBe('All done · 3 items');
-      expect(lines).toContain('selecting: Found 2 PC(s), choose one to connect');
+      expect(lines).toContain('selecting: Found 2 PCs, choose one to connect');
       expect((await wanted.storedFiles()).map((f) => f.sha256).sort()).toEqual(
         library.map((item) => item.sha256).sort(),
       );

@@ -193,7 +193,7 @@ describe('--pc', () => {
     show({ stage: MainStage.connected, pcName: 'Attic' });
     expect(calls).toEqual(['select Attic']);
     await endRun(progress({ status: SyncStatus.completed, totalFiles: 1, completedFiles: 1 }));
-    expect(ends).toEqual([[0, 'All done · 1 items']]);
+    expect(ends).toEqual([[0, 'All done · 1 item']]);
   });
 
   it('with --once starts the run at once when the named PC connected by itself', () => {
@@ -262,7 +262,7 @@ describe('the end of a --once run', () => {
       'items the scan could not read beside items sent',
       progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, unreadableFiles: 1 }),
       false,
-      'Backed up 3 of 4 items · 1 items could not be read',
+      'Backed up 3 of 4 items · 1 item could not be read',
     ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {

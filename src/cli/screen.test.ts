@@ -84,7 +84,7 @@ describe('output that is not a terminal', () => {
     expect(await screen.pickPc('切换到其他电脑', [seenPc('A')])).toBeNull();
     expect(lines).toEqual([
       'searching: Looking for your PC...',
-      'selecting: Found 2 PC(s), choose one to connect',
+      'selecting: Found 2 PCs, choose one to connect',
       'connected: Connected  (💻 Studio)',
       'syncing: 📷 Scanning photos...',
       'syncing: 📤 Sending 1 / 3',
@@ -149,7 +149,7 @@ describe('the screen on a terminal', () => {
       expect.arrayContaining([
         '[1] 💻 Desk  127.0.0.2  ›',
         '[2] 💻 Attic  verifying...  ›',
-        'Found 2 PC(s), choose one to connect',
+        'Found 2 PCs, choose one to connect',
       ]),
     );
     expect(lines.at(-1)).toBe('1-2 pick a PC · q quit');

@@ -145,7 +145,7 @@ describe('the face and texts of each stage', () => {
 
   it('the selector lists the PCs, "verifying..." for one without an address, and a tap picks the row', () => {
     const { taps } = view(frameOf({ stage: MainStage.selecting, pcs: [desk, unverified] }));
-    expect(screen.getByText('Found 2 PC(s), choose one to connect')).toBeTruthy();
+    expect(screen.getByText('Found 2 PCs, choose one to connect')).toBeTruthy();
     expect(screen.getByText('192.168.1.20')).toBeTruthy();
     expect(screen.getByText('verifying...')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Attic'));

@@ -205,8 +205,8 @@ describe('_statusText', () => {
     [
       'selecting',
       model({ stage: MainStage.selecting, pcs: two }),
-      'Found 2 PC(s), choose one to connect',
-      '发现 2 台 PC, 请选一台连接',
+      'Found 2 PCs, choose one to connect',
+      '发现 2 台 PC，请选一台连接',
     ],
     [
       'connected',
@@ -218,13 +218,13 @@ describe('_statusText', () => {
       'phase none, no total',
       syncing(SyncPhase.none, 0, 0),
       'Connected to Desk, scanning gallery...',
-      '已连上 Desk, 正在扫描相册...',
+      '已连上 Desk，正在扫描相册...',
     ],
     [
       'phase none, no name',
       syncing(SyncPhase.none, 0, 0, null),
       'Connected to PC, scanning gallery...',
-      '已连上 电脑, 正在扫描相册...',
+      '已连上 电脑，正在扫描相册...',
     ],
     ['phase none', syncing(SyncPhase.none, 2, 9), 'Backing up 2 / 9', '正在备份 2 / 9'],
     ['scanning, no total', syncing(SyncPhase.scanning, 250, 0), '📷 Scanning photos...', '📷 检查相册中...'],
@@ -236,7 +236,7 @@ describe('_statusText', () => {
       'done, nothing new',
       model({ stage: MainStage.done, pcName: 'Desk' }),
       'All up to date · no new photos',
-      '已是最新, 没有新照片',
+      '已是最新，没有新照片',
     ],
     [
       'done',
@@ -265,7 +265,7 @@ describe('_statusText', () => {
     [
       'nothing sent, items the scan could not read',
       model({ stage: MainStage.done, unreadableCount: 1 }),
-      '1 items could not be read',
+      '1 item could not be read',
       '1 项无法读取',
     ],
     [
@@ -279,13 +279,13 @@ describe('_statusText', () => {
       'errorBusy',
       model({ stage: MainStage.errorBusy, message: 'Pixel 8' }),
       'PC is busy with Pixel 8, retrying in 30s',
-      '电脑正被 Pixel 8 使用, 30 秒后自动重试',
+      '电脑正被 Pixel 8 使用，30 秒后自动重试',
     ],
     [
       'errorBusy without a holder',
       model({ stage: MainStage.errorBusy }),
       'PC is busy with 其他设备, retrying in 30s',
-      '电脑正被 其他设备 使用, 30 秒后自动重试',
+      '电脑正被 其他设备 使用，30 秒后自动重试',
     ],
     ['errorOther', model({ stage: MainStage.errorOther, message: 'boom' }), 'boom', 'boom'],
     ['errorOther without a text', model({ stage: MainStage.errorOther }), 'Something went wrong', '出错了'],

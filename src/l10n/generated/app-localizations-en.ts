@@ -2,13 +2,18 @@ import type { PcAddressError } from '../../core/pc-address';
 import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
 
+/** "1 item", "2 items". */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
 
   readonly statusSearching = 'Looking for your PC...';
-  statusSelecting(count: number): string {
-    return `Found ${count} PC(s), choose one to connect`;
+  statusSelecting(found: number): string {
+    return `Found ${count(found, 'PC', 'PCs')}, choose one to connect`;
   }
   readonly statusConnected = 'Connected · Tap center to start';
   statusConnectedScanning(name: string): string {
@@ -28,10 +33,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly statusUpToDate = 'All up to date · no new photos';
   statusAllDone(total: number): string {
-    return `All done · ${total} items`;
+    return `All done · ${count(total, 'item', 'items')}`;
   }
   statusPartlyDone(backedUp: number, total: number): string {
-    return `Backed up ${backedUp} of ${total} items`;
+    return `Backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }
   statusBusy(holder: string): string {
     return `PC is busy with ${holder}, retrying in 30s`;
@@ -77,7 +82,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Backed up to ${name} · safe to close the app`;
   }
   doneHintPartly(name: string, remaining: number): string {
-    return `Backed up to ${name} · ${remaining} items were not sent`;
+    return `Backed up to ${name} · ${count(remaining, 'item was', 'items were')} not sent`;
   }
   readonly etaEstimating = 'estimating';
   etaSeconds(seconds: number): string {
@@ -104,10 +109,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
   statusPcDiskFull(backedUp: number, total: number): string {
-    return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
+    return `The PC's disk is full · backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }
-  statusItemsUnreadable(count: number): string {
-    return `${count} items could not be read`;
+  statusItemsUnreadable(unreadable: number): string {
+    return `${count(unreadable, 'item', 'items')} could not be read`;
   }
 
   readonly toolkitBack = 'Back';

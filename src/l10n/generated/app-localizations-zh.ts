@@ -8,11 +8,11 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   readonly statusSearching = '正在寻找电脑...';
   statusSelecting(count: number): string {
-    return `发现 ${count} 台 PC, 请选一台连接`;
+    return `发现 ${count} 台 PC，请选一台连接`;
   }
   readonly statusConnected = '已连接 · 点中心开始备份';
   statusConnectedScanning(name: string): string {
-    return `已连上 ${name}, 正在扫描相册...`;
+    return `已连上 ${name}，正在扫描相册...`;
   }
   statusBackingUp(done: number, total: number): string {
     return `正在备份 ${done} / ${total}`;
@@ -26,7 +26,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   statusSending(done: number, total: number): string {
     return `📤 传输 ${done} / ${total}`;
   }
-  readonly statusUpToDate = '已是最新, 没有新照片';
+  readonly statusUpToDate = '已是最新，没有新照片';
   statusAllDone(total: number): string {
     return `全部备份完成 · 共 ${total} 项`;
   }
@@ -34,7 +34,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `已备份 ${backedUp} / ${total} 项`;
   }
   statusBusy(holder: string): string {
-    return `电脑正被 ${holder} 使用, 30 秒后自动重试`;
+    return `电脑正被 ${holder} 使用，30 秒后自动重试`;
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
   readonly somethingWentWrong = '出错了';
@@ -96,7 +96,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly followSystem = '跟随系统';
   readonly fullRecheckTitle = '全量校验一次';
   readonly fullRecheckBody =
-    '将重置增量基线, 并在下次同步时重新校验全部照片/视频(耗时较长). 建议连接 Wi-Fi 且充电时进行.';
+    '将重置增量基线，并在下次同步时重新校验全部照片/视频（耗时较长）。建议连接 Wi-Fi 且充电时进行。';
   readonly cancel = '取消';
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
@@ -126,7 +126,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `已备份 ${count} 项`;
   }
   autoBackupCut(count: number): string {
-    return `已备份 ${count} 项, 下次继续`;
+    return `已备份 ${count} 项，下次继续`;
   }
   readonly autoBackupUpToDate = '已是最新';
   readonly autoBackupPcNotFound = '未找到电脑';
