@@ -265,11 +265,12 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 30_000);
 
   it.each([
-    ['SIGTERM', [] as string[]],
-    ['--timeout', ['--timeout', '4']],
+    ['SIGTERM', [] as string[], 143],
+    ['SIGINT', [] as string[], 130],
+    ['--timeout', ['--timeout', '4'], 2],
   ])(
     'ends an upload cut short by %s at once, with nothing left open and nothing after its last line',
-    async (_label, extra) => {
+    async (label, extra, exitCode) => {
       const root = await scratch('lumaferry-cut-');
       const library = path.join(root, 'library');
       await mkdir(library);
@@ -294,18 +295,21 @@ describe('the demo: terminal front end with --once against the companion on loop
         });
         if (extra.length === 0) {
           cutAt = Date.now();
-          (child as ChildProcess | null)?.kill('SIGTERM');
+          (child as ChildProcess | null)?.kill(label as NodeJS.Signals);
         }
         const { code, stderr } = await ended;
+        expect(code).toBe(exitCode);
         if (extra.length === 0) {
-          expect(code).toBe(143);
           expect(Date.now() - cutAt, stderr).toBeLessThan(2500);
+          // One line of what the PC holds, and that the next run goes on from there.
+          expect(lines.at(-1)).toMatch(
+            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.00 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
+          );
         } else {
-          expect(code).toBe(2);
           expect(stderr.split('\n')[0]).toBe('Timed out after 4s: the backup did not end');
+          expect(lines.at(-1)).toMatch(/^syncing: 📤/);
         }
         expect(stderr, stderr).not.toContain('still open after teardown');
-        expect(lines.at(-1)).toMatch(/^syncing: 📤/);
       } finally {
         await pc.stop();
       }

@@ -32,6 +32,7 @@ import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-
 import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
 import { checkStateDir } from './state-folder';
+import { stoppedLine } from './stopped-line';
 import { SyncDoneWatch } from './sync-done-watch';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
 import { terminalTexts } from './terminal-texts';
@@ -143,17 +144,20 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     started.redraw();
   };
 
+  /** What the user leaves when stopping the app during a run: what is on the PC, and that the next run resumes. */
+  const stopped = (code: number): Ending => {
+    const progress = graph.read(syncProgressProvider);
+    const line = stoppedLine(progress, transferBytes(progress, offsets), terminalTexts(l10n));
+    return { code, message: line, toStderr: false };
+  };
+
   const screen = new TerminalScreen({
     output: io.stdout,
     input: io.stdin,
     env: io.env,
     localizations: () => l10n,
     onQuit: (reason) =>
-      end(
-        reason === 'interrupt'
-          ? { code: EXIT_INTERRUPTED, message: null }
-          : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
-      ),
+      end(stopped(reason === 'interrupt' ? EXIT_INTERRUPTED : options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK)),
     onFrame: (frame) => {
       if (frame.model.stage === MainStage.connected) addressFailure = null;
       driver?.onFrame(frame);
@@ -168,7 +172,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   });
 
   const onSignal = (signal: NodeJS.Signals): void =>
-    end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
+    end(stopped(signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED));
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const timer =
