@@ -264,6 +264,12 @@ describe('the end of a --once run', () => {
       false,
       'Backed up 3 of 4 items · 1 item could not be read',
     ],
+    [
+      'photos left out on purpose',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, smallPhotosLeftOut: 1 }),
+      true,
+      '1 small photo under 30 KiB (thumbnails, icons) left out on purpose\nAll done · 3 items',
+    ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {
     expect(allBackedUp(last)).toBe(ok);

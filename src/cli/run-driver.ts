@@ -34,7 +34,8 @@ export function allBackedUp(progress: SyncProgress | null): boolean {
  * The status line of the run's end, even when the screen has moved on to
  * something else (a choice of PCs, say); without the PC or a snapshot, the
  * status line of what the screen shows. A run's error text is followed by a
- * line with its cause in the app's language, which is then the last line.
+ * line with its cause in the app's language, which is then the last line;
+ * photos left out on purpose get a line before the status line.
  */
 export function runEndLine(
   progress: SyncProgress | null,
@@ -48,7 +49,12 @@ export function runEndLine(
       : shown;
   if (model === null) return '';
   const cause = model.stage === MainStage.errorOther ? errorCauseText(model.message, l10n) : null;
-  return cause === null ? _statusText(model, l10n) : `${_statusText(model, l10n)}\n${cause}`;
+  if (cause !== null) return `${_statusText(model, l10n)}\n${cause}`;
+  // Photos left out on purpose are said before the run's end, which stays the last line.
+  const leftOut = model.stage === MainStage.done && model.smallPhotosLeftOut > 0;
+  return leftOut
+    ? `${l10n.smallPhotosLeftOut(model.smallPhotosLeftOut)}\n${_statusText(model, l10n)}`
+    : _statusText(model, l10n);
 }
 
 /** Why no PC was connected, with what to look at next. */

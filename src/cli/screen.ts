@@ -220,6 +220,7 @@ function underCircleLines(
       ? block.speed
       : `${binarySpeed(model.speedBytesPerSec)}  ·  ${_fmtEta(eta, l10n)}`;
   for (const line of [block.currentFile, fileBytes, speed]) if (line !== null) lines.push(line);
+  if (block.leftOut !== null) lines.push(paint('grey', block.leftOut));
   return lines;
 }
 

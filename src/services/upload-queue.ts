@@ -77,6 +77,8 @@ export interface UploadPhaseInputs {
   upload?: UploadFn;
   /** Items the scan could not read, carried into the phase's snapshots. */
   unreadableFiles?: number;
+  /** Photos the scan left out on purpose; the final snapshot carries the number. */
+  smallPhotosLeftOut?: number;
 }
 
 /**
@@ -183,6 +185,7 @@ class UploadPhase {
       sentBytes: this._sentBytes,
       pcDiskFull: this._diskFull,
       unreadableFiles: this._in.unreadableFiles ?? 0,
+      smallPhotosLeftOut: this._in.smallPhotosLeftOut ?? 0,
     });
     this._publishLatest(final);
     console.log(

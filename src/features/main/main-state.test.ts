@@ -92,9 +92,18 @@ describe('_derive', () => {
       { stage: MainStage.syncing, phase: SyncPhase.matching, pcName: 'Desk', doneCount: 2, totalCount: 5 },
     ],
     [
+      // Its 0 / 1 and 1 / 1 count the wait for the PC's consent, not the library: no scan count yet.
       'preparing',
-      { device: desk(), progress: progress({ status: SyncStatus.preparing, checkingLabel: '等待电脑确认' }) },
-      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk' },
+      {
+        device: desk(),
+        progress: progress({
+          status: SyncStatus.preparing,
+          checkingLabel: '等待电脑确认',
+          checkingTotal: 1,
+          checkingCurrent: 1,
+        }),
+      },
+      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk', doneCount: 0, totalCount: 0 },
     ],
     [
       'scanning with 250 assets looked at',

@@ -84,6 +84,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   doneHintPartly(name: string, remaining: number): string {
     return `Backed up to ${name} · ${count(remaining, 'item was', 'items were')} not sent`;
   }
+  smallPhotosLeftOut(photos: number): string {
+    return `${count(photos, 'small photo', 'small photos')} under 30 KiB (thumbnails, icons) left out on purpose`;
+  }
   readonly etaEstimating = 'estimating';
   etaSeconds(seconds: number): string {
     return `${seconds}s left`;

@@ -79,6 +79,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   doneHintPartly(name: string, remaining: number): string {
     return `已备份到 ${name} · 有 ${remaining} 项未发送`;
   }
+  smallPhotosLeftOut(count: number): string {
+    return `${count} 张小于 30 KiB 的小图（缩略图、图标）按设计未备份`;
+  }
   readonly etaEstimating = '估算中';
   etaSeconds(seconds: number): string {
     return `剩 ${seconds} 秒`;

@@ -61,6 +61,8 @@ export abstract class AppLocalizations {
    * a later run: some of them may no longer be on the phone.
    */
   abstract doneHintPartly(name: string, remaining: number): string;
+  /** Under a run's end: photos under 30 KiB (thumbnails, icons) the scan leaves out on purpose. */
+  abstract smallPhotosLeftOut(count: number): string;
   abstract readonly etaEstimating: string;
   abstract etaSeconds(seconds: number): string;
   abstract etaMinutes(minutes: number, seconds: number): string;
