@@ -69,10 +69,14 @@ export function captureConsole(write: ((line: string) => void) | null): () => vo
 
 export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
   const folder = await stat(options.library).catch(() => null);
-  if (folder === null || !folder.isDirectory())
+  if (folder === null)
     throw new UsageError(`--library: no such folder: ${options.library}; give the folder of your photos and videos`);
+  if (!folder.isDirectory())
+    throw new UsageError(
+      `--library: ${options.library} is a file, not a folder; give the folder of your photos and videos`,
+    );
   const stateDir = options.state ?? defaultStateDir();
-  await checkStateDir(stateDir);
+  await checkStateDir(stateDir, options.state !== null);
   const interfaces = networkInterfaces();
   if (options.networkInterface !== null && !(options.networkInterface in interfaces)) {
     const known = Object.keys(interfaces).join(', ');
