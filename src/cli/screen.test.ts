@@ -136,8 +136,9 @@ describe('the screen on a terminal', () => {
         '📱 Pixel 9  ·  🌐 192.168.1.20',
       ]),
     );
-    // The app-bar sync button is disabled while syncing: no "r" in the key help.
+    // The app-bar sync button is disabled while syncing: no "r" in the key help, nor in the title bar.
     expect(lines.at(-1)).toBe('q quit');
+    expect(lines[0]).not.toContain('[r]');
   });
 
   it('numbers the PCs to choose from, with "verifying..." for one without an address', () => {

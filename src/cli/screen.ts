@@ -247,8 +247,10 @@ export function renderScreen(input: ScreenState): string[] {
 
   const actions: string[] = [];
   if (canShowSwitchPc) actions.push(paint('accent', '[s] ⇄'));
-  const sync = `[r] ${syncIcon(model.stage)}`;
-  actions.push(BUSY_STAGES.has(model.stage) ? paint('dim', sync) : paint('accent', sync));
+  // The key is named only where it does something, as in the key hints; a disabled button shows its icon dimmed.
+  actions.push(
+    BUSY_STAGES.has(model.stage) ? paint('dim', syncIcon(model.stage)) : paint('accent', `[r] ${syncIcon(model.stage)}`),
+  );
   const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', texts.stageLabel(model.stage))}`;
   const right = actions.join('  ') + ' ';
   const gap = Math.max(1, width - displayWidth(title) - displayWidth(right));
