@@ -39,6 +39,7 @@ describe('errorCause', () => {
     ['an unreadable manifest answer', SYNC_ERROR_UNREADABLE_ANSWER, 'unreadableAnswer'],
     ['a run already going', SYNC_ERROR_IN_PROGRESS, 'runInProgress'],
     ['a request cancelled', httpFailure('cancel', 'client closed'), 'other'],
+    ['a kind named in a text of its own', '上传失败: connectionError', 'pcOffline'],
     ['anything else', 'TypeError: x is undefined', 'other'],
   ])('%s', (_name, text, cause) => {
     expect(errorCause(text)).toBe(cause);

@@ -48,6 +48,8 @@ const KNOWN_TEXTS: ReadonlyArray<[string, ErrorCause]> = [
 
 /** An HTTP failure's text: "HttpError(kind): message", the message of a refused status starting "status N". */
 const HTTP_FAILURE = /^HttpError\((\w+)\):\s*(?:status (\d{3}))?/;
+/** The name of an HTTP failure kind that means the PC cannot be reached, inside some other text ("上传失败: connectionError"). */
+const OFFLINE_KIND_NAME = /\b(?:connectionError|connectionTimeout|sendTimeout|receiveTimeout)\b/;
 
 /** The line under an error text in the app's language, or null without a text. */
 export function errorCauseText(message: string | null, l10n: Pick<AppLocalizations, 'errorCauseLine'>): string | null {
@@ -74,5 +76,5 @@ export function errorCause(text: string): ErrorCause {
     }
   }
   for (const [known, cause] of KNOWN_TEXTS) if (text.includes(known)) return cause;
-  return 'other';
+  return OFFLINE_KIND_NAME.test(text) ? 'pcOffline' : 'other';
 }
