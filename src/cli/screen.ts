@@ -249,7 +249,9 @@ export function renderScreen(input: ScreenState): string[] {
   if (canShowSwitchPc) actions.push(paint('accent', '[s] ⇄'));
   // The key is named only where it does something, as in the key hints; a disabled button shows its icon dimmed.
   actions.push(
-    BUSY_STAGES.has(model.stage) ? paint('dim', syncIcon(model.stage)) : paint('accent', `[r] ${syncIcon(model.stage)}`),
+    BUSY_STAGES.has(model.stage)
+      ? paint('dim', syncIcon(model.stage))
+      : paint('accent', `[r] ${syncIcon(model.stage)}`),
   );
   const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', texts.stageLabel(model.stage))}`;
   const right = actions.join('  ') + ' ';

@@ -130,7 +130,11 @@ describe('the cause table', () => {
     ['no LAN address outweighs a silent address', { lanInterfaces: 0, address: at('timedOut', false) }, 'notOnWifi'],
     // A wrong port is a wrong port, with or without a LAN.
     ['a typed address that refuses comes before no LAN', { lanInterfaces: 0, address: at('refused') }, 'refused'],
-    ['a typed address that answers comes before no LAN', { lanInterfaces: 0, address: at('connected') }, 'notCompanion'],
+    [
+      'a typed address that answers comes before no LAN',
+      { lanInterfaces: 0, address: at('connected') },
+      'notCompanion',
+    ],
     ['an address in no network of the phone that times out', { address: at('timedOut', false) }, 'differentNetwork'],
     ['an address in no network of the phone, unreachable', { address: at('unreachable', false) }, 'differentNetwork'],
     ['an address in no network of the phone, failed', { address: at('failed', false) }, 'differentNetwork'],
