@@ -144,7 +144,8 @@ function macosPlan(host: ServiceHost, command: string[]): ServicePlan {
 }
 
 function windowsPlan(host: ServiceHost, command: string[]): ServicePlan {
-  const xml = path.win32.join(host.tempDir, 'lumaferry-companion-task.xml');
+  // Made and read on the computer itself: its own kind of path.
+  const xml = path.join(host.tempDir, 'lumaferry-companion-task.xml');
   const create: ServiceCommand = { argv: ['schtasks', '/Create', '/TN', TASK_NAME, '/XML', xml, '/F'] };
   const run: ServiceCommand = { argv: ['schtasks', '/Run', '/TN', TASK_NAME] };
   const end: ServiceCommand = { argv: ['schtasks', '/End', '/TN', TASK_NAME], mayFail: true };
