@@ -76,7 +76,7 @@ function parseWindowsCommandLine(line: string): string[] {
     const char = line[i]!;
     if (char === '\\') {
       let count = 0;
-      while (line[i] === '\\') (count++, i++);
+      for (; line[i] === '\\'; i++) count++;
       if (line[i] === '"') {
         current = (current ?? '') + '\\'.repeat(count >> 1);
         if (count % 2 === 1) current += '"';
@@ -123,7 +123,8 @@ describe('Task Scheduler task', () => {
   it("runs the command at this user's logon, with this user's rights, for as long as it runs", () => {
     const program = 'C:\\Program Files\\Lumaferry\\lumaferry-companion.exe';
     const xml = scheduledTaskXml([program, ...AWKWARD], 'DEN-PC\\Ann & Bob');
-    const doc = new DOMParser({ onError: (level, message) => expect.fail(`${level}: ${message}`) }).parseFromString(
+    const fail = (message: string): never => expect.fail(message);
+    const doc = new DOMParser({ errorHandler: { warning: fail, error: fail, fatalError: fail } }).parseFromString(
       xml,
       'text/xml',
     );
