@@ -1,9 +1,10 @@
 // Installing and removing the login service against each system's service
 // manager, played by a small script that records what it is asked and keeps
 // the task list Task Scheduler would keep.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -224,4 +225,50 @@ describe('where the service manager cannot take it', () => {
     expect(err).toEqual(['--storage /x cannot be written; see --help']);
     expect(existsSync(plan.file.path)).toBe(false);
   });
+});
+
+describe('with a real user systemd', () => {
+  const systemdRuns =
+    process.platform === 'linux' && spawnSync('systemctl', ['--user', 'show-environment']).status === 0;
+  const unitFile = path.join(process.env.XDG_CONFIG_HOME ?? path.join(homedir(), '.config'), 'systemd/user', UNIT);
+
+  it.skipIf(!systemdRuns || existsSync(unitFile))(
+    'starts the built companion now and at login, then removes it',
+    async () => {
+      const dir = await mkdtemp(path.join(scratch, 'real-'));
+      const script = path.join(dir, 'lumaferry-companion.mjs');
+      const built = spawnSync(process.execPath, ['companion/build.mjs', '--outfile', script], {
+        cwd: path.resolve(__dirname, '..'),
+        encoding: 'utf8',
+      });
+      expect(built.status, built.stderr).toBe(0);
+      const companion = (...args: string[]) => spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
+      const systemctl = (...args: string[]) =>
+        spawnSync('systemctl', ['--user', ...args, UNIT], { encoding: 'utf8' }).stdout.trim();
+      try {
+        const storage = path.join(dir, 'storage');
+        const installed = companion(
+          '--install-service',
+          '--storage',
+          storage,
+          '--no-discovery',
+          '--host',
+          '127.0.0.1',
+          '--port',
+          '0',
+        );
+        expect(installed.status, installed.stderr).toBe(0);
+        expect(systemctl('is-enabled')).toBe('enabled');
+        await expect.poll(() => systemctl('is-active'), { timeout: 10_000 }).toBe('active');
+        expect(existsSync(path.join(storage, '.lumaferry'))).toBe(true);
+
+        expect(companion('--uninstall-service').status).toBe(0);
+        expect(existsSync(unitFile)).toBe(false);
+        expect(systemctl('is-active')).not.toBe('active');
+      } finally {
+        if (existsSync(unitFile)) companion('--uninstall-service');
+      }
+    },
+    30_000,
+  );
 });
