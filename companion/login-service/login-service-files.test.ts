@@ -20,6 +20,7 @@ const AWKWARD = [
   '100% & <more>',
   '$HOME ${USER}',
   'C:\\Users\\Ann\\',
+  'D:\\My Photos\\',
   'a\\\\"b',
   '',
   '照片 备份',
