@@ -2,14 +2,14 @@
 // build alone, which installs offline into a prefix of its own, after which
 // the command on that prefix's PATH runs the companion. It listens on
 // loopback only, with discovery off.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from './test-client';
+import { startCompanionProcess, type CompanionProcess } from './test-process';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const run = promisify(execFile);
@@ -17,7 +17,7 @@ const run = promisify(execFile);
 let root: string;
 let prefix: string;
 let packed: { filename: string; files: { path: string }[] };
-let pc: ChildProcess | undefined;
+let pc: CompanionProcess | undefined;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'lumaferry-npm-'));
@@ -35,7 +35,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  pc?.kill('SIGKILL');
+  pc?.child.kill('SIGKILL');
   await rm(root, { recursive: true, force: true });
 });
 
@@ -75,28 +75,18 @@ describe('the npm package', () => {
     );
 
     const storage = path.join(root, 'storage');
-    pc = spawn('lumaferry-companion', ['--storage', storage, '--no-discovery', '--host', '127.0.0.1', '--port', '0'], {
-      env: commandEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const child = pc;
-    const lines: string[] = [];
-    const port = await new Promise<number>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        lines.push(line);
-        const listening = /^Listening on 127\.0\.0\.1:(\d+);/m.exec(lines.join('\n'));
-        if (line === 'Press Ctrl+C to stop.' && listening) resolve(Number(listening[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${lines.join('\n')}`)));
-    });
+    pc = await startCompanionProcess(
+      'lumaferry-companion',
+      ['--storage', storage, '--no-discovery', '--host', '127.0.0.1', '--port', '0'],
+      { env: commandEnv() },
+    );
+    const { port, output: lines } = pc;
     expect(lines).toContain(`Backups go to ${storage}`);
     expect((await request(`http://127.0.0.1:${port}`, '/health')).status).toBe(200);
     const page = await request(`http://127.0.0.1:${port}`, '/', { headers: { 'Accept-Language': 'en' } });
     expect(page.text).toContain('Starts at login: no.');
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await pc.stop()).toBe(0);
     pc = undefined;
   }, 30_000);
 });

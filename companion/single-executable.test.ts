@@ -3,16 +3,16 @@
 // in a network namespace of their own (loopback only), so the discovery port
 // they bind is theirs alone. The executable is built once for the file
 // (about 5 s here).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBackupArgs, runPhoneProcess } from '../src/cli/demo-flow';
 import { makeSampleLibrary } from '../src/cli/sample/sample-library';
 import { sha256, visibleFiles } from './test-client';
+import { startCompanionProcess, type CompanionProcess } from './test-process';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PC_HOST = '127.0.0.2';
@@ -24,7 +24,7 @@ let exe: string;
 let unavailable: string | undefined;
 /** A PATH that holds no node: the only folder on it is empty. */
 let emptyPath: string;
-let pc: ChildProcess | undefined;
+let pc: CompanionProcess | undefined;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'lumaferry-exe-test-'));
@@ -44,7 +44,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  pc?.kill('SIGKILL');
+  pc?.child.kill('SIGKILL');
   spawnSync('ip', ['netns', 'delete', ns]);
   await rm(root, { recursive: true, force: true });
 });
@@ -101,17 +101,7 @@ describe('the companion as a single executable', () => {
       '--device-id',
       deviceId,
     ]);
-    const child = spawn(run.program, run.args, { env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    pc = child;
-    const output: string[] = [];
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-    await new Promise<void>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        output.push(line);
-        if (line === 'Press Ctrl+C to stop.') resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`the companion ended (${code}): ${output.join('\n')}`)));
-    });
+    pc = await startCompanionProcess(run.program, run.args, { env: run.env });
 
     const phone = await runPhoneProcess(
       loopbackBackupArgs({
@@ -131,11 +121,9 @@ describe('the companion as a single executable', () => {
     );
     expect(stored.sort()).toEqual(library.map((item) => item.sha256).sort());
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    pc = undefined;
+    expect(await pc.stop()).toBe(0);
     // Nothing on stderr: no warning of Node's about the way it was built.
-    expect(output.filter((line) => /warning/i.test(line))).toEqual([]);
+    expect(pc.output.filter((line) => /warning/i.test(line))).toEqual([]);
+    pc = undefined;
   }, 90_000);
 });
