@@ -63,7 +63,8 @@ Runs the phone app on this computer: a folder plays the photo library.
   --brand TEXT           device brand the PC sees
   --model TEXT           device model the PC sees
   --build-id TEXT        device build id (the phone's identity is derived from it)
-  --pc ID|NAME           when several PCs are offered, pick this one (device id or name)
+  --pc ID|NAME           when several PCs are offered, connect this one (device id or name);
+                         the run starts on Enter, or at once with --once
   --pc-address IP[:PORT] connect to the PC at this address (default port 8765), for a PC
                          discovery cannot find; the PC companion prints the address to type.
                          It is remembered: later starts reconnect to it without this option
