@@ -44,6 +44,12 @@ import { logLine } from '../../services/log-sink-service';
 import { NetworkChangeService } from '../../services/network-change-service';
 import type { SyncService } from '../../services/sync-service';
 import { _canShowSwitchPc, _derive, isConnectedPc, MainStage, MainViewModel, verifiedPcs } from './main-state';
+import {
+  photoAccessKind,
+  photoAccessProvider,
+  type PhotoAccess,
+  type PhotoAccessKind,
+} from '../photo-access/photo-access-controller';
 
 /** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
 export const SWITCH_PC_TITLE = '切换到其他电脑';
@@ -95,6 +101,8 @@ export interface MainScreenEntries {
   discoveredDevices: Entry<readonly DiscoveredDevice[] | null>;
   /** The latest snapshot of the sync run, null before the first event. */
   syncProgress: Entry<SyncProgress | null>;
+  /** What the app may see of the photo library; taken as full access when not given. */
+  photoAccess?: Entry<PhotoAccess | null>;
 }
 
 /** Everything the host draws; a fresh object on every redraw. */
@@ -109,6 +117,8 @@ export interface MainScreenFrame {
    * `ADDRESS_OFFER_AFTER_MS` since searching began. False in every other stage.
    */
   readonly offerConnectByAddress: boolean;
+  /** What the app may see of the photo library (full when absent): with none, the screen asks for access instead. */
+  readonly photoAccess?: PhotoAccessKind;
 }
 
 /** What a connect by address came to; `message` is in the app's language. */
@@ -159,6 +169,7 @@ export const appEntries: MainScreenEntries = {
   connectedDevice: connectedDeviceProvider,
   discoveredDevices: discoveredDevicesProvider,
   syncProgress: syncProgressProvider,
+  photoAccess: photoAccessProvider,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -426,6 +437,7 @@ export class MainScreenController {
       model: shown,
       canShowSwitchPc: this._canShowSwitchPc(),
       offerConnectByAddress: shown.stage === MainStage.searching && this._searchQuiet && !this._pcInSight,
+      photoAccess: this._photoAccess(true),
     };
     this._host.redraw(this._frame);
   }
@@ -438,7 +450,14 @@ export class MainScreenController {
       selectablePcs: this._selectablePcs,
       device: get(this._entries.connectedDevice),
       progress: get(this._entries.syncProgress),
+      photoAccess: this._photoAccess(watch),
     });
+  }
+
+  _photoAccess(watch: boolean): PhotoAccessKind {
+    const entry = this._entries.photoAccess;
+    if (entry === undefined) return 'full';
+    return photoAccessKind(watch ? this._scope.watch(entry) : this._scope.read(entry));
   }
 
   _canShowSwitchPc(): boolean {
