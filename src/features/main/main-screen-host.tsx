@@ -129,9 +129,8 @@ export function MainScreenHostView({
     () => graph.read(accessEntry),
   );
   useEffect(() => {
-    const access = graph.read(photoAccessProvider.controller);
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void access.refresh();
+      if (state === 'active') void graph.read(photoAccessProvider.controller).refresh();
     });
     return () => subscription.remove();
   }, [graph]);

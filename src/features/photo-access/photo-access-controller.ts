@@ -48,8 +48,8 @@ export class PhotoAccessController extends ObservableValue<PhotoAccess | null> {
 
   /** Reads the state again; a failing read keeps the last one. */
   async refresh(): Promise<void> {
-    const library = platform().photoLibrary;
     try {
+      const library = platform().photoLibrary;
       const state = await library.permissionState();
       const canAskAgain = (await library.canAskAgain?.()) ?? true;
       this._set({ state, canAskAgain });
