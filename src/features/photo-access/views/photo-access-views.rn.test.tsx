@@ -1,7 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../../l10n/generated/app-localizations-zh';
@@ -11,18 +8,10 @@ import { MainStage, MainViewModel } from '../../main/main-state';
 import { MainScreenView } from '../../main/views/main-screen-view';
 import type { PhotoAccessKind } from '../photo-access-controller';
 import { PhotoAccessSection } from './photo-access-section';
+import { ScreenProviders } from '../../../test-support/screen-providers';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 const noop = () => {};
 function mainScreen(photoAccess: PhotoAccessKind, settingsOnly = false, l10n: AppLocalizations = en) {
@@ -35,7 +24,7 @@ function mainScreen(photoAccess: PhotoAccessKind, settingsOnly = false, l10n: Ap
     photoAccess,
   };
   render(
-    <Providers>
+    <ScreenProviders>
       <MainScreenView
         frame={frame}
         l10n={l10n}
@@ -52,7 +41,7 @@ function mainScreen(photoAccess: PhotoAccessKind, settingsOnly = false, l10n: Ap
         onConnectByAddress={noop}
         onOpenNetworkCheck={noop}
       />
-    </Providers>,
+    </ScreenProviders>,
   );
   return { onAllowPhotoAccess, onStart };
 }
