@@ -39,7 +39,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import http from 'node:http';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -49,6 +49,7 @@ import {
   HEADER_CLIENT_NAME,
   HEADER_FILE_MTIME_MS,
   HEADER_FILE_NAME,
+  uploadOffsetPath,
   uploadPath,
 } from '../src/services/pc-contract';
 import {
@@ -66,10 +67,17 @@ const MiB = 1024 * 1024;
 const env = process.env;
 const RUNS = Math.max(5, Number(env.LUMAFERRY_BENCH_RUNS ?? 5));
 const BIG_MIB = Number(env.LUMAFERRY_BENCH_BIG_MIB ?? 1024);
-const PHOTOS = Number(env.LUMAFERRY_BENCH_PHOTOS ?? 2000);
+const PHOTOS = Number(env.LUMAFERRY_BENCH_PHOTOS ?? 1000);
+const SMALL_FILES = Number(env.LUMAFERRY_BENCH_SMALL_FILES ?? 2000);
+const PHONES = Number(env.LUMAFERRY_BENCH_PHONES ?? 10);
+const PER_PHONE = Number(env.LUMAFERRY_BENCH_PER_PHONE ?? 200);
 const LIBRARY = Number(env.LUMAFERRY_BENCH_LIBRARY ?? 100_000);
 const COLD = env.LUMAFERRY_BENCH_COLD !== '0';
-const ONLY = new Set((env.LUMAFERRY_BENCH_ONLY ?? 'receive,big,photos,startup,library,decode').split(','));
+/** With 1, the receivers' storage is a tmpfs of its own: the disk's speed and spread left out. */
+const TMPFS = env.LUMAFERRY_BENCH_TMPFS === '1';
+const ONLY = new Set(
+  (env.LUMAFERRY_BENCH_ONLY ?? 'receive,small,big,photos,phones,startup,library,decode,hermes').split(','),
+);
 const IDEAL_CONCURRENCY = 16;
 const PC_HOST = '127.0.0.2';
 const PHONE_HOST = '127.0.0.1';
@@ -83,6 +91,10 @@ const PHONE_NODE_ARGS = (env.LUMAFERRY_BENCH_PHONE_NODE_ARGS ?? '').split(' ').f
 const COMPANION_NODE_ARGS = (env.LUMAFERRY_BENCH_COMPANION_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
 
 const say = (line: string): void => void process.stdout.write(line + '\n');
+const loadText = (): string =>
+  loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' ');
 
 // ---------------------------------------------------------------- processes
 
@@ -134,6 +146,9 @@ function freshDir(kind: string): string {
 interface Receiver {
   port: number;
   deviceId: string;
+  pid: number;
+  /** Its storage folder (removed when it stops). */
+  storage: string;
   /** Resolves with the moment the companion printed its answer to /sync/check. */
   syncChecked(): Promise<number>;
   stop(): Promise<void>;
@@ -170,6 +185,8 @@ async function startCompanion(): Promise<Receiver> {
   return {
     port,
     deviceId,
+    pid: child.pid!,
+    storage,
     syncChecked: async () => (await waitFor(/sync check of \d+ items/)).at,
     stop: async () => {
       await stopChild(child);
@@ -178,12 +195,12 @@ async function startCompanion(): Promise<Receiver> {
   };
 }
 
-/** The plain receiver (write, fsync, rename), with fresh storage. */
-async function startPlainReceiver(): Promise<Receiver> {
+/** The plain receiver (write, fsync, rename), with fresh storage; with `discard`, a sink that writes nothing. */
+async function startPlainReceiver(discard = false): Promise<Receiver> {
   const storage = freshDir('plain');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'plain-receiver.ts'), storage, PC_HOST],
+    ['--import', 'tsx', path.join(__dirname, 'plain-receiver.ts'), storage, PC_HOST, ...(discard ? ['--discard'] : [])],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -192,6 +209,8 @@ async function startPlainReceiver(): Promise<Receiver> {
   return {
     port: (JSON.parse(line) as { port: number }).port,
     deviceId: '',
+    pid: child.pid!,
+    storage,
     syncChecked: () => Promise.reject(new Error('no /sync/check here')),
     stop: async () => {
       await stopChild(child);
@@ -230,11 +249,34 @@ async function curlPut(receiver: Receiver, file: string, relative: string): Prom
   return seconds;
 }
 
-/** 16 keep-alive connections, one file after another on each: no offset query, no manifest. */
-async function idealClient(receiver: Receiver, library: string, count: number): Promise<number> {
+/**
+ * 16 keep-alive connections, one file after another on each, no manifest; with
+ * `offsetQuery`, each PUT comes after the item's offset query on the same
+ * connection, as the phone asks it.
+ */
+async function idealClient(receiver: Receiver, library: string, count: number, offsetQuery = false): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: IDEAL_CONCURRENCY });
   const headers = bareHeaders();
   let next = 0;
+  const askOffset = (relative: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          agent,
+          host: PC_HOST,
+          port: receiver.port,
+          method: 'GET',
+          path: uploadOffsetPath(relative),
+          headers: { ...headers, [HEADER_FILE_NAME]: encodeURIComponent(path.basename(relative)) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
   const putOne = (relative: string): Promise<void> =>
     new Promise((resolve, reject) => {
       const file = path.join(library, relative);
@@ -260,7 +302,11 @@ async function idealClient(receiver: Receiver, library: string, count: number): 
   const started = performance.now();
   await Promise.all(
     Array.from({ length: IDEAL_CONCURRENCY }, async () => {
-      while (next < count) await putOne(photoRelative(next++));
+      while (next < count) {
+        const relative = photoRelative(next++);
+        if (offsetQuery) await askOffset(relative);
+        await putOne(relative);
+      }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -364,19 +410,23 @@ async function prepareCache(state: CacheState, dir: string): Promise<void> {
   }
 }
 
-/** Runs `a` and `b` RUNS times in turn (A B, B A, ...); returns each side's figures run by run. */
-async function alternate<T, U>(a: () => Promise<T>, b: () => Promise<U>): Promise<{ a: T[]; b: U[] }> {
-  const as: T[] = [];
-  const bs: U[] = [];
+/**
+ * Runs every side RUNS times in turn, the order turning each run (A B C, B C A,
+ * C A B, ...; two sides: A B, B A); returns each side's figures run by run.
+ */
+async function takeTurns(sides: readonly (() => Promise<number>)[]): Promise<number[][]> {
+  const figures = sides.map((): number[] => []);
   for (let run = 0; run < RUNS; run++) {
-    if (run % 2 === 0) {
-      as.push(await a());
-      bs.push(await b());
-    } else {
-      bs.push(await b());
-      as.push(await a());
+    for (let k = 0; k < sides.length; k++) {
+      const side = (run + k) % sides.length;
+      figures[side].push(await sides[side]());
     }
   }
+  return figures;
+}
+
+async function alternate(a: () => Promise<number>, b: () => Promise<number>): Promise<{ a: number[]; b: number[] }> {
+  const [as, bs] = await takeTurns([a, b]);
   return { a: as, b: bs };
 }
 
@@ -401,21 +451,102 @@ async function withFresh<T>(
 const rows: Row[] = [];
 const rssRows: { what: string; values: number[]; goalMiB: number }[] = [];
 
+/** Seconds one core takes to read `file` and hash it with SHA-256 (a fresh process, timed inside it). */
+const HASH_BOUND_SOURCE = `
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const started = process.hrtime.bigint();
+const hash = createHash('sha256');
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+const fd = fs.openSync(process.argv[1], 'r');
+for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, n));
+hash.digest('hex');
+process.stdout.write(String(Number(process.hrtime.bigint() - started) / 1e9));
+`;
+
+function hashBound(file: string): number {
+  const result = spawnSync(process.execPath, ['-e', HASH_BOUND_SOURCE, file], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`the hash-bound run failed: ${result.stderr}`);
+  return Number(result.stdout);
+}
+
+/** `dd … conv=fsync` of the file into a fresh folder: the disk's write and fsync; seconds of the whole command. */
+function ddFsync(file: string): number {
+  const out = path.join(freshDir('dd'), 'copy');
+  const started = performance.now();
+  const result = spawnSync('dd', [`if=${file}`, `of=${out}`, 'bs=1M', 'conv=fsync'], { stdio: 'ignore' });
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(out, { force: true });
+  if (result.status !== 0) throw new Error(`dd exited ${result.status}`);
+  return seconds;
+}
+
 async function companionReceive(cache: CacheState): Promise<void> {
   const library = ensureBigFile(BIG_MIB);
   const file = path.join(library, BIG_RELATIVE);
   const once = (start: () => Promise<Receiver>): Promise<number> =>
     withFresh(start, cache, library, async (receiver) => BIG_MIB / (await curlPut(receiver, file, BIG_RELATIVE)));
+  const bare = async (measure: () => number): Promise<number> => {
+    await prepareCache(cache, library);
+    return BIG_MIB / measure();
+  };
+  const [companion, plain, hashed, sink, dd] = await takeTurns([
+    () => once(startCompanion),
+    () => once(() => startPlainReceiver()),
+    () => bare(() => hashBound(file)),
+    () => once(() => startPlainReceiver(true)),
+    () => bare(() => ddFsync(file)),
+  ]);
+  const hashCell = `read + SHA-256 on one core: ${valueCell(hashed, 'MiB/s', 0)}`;
+  rows.push(
+    {
+      what: `Companion receiving ${BIG_MIB} MiB (curl -T), ${cache}`,
+      value: valueCell(companion, 'MiB/s', 0),
+      baseline: hashCell,
+      ratios: companion.map((v, i) => v / hashed[i]),
+      goal: 0.85,
+    },
+    {
+      what: `Companion receiving ${BIG_MIB} MiB (curl -T), ${cache}`,
+      value: valueCell(companion, 'MiB/s', 0),
+      baseline: `plain receiver, fsync: ${valueCell(plain, 'MiB/s', 0)}`,
+      ratios: companion.map((v, i) => v / plain[i]),
+      goal: 0.9,
+    },
+    {
+      what: `Loopback TCP, ${cache}: curl -T of the file into a Node sink`,
+      value: valueCell(sink, 'MiB/s', 0),
+      baseline: hashCell,
+      ratios: sink.map((v, i) => v / hashed[i]),
+    },
+    {
+      what: `Disk, ${cache}: dd bs=1M conv=fsync of the same file`,
+      value: valueCell(dd, 'MiB/s', 0),
+      baseline: hashCell,
+      ratios: dd.map((v, i) => v / hashed[i]),
+    },
+  );
+}
+
+/** The companion on many small files from the ideal client, against the plain receiver. */
+async function companionSmall(): Promise<void> {
+  const library = ensurePhotos(SMALL_FILES);
+  const once = (start: () => Promise<Receiver>): Promise<number> =>
+    withFresh(
+      start,
+      'warm',
+      library,
+      async (receiver) => SMALL_FILES / (await idealClient(receiver, library, SMALL_FILES)),
+    );
   const { a, b } = await alternate(
     () => once(startCompanion),
-    () => once(startPlainReceiver),
+    () => once(() => startPlainReceiver()),
   );
   rows.push({
-    what: `Companion receiving ${BIG_MIB} MiB (curl -T), ${cache}`,
-    value: valueCell(a, 'MiB/s', 0),
-    baseline: `plain receiver, fsync: ${valueCell(b, 'MiB/s', 0)}`,
+    what: `Companion receiving ${SMALL_FILES} × ${PHOTO_BYTES / 1024} KiB (ideal client), warm`,
+    value: valueCell(a, 'files/s', 0),
+    baseline: `plain receiver, fsync: ${valueCell(b, 'files/s', 0)}`,
     ratios: a.map((v, i) => v / b[i]),
-    goal: 0.9,
   });
 }
 
@@ -445,23 +576,101 @@ async function phoneBig(cache: CacheState): Promise<void> {
 async function phonePhotos(): Promise<void> {
   const library = ensurePhotos(PHOTOS);
   const rss: number[] = [];
-  const { a, b } = await alternate(
+  const ideal = (offsetQuery: boolean) => () =>
+    withFresh(
+      startCompanion,
+      'warm',
+      library,
+      async (pc) => PHOTOS / (await idealClient(pc, library, PHOTOS, offsetQuery)),
+    );
+  const [phone, withOffset, withoutOffset] = await takeTurns([
     () =>
       withFresh(startCompanion, 'warm', library, async (pc) => {
         const run = await runPhone(pc, library, freshDir('phone-state'));
         rss.push(run.peakRss / MiB);
         return PHOTOS / run.afterCheck;
       }),
-    () => withFresh(startCompanion, 'warm', library, async (pc) => PHOTOS / (await idealClient(pc, library, PHOTOS))),
+    ideal(true),
+    ideal(false),
+  ]);
+  const what = `Phone, ${PHOTOS} × ${PHOTO_BYTES / 1024} KiB, /sync/check answered → exit, warm`;
+  rows.push(
+    {
+      what,
+      value: valueCell(phone, 'files/s', 0),
+      baseline: `ideal client (${IDEAL_CONCURRENCY} keep-alive connections, offset query + PUT): ${valueCell(withOffset, 'files/s', 0)}`,
+      ratios: phone.map((v, i) => v / withOffset[i]),
+      goal: 0.95,
+    },
+    {
+      what,
+      value: valueCell(phone, 'files/s', 0),
+      baseline: `ideal client (${IDEAL_CONCURRENCY} keep-alive PUTs, no offset query): ${valueCell(withoutOffset, 'files/s', 0)}`,
+      ratios: phone.map((v, i) => v / withoutOffset[i]),
+      goal: 0.85,
+    },
   );
-  rows.push({
-    what: `Phone, ${PHOTOS} × ${PHOTO_BYTES / 1024} KiB, /sync/check answered → exit, warm`,
-    value: valueCell(a, 'files/s', 0),
-    baseline: `ideal client (${IDEAL_CONCURRENCY} keep-alive PUTs): ${valueCell(b, 'files/s', 0)}`,
-    ratios: a.map((v, i) => v / b[i]),
-    goal: 0.85,
-  });
-  rssRows.push({ what: `${PHOTOS} photos`, values: rss, goalMiB: 120 });
+  rssRows.push({ what: `${PHOTOS} photos`, values: rss, goalMiB: 100 });
+}
+
+/** Bytes of every file under `dir` (hidden folders left out), by file name. */
+async function filesByName(dir: string): Promise<Map<string, Buffer[]>> {
+  const found = new Map<string, Buffer[]>();
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    const relative = path.relative(dir, path.join(entry.parentPath, entry.name));
+    if (!entry.isFile() || relative.split(path.sep).some((part) => part.startsWith('.'))) continue;
+    const list = found.get(entry.name) ?? [];
+    list.push(readFileSync(path.join(entry.parentPath, entry.name)));
+    found.set(entry.name, list);
+  }
+  return found;
+}
+
+/** Every phone's copy of every photo is in the storage, byte for byte; throws otherwise. */
+async function checkCopies(storage: string, library: string, phones: number): Promise<void> {
+  const stored = await filesByName(storage);
+  for (let i = 0; i < PER_PHONE; i++) {
+    const source = readFileSync(path.join(library, photoRelative(i)));
+    const copies = stored.get(path.basename(photoRelative(i))) ?? [];
+    if (copies.length !== phones || copies.some((copy) => !copy.equals(source))) {
+      throw new Error(`${photoRelative(i)}: ${copies.length} copies stored for ${phones} phones, or one differs`);
+    }
+  }
+}
+
+/**
+ * Many phones at once against one companion, against one phone alone: each
+ * backs up the same photos (a phone folder each); every copy is checked byte
+ * for byte, and the companion's peak RSS is read before it stops.
+ */
+async function manyPhones(): Promise<void> {
+  const library = ensurePhotos(PER_PHONE);
+  const companionRss: number[][] = [[], []];
+  const once = (phones: number, rss: number[]) => () =>
+    withFresh(startCompanion, 'warm', library, async (pc) => {
+      // Every phone's span starts at the first answer to /sync/check: the last exit ends the whole.
+      const runs = await Promise.all(
+        Array.from({ length: phones }, () => runPhone(pc, library, freshDir('phone-state'))),
+      );
+      rss.push((peakRss(pc.pid) ?? NaN) / MiB);
+      await checkCopies(pc.storage, library, phones);
+      return (phones * PER_PHONE) / Math.max(...runs.map((run) => run.afterCheck));
+    });
+  const { a, b } = await alternate(once(PHONES, companionRss[0]), once(1, companionRss[1]));
+  rows.push(
+    {
+      what: `${PHONES} phones × ${PER_PHONE} photos at once, all bytes checked: aggregate rate, warm`,
+      value: valueCell(a, 'files/s', 0),
+      baseline: `one phone alone: ${valueCell(b, 'files/s', 0)}`,
+      ratios: a.map((v, i) => v / b[i]),
+    },
+    {
+      what: `Companion peak RSS (VmHWM), ${PHONES} phones at once`,
+      value: valueCell(companionRss[0], 'MiB', 0),
+      baseline: `one phone: ${valueCell(companionRss[1], 'MiB', 0)}`,
+      ratios: companionRss[0].map((v, i) => v / companionRss[1][i]),
+    },
+  );
 }
 
 function timeCommand(command: string, args: string[]): number {
@@ -547,7 +756,7 @@ async function library(): Promise<void> {
       ratios: [],
     });
   }
-  rssRows.push({ what: `${LIBRARY / 1000}k-item library (to 1 s after /sync/check)`, values: rss, goalMiB: 200 });
+  rssRows.push({ what: `${LIBRARY / 1000}k-item library (to 1 s after /sync/check)`, values: rss, goalMiB: 180 });
 }
 
 function decode(): void {
@@ -625,26 +834,34 @@ async function main(): Promise<void> {
   say(
     `bench: ${RUNS} runs each, ${BIG_MIB} MiB file, ${PHOTOS} photos, ${LIBRARY} library items; ` +
       `${cores.length} × ${cores[0]?.model.trim()}, ${(totalmem() / 1024 ** 3).toFixed(0)} GiB, Node ${process.version}` +
-      (env[NETNS_ENV] !== undefined ? ', own network namespace' : ''),
+      (env[NETNS_ENV] !== undefined ? ', own network namespace' : '') +
+      `, storage on ${TMPFS ? 'a tmpfs' : 'the disk'}; load average ${loadText()}`,
   );
   const step = async (key: string, label: string, fn: () => Promise<void> | void): Promise<void> => {
     if (!ONLY.has(key)) return;
     const started = performance.now();
     process.stdout.write(`${label} ... `);
     await fn();
-    say(`${((performance.now() - started) / 1000).toFixed(0)} s`);
+    say(`${((performance.now() - started) / 1000).toFixed(0)} s; load average then ${loadText()}`);
   };
   mkdirSync(WORK, { recursive: true });
+  if (TMPFS && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=6g', 'tmpfs', WORK]).status !== 0) {
+    throw new Error(`no tmpfs could be mounted on ${WORK} (not root?)`);
+  }
   try {
-    await step('receive', 'companion vs plain receiver, warm', () => companionReceive('warm'));
-    if (COLD) await step('receive', 'companion vs plain receiver, cold', () => companionReceive('cold'));
+    await step('receive', 'companion vs the hash, plain receiver, sink, dd; warm', () => companionReceive('warm'));
+    if (COLD)
+      await step('receive', 'companion vs the hash, plain receiver, sink, dd; cold', () => companionReceive('cold'));
+    await step('small', 'companion vs plain receiver, small files', companionSmall);
     await step('big', 'phone vs curl, big file, warm', () => phoneBig('warm'));
     if (COLD) await step('big', 'phone vs curl, big file, cold', () => phoneBig('cold'));
-    await step('photos', 'phone vs ideal client, photos', phonePhotos);
+    await step('photos', 'phone vs ideal clients, photos', phonePhotos);
+    await step('phones', 'many phones at once', manyPhones);
     await step('startup', 'start-up', startup);
     await step('library', 'library, first and second run', library);
     await step('decode', 'decode', decode);
   } finally {
+    if (TMPFS) spawnSync('umount', [WORK]);
     rmSync(WORK, { recursive: true, force: true });
   }
   for (const { what, values, goalMiB } of rssRows) {

@@ -5,15 +5,18 @@
  * answers 201. No hashing, no index, no session: what any
  * receiver that keeps its promise (bytes on disk before the answer) must at
  * least do. Prints {"port": N} once listening; stops on SIGTERM.
+ * With --discard it writes nothing: a Node sink, the limit of loopback TCP
+ * and Node's HTTP parser alone.
  *
- *   node --import tsx bench/plain-receiver.ts <storage dir> <host>
+ *   node --import tsx bench/plain-receiver.ts <storage dir> <host> [--discard]
  */
 import { open, rename } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const [storageDir, host] = process.argv.slice(2);
+const [storageDir, host, mode] = process.argv.slice(2);
+const discard = mode === '--discard';
 let count = 0;
 const BATCH_BYTES = 1024 * 1024;
 
@@ -23,6 +26,12 @@ const server = http.createServer((req, res) => {
     return;
   }
   void (async () => {
+    if (discard) {
+      req.resume();
+      await new Promise((resolve) => req.once('end', resolve));
+      res.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
     const final = path.join(storageDir, `file-${count++}`);
     const partial = `${final}.part`;
     const handle = await open(partial, 'w');

@@ -27,9 +27,10 @@ export function valueCell(values: readonly number[], unit: string, digits: numbe
 }
 
 export function ratioCell(row: Row): { text: string; goal: string; met: string } {
-  if (row.ratios.length === 0 || row.goal === undefined) return { text: '—', goal: '—', met: '' };
+  if (row.ratios.length === 0) return { text: '—', goal: '—', met: '' };
   const m = median(row.ratios);
   const text = `${m.toFixed(2)}×; min ${Math.min(...row.ratios).toFixed(2)}, max ${Math.max(...row.ratios).toFixed(2)}`;
+  if (row.goal === undefined) return { text, goal: '—', met: '' };
   const goal = `${row.lowerIsBetter ? '≤' : '≥'} ${row.goal}×`;
   const met = (row.lowerIsBetter ? m <= row.goal : m >= row.goal) ? 'yes' : 'NO';
   return { text, goal, met };

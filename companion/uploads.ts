@@ -19,6 +19,12 @@ const KEPT_HASHES = 64;
 
 /** Received bytes are written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/**
+ * While a large body arrives, the bytes written are flushed to the disk in the
+ * background each time this much more has been written, so that the fsync at
+ * the end of the request finds only the last stretch still to write.
+ */
+const FLUSH_AHEAD_BYTES = 32 * 1024 * 1024;
 
 export interface UploadEvents {
   complete(info: { assetId: string; path: string; size: number; sha256: string; resumedFrom: number }): void;
@@ -101,7 +107,8 @@ function parsePutHeaders(req: IncomingMessage): PutRequest {
  *
  * Received bytes go to a hidden partial file of the phone's state folder; the
  * file is fsynced whenever a request ends, so the offset answered (the partial
- * file's length) is always data that is on disk. Only a complete file is
+ * file's length) is always data that is on disk (a large body is flushed in the
+ * background as it arrives, so that this fsync is short). Only a complete file is
  * fsynced, given its time, and put in place in the phone's folder (the
  * `FilePlacer`: under a name no other item's file has, or over the item's
  * earlier version, which is kept aside). Requests for one item run one at a
@@ -415,6 +422,22 @@ export class Uploads {
         return;
       }
       written += size;
+      flushAhead();
+    };
+    // At most one background flush at a time. Its error is the disk's error for this request: the
+    // kernel reports a failed writeback once per descriptor, so the final fsync might not see it again.
+    let flushing: Promise<void> | undefined;
+    let flushedTo = put.start;
+    const flushAhead = (): void => {
+      if (!handle || flushing !== undefined || written - flushedTo < FLUSH_AHEAD_BYTES) return;
+      flushedTo = written;
+      flushing = handle.datasync().then(
+        () => void (flushing = undefined),
+        (error: unknown) => {
+          diskError ??= error;
+          flushing = undefined;
+        },
+      );
     };
     const flush = async (): Promise<void> => {
       await inflight;
@@ -459,6 +482,7 @@ export class Uploads {
         this.writers.delete(key);
       }
       if (cut) socket.destroy();
+      await flushing;
       if (diskError === undefined) await handle.sync().catch((error: unknown) => (diskError = error));
       await handle.close().catch(() => undefined);
       if (diskError === undefined && written < put.total && written > partial.synced) {
