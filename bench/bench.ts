@@ -62,6 +62,9 @@ import {
   photoRelative,
 } from './libraries';
 import { median, ratioCell, valueCell, type Row } from './table';
+import { HERMES_CLI_PACKAGE, hermesRuntime, runHotPaths, type HotPathFigures } from './hermes/runner';
+import { createNodeNativeChannel } from '../src/platform/node/native-channel';
+import { FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL } from '../src/services/fast-gallery-native';
 
 const MiB = 1024 * 1024;
 const env = process.env;
@@ -796,6 +799,54 @@ function decode(): void {
   });
 }
 
+/** The phone's hot paths under a Hermes runtime, each run a fresh process. */
+async function hermes(): Promise<void> {
+  const binary = env.LUMAFERRY_BENCH_HERMES ?? hermesRuntime(CACHE_DIR);
+  if (binary === undefined) {
+    say(`no Hermes runtime: ${HERMES_CLI_PACKAGE} could not be fetched`);
+    return;
+  }
+  const dir = ensureScanLibrary(LIBRARY);
+  const channel = createNodeNativeChannel({ libraryDir: dir, fastScan: true });
+  const buffer = (await channel.invoke(FAST_GALLERY_CHANNEL, FAST_GALLERY_SCAN_ALL)) as Uint8Array;
+  const runs: HotPathFigures[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(runHotPaths(buffer, path.join(WORK, 'hermes'), binary));
+  const goal = (100 * LIBRARY) / 100_000;
+  const where = `${HERMES_CLI_PACKAGE}, -O`;
+  const msRow = (what: string, values: number[], rowGoal?: number): Row => ({
+    what: `Hermes (${where}): ${what}`,
+    value: valueCell(values, 'ms', 0),
+    baseline: rowGoal === undefined ? '—' : `goal ≤ ${rowGoal} ms`,
+    ratios: rowGoal === undefined ? [] : values.map((v) => v / rowGoal),
+    goal: rowGoal === undefined ? undefined : 1,
+    lowerIsBetter: true,
+  });
+  rows.push(
+    msRow(
+      `decode of the ${LIBRARY / 1000}k fast-scan buffer, first call`,
+      runs.map((r) => r.decodeFirstMs),
+      goal,
+    ),
+    msRow(
+      `the same, median of 10 more calls`,
+      runs.map((r) => median(r.decodeWarmMs)),
+      goal,
+    ),
+    msRow(
+      `the strict UTF-8 decode's share of one more call`,
+      runs.map((r) => r.decodeTextMs),
+    ),
+    msRow(
+      `media list and manifest body (JSON) of the ${LIBRARY / 1000}k items`,
+      runs.map((r) => r.manifestMs),
+    ),
+    msRow(
+      'upload queue accounting of 1,000 uploads (4 progress calls each)',
+      runs.map((r) => r.queueMs),
+    ),
+  );
+}
+
 // ---------------------------------------------------------------- main
 
 /** Runs this benchmark again inside a network namespace of its own, and removes it afterwards. */
@@ -860,6 +911,7 @@ async function main(): Promise<void> {
     await step('startup', 'start-up', startup);
     await step('library', 'library, first and second run', library);
     await step('decode', 'decode', decode);
+    await step('hermes', 'hot paths under Hermes', hermes);
   } finally {
     if (TMPFS) spawnSync('umount', [WORK]);
     rmSync(WORK, { recursive: true, force: true });

@@ -8,7 +8,7 @@
 import type { DeviceInfo } from '../../src/models/device-info';
 import { MediaInfo } from '../../src/models/media-info';
 import type { HttpClient } from '../../src/core/http-client';
-import { FastGalleryNative, type FastGalleryColumns } from '../../src/services/fast-gallery-native';
+import { decodeUtf8Strict, FastGalleryNative, type FastGalleryColumns } from '../../src/services/fast-gallery-native';
 import { manifestItemOf, type ManifestItem } from '../../src/services/sync-service';
 import { runUploadPhase, type _ResolvedUpload } from '../../src/services/upload-queue';
 import { UploadOutcome, UploadResult } from '../../src/services/upload-service';
@@ -104,6 +104,14 @@ async function main(): Promise<void> {
   const first = timed(() => FastGalleryNative._decodeColumns(bytes));
   const warm: number[] = [];
   for (let i = 0; i < WARM_RUNS; i++) warm.push(timed(() => FastGalleryNative._decodeColumns(bytes)).ms);
+  // The strict UTF-8 decode's share of a warm decode.
+  let textMs = 0;
+  const timedText = (text: Uint8Array): string => {
+    const run = timed(() => decodeUtf8Strict(text));
+    textMs = run.ms;
+    return run.value;
+  };
+  const split = timed(() => FastGalleryNative._decodeColumns(bytes, timedText));
   const manifest = timed(() => manifestBody(first.value));
   const queueMs = await queueAccounting();
   print(
@@ -111,6 +119,8 @@ async function main(): Promise<void> {
       records: first.value.count,
       decodeFirstMs: first.ms,
       decodeWarmMs: warm,
+      decodeOnceMoreMs: split.ms,
+      decodeTextMs: textMs,
       manifestMs: manifest.ms,
       manifestChars: manifest.value.length,
       queueMs,
@@ -118,4 +128,6 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => print(`error: ${String(error)}`));
+main().catch((error: unknown) =>
+  print(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+);

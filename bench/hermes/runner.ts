@@ -20,6 +20,8 @@ export interface HotPathFigures {
   records: number;
   decodeFirstMs: number;
   decodeWarmMs: number[];
+  decodeOnceMoreMs: number;
+  decodeTextMs: number;
   manifestMs: number;
   manifestChars: number;
   queueMs: number;
@@ -66,6 +68,19 @@ function buildScript(buffer: Uint8Array): string {
   const prelude = [
     `var BENCH_BUFFER_BASE64 = ${JSON.stringify(Buffer.from(buffer).toString('base64'))};`,
     'var console = { log: function () {}, warn: function () {}, error: function () {}, debug: function () {} };',
+    // This runtime predates Hermes's TextEncoder, TextDecoder and Promise.allSettled. The decoder stand-in decodes
+    // nothing, so the fast-scan decoder takes its own strict decoder, as on a host without one.
+    'if (typeof TextDecoder === "undefined") {',
+    '  var TextDecoder = function () {};',
+    '  TextDecoder.prototype.decode = function () { throw new Error("no TextDecoder in this runtime"); };',
+    '}',
+    'if (typeof TextEncoder === "undefined") {',
+    '  var TextEncoder = function () {};',
+    '  TextEncoder.prototype.encode = function (text) { var s = unescape(encodeURIComponent(text)); var b = new Uint8Array(s.length); for (var i = 0; i < s.length; i++) b[i] = s.charCodeAt(i); return b; };',
+    '}',
+    'if (typeof Promise.allSettled !== "function") {',
+    '  Promise.allSettled = function (all) { return Promise.all(Array.from(all, function (p) { return Promise.resolve(p).then(function (value) { return { status: "fulfilled", value: value }; }, function (reason) { return { status: "rejected", reason: reason }; }); })); };',
+    '}',
     'if (typeof setInterval === "undefined") {',
     '  var setInterval = function (fn, ms) { var t = { live: true }; (function tick() { setTimeout(function () { if (t.live) { fn(); tick(); } }, ms); })(); return t; };',
     '  var clearInterval = function (t) { if (t) t.live = false; };',

@@ -14,22 +14,21 @@ function toFsPath(path: string): string {
 async function* readFrom(path: string, offset: number): AsyncIterable<Uint8Array> {
   const handle = await open(toFsPath(path), 'r');
   try {
+    const { size } = await handle.stat();
     let position = Math.max(0, offset);
-    // A stream takes a new buffer of the full piece size for every read, the
-    // one that finds the end too: two per small file. Here a short piece is
-    // copied out and its buffer read into again (most often to find the end).
-    let piece = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
     for (;;) {
-      const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+      // Each piece is a buffer of its own, handed over uncopied. The last one is sized to what is
+      // left and one byte more, so that the read that reaches the end also finds it: a small file
+      // takes one buffer of its own size and one read.
+      const left = size - position;
+      const want = left >= 0 && left < READ_CHUNK_BYTES ? left + 1 : READ_CHUNK_BYTES;
+      const piece = Buffer.allocUnsafeSlow(want);
+      const { bytesRead } = await handle.read(piece, 0, want, position);
       if (bytesRead === 0) return;
       position += bytesRead;
-      if (bytesRead < piece.length) {
-        yield Buffer.from(piece.subarray(0, bytesRead));
-      } else {
-        // A full piece is handed over as it is.
-        yield piece;
-        piece = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
-      }
+      yield bytesRead < want ? piece.subarray(0, bytesRead) : piece;
+      // A short read at the length the file had: its end (a file that grew since reads on).
+      if (bytesRead < want && position >= size) return;
     }
   } finally {
     await handle.close();
