@@ -1,26 +1,35 @@
 /**
  * The benchmark: every figure beside its baseline, measured in the same run,
- * the two sides taking turns (A B, then B A, ...), each process started anew
- * for each run, as a user starts it:
+ * the sides taking turns (A B, then B A, ...; three or more: the order turns
+ * each run), each process started anew for each run, as a user starts it:
  *
  *   npm run bench
  *   LUMAFERRY_BENCH_BIG_MIB=256 LUMAFERRY_BENCH_RUNS=7 npm run bench
  *
  * - the companion (`npm run companion`'s bundle) receiving one big file from
- *   `curl -T`, against a plain Node receiver that writes and fsyncs it
- *   (bench/plain-receiver.ts): the physical limit of a receiver here;
+ *   `curl -T`, against the limits beside it: one core reading the same file and
+ *   hashing it with SHA-256 (the work the companion cannot skip), a plain Node
+ *   receiver that writes and fsyncs it (bench/plain-receiver.ts), `curl -T` into
+ *   a Node sink that writes nothing (loopback TCP), and `dd … conv=fsync`;
+ * - the companion on 2,000 small files from the ideal client, against the plain
+ *   receiver;
  * - the phone app (`npm run phone`'s bundle, --once) backing up the big file,
  *   from the companion's answer to /sync/check to the phone's exit, against
  *   `curl -T` to the same companion;
- * - the phone backing up 2,000 photos of 256 KiB, the same span, against an
- *   ideal client (16 keep-alive PUTs, no offset query) to the same companion;
+ * - the phone backing up 1,000 photos of 256 KiB, the same span, against two
+ *   ideal clients (16 keep-alive connections, one with an offset query before
+ *   each PUT as the phone asks it, one without) to the same companion;
+ * - ten phones backing up 200 photos each to one companion at once, every copy
+ *   checked byte for byte, against one phone alone; the companion's peak RSS;
  * - the phone's peak RSS: VmHWM read from /proc/PID/status every 10 ms from
  *   this process;
  * - the app's own start-up: `npm run --silent phone -- --help` less a bare
  *   `npm run` of `node -e 0`, against `node -e 0`;
  * - a 100k-item library, process start to /sync/check answered, second run
  *   (same phone state) against the first;
- * - the decode of the 100k fast-scan buffer, each run in a fresh process.
+ * - the decode of the 100k fast-scan buffer, each run in a fresh process;
+ * - the phone's hot paths (that decode, the manifest's body, the upload queue's
+ *   accounting) under a Hermes runtime (bench/hermes/).
  *
  * Warm runs find their files in the page cache (read once before); cold runs
  * drop it first (echo 3 > /proc/sys/vm/drop_caches, as root) and are labelled.
@@ -28,9 +37,13 @@
  * discovery port never meets another companion or test on this machine.
  *
  * Sizes: LUMAFERRY_BENCH_RUNS (5), LUMAFERRY_BENCH_BIG_MIB (1024, the goal's 1 GiB),
- * LUMAFERRY_BENCH_PHOTOS (2000), LUMAFERRY_BENCH_LIBRARY (100000),
- * LUMAFERRY_BENCH_COLD (1; 0 skips the cold runs), LUMAFERRY_BENCH_ONLY
- * (comma-separated row keys: receive,big,photos,startup,library,decode),
+ * LUMAFERRY_BENCH_PHOTOS (1000), LUMAFERRY_BENCH_SMALL_FILES (2000),
+ * LUMAFERRY_BENCH_PHONES (10) and LUMAFERRY_BENCH_PER_PHONE (200),
+ * LUMAFERRY_BENCH_LIBRARY (100000), LUMAFERRY_BENCH_COLD (1; 0 skips the cold
+ * runs), LUMAFERRY_BENCH_TMPFS (1: the receivers' storage on a tmpfs of its
+ * own), LUMAFERRY_BENCH_HERMES (a hermes binary; else hermes-engine-cli is
+ * fetched once with npm pack), LUMAFERRY_BENCH_ONLY (comma-separated row keys:
+ * receive,small,big,photos,phones,startup,library,decode,hermes),
  * LUMAFERRY_BENCH_PHONE_NODE_ARGS and LUMAFERRY_BENCH_COMPANION_NODE_ARGS (Node
  * options for the phone's or the companion's process, e.g. --cpu-prof).
  */
@@ -158,7 +171,7 @@ interface Receiver {
 }
 
 /** `npm run companion` with fresh storage, as its own process. */
-async function startCompanion(): Promise<Receiver> {
+async function startCompanion(host = PC_HOST): Promise<Receiver> {
   const storage = freshDir('pc');
   const child = spawn(
     process.execPath,
@@ -170,7 +183,7 @@ async function startCompanion(): Promise<Receiver> {
       '--storage',
       storage,
       '--host',
-      PC_HOST,
+      host,
       '--port',
       '0',
       '--announce-to',
@@ -180,6 +193,8 @@ async function startCompanion(): Promise<Receiver> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  // Every phone of a run waits on its output.
+  child.setMaxListeners(0);
   const waitFor = lineWatcher(child);
   const idLine = waitFor(/\(id [^)]+\)/);
   const listening = await waitFor(/Listening on [\d.]+:\d+/);
@@ -327,6 +342,12 @@ function peakRss(pid: number): number | null {
   }
 }
 
+/** How a phone process reaches the companion: a command before it (another namespace) and its options. */
+interface PhoneNetwork {
+  prefix: string[];
+  args: string[];
+}
+
 interface PhoneRun {
   /** Process start to the companion's answer to /sync/check, in s. */
   toCheck: number;
@@ -340,12 +361,20 @@ interface PhoneRun {
  * `npm run phone -- --once` over `library`, as its own process. With
  * `stopAfterCheckMs`, it is stopped (SIGTERM) that long after the answer to /sync/check.
  */
-async function runPhone(pc: Receiver, library: string, state: string, stopAfterCheckMs?: number): Promise<PhoneRun> {
+async function runPhone(
+  pc: Receiver,
+  library: string,
+  state: string,
+  stopAfterCheckMs?: number,
+  where: PhoneNetwork = { prefix: [], args: ['--interface', 'lo', '--pc', pc.deviceId] },
+): Promise<PhoneRun> {
   const checked = pc.syncChecked();
   const started = performance.now();
+  const [command, ...prefix] = [...where.prefix, process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       ...PHONE_NODE_ARGS,
       LAUNCHER,
       'run',
@@ -354,10 +383,7 @@ async function runPhone(pc: Receiver, library: string, state: string, stopAfterC
       library,
       '--state',
       state,
-      '--interface',
-      'lo',
-      '--pc',
-      pc.deviceId,
+      ...where.args,
       '--once',
       '--timeout',
       '900',
@@ -616,6 +642,26 @@ async function phonePhotos(): Promise<void> {
   rssRows.push({ what: `${PHOTOS} photos`, values: rss, goalMiB: 100 });
 }
 
+/** Pause before a phone the companion turned away as busy starts again (the app itself waits 30 s). */
+const BUSY_RETRY_MS = 200;
+
+/**
+ * A phone's backup, started again each time the companion answers that it is
+ * busy with another phone (it serves one phone's run at a time).
+ */
+async function backUpUntilServed(pc: Receiver, library: string, network: PhoneNetwork): Promise<void> {
+  const state = freshDir('phone-state');
+  for (;;) {
+    try {
+      await runPhone(pc, library, state, undefined, network);
+      return;
+    } catch (error) {
+      if (!String(error).includes('errorBusy')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
 /** Bytes of every file under `dir` (hidden folders left out), by file name. */
 async function filesByName(dir: string): Promise<Map<string, Buffer[]>> {
   const found = new Map<string, Buffer[]>();
@@ -641,6 +687,57 @@ async function checkCopies(storage: string, library: string, phones: number): Pr
   }
 }
 
+const PHONES_SUBNET = '10.77.0';
+const PHONES_PC_HOST = `${PHONES_SUBNET}.1`;
+
+/**
+ * A network namespace for each of `count` phones, each with an address of its
+ * own on a bridge where the companion listens at PHONES_PC_HOST: as on a Wi-Fi,
+ * every phone comes from another address (the companion limits the connections
+ * of one address).
+ */
+function phoneNetworks(count: number, port: () => number): { networks: PhoneNetwork[]; remove(): void } {
+  const ip = (...args: string[]): void => {
+    const result = spawnSync('ip', args, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr}`);
+  };
+  const bridge = `lfb${process.pid % 100000}`;
+  const names = Array.from({ length: count }, (_, i) => `lumaferry-bench-${process.pid}-phone-${i}`);
+  const remove = (): void => {
+    for (const name of names) spawnSync('ip', ['netns', 'del', name]);
+    spawnSync('ip', ['link', 'del', bridge]);
+  };
+  try {
+    ip('link', 'add', bridge, 'type', 'bridge');
+    ip('addr', 'add', `${PHONES_PC_HOST}/24`, 'dev', bridge);
+    ip('link', 'set', bridge, 'up');
+    names.forEach((name, i) => {
+      ip('netns', 'add', name);
+      ip('link', 'add', `${bridge}v${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name);
+      ip('link', 'set', `${bridge}v${i}`, 'master', bridge, 'up');
+      ip('-n', name, 'addr', 'add', `${PHONES_SUBNET}.${10 + i}/24`, 'dev', 'eth0');
+      ip('-n', name, 'link', 'set', 'eth0', 'up');
+      ip('-n', name, 'link', 'set', 'lo', 'up');
+    });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    networks: names.map((name, i) => ({
+      prefix: ['ip', 'netns', 'exec', name],
+      get args() {
+        return [
+          ...['--interface', 'eth0', '--pc-address', `${PHONES_PC_HOST}:${port()}`],
+          // A phone of its own to the companion: its identity comes from the build id.
+          ...['--build-id', `bench-phone-${i}`, '--model', `Bench phone ${i}`],
+        ];
+      },
+    })),
+    remove,
+  };
+}
+
 /**
  * Many phones at once against one companion, against one phone alone: each
  * backs up the same photos (a phone folder each); every copy is checked byte
@@ -649,20 +746,34 @@ async function checkCopies(storage: string, library: string, phones: number): Pr
 async function manyPhones(): Promise<void> {
   const library = ensurePhotos(PER_PHONE);
   const companionRss: number[][] = [[], []];
+  let port = 0;
+  const { networks, remove } = phoneNetworks(PHONES, () => port);
   const once = (phones: number, rss: number[]) => () =>
-    withFresh(startCompanion, 'warm', library, async (pc) => {
-      // Every phone's span starts at the first answer to /sync/check: the last exit ends the whole.
-      const runs = await Promise.all(
-        Array.from({ length: phones }, () => runPhone(pc, library, freshDir('phone-state'))),
-      );
-      rss.push((peakRss(pc.pid) ?? NaN) / MiB);
-      await checkCopies(pc.storage, library, phones);
-      return (phones * PER_PHONE) / Math.max(...runs.map((run) => run.afterCheck));
-    });
-  const { a, b } = await alternate(once(PHONES, companionRss[0]), once(1, companionRss[1]));
+    withFresh(
+      () => startCompanion(PHONES_PC_HOST),
+      'warm',
+      library,
+      async (pc) => {
+        port = pc.port;
+        // From the start of every phone to the last one's exit.
+        const started = performance.now();
+        await Promise.all(networks.slice(0, phones).map((network) => backUpUntilServed(pc, library, network)));
+        const seconds = (performance.now() - started) / 1000;
+        rss.push((peakRss(pc.pid) ?? NaN) / MiB);
+        await checkCopies(pc.storage, library, phones);
+        return (phones * PER_PHONE) / seconds;
+      },
+    );
+  let figures: { a: number[]; b: number[] };
+  try {
+    figures = await alternate(once(PHONES, companionRss[0]), once(1, companionRss[1]));
+  } finally {
+    remove();
+  }
+  const { a, b } = figures;
   rows.push(
     {
-      what: `${PHONES} phones × ${PER_PHONE} photos at once, all bytes checked: aggregate rate, warm`,
+      what: `${PHONES} phones × ${PER_PHONE} photos started at once, all bytes checked: aggregate rate, start → last exit, warm`,
       value: valueCell(a, 'files/s', 0),
       baseline: `one phone alone: ${valueCell(b, 'files/s', 0)}`,
       ratios: a.map((v, i) => v / b[i]),
