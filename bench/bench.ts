@@ -912,9 +912,9 @@ function decode(): void {
 
 /** The phone's hot paths under a Hermes runtime, each run a fresh process. */
 async function hermes(): Promise<void> {
-  const binary = env.LUMAFERRY_BENCH_HERMES ?? hermesRuntime(CACHE_DIR);
+  const binary = env.LUMAFERRY_BENCH_HERMES ?? hermesRuntime(CACHE_DIR, false);
   if (binary === undefined) {
-    say(`no Hermes runtime: ${HERMES_CLI_PACKAGE} could not be fetched`);
+    say(`no Hermes runtime: ${HERMES_CLI_PACKAGE} is not in ${CACHE_DIR} and could not be fetched`);
     return;
   }
   const dir = ensureScanLibrary(LIBRARY);
@@ -985,6 +985,10 @@ function inOwnNamespace(): number | null {
 }
 
 async function main(): Promise<void> {
+  // Fetched before the namespace, which has no network.
+  if (ONLY.has('hermes') && env.LUMAFERRY_BENCH_HERMES === undefined && env[NETNS_ENV] === undefined) {
+    hermesRuntime(CACHE_DIR, true);
+  }
   const outer = inOwnNamespace();
   if (outer !== null) {
     process.exitCode = outer;

@@ -32,14 +32,18 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const BUNDLE_HERMESC = path.join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 export const HERMES_CLI_PACKAGE = 'hermes-engine-cli@0.12.0';
 
-/** The runtime's binary under `cacheDir`, fetched once with `npm pack`; undefined when it cannot be had. */
-export function hermesRuntime(cacheDir: string): string | undefined {
+/**
+ * The runtime's binary under `cacheDir`; with `fetch`, fetched first (once) with
+ * `npm pack`. Undefined when it is not there.
+ */
+export function hermesRuntime(cacheDir: string, fetch: boolean): string | undefined {
   const dir = path.join(cacheDir, 'hermes-engine-cli');
   const binary = path.join(dir, 'package', 'linux64-bin', 'hermes');
-  if (existsSync(binary)) return binary;
+  if (existsSync(binary) || !fetch) return existsSync(binary) ? binary : undefined;
   mkdirSync(dir, { recursive: true });
   const packed = spawnSync('npm', ['pack', HERMES_CLI_PACKAGE, '--pack-destination', dir, '--silent'], {
     encoding: 'utf8',
+    timeout: 120_000,
   });
   const tarball = packed.stdout.trim().split('\n').pop();
   if (packed.status !== 0 || !tarball) return undefined;
