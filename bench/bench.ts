@@ -101,10 +101,28 @@ const ROOT = path.resolve(__dirname, '..');
 const LAUNCHER = path.join(ROOT, 'scripts', 'node-bundles.cjs');
 const WORK = path.join(CACHE_DIR, 'run');
 const NETNS_ENV = 'LUMAFERRY_BENCH_NETNS';
-/** Node options for the phone's process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it. */
-const PHONE_NODE_ARGS = (env.LUMAFERRY_BENCH_PHONE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+/**
+ * Node options for the phone's process: those `npm run phone` gives it, then these, e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it.
+ */
+const PHONE_NODE_ARGS = [
+  ...scriptNodeOptions('phone'),
+  ...(env.LUMAFERRY_BENCH_PHONE_NODE_ARGS ?? '').split(' '),
+].filter((arg) => arg !== '');
 /** The same for the companion's process. */
 const COMPANION_NODE_ARGS = (env.LUMAFERRY_BENCH_COMPANION_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+
+/** The Node options in a package.json script of the form "node [OPTIONS] scripts/…". */
+function scriptNodeOptions(script: string): string[] {
+  const scripts = (
+    JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+  ).scripts;
+  const words = scripts[script].split(' ');
+  return words.slice(
+    1,
+    words.findIndex((word) => !word.startsWith('-') && word !== 'node'),
+  );
+}
 
 const say = (line: string): void => void process.stdout.write(line + '\n');
 const loadText = (): string =>
