@@ -84,8 +84,12 @@ export const browserFiles: FilesPort = {
   }),
 };
 
-const browserFileDigest: Platform['fileDigest'] = { digest: () => Promise.reject(unavailable("the phone's files are")) };
-const browserMediaRemoval: Platform['mediaRemoval'] = { remove: () => Promise.reject(unavailable("the phone's photo library is")) };
+const browserFileDigest: Platform['fileDigest'] = {
+  digest: () => Promise.reject(unavailable("the phone's files are")),
+};
+const browserMediaRemoval: Platform['mediaRemoval'] = {
+  remove: () => Promise.reject(unavailable("the phone's photo library is")),
+};
 
 export const browserAppSettings: AppSettingsOpenerPort = {
   open: () => Promise.reject(unavailable('the system settings are')),

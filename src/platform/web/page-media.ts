@@ -114,7 +114,12 @@ export function pageMediaPorts(items: readonly PageMediaItem[]): PageMediaPorts 
     digest: async (path) => {
       const bytes = bytesAt(path);
       const asset = held.find((item) => PATH_PREFIX + item.asset.id === path)?.asset;
-      return { algorithm: 'sha256', hex: bytesToHex(sha256(bytes)), size: bytes.length, modifiedMs: asset?.modifiedMs ?? null };
+      return {
+        algorithm: 'sha256',
+        hex: bytesToHex(sha256(bytes)),
+        size: bytes.length,
+        modifiedMs: asset?.modifiedMs ?? null,
+      };
     },
   };
   const mediaRemoval: MediaRemovalPort = {
