@@ -140,7 +140,7 @@ export class FreeSpaceService {
    * (null: any age) it holds; never the newest item, never one outside the
    * backup. Rejects with a `FreeSpaceError` when the PC cannot be asked.
    */
-  async check(days: FreeSpaceAge, onProgress: (progress: CheckProgress) => void = () => {}): Promise<FreeSpaceCheck> {
+  async check(days: number | null, onProgress: (progress: CheckProgress) => void = () => {}): Promise<FreeSpaceCheck> {
     const device = this._connected();
     const scope = await (this._options.scope ?? loadBackupScope)();
     const list = await this._gallery.scanGallery(true, true);

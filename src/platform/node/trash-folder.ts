@@ -68,10 +68,10 @@ export class TrashFolder implements MediaRemovalPort {
   /** Removes the days older than `keepDays` before `nowMs` (every day for Infinity); resolves with how many went. */
   async purge(nowMs: number, keepDays = TRASH_KEEP_DAYS): Promise<number> {
     const names = await readdir(this.dir).catch(() => [] as string[]);
-    const cutoff = dayName(nowMs - keepDays * DAY_MS);
+    const cutoff = Number.isFinite(nowMs) ? dayName(nowMs - keepDays * DAY_MS) : null;
     let purged = 0;
     for (const name of names) {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(name) || (Number.isFinite(nowMs) && name >= cutoff)) continue;
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(name) || (cutoff !== null && name >= cutoff)) continue;
       await rm(path.join(this.dir, name), { recursive: true, force: true });
       purged++;
     }
