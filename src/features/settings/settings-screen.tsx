@@ -20,6 +20,7 @@ import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
 import { appRoutes } from '../../shared/router/app-router';
 import { AutoBackupRow } from '../background/views/auto-backup-row';
+import { FreeSpaceRow } from '../free-space/views/free-space-row';
 import {
   formatBytes,
   formatDate,
@@ -47,6 +48,8 @@ export interface SettingsViewActions {
   /** The dialog closed: true "OK", false "Cancel", null otherwise. */
   onDialogClose(result: boolean | null): void;
   onMessageDismiss(): void;
+  /** Opens the free-space screen; the row does nothing without it. */
+  onFreeSpace?(): void;
 }
 
 /** Actions that do nothing: for showing the view without a controller (screenshots). */
@@ -152,6 +155,7 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
         ))}
         <AutoBackupRow l10n={l10n} />
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
+        <FreeSpaceRow l10n={l10n} onPress={() => actions.onFreeSpace?.()} />
         <SectionHeader label={t.general} />
         <RowGroup>
           {generalRows(model, actions).map((row, index, rows) => (
@@ -223,6 +227,7 @@ export function SettingsScreen() {
       setDialog(null);
     },
     onMessageDismiss: () => setMessage(null),
+    onFreeSpace: () => router.push(appRoutes.freeSpace),
   };
   return (
     <>
