@@ -750,11 +750,7 @@ class CompanionServer implements Companion {
   }
 
   /** The phone's stored copies (`stored-copies.ts`): refused as a transfer would be; a phone never seen holds none. */
-  private async storedCopies(
-    req: IncomingMessage,
-    res: ServerResponse,
-    answer: typeof storedCopies,
-  ): Promise<void> {
+  private async storedCopies(req: IncomingMessage, res: ServerResponse, answer: typeof storedCopies): Promise<void> {
     const phone = this.phoneOf(req);
     this.checkTransferAllowed(phone);
     const body = await readJsonObject(req, SMALL_BODY_LIMIT);
