@@ -11,6 +11,9 @@ export interface FreeSpaceTexts {
   /** The settings row's title and the screen's. */
   readonly title: string;
   readonly rowHint: string;
+  /** The settings row's value. */
+  readonly rowValue: string;
+  /** Above the age choice, whose buttons say `age(days)`. */
   readonly ageLabel: string;
   age(days: number | null): string;
   /** What the terminal says before it checks. */
@@ -42,9 +45,6 @@ export interface FreeSpaceTexts {
   candidate(name: string, size: string, pcPath: string): string;
 }
 
-const AGE_EN: Record<string, string> = { 7: 'Older than 7 days', 30: 'Older than 30 days', 90: 'Older than 90 days' };
-const AGE_ZH: Record<string, string> = { 7: '7 天以前', 30: '30 天以前', 90: '90 天以前' };
-
 const STOPPED_EN: Record<FreeSpaceError['kind'], string> = {
   notConnected: 'Not connected to a PC. Nothing more was removed.',
   noSupport: 'This PC cannot prove its copies (its companion is too old). Nothing was removed.',
@@ -64,8 +64,9 @@ const STOPPED_ZH: Record<FreeSpaceError['kind'], string> = {
 const EN: FreeSpaceTexts = {
   title: 'Free up space',
   rowHint: 'Remove photos and videos that the PC holds byte for byte',
-  ageLabel: 'Which items',
-  age: (days) => (days === null ? 'Any age' : (AGE_EN[days] ?? `Older than ${days} days`)),
+  rowValue: 'What the PC holds',
+  ageLabel: 'Photos and videos older than',
+  age: (days) => (days === null ? 'Any age' : days === 1 ? '1 day' : `${days} days`),
   intro: (days, pc) =>
     days === null
       ? `Free up space: photos and videos of any age that ${pc} holds`
@@ -100,8 +101,9 @@ const EN: FreeSpaceTexts = {
 const ZH: FreeSpaceTexts = {
   title: '释放空间',
   rowHint: '删除电脑上已有完全相同副本的照片和视频',
-  ageLabel: '哪些内容',
-  age: (days) => (days === null ? '不限时间' : (AGE_ZH[days] ?? `${days} 天以前`)),
+  rowValue: '仅限电脑已有的',
+  ageLabel: '早于以下时间的照片和视频',
+  age: (days) => (days === null ? '不限' : `${days} 天`),
   intro: (days, pc) =>
     days === null ? `释放空间：${pc} 已保存的所有照片和视频` : `释放空间：${pc} 已保存的 ${days} 天以前的照片和视频`,
   checking: (looked, total) => `正在与电脑核对… ${looked} / ${total}`,

@@ -154,8 +154,8 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
           <PreferenceItem key={row.title} {...row} />
         ))}
         <AutoBackupRow l10n={l10n} />
-        <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <FreeSpaceRow l10n={l10n} onPress={() => actions.onFreeSpace?.()} />
+        <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <SectionHeader label={t.general} />
         <RowGroup>
           {generalRows(model, actions).map((row, index, rows) => (

@@ -12,7 +12,7 @@ export function FreeSpaceRow({ l10n, onPress }: { l10n: AppLocalizations; onPres
   const texts = freeSpaceTexts(l10n);
   return (
     <RowGroup>
-      <ListItem icon="broom" title={texts.title} value={texts.age(30)} onPress={onPress} divider={false} />
+      <ListItem icon="broom" title={texts.title} value={texts.rowValue} onPress={onPress} divider={false} />
     </RowGroup>
   );
 }
