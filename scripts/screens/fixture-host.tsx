@@ -29,7 +29,7 @@ import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-sto
 import { freeSpaceFixtures } from './free-space-fixtures';
 import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
 
-const settingsFixtures = ['settings', 'settingsDialog'] as const;
+const settingsFixtures = ['settings', 'settingsDialog', 'settingsLimited', 'settingsDenied'] as const;
 type SettingsFixtureName = (typeof settingsFixtures)[number];
 
 /** The network check: caught running, then one fixture per cause shown. */
@@ -113,6 +113,9 @@ const settingsActions: SettingsViewActions = {
   onChooseLanguage: noSettingsAction,
   onStorageUsed: noSettingsAction,
   onFullVerification: noSettingsAction,
+  onChooseMorePhotos: noSettingsAction,
+  onAllowAllPhotos: noSettingsAction,
+  onAllowPhotoAccess: noSettingsAction,
   onDialogClose: noSettingsAction,
   onMessageDismiss: noSettingsAction,
 };
@@ -132,6 +135,7 @@ function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
       dialog={name === 'settingsDialog' ? l10n : null}
       message={null}
       actions={settingsActions}
+      photoAccess={name === 'settingsLimited' ? 'limited' : name === 'settingsDenied' ? 'none' : 'full'}
     />
   );
 }
