@@ -26,6 +26,7 @@ import { LogSinkService } from '../services/log-sink-service';
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import type { FreeSpaceCliOptions } from './free-space-options';
 import type { CliOptions } from './options';
+import { deviceOptions } from './device-options';
 import { checkStateDir } from './state-folder';
 import { systemLocales } from './system-locale';
 import { UsageError } from './usage-error';
@@ -59,11 +60,7 @@ export async function runFreeSpace(options: CliOptions, free: FreeSpaceCliOption
       libraryDir: options.library,
       networkInterface: options.networkInterface ?? undefined,
       logTarget: options.logTarget,
-      device: {
-        brand: options.brand ?? undefined,
-        model: options.model ?? undefined,
-        buildId: options.buildId ?? undefined,
-      },
+      device: deviceOptions(options),
       log: () => undefined,
     }),
   );

@@ -13,16 +13,17 @@
  * still be in the library. Once the clean reruns finish, every old item but
  * the newest and the damaged one must be gone.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { TRASH_FOLDER_NAME } from '../../../src/platform/node/trash-folder';
 import { PHONE_OPTIONS_ENV, type PhoneProcessOptions } from './child-options';
-import { CutProxy, type CutPlan } from './cut-proxy';
+import type { CutPlan, CutProxy } from './cut-proxy';
 import type { FreeSpaceRunResult } from './free-space-process';
-import { CompanionProcess, runPhone, spawnTsx } from './processes';
-import { makeLibrary, seededRandom, sha256OfFile, visibleFiles, type LibraryFile } from './storage-check';
+import { runPhone, spawnTsx, type CompanionProcess } from './processes';
+import { withRoundScene } from './round-scene';
+import { seededRandom, sha256OfFile, visibleFiles, type LibraryFile } from './storage-check';
 
 export const FREE_SPACE_CUT_KINDS = ['phone-kill', 'tcp-reset', 'pc-kill'] as const;
 export type FreeSpaceCutKind = (typeof FREE_SPACE_CUT_KINDS)[number];
@@ -202,67 +203,57 @@ class FreeSpaceRound {
   }
 }
 
+/** Flips one byte of the PC's copy of a library file (never the newest, which is never offered). */
+async function damageOne(storageDir: string, library: LibraryFile[], random: () => number): Promise<LibraryFile> {
+  const damaged = library[Math.floor(random() * (library.length - 1))];
+  const copy = (await visibleFiles(storageDir)).find((f) => f.sha256 === damaged.sha256);
+  if (copy === undefined) throw new Error('no stored copy to damage');
+  const file = path.join(storageDir, copy.relativePath);
+  const data = await readFile(file);
+  data[Math.floor(random() * data.length)] ^= 0x40;
+  await writeFile(file, data);
+  return damaged;
+}
+
 export async function runFreeSpaceCuts(options: FreeSpaceCutOptions): Promise<FreeSpaceTally> {
   const tally: FreeSpaceTally = { cuts: 0, removed: 0, removedWithoutCopy: 0, lost: 0, problems: [] };
   let nextRound = options.firstRound ?? 0;
   let broken = false;
   const worker = async (w: number): Promise<void> => {
-    const host = `127.${options.subnet}.${w + 1}.1`;
-    const relayHost = `127.${options.subnet}.${w + 1}.2`;
     while (tally.cuts < options.cuts && !broken) {
       const roundNo = nextRound++;
       const random = seededRandom(options.seed * 6271 + roundNo);
-      const dirs: string[] = [];
-      let pc: CompanionProcess | undefined;
-      let proxy: CutProxy | undefined;
+      const scene = { ...options, worker: w, sizes: LIBRARY_SIZES, random, deviceId: PC_ID };
       try {
-        const [storageDir, stateDir, libraryDir] = await Promise.all(
-          ['pc-', 'phone-', 'library-'].map((prefix) => mkdtemp(path.join(options.workDir, prefix))),
-        );
-        dirs.push(storageDir, stateDir, libraryDir);
-        const library = await makeLibrary(libraryDir, LIBRARY_SIZES, random);
-        pc = await CompanionProcess.start({ storageDir, host, port: 0, deviceId: PC_ID });
-        proxy = await CutProxy.start(relayHost, host, pc.port);
-        const backup = await runPhone({ stateDir, libraryDir, host, port: pc.port, deviceId: PC_ID }).done;
-        if (!backup?.success) throw new Error(`the backup before freeing space failed: ${JSON.stringify(backup)}`);
-        // In half the rounds one PC copy differs by one byte: its item must never be removed.
-        let damaged: LibraryFile | null = null;
-        if (random() < 0.5) {
-          damaged = library[Math.floor(random() * (library.length - 1))];
-          const copy = (await visibleFiles(storageDir)).find((f) => f.sha256 === damaged?.sha256);
-          if (copy === undefined) throw new Error('no stored copy to damage');
-          const file = path.join(storageDir, copy.relativePath);
-          const data = await readFile(file);
-          data[Math.floor(random() * data.length)] ^= 0x40;
-          await writeFile(file, data);
-        }
-        const round = new FreeSpaceRound(
-          tally,
-          library,
-          damaged,
-          random,
-          pc,
-          proxy,
-          { libraryDir, stateDir, storageDir },
-          `free-space round ${roundNo}`,
-        );
-        const made: FreeSpaceCutKind[] = [];
-        for (let i = 0; i < 2 && tally.cuts < options.cuts; i++) {
-          const kind = FREE_SPACE_CUT_KINDS[Math.floor(random() * FREE_SPACE_CUT_KINDS.length)];
-          made.push(kind);
-          await round.cut(kind);
-        }
-        await round.converge();
-        options.log?.(`free-space round ${roundNo}: ${made.join(', ')} → ${formatFreeSpaceTally(tally)}`);
+        await withRoundScene(scene, async ({ storageDir, stateDir, libraryDir, library, pc, proxy }) => {
+          const backup = await runPhone({ stateDir, libraryDir, host: pc.host, port: pc.port, deviceId: PC_ID }).done;
+          if (!backup?.success) throw new Error(`the backup before freeing space failed: ${JSON.stringify(backup)}`);
+          const damaged = random() < 0.5 ? await damageOne(storageDir, library, random) : null;
+          const dirs = { libraryDir, stateDir, storageDir };
+          const round = new FreeSpaceRound(
+            tally,
+            library,
+            damaged,
+            random,
+            pc,
+            proxy,
+            dirs,
+            `free-space round ${roundNo}`,
+          );
+          const made: FreeSpaceCutKind[] = [];
+          for (let i = 0; i < 2 && tally.cuts < options.cuts; i++) {
+            const kind = FREE_SPACE_CUT_KINDS[Math.floor(random() * FREE_SPACE_CUT_KINDS.length)];
+            made.push(kind);
+            await round.cut(kind);
+          }
+          await round.converge();
+          options.log?.(`free-space round ${roundNo}: ${made.join(', ')} → ${formatFreeSpaceTally(tally)}`);
+        });
       } catch (error) {
         tally.problems.push(
           `free-space round ${roundNo} broke off: ${error instanceof Error ? error.message : String(error)}`,
         );
         broken = true;
-      } finally {
-        await pc?.kill();
-        await proxy?.close();
-        await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
       }
     }
   };
