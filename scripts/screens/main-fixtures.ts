@@ -72,6 +72,12 @@ export const mainFixtures = {
       progress: { status: SyncStatus.completed, totalFiles: 118, completedFiles: 118, unreadableFiles: 2 },
     },
   },
+  smallPhotosLeftOut: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed, totalFiles: 120, completedFiles: 120, smallPhotosLeftOut: 14 },
+    },
+  },
   pcDiskFull: {
     start: {
       device: deskConnected,

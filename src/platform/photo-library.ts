@@ -26,6 +26,8 @@ export interface PhotoAsset {
   createdMs?: number;
   /** Modification time in milliseconds since the epoch, where the library knows it. */
   modifiedMs?: number;
+  /** The file's size in bytes, where the library knows it without a lookup per asset. */
+  size?: number;
 }
 
 export interface PhotoAlbum {

@@ -43,6 +43,7 @@ class FakeDevices implements SyncDeviceService {
 class FakeGallery implements SyncGalleryService {
   mediaList: MediaInfo[] = [];
   unreadableEntries: string[] = [];
+  smallPhotosLeftOut = 0;
   items: MediaInfo[] = [];
   scans: Array<[boolean, boolean]> = [];
   readonly controller = new BroadcastController<ScanProgress>({ async: true });
@@ -253,10 +254,16 @@ describe('SyncService counts what the scan could not read', () => {
   ])('%s ends completed with the unreadable count, not as all backed up', async (_name, answer, completed) => {
     gallery.items = [item('a')];
     gallery.unreadableEntries = ['locked', 'x/y.jpg'];
+    gallery.smallPhotosLeftOut = 3;
     checkAnswer = answer;
     const { sync, seen } = service();
     const final = await sync.startSync();
-    expect(final).toMatchObject({ status: SyncStatus.completed, completedFiles: completed, unreadableFiles: 2 });
+    expect(final).toMatchObject({
+      status: SyncStatus.completed,
+      completedFiles: completed,
+      unreadableFiles: 2,
+      smallPhotosLeftOut: 3,
+    });
     await settle();
     expect(seen.at(-1)).toBe(final);
   });

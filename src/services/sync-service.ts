@@ -49,7 +49,7 @@ export type SyncDeviceService = Pick<
 >;
 /** What a run needs of the gallery service. */
 export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
-  Partial<Pick<GalleryService, 'unreadableEntries'>>;
+  Partial<Pick<GalleryService, 'unreadableEntries' | 'smallPhotosLeftOut'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -364,6 +364,8 @@ export class SyncService {
     // Met by the scan but unreadable: never sent, and every later snapshot of the run says how many.
     const unreadableFiles = this._galleryService.unreadableEntries?.length ?? 0;
     if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
+    // Left out on purpose (thumbnails, icons): the run's end says how many.
+    const smallPhotosLeftOut = this._galleryService.smallPhotosLeftOut ?? 0;
     items = await this._fillSizes(items);
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
@@ -420,7 +422,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed, { unreadableFiles }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
       return;
     }
 
@@ -439,7 +441,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed, { unreadableFiles }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
       return;
     }
 
@@ -456,6 +458,7 @@ export class SyncService {
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
       upload: this._upload,
       unreadableFiles,
+      smallPhotosLeftOut,
     });
     run.latest = final;
   }

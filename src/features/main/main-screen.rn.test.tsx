@@ -128,10 +128,19 @@ describe('the face and texts of each stage', () => {
       ['PC is busy with Pixel 7a, retrying in 30s'],
     ],
     [
-      'another error: the error view with its text',
+      'another error: the error view with its text, and under it the cause in the app language',
       { stage: MainStage.errorOther, message: '上传失败: connectionError' },
       'face-error',
-      ['上传失败: connectionError'],
+      [
+        '上传失败: connectionError',
+        'The PC stopped answering · check that its companion is running and on the same network, then sync again',
+      ],
+    ],
+    [
+      'done with small photos left out on purpose',
+      { stage: MainStage.done, pcName: 'Desk', doneCount: 3, totalCount: 3, smallPhotosLeftOut: 2 },
+      'face-done',
+      ['All done · 3 items', '2 small photos under 30 KiB (thumbnails, icons) left out on purpose'],
     ],
   ])('%s', (_name, fields, face, texts) => {
     view(frameOf(fields));
@@ -145,7 +154,7 @@ describe('the face and texts of each stage', () => {
 
   it('the selector lists the PCs, "verifying..." for one without an address, and a tap picks the row', () => {
     const { taps } = view(frameOf({ stage: MainStage.selecting, pcs: [desk, unverified] }));
-    expect(screen.getByText('Found 2 PC(s), choose one to connect')).toBeTruthy();
+    expect(screen.getByText('Found 2 PCs, choose one to connect')).toBeTruthy();
     expect(screen.getByText('192.168.1.20')).toBeTruthy();
     expect(screen.getByText('verifying...')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Attic'));

@@ -92,9 +92,18 @@ describe('_derive', () => {
       { stage: MainStage.syncing, phase: SyncPhase.matching, pcName: 'Desk', doneCount: 2, totalCount: 5 },
     ],
     [
+      // Its 0 / 1 and 1 / 1 count the wait for the PC's consent, not the library: no scan count yet.
       'preparing',
-      { device: desk(), progress: progress({ status: SyncStatus.preparing, checkingLabel: '等待电脑确认' }) },
-      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk' },
+      {
+        device: desk(),
+        progress: progress({
+          status: SyncStatus.preparing,
+          checkingLabel: '等待电脑确认',
+          checkingTotal: 1,
+          checkingCurrent: 1,
+        }),
+      },
+      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk', doneCount: 0, totalCount: 0 },
     ],
     [
       'scanning with 250 assets looked at',
@@ -205,8 +214,8 @@ describe('_statusText', () => {
     [
       'selecting',
       model({ stage: MainStage.selecting, pcs: two }),
-      'Found 2 PC(s), choose one to connect',
-      '发现 2 台 PC, 请选一台连接',
+      'Found 2 PCs, choose one to connect',
+      '发现 2 台 PC，请选一台连接',
     ],
     [
       'connected',
@@ -218,13 +227,13 @@ describe('_statusText', () => {
       'phase none, no total',
       syncing(SyncPhase.none, 0, 0),
       'Connected to Desk, scanning gallery...',
-      '已连上 Desk, 正在扫描相册...',
+      '已连上 Desk，正在扫描相册...',
     ],
     [
       'phase none, no name',
       syncing(SyncPhase.none, 0, 0, null),
       'Connected to PC, scanning gallery...',
-      '已连上 电脑, 正在扫描相册...',
+      '已连上 电脑，正在扫描相册...',
     ],
     ['phase none', syncing(SyncPhase.none, 2, 9), 'Backing up 2 / 9', '正在备份 2 / 9'],
     ['scanning, no total', syncing(SyncPhase.scanning, 250, 0), '📷 Scanning photos...', '📷 检查相册中...'],
@@ -236,7 +245,7 @@ describe('_statusText', () => {
       'done, nothing new',
       model({ stage: MainStage.done, pcName: 'Desk' }),
       'All up to date · no new photos',
-      '已是最新, 没有新照片',
+      '已是最新，没有新照片',
     ],
     [
       'done',
@@ -265,7 +274,7 @@ describe('_statusText', () => {
     [
       'nothing sent, items the scan could not read',
       model({ stage: MainStage.done, unreadableCount: 1 }),
-      '1 items could not be read',
+      '1 item could not be read',
       '1 项无法读取',
     ],
     [
@@ -279,13 +288,13 @@ describe('_statusText', () => {
       'errorBusy',
       model({ stage: MainStage.errorBusy, message: 'Pixel 8' }),
       'PC is busy with Pixel 8, retrying in 30s',
-      '电脑正被 Pixel 8 使用, 30 秒后自动重试',
+      '电脑正被 Pixel 8 使用，30 秒后自动重试',
     ],
     [
       'errorBusy without a holder',
       model({ stage: MainStage.errorBusy }),
       'PC is busy with 其他设备, retrying in 30s',
-      '电脑正被 其他设备 使用, 30 秒后自动重试',
+      '电脑正被 其他设备 使用，30 秒后自动重试',
     ],
     ['errorOther', model({ stage: MainStage.errorOther, message: 'boom' }), 'boom', 'boom'],
     ['errorOther without a text', model({ stage: MainStage.errorOther }), 'Something went wrong', '出错了'],
@@ -343,6 +352,8 @@ describe('_canShowSwitchPc', () => {
     ['another PC, not verified', desk(), [seenPc('B', { deviceId: 'b', verified: false })], false],
     ['another PC without a verified address', desk(), [seenPc('B', { deviceId: 'b', verifiedIp: undefined })], false],
     ['another PC without an identifier', desk(), [seenPc('B', { deviceId: undefined })], true],
+    // An empty identifier identifies nothing: the sheet offers such a PC, so the action is offered.
+    ['both without an identifier', desk(true, ''), [seenPc('B', { deviceId: '' })], true],
   ])('%s', (_name, device, discovered, expected) => {
     expect(_canShowSwitchPc(device, discovered)).toBe(expected);
   });

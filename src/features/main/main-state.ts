@@ -40,6 +40,7 @@ export interface MainViewModelFields {
   currentFileTotal?: number;
   pcDiskFull?: boolean;
   unreadableCount?: number;
+  smallPhotosLeftOut?: number;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -67,6 +68,8 @@ export class MainViewModel {
   readonly pcDiskFull: boolean;
   /** `done`: library items the scan could not read, so they were not backed up. */
   readonly unreadableCount: number;
+  /** `done`: photos under 30 KiB the scan left out on purpose. */
+  readonly smallPhotosLeftOut: number;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -83,6 +86,7 @@ export class MainViewModel {
     this.currentFileTotal = fields.currentFileTotal ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
+    this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     Object.freeze(this);
   }
 
@@ -136,6 +140,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
     new MainViewModel({ stage: MainStage.syncing, phase, pcName, doneCount, totalCount });
   switch (p.status) {
     case SyncStatus.preparing:
+      // Its counter is the wait for the PC's consent (0 / 1, then 1 / 1): no count of the library yet.
+      return syncing(SyncPhase.scanning, 0, 0);
     case SyncStatus.scanning:
       return syncing(SyncPhase.scanning, p.checkingCurrent, p.checkingTotal);
     case SyncStatus.checking:
@@ -171,6 +177,7 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
         totalCount: p.totalFiles,
         pcDiskFull: p.pcDiskFull,
         unreadableCount: p.unreadableFiles,
+        smallPhotosLeftOut: p.smallPhotosLeftOut,
       });
     case SyncStatus.idle:
       return new MainViewModel({ stage: MainStage.connected, pcName });
@@ -245,13 +252,22 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
 }
 
 /**
+ * Two PCs are the same when both carry an identifier and the identifiers are
+ * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
+ * no identifier carries "", and two such PCs are not the same PC.
+ */
+export function samePc(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && a !== '' && a === b;
+}
+
+/**
  * Whether the app bar offers switching PC: a PC is connected and the list
- * holds another verified PC with an address. A PC without an identifier
- * counts as another one.
+ * holds another verified PC with an address, "another" as the switch sheet
+ * counts it (`samePc`). A PC without an identifier counts as another one.
  */
 export function _canShowSwitchPc(device: DeviceInfo | null, discovered: readonly DiscoveredDevice[] | null): boolean {
   if (!isConnectedPc(device)) return false;
-  return verifiedPcs(discovered).some((pc) => pc.deviceId !== device.deviceId);
+  return verifiedPcs(discovered).some((pc) => !samePc(device.deviceId, pc.deviceId));
 }
 
 /** The PCs of a list that discovery verified at some address, in list order. */

@@ -11,6 +11,7 @@
  * that shows them.
  */
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsZh } from './app-localizations-zh';
 
@@ -38,6 +39,8 @@ export abstract class AppLocalizations {
   abstract readonly pleaseConnectWifi: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
+  /** The line under a run's error text: what happened and what to do, in this language. */
+  abstract errorCauseLine(cause: ErrorCause): string;
   /** The PC's name when the view model has none. */
   abstract readonly pcFallbackName: string;
 
@@ -58,6 +61,8 @@ export abstract class AppLocalizations {
    * a later run: some of them may no longer be on the phone.
    */
   abstract doneHintPartly(name: string, remaining: number): string;
+  /** Under a run's end: photos under 30 KiB (thumbnails, icons) the scan leaves out on purpose. */
+  abstract smallPhotosLeftOut(count: number): string;
   abstract readonly etaEstimating: string;
   abstract etaSeconds(seconds: number): string;
   abstract etaMinutes(minutes: number, seconds: number): string;
