@@ -13,6 +13,25 @@ export const TINY_PHOTO_BYTES = 30 * 1024;
 const HEARTBEAT_MS = 5000;
 
 /**
+ * Error text of a scan without access to the library: the library then lists
+ * nothing, and an empty list would end the run as "up to date".
+ */
+export const GALLERY_ERROR_NO_ACCESS = '没有相册访问权限, 无法读取照片和视频';
+
+/** A scan refused for want of access to the photo library; its message is `GALLERY_ERROR_NO_ACCESS`. */
+export class NoPhotoAccessError extends Error {
+  constructor(readonly permission: string) {
+    super(GALLERY_ERROR_NO_ACCESS);
+    this.name = 'NoPhotoAccessError';
+  }
+}
+
+/** Whether the library shows this app anything: in full or the photos the user selected. */
+export function hasPhotoAccess(permission: string): boolean {
+  return permission === 'authorized' || permission === 'limited';
+}
+
+/**
  * Enumerates the phone's photos and videos: the native fast scanner first,
  * the photo library's albums page by page when that gives nothing.
  */
@@ -66,6 +85,10 @@ export class GalleryService {
       'info',
       `scanGallery 进入: includePhotos=${includePhotos}, includeVideos=${includeVideos}, since=null, permission=${permission}`,
     );
+    if (!hasPhotoAccess(permission)) {
+      log('warn', `没有相册权限 (${permission}), scanGallery 失败`);
+      throw new NoPhotoAccessError(permission);
+    }
 
     const fromNative = await this._scanFromNative(includePhotos, includeVideos);
     if (fromNative !== null) return fromNative;

@@ -7,7 +7,7 @@ import { BackupRunGate } from './backup-run-gate';
 import { ClientIdentity } from './client-identity';
 import { asJsonObject, memberText } from '../core/json';
 import { ERROR_NOT_CONNECTED, type DeviceService } from './device-service';
-import type { GalleryService } from './gallery-service';
+import { NoPhotoAccessError, type GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
 import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-contract';
 import { PhotoSizeNative } from './photo-size-native';
@@ -121,7 +121,7 @@ function memberInt(object: Record<string, unknown>, name: string): number {
 
 /** Text of a failure in `error` snapshots and log lines. */
 export function failureText(error: unknown): string {
-  if (error instanceof _AbortSync) return error.message;
+  if (error instanceof _AbortSync || error instanceof NoPhotoAccessError) return error.message;
   if (error instanceof HttpError || error instanceof SyncBusyException) return error.toString();
   if (error instanceof Error)
     return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;

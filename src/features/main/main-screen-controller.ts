@@ -53,6 +53,12 @@ import {
   samePc,
   verifiedPcs,
 } from './main-state';
+import {
+  photoAccessKind,
+  photoAccessProvider,
+  type PhotoAccess,
+  type PhotoAccessKind,
+} from '../photo-access/photo-access-controller';
 
 /** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
 export const SWITCH_PC_TITLE = '切换到其他电脑';
@@ -104,6 +110,8 @@ export interface MainScreenEntries {
   discoveredDevices: Entry<readonly DiscoveredDevice[] | null>;
   /** The latest snapshot of the sync run, null before the first event. */
   syncProgress: Entry<SyncProgress | null>;
+  /** What the app may see of the photo library; taken as full access when not given. */
+  photoAccess?: Entry<PhotoAccess | null>;
 }
 
 /** Everything the host draws; a fresh object on every redraw. */
@@ -118,6 +126,8 @@ export interface MainScreenFrame {
    * `ADDRESS_OFFER_AFTER_MS` since searching began. False in every other stage.
    */
   readonly offerConnectByAddress: boolean;
+  /** What the app may see of the photo library (full when absent): with none, the screen asks for access instead. */
+  readonly photoAccess?: PhotoAccessKind;
 }
 
 /** What a connect by address came to; `message` is in the app's language. */
@@ -168,6 +178,7 @@ export const appEntries: MainScreenEntries = {
   connectedDevice: connectedDeviceProvider,
   discoveredDevices: discoveredDevicesProvider,
   syncProgress: syncProgressProvider,
+  photoAccess: photoAccessProvider,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -446,6 +457,7 @@ export class MainScreenController {
       model: shown,
       canShowSwitchPc: this._canShowSwitchPc(),
       offerConnectByAddress: shown.stage === MainStage.searching && this._searchQuiet && !this._pcInSight,
+      photoAccess: this._photoAccess(true),
     };
     this._host.redraw(this._frame);
   }
@@ -461,6 +473,7 @@ export class MainScreenController {
       device,
       // A run's outcome belongs to the PC it went to: another PC connected since shows its own stage.
       progress: this._runPcOtherThan(device, progress) ? null : progress,
+      photoAccess: this._photoAccess(watch),
     });
   }
 
@@ -479,6 +492,12 @@ export class MainScreenController {
       isConnectedPc(device) &&
       deviceKey(device) !== this._runPc
     );
+  }
+
+  _photoAccess(watch: boolean): PhotoAccessKind {
+    const entry = this._entries.photoAccess;
+    if (entry === undefined) return 'full';
+    return photoAccessKind(watch ? this._scope.watch(entry) : this._scope.read(entry));
   }
 
   _canShowSwitchPc(): boolean {

@@ -296,6 +296,12 @@ describe('_statusText', () => {
       'PC is busy with 其他设备, retrying in 30s',
       '电脑正被 其他设备 使用，30 秒后自动重试',
     ],
+    [
+      'errorOther, no access to the photo library',
+      model({ stage: MainStage.errorOther, message: '没有相册访问权限, 无法读取照片和视频' }),
+      'No access to your photos and videos',
+      '没有访问照片和视频的权限',
+    ],
     ['errorOther', model({ stage: MainStage.errorOther, message: 'boom' }), 'boom', 'boom'],
     ['errorOther without a text', model({ stage: MainStage.errorOther }), 'Something went wrong', '出错了'],
   ])('%s', (_name, given, english, chinese) => {
@@ -339,6 +345,33 @@ describe('_statusText', () => {
     expect(ended(0, 0, 0)).toBe('All up to date · no new photos');
     expect(ended(2, 1, 10)).toBe('Backed up 3 of 10 items');
     expect(ended(0, 0, 5)).toBe('Backed up 0 of 5 items');
+  });
+
+  it('says so when only the photos the user selected are seen, except where the run fell short', () => {
+    const ended = (completedFiles: number, totalFiles: number, photoAccess: 'full' | 'limited' | undefined) =>
+      [en, zh].map((l10n) =>
+        _statusText(
+          _derive(
+            inputs({
+              device: desk(),
+              progress: progress({ status: SyncStatus.completed, completedFiles, totalFiles }),
+              photoAccess,
+            }),
+          ),
+          l10n,
+        ),
+      );
+    expect(ended(0, 0, 'limited')).toEqual([
+      'Up to date · only the photos you selected are backed up',
+      '已是最新 · 只备份你选择的照片',
+    ]);
+    expect(ended(4, 4, 'limited')).toEqual([
+      'All done · 4 items · only the photos you selected are backed up',
+      '全部备份完成 · 共 4 项 · 只备份你选择的照片',
+    ]);
+    expect(ended(2, 4, 'limited')[0]).toBe('Backed up 2 of 4 items');
+    expect(ended(0, 0, 'full')[0]).toBe('All up to date · no new photos');
+    expect(ended(0, 0, undefined)[0]).toBe('All up to date · no new photos');
   });
 });
 

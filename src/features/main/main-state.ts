@@ -8,7 +8,9 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncPhase, SyncStatus, type SyncProgress } from '../../models/sync-progress';
+import { GALLERY_ERROR_NO_ACCESS } from '../../services/gallery-service';
 import { PC_BUSY_PREFIX, SYNC_ERROR_UNREADABLE_ANSWER } from '../../services/sync-service';
+import type { PhotoAccessKind } from '../photo-access/photo-access-controller';
 
 /** The stage of the whole app as the main screen shows it; the member names appear in log lines. */
 export enum MainStage {
@@ -41,6 +43,7 @@ export interface MainViewModelFields {
   pcDiskFull?: boolean;
   unreadableCount?: number;
   smallPhotosLeftOut?: number;
+  limitedAccess?: boolean;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -70,6 +73,8 @@ export class MainViewModel {
   readonly unreadableCount: number;
   /** `done`: photos under 30 KiB the scan left out on purpose. */
   readonly smallPhotosLeftOut: number;
+  /** `done`: the app sees only the photos the user selected, so only those were backed up. */
+  readonly limitedAccess: boolean;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -87,6 +92,7 @@ export class MainViewModel {
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
     this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
+    this.limitedAccess = fields.limitedAccess ?? false;
     Object.freeze(this);
   }
 
@@ -104,6 +110,8 @@ export interface MainInputs {
   device: DeviceInfo | null;
   /** The latest snapshot of the local sync run, or null. */
   progress: SyncProgress | null;
+  /** What the app may see of the photo library; full when not given. */
+  photoAccess?: PhotoAccessKind;
 }
 
 const activeStatuses: ReadonlySet<SyncStatus> = new Set([
@@ -124,17 +132,17 @@ export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo &
 }
 
 /** The view model for the inputs; the first rule that applies wins. */
-export function _derive({ wifiDown, selectablePcs, device, progress }: MainInputs): MainViewModel {
+export function _derive({ wifiDown, selectablePcs, device, progress, photoAccess }: MainInputs): MainViewModel {
   if (wifiDown) return MainViewModel.errorWifi;
   if (selectablePcs.length >= 2 && !isRunActive(progress)) {
     return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
   }
-  if (isConnectedPc(device)) return deriveConnected(device.name, progress);
+  if (isConnectedPc(device)) return deriveConnected(device.name, progress, photoAccess === 'limited');
   if (selectablePcs.length === 0) return MainViewModel.searching;
   return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
 }
 
-function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel {
+function deriveConnected(pcName: string, p: SyncProgress | null, limitedAccess: boolean): MainViewModel {
   if (p === null) return new MainViewModel({ stage: MainStage.connected, pcName });
   const syncing = (phase: SyncPhase, doneCount: number, totalCount: number): MainViewModel =>
     new MainViewModel({ stage: MainStage.syncing, phase, pcName, doneCount, totalCount });
@@ -148,7 +156,12 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
       return syncing(SyncPhase.matching, p.checkingCurrent, p.checkingTotal);
     case SyncStatus.uploading:
       if (p.totalFiles > 0 && p.completedFiles >= p.totalFiles) {
-        return new MainViewModel({ stage: MainStage.done, doneCount: p.totalFiles, totalCount: p.totalFiles });
+        return new MainViewModel({
+          stage: MainStage.done,
+          doneCount: p.totalFiles,
+          totalCount: p.totalFiles,
+          limitedAccess,
+        });
       }
       return new MainViewModel({
         stage: MainStage.syncing,
@@ -178,6 +191,7 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
         pcDiskFull: p.pcDiskFull,
         unreadableCount: p.unreadableFiles,
         smallPhotosLeftOut: p.smallPhotosLeftOut,
+        limitedAccess,
       });
     case SyncStatus.idle:
       return new MainViewModel({ stage: MainStage.connected, pcName });
@@ -237,8 +251,9 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
         const notRead = l10n.statusItemsUnreadable(unreadable);
         return total < 1 ? notRead : `${l10n.statusPartlyDone(done, total + unreadable)} · ${notRead}`;
       }
-      if (total < 1) return l10n.statusUpToDate;
-      return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
+      if (total < 1) return model.limitedAccess ? l10n.statusUpToDateSelected : l10n.statusUpToDate;
+      if (isPartlyDone(model)) return l10n.statusPartlyDone(done, total);
+      return model.limitedAccess ? l10n.statusAllDoneSelected(total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
       return l10n.pleaseConnectWifi;
@@ -246,6 +261,7 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:
       if (model.message === SYNC_ERROR_UNREADABLE_ANSWER) return l10n.syncErrorUnreadableAnswer;
+      if (model.message === GALLERY_ERROR_NO_ACCESS) return l10n.syncErrorNoPhotoAccess;
       return model.message ?? l10n.somethingWentWrong;
   }
   throw new Error(`no status line for ${model.stage}/${model.phase}`);

@@ -35,6 +35,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   statusAllDone(total: number): string {
     return `All done · ${count(total, 'item', 'items')}`;
   }
+  readonly statusUpToDateSelected = 'Up to date · only the photos you selected are backed up';
+  statusAllDoneSelected(total: number): string {
+    return `All done · ${total} items · only the photos you selected are backed up`;
+  }
   statusPartlyDone(backedUp: number, total: number): string {
     return `Backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }
@@ -100,6 +104,15 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly openWifiSettings = 'Open Wi-Fi settings';
 
+  readonly photoAccessDeniedTitle = "Lumaferry can't see your photos";
+  readonly photoAccessDeniedBody = 'Allow access to your photos and videos so that they can be backed up to your PC.';
+  readonly photoAccessDeniedSettingsHint = 'In Settings, open Permissions › Photos and videos and choose Allow all.';
+  readonly allowAccess = 'Allow access';
+  readonly photoAccessLimitedTitle = 'Only selected photos';
+  readonly photoAccessLimitedBody = 'Lumaferry backs up only the photos and videos you selected.';
+  readonly chooseMorePhotos = 'Choose more photos';
+  readonly allowAll = 'Allow all';
+
   readonly language = 'Language';
   readonly followSystem = 'Follow system';
   readonly fullRecheckTitle = 'Full re-check';
@@ -111,6 +124,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
 
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
+  readonly syncErrorNoPhotoAccess = 'No access to your photos and videos';
   statusPcDiskFull(backedUp: number, total: number): string {
     return `The PC's disk is full · backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }

@@ -30,6 +30,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   statusAllDone(total: number): string {
     return `全部备份完成 · 共 ${total} 项`;
   }
+  readonly statusUpToDateSelected = '已是最新 · 只备份你选择的照片';
+  statusAllDoneSelected(total: number): string {
+    return `全部备份完成 · 共 ${total} 项 · 只备份你选择的照片`;
+  }
   statusPartlyDone(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;
   }
@@ -95,6 +99,15 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   readonly openWifiSettings = '打开 Wi-Fi 设置';
 
+  readonly photoAccessDeniedTitle = 'Lumaferry 无法查看你的照片';
+  readonly photoAccessDeniedBody = '请允许访问照片和视频，才能把它们备份到电脑。';
+  readonly photoAccessDeniedSettingsHint = '请在系统设置中打开 权限 › 照片和视频，选择“全部允许”。';
+  readonly allowAccess = '允许访问';
+  readonly photoAccessLimitedTitle = '仅限所选照片';
+  readonly photoAccessLimitedBody = 'Lumaferry 只备份你选择的照片和视频。';
+  readonly chooseMorePhotos = '选择更多照片';
+  readonly allowAll = '全部允许';
+
   readonly language = '语言';
   readonly followSystem = '跟随系统';
   readonly fullRecheckTitle = '全量校验一次';
@@ -105,6 +118,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
 
   readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
+  readonly syncErrorNoPhotoAccess = '没有访问照片和视频的权限';
   statusPcDiskFull(backedUp: number, total: number): string {
     return `电脑磁盘已满 · 已备份 ${backedUp} / ${total} 项`;
   }
