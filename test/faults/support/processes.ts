@@ -31,7 +31,7 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
  * the checkout, so it runs the script built into one file in a folder of its
  * own, removed when the child ends.
  */
-function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
+export function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
   const options: SpawnOptions = { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] };
   if (user === undefined) {
     return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], { ...options, cwd: REPO_ROOT });
