@@ -15,6 +15,7 @@ import {
   MainStage,
   notBackedUpCount,
   type MainViewModel,
+  wifiErrorText,
 } from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
 import { bottomBarText } from '../features/main/views/bottom-bar';
@@ -186,7 +187,7 @@ function underCircleLines(
 ): string[] {
   const { l10n } = state;
   if (model.stage === MainStage.errorWifi) {
-    return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
+    return [paint('red', wifiErrorText(model, l10n)), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
   if (model.stage === MainStage.errorOther) return [paint('red', model.message ?? l10n.somethingWentWrong)];
   const block = syncStatusBlockLines(model, l10n);

@@ -24,7 +24,7 @@ import {
   SAVED_PC_WAIT_MS,
   SWITCH_PC_TITLE,
 } from './main-screen-controller';
-import { MainStage } from './main-state';
+import { _statusText, MainStage } from './main-state';
 import { addressRecord, MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
 
 let fake: FakePlatform;
@@ -980,6 +980,30 @@ describe('network callbacks', () => {
     expect(rig.discovery.restart).toHaveBeenCalledTimes(1);
     expect(rig.logged('discovery')).toEqual(['网络变化触发 discovery restart']);
     expect(rig.stage).toBe(MainStage.syncing);
+  });
+
+  it.each([
+    [true, 'This Wi-Fi has no internet, so the phone uses mobile data. Turn mobile data off for a moment'],
+    [false, 'Please connect to Wi-Fi'],
+  ])('network down with a Wi-Fi behind mobile data: %s', async (behind, line) => {
+    let answer = behind;
+    fake.connectivity = {
+      current: async () => ['mobile'],
+      watch: () => () => {},
+      wifiBehindMobileData: async () => answer,
+    };
+    await mountConnected(A);
+    await rig.network.onDown?.();
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorWifi, mobileDataFirst: behind });
+    expect(_statusText(rig.host.last.model, rig.host.localizations())).toBe(line);
+
+    // Back on a network, then down again without the Wi-Fi: the plain advice.
+    answer = false;
+    await rig.network.onChange?.();
+    await rig.network.onDown?.();
+    await settle();
+    expect(rig.host.last.model.mobileDataFirst).toBe(false);
   });
 
   it('a failing restart does not escape the change callback', async () => {

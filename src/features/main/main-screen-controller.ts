@@ -188,6 +188,8 @@ export class MainScreenController {
   _doneSince: number | null = null;
   _doneTimer: Timer | null = null;
   _wifiDown = false;
+  /** While `_wifiDown`: the phone has joined a Wi-Fi but sends by mobile data. */
+  _mobileDataFirst = false;
   /**
    * The current done hold is over. Once over it stays over until the derived
    * stage leaves `done`, even if the wall clock is then set back.
@@ -384,10 +386,26 @@ export class MainScreenController {
   _onNetworkDown(): void {
     if (!this.shown) return;
     this._setWifiDown(true);
+    void this._readMobileDataFirst();
     this._scope
       .read(this._entries.deviceService)
       .markNetworkDown()
       .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorMessage(error)));
+  }
+
+  /** Whether the lost network is a joined Wi-Fi that Android put behind mobile data. */
+  private async _readMobileDataFirst(): Promise<void> {
+    const connectivity = platform().connectivity;
+    if (!('wifiBehindMobileData' in connectivity)) return;
+    let first = false;
+    try {
+      first = (await connectivity.wifiBehindMobileData?.()) === true;
+    } catch (error) {
+      console.warn('wifi/mobile data check failed: ' + errorMessage(error));
+    }
+    if (!this._wifiDown || first === this._mobileDataFirst) return;
+    this._mobileDataFirst = first;
+    this._requestRedraw();
   }
 
   // ---- redraw ------------------------------------------------------------------
@@ -435,6 +453,7 @@ export class MainScreenController {
     const get = <T>(entry: Entry<T>): T => (watch ? this._scope.watch(entry) : this._scope.read(entry));
     return _derive({
       wifiDown: this._wifiDown,
+      mobileDataFirst: this._mobileDataFirst,
       selectablePcs: this._selectablePcs,
       device: get(this._entries.connectedDevice),
       progress: get(this._entries.syncProgress),
@@ -857,6 +876,7 @@ export class MainScreenController {
 
   private _setWifiDown(down: boolean): void {
     this._wifiDown = down;
+    if (!down) this._mobileDataFirst = false;
     this._requestRedraw();
   }
 

@@ -40,6 +40,7 @@ export interface MainViewModelFields {
   currentFileTotal?: number;
   pcDiskFull?: boolean;
   unreadableCount?: number;
+  mobileDataFirst?: boolean;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -67,6 +68,8 @@ export class MainViewModel {
   readonly pcDiskFull: boolean;
   /** `done`: library items the scan could not read, so they were not backed up. */
   readonly unreadableCount: number;
+  /** `errorWifi`: a Wi-Fi is joined, but the phone sends by mobile data. */
+  readonly mobileDataFirst: boolean;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -83,6 +86,7 @@ export class MainViewModel {
     this.currentFileTotal = fields.currentFileTotal ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
+    this.mobileDataFirst = fields.mobileDataFirst ?? false;
     Object.freeze(this);
   }
 
@@ -90,10 +94,14 @@ export class MainViewModel {
   static readonly errorWifi = new MainViewModel({ stage: MainStage.errorWifi });
 }
 
+const MOBILE_DATA_FIRST = new MainViewModel({ stage: MainStage.errorWifi, mobileDataFirst: true });
+
 /** What the derivation reads: two fields of the screen controller and the latest value of two stream entries. */
 export interface MainInputs {
   /** The network-change monitor reported the network down. */
   wifiDown: boolean;
+  /** While down: a Wi-Fi is joined, but the phone sends by mobile data. */
+  mobileDataFirst?: boolean;
   /** Verified PCs offered for choice: empty, or two or more. */
   selectablePcs: readonly DiscoveredDevice[];
   /** The connected or remembered PC, or null. */
@@ -120,8 +128,8 @@ export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo &
 }
 
 /** The view model for the inputs; the first rule that applies wins. */
-export function _derive({ wifiDown, selectablePcs, device, progress }: MainInputs): MainViewModel {
-  if (wifiDown) return MainViewModel.errorWifi;
+export function _derive({ wifiDown, mobileDataFirst, selectablePcs, device, progress }: MainInputs): MainViewModel {
+  if (wifiDown) return mobileDataFirst === true ? MOBILE_DATA_FIRST : MainViewModel.errorWifi;
   if (selectablePcs.length >= 2 && !isRunActive(progress)) {
     return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
   }
@@ -198,6 +206,11 @@ export function displayPcName(model: MainViewModel, l10n: AppLocalizations): str
   return model.pcName ?? l10n.pcFallbackName;
 }
 
+/** The Wi-Fi stage's line: join a Wi-Fi, or let the joined one carry the traffic. */
+export function wifiErrorText(model: MainViewModel, l10n: AppLocalizations): string {
+  return model.mobileDataFirst ? l10n.turnOffMobileData : l10n.pleaseConnectWifi;
+}
+
 /** The status line under the circle. */
 export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
   const { doneCount: done, totalCount: total } = model;
@@ -234,7 +247,7 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
-      return l10n.pleaseConnectWifi;
+      return wifiErrorText(model, l10n);
     case MainStage.errorBusy:
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:

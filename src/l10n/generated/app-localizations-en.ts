@@ -36,6 +36,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `PC is busy with ${holder}, retrying in 30s`;
   }
   readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
+  readonly turnOffMobileData =
+    'This Wi-Fi has no internet, so the phone uses mobile data. Turn mobile data off for a moment';
   readonly somethingWentWrong = 'Something went wrong';
   readonly pcFallbackName = 'PC';
 

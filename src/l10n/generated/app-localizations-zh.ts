@@ -36,6 +36,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `电脑正被 ${holder} 使用, 30 秒后自动重试`;
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
+  readonly turnOffMobileData = '这个 Wi-Fi 不能上网, 手机改用了移动数据。请暂时关闭移动数据';
   readonly somethingWentWrong = '出错了';
   readonly pcFallbackName = '电脑';
 

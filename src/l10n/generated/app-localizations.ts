@@ -36,6 +36,8 @@ export abstract class AppLocalizations {
   abstract statusBusy(holder: string): string;
   /** The Wi-Fi stage's status line and the title of its error view. */
   abstract readonly pleaseConnectWifi: string;
+  /** The Wi-Fi stage while the phone has joined a Wi-Fi but sends by mobile data (a Wi-Fi without internet). */
+  abstract readonly turnOffMobileData: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
   /** The PC's name when the view model has none. */

@@ -5,20 +5,19 @@ import { Button, Text } from 'react-native-paper';
 import { useAppTheme } from '../../../shared/theme/app-theme';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import { MainStage } from '../main-state';
+import { MainStage, wifiErrorText, type MainViewModel } from '../main-state';
 import { mainColors } from './main-colors';
 
 export interface ErrorViewProps {
-  stage: MainStage.errorWifi | MainStage.errorOther;
-  message: string | null;
+  model: MainViewModel;
   l10n: AppLocalizations;
   onOpenWifiSettings: () => void;
 }
 
-export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorViewProps) {
+export function ErrorView({ model, l10n, onOpenWifiSettings }: ErrorViewProps) {
   const theme = useAppTheme();
-  const wifi = stage === MainStage.errorWifi;
-  const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
+  const wifi = model.stage === MainStage.errorWifi;
+  const title = wifi ? wifiErrorText(model, l10n) : (model.message ?? l10n.somethingWentWrong);
   return (
     <View style={styles.column}>
       <Text style={styles.title}>{title}</Text>

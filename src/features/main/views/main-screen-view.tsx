@@ -59,12 +59,7 @@ export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions
         <BigCircle model={model} l10n={l10n} onSelectPc={actions.onSelectPc} onStart={actions.onStart} />
         <View style={styles.under}>
           {model.stage === MainStage.errorWifi || model.stage === MainStage.errorOther ? (
-            <ErrorView
-              stage={model.stage}
-              message={model.message}
-              l10n={l10n}
-              onOpenWifiSettings={actions.onOpenWifiSettings}
-            />
+            <ErrorView model={model} l10n={l10n} onOpenWifiSettings={actions.onOpenWifiSettings} />
           ) : (
             <SyncStatusBlock model={model} l10n={l10n} />
           )}
