@@ -863,6 +863,44 @@ describe('busy retry', () => {
     expect(rig.controller._retryTimer).toBeNull();
   });
 
+  it('a retry due while the app is in the background waits until it is in front', async () => {
+    let inFront = false;
+    const waiting = new Set<() => void>();
+    fake.appVisibility = {
+      isInFront: () => inFront,
+      onceInFront: (listener) => {
+        waiting.add(listener);
+        return () => waiting.delete(listener);
+      },
+    };
+    const comeToFront = () => {
+      inFront = true;
+      for (const listener of [...waiting]) listener();
+      waiting.clear();
+    };
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(5 * BUSY_RETRY_MS);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    comeToFront();
+    await settle();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+
+    // A wait that the busy stage ends before the app is back runs nothing.
+    inFront = false;
+    rig.publishProgress({ status: SyncStatus.preparing, checkingTotal: 1 });
+    await settle();
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS);
+    expect(waiting.size).toBe(1);
+    rig.publishProgress({ status: SyncStatus.idle });
+    await settle();
+    expect(waiting.size).toBe(0);
+    comeToFront();
+    await settle();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
   it('another error stays on screen; no timer starts a run', async () => {
     await mountConnected(A);
     rig.publishProgress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' });

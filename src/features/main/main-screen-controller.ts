@@ -179,6 +179,8 @@ function offerKey(pc: DiscoveredDevice): string {
 
 export class MainScreenController {
   _retryTimer: Timer | null = null;
+  /** A due busy retry waiting for the app to come to the front; cancels the wait. */
+  _retryWait: (() => void) | null = null;
   _lastStage: MainStage | null = null;
   _autoConnecting = false;
   _selectablePcs: readonly DiscoveredDevice[] = [];
@@ -262,8 +264,7 @@ export class MainScreenController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cancel(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelBusyRetry();
     this._cancelAutoConnectWait();
     this._cancel(this._doneTimer);
     this._doneTimer = null;
@@ -473,14 +474,38 @@ export class MainScreenController {
     // Searching begins again when the screen comes back to it (a lost PC, a run's end without a PC).
     if (stage === MainStage.searching && this._lastStage !== null) this._restartSearchClock();
     this._lastStage = stage;
-    this._cancel(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelBusyRetry();
     if (stage !== MainStage.errorBusy) return;
     logLine('warn', 'retry', 'errorBusy 30 秒后自动重新 kickSync');
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      if (this.shown) void this._kickSync();
+      if (this.shown) this._retryInFront();
     }, BUSY_RETRY_MS);
+  }
+
+  /**
+   * The run of a due retry needs a foreground service, which Android starts
+   * only for an app in front: from the background it waits for the user to
+   * come back.
+   */
+  private _retryInFront(): void {
+    const visibility = platform().appVisibility;
+    if (visibility === undefined || visibility.isInFront()) {
+      void this._kickSync();
+      return;
+    }
+    logLine('info', 'retry', 'app in background: retry waits until it is in front');
+    this._retryWait = visibility.onceInFront(() => {
+      this._retryWait = null;
+      if (this.shown) void this._kickSync();
+    });
+  }
+
+  private _cancelBusyRetry(): void {
+    this._cancel(this._retryTimer);
+    this._retryTimer = null;
+    this._retryWait?.();
+    this._retryWait = null;
   }
 
   _maintainDoneTimer(stage: MainStage): void {

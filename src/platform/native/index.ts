@@ -3,6 +3,7 @@
  * entry point imports this.
  */
 import type { Platform } from '../platform';
+import { createNativeAppVisibility } from './app-visibility';
 import { nativeDevice, nativePackageInfo } from './device';
 import { nativeFiles } from './files';
 import { nativeHttpTransport } from './http-transport';
@@ -30,6 +31,7 @@ export function createNativePlatform(): Platform {
     nativeChannel: createNativeChannel(),
     appSettings: nativeAppSettings,
     crypto: nativeCrypto,
+    appVisibility: createNativeAppVisibility(),
     config: nativeConfig(),
   };
 }
