@@ -118,6 +118,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = 'Skipped: no network';
   readonly autoBackupSkippedNotCharging = 'Skipped: not charging';
   readonly autoBackupSkippedRunByHand = 'Skipped: a backup was running';
+  autoBackupLastRan(line: string): string {
+    return `Last run: ${line}`;
+  }
+  readonly autoBackupNeverRan = 'No automatic backup has run yet';
   readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
   autoBackupPartly(backedUp: number, total: number): string {
     return `${backedUp} of ${total} backed up`;

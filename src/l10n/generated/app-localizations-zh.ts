@@ -116,6 +116,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = '已跳过: 无网络';
   readonly autoBackupSkippedNotCharging = '已跳过: 未在充电';
   readonly autoBackupSkippedRunByHand = '已跳过: 正在手动备份';
+  autoBackupLastRan(line: string): string {
+    return `上次运行: ${line}`;
+  }
+  readonly autoBackupNeverRan = '自动备份还没有运行过';
   readonly autoBackupUnavailable = '此手机无法自动备份';
   autoBackupPartly(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;

@@ -113,6 +113,10 @@ export abstract class AppLocalizations {
   abstract readonly autoBackupSkippedNoNetwork: string;
   abstract readonly autoBackupSkippedNotCharging: string;
   abstract readonly autoBackupSkippedRunByHand: string;
+  /** Under a skipped pass: the last pass that ran, as "Today 14:02 · 12 backed up". */
+  abstract autoBackupLastRan(line: string): string;
+  /** Under a skipped pass when no pass has run yet. */
+  abstract readonly autoBackupNeverRan: string;
   /** The switch could not be changed (the system refused the schedule). */
   abstract readonly autoBackupUnavailable: string;
   /** A run that left items behind. */
