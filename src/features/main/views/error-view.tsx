@@ -6,7 +6,7 @@ import { useAppTheme } from '../../../shared/theme/app-theme';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { MainStage, wifiErrorText, type MainViewModel } from '../main-state';
-import { mainColors } from './main-colors';
+import { lightTextColors, mainColors } from './main-colors';
 
 export interface ErrorViewProps {
   model: MainViewModel;
@@ -20,7 +20,7 @@ export function ErrorView({ model, l10n, onOpenWifiSettings }: ErrorViewProps) {
   const title = wifi ? wifiErrorText(model, l10n) : (model.message ?? l10n.somethingWentWrong);
   return (
     <View style={styles.column}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={[styles.title, { color: theme.dark ? mainColors.red : lightTextColors.red }]}>{title}</Text>
       {wifi && (
         <Button
           mode="contained"
@@ -38,6 +38,6 @@ export function ErrorView({ model, l10n, onOpenWifiSettings }: ErrorViewProps) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
   button: { borderRadius: 14 },
 });

@@ -55,6 +55,7 @@ export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions
         onOpenSettings={actions.onOpenSettings}
       />
       <View style={styles.body}>
+        <View style={styles.above} />
         <View style={styles.bannerSlot}>{banner && <PcNameBanner name={model.pcName ?? ''} />}</View>
         <BigCircle model={model} l10n={l10n} onSelectPc={actions.onSelectPc} onStart={actions.onStart} />
         <View style={styles.under}>
@@ -80,9 +81,11 @@ export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  // A little above the middle: more room below the column than above it.
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 56 },
+  body: { flex: 1, alignItems: 'center' },
+  // The room left beside the banner and the circle is shared 4 : 9 between
+  // above and under them, whatever the under block holds: the circle sits a
+  // little above the middle, and no stage or language moves it.
+  above: { flex: 4 },
   bannerSlot: { minHeight: 28, justifyContent: 'flex-end', marginBottom: 16 },
-  // Tall enough for the searching texts with their actions, so no stage moves the circle.
-  under: { marginTop: 28, minHeight: 136, alignSelf: 'stretch' },
+  under: { flex: 9, marginTop: 28, alignSelf: 'stretch' },
 });
