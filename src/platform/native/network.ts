@@ -52,7 +52,7 @@ interface LanAddress {
 }
 
 /** The address and mask NetInfo gives for a Wi-Fi or Ethernet state; null when it gives no usable address. */
-function addressOf(state: NetInfoState): LanAddress | null {
+export function addressOf(state: NetInfoState): LanAddress | null {
   if (state.type !== NetInfoStateType.wifi && state.type !== NetInfoStateType.ethernet) return null;
   const address = state.details?.ipAddress;
   return isUsableAddress(address) ? { address, netmask: maskOf(state.details?.subnet) } : null;
