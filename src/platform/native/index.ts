@@ -5,9 +5,11 @@
 import type { Platform } from '../platform';
 import { createNativeAppVisibility } from './app-visibility';
 import { nativeDevice, nativePackageInfo } from './device';
+import { createNativeFileDigest } from './file-digest';
 import { nativeFiles } from './files';
 import { nativeHttpTransport } from './http-transport';
 import { createNativeKeyValueStore } from './key-value-store';
+import { createNativeMediaRemoval } from './media-removal';
 import { nativeConnectivity, nativeNetworkInterfaces } from './network';
 import { createNativePhotoLibrary } from './photo-library';
 import { createNativeChannel, nativeAppSettings, nativeConfig, nativeCrypto } from './system';
@@ -25,6 +27,8 @@ export function createNativePlatform(): Platform {
     keyValueStore: createNativeKeyValueStore(),
     photoLibrary: createNativePhotoLibrary(),
     files: nativeFiles,
+    fileDigest: createNativeFileDigest(),
+    mediaRemoval: createNativeMediaRemoval(),
     device: nativeDevice,
     packageInfo: nativePackageInfo,
     wakeLock: createNativeWakeLock(),
