@@ -21,6 +21,7 @@ import {
 } from '../../src/features/network-check/test-support/network-check-fixtures';
 import { SettingsView, type SettingsViewActions } from '../../src/features/settings/settings-screen';
 import { initialSettingsModel } from '../../src/features/settings/settings-screen-controller';
+import { KEY_BACKGROUND_LAST_RAN, KEY_BACKGROUND_LAST_RUN } from '../../src/features/background/background-run-record';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { AppProviders } from '../../src/shared/app-providers';
@@ -61,11 +62,31 @@ if (typeof window !== 'undefined') {
   ];
 }
 
+const MINUTE_MS = 60_000;
+const now = Date.now();
+/** The settings row's background passes: the latest skipped on battery, the last that ran the evening before. */
+const backgroundPasses = {
+  [KEY_BACKGROUND_LAST_RUN]: JSON.stringify({
+    atMs: now - 20 * MINUTE_MS,
+    outcome: 'skipped',
+    count: 0,
+    reason: 'onBattery',
+  }),
+  [KEY_BACKGROUND_LAST_RAN]: JSON.stringify({ atMs: now - 26 * 60 * MINUTE_MS, outcome: 'backedUp', count: 12 }),
+};
+
 // The browser's platform, with a store that holds the language asked for
-// (and the first-run hint already seen, so no snack bar covers the bar).
+// (and the first-run hint already seen, so no snack bar covers the bar), and
+// a connectivity that puts a Wi-Fi behind mobile data for that one fixture.
+const web = createWebPlatform();
 installPlatform({
-  ...createWebPlatform(),
-  keyValueStore: new MemoryKeyValueStore({ locale_override: language, seen_first_run_toast: true }),
+  ...web,
+  keyValueStore: new MemoryKeyValueStore({
+    locale_override: language,
+    seen_first_run_toast: true,
+    ...backgroundPasses,
+  }),
+  connectivity: { ...web.connectivity, wifiBehindMobileData: async () => fixtureName === 'errorMobileData' },
 });
 
 /**

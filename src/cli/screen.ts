@@ -15,6 +15,7 @@ import {
   MainStage,
   notBackedUpCount,
   type MainViewModel,
+  wifiErrorText,
 } from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
 import { errorCauseText } from '../features/main/error-cause';
@@ -192,7 +193,7 @@ function underCircleLines(
 ): string[] {
   const { l10n } = state;
   if (model.stage === MainStage.errorWifi) {
-    return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
+    return [paint('red', wifiErrorText(model, l10n)), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
   if (model.stage === MainStage.errorOther) {
     const cause = errorCauseText(model.message, l10n);

@@ -44,6 +44,7 @@ export interface MainViewModelFields {
   unreadableCount?: number;
   smallPhotosLeftOut?: number;
   limitedAccess?: boolean;
+  mobileDataFirst?: boolean;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -75,6 +76,8 @@ export class MainViewModel {
   readonly smallPhotosLeftOut: number;
   /** `done`: the app sees only the photos the user selected, so only those were backed up. */
   readonly limitedAccess: boolean;
+  /** `errorWifi`: a Wi-Fi is joined, but the phone sends by mobile data. */
+  readonly mobileDataFirst: boolean;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -93,6 +96,7 @@ export class MainViewModel {
     this.unreadableCount = fields.unreadableCount ?? 0;
     this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.limitedAccess = fields.limitedAccess ?? false;
+    this.mobileDataFirst = fields.mobileDataFirst ?? false;
     Object.freeze(this);
   }
 
@@ -100,10 +104,14 @@ export class MainViewModel {
   static readonly errorWifi = new MainViewModel({ stage: MainStage.errorWifi });
 }
 
+const MOBILE_DATA_FIRST = new MainViewModel({ stage: MainStage.errorWifi, mobileDataFirst: true });
+
 /** What the derivation reads: two fields of the screen controller and the latest value of two stream entries. */
 export interface MainInputs {
   /** The network-change monitor reported the network down. */
   wifiDown: boolean;
+  /** While down: a Wi-Fi is joined, but the phone sends by mobile data. */
+  mobileDataFirst?: boolean;
   /** Verified PCs offered for choice: empty, or two or more. */
   selectablePcs: readonly DiscoveredDevice[];
   /** The connected or remembered PC, or null. */
@@ -132,8 +140,15 @@ export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo &
 }
 
 /** The view model for the inputs; the first rule that applies wins. */
-export function _derive({ wifiDown, selectablePcs, device, progress, photoAccess }: MainInputs): MainViewModel {
-  if (wifiDown) return MainViewModel.errorWifi;
+export function _derive({
+  wifiDown,
+  mobileDataFirst,
+  selectablePcs,
+  device,
+  progress,
+  photoAccess,
+}: MainInputs): MainViewModel {
+  if (wifiDown) return mobileDataFirst === true ? MOBILE_DATA_FIRST : MainViewModel.errorWifi;
   if (selectablePcs.length >= 2 && !isRunActive(progress)) {
     return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
   }
@@ -219,6 +234,11 @@ export function displayPcName(model: MainViewModel, l10n: AppLocalizations): str
   return model.pcName ?? l10n.pcFallbackName;
 }
 
+/** The Wi-Fi stage's line: join a Wi-Fi, or let the joined one carry the traffic. */
+export function wifiErrorText(model: MainViewModel, l10n: AppLocalizations): string {
+  return model.mobileDataFirst ? l10n.turnOffMobileData : l10n.pleaseConnectWifi;
+}
+
 /** The status line under the circle. */
 export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
   const { doneCount: done, totalCount: total } = model;
@@ -256,7 +276,7 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       return model.limitedAccess ? l10n.statusAllDoneSelected(total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
-      return l10n.pleaseConnectWifi;
+      return wifiErrorText(model, l10n);
     case MainStage.errorBusy:
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:

@@ -46,6 +46,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `PC is busy with ${holder}, retrying in 30s`;
   }
   readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
+  readonly turnOffMobileData =
+    'This Wi-Fi has no internet, so the phone uses mobile data. Turn mobile data off for a moment';
   readonly somethingWentWrong = 'Something went wrong';
   errorCauseLine(cause: ErrorCause): string {
     switch (cause) {
@@ -161,6 +163,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = 'Skipped: no network';
   readonly autoBackupSkippedNotCharging = 'Skipped: not charging';
   readonly autoBackupSkippedRunByHand = 'Skipped: a backup was running';
+  autoBackupLastRan(line: string): string {
+    return `Last run: ${line}`;
+  }
+  readonly autoBackupNeverRan = 'No automatic backup has run yet';
   readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
   autoBackupPartly(backedUp: number, total: number): string {
     return `${backedUp} of ${total} backed up`;

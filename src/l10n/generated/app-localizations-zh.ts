@@ -41,6 +41,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `电脑正被 ${holder} 使用，30 秒后自动重试`;
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
+  readonly turnOffMobileData = '这个 Wi-Fi 不能上网，手机改用了移动数据。请暂时关闭移动数据';
   readonly somethingWentWrong = '出错了';
   errorCauseLine(cause: ErrorCause): string {
     switch (cause) {
@@ -155,6 +156,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = '已跳过: 无网络';
   readonly autoBackupSkippedNotCharging = '已跳过: 未在充电';
   readonly autoBackupSkippedRunByHand = '已跳过: 正在手动备份';
+  autoBackupLastRan(line: string): string {
+    return `上次运行: ${line}`;
+  }
+  readonly autoBackupNeverRan = '自动备份还没有运行过';
   readonly autoBackupUnavailable = '此手机无法自动备份';
   autoBackupPartly(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;

@@ -41,6 +41,8 @@ export abstract class AppLocalizations {
   abstract statusBusy(holder: string): string;
   /** The Wi-Fi stage's status line and the title of its error view. */
   abstract readonly pleaseConnectWifi: string;
+  /** The Wi-Fi stage while the phone has joined a Wi-Fi but sends by mobile data (a Wi-Fi without internet). */
+  abstract readonly turnOffMobileData: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
   /** The line under a run's error text: what happened and what to do, in this language. */
@@ -133,6 +135,10 @@ export abstract class AppLocalizations {
   abstract readonly autoBackupSkippedNoNetwork: string;
   abstract readonly autoBackupSkippedNotCharging: string;
   abstract readonly autoBackupSkippedRunByHand: string;
+  /** Under a skipped pass: the last pass that ran, as "Today 14:02 · 12 backed up". */
+  abstract autoBackupLastRan(line: string): string;
+  /** Under a skipped pass when no pass has run yet. */
+  abstract readonly autoBackupNeverRan: string;
   /** The switch could not be changed (the system refused the schedule). */
   abstract readonly autoBackupUnavailable: string;
   /** A run that left items behind. */
