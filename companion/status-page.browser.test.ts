@@ -78,7 +78,7 @@ describe('status page in Chromium', () => {
     const pixel = page.locator('tr', { hasText: 'Pixel 8' });
     await expect
       .poll(() => pixel.locator('td').allTextContents())
-      .toEqual(['Pixel 8', expect.any(String), '1 item, 6.0 MB', '1 item not received']);
+      .toEqual(['Pixel 8', '1 item, 6.0 MiB', '0', '1', expect.any(String), '1 item, 6.0 MiB', '1 item not received']);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-en-done.png'), fullPage: true });
     expect(dialogs).toEqual([]);
     expect(await page.title()).toBe('Study PC · Lumaferry PC companion');

@@ -137,7 +137,7 @@ describe('status page', () => {
     await postJson(c.baseUrl, '/sync/done', {}, headers);
     const done = await page.next((body) => body.includes('No transfer in progress'));
     expect(done).toMatch(
-      /<td class="name">Phone p1<\/td><td>[^<]+<\/td><td>2 items, 5\.0 MB<\/td><td class="ok">complete<\/td>/,
+      /<td class="name">Phone p1<\/td><td>2 items, 5\.0 MiB<\/td><td>1<\/td><td>1<\/td><td>[^<]+<\/td><td>2 items, 5\.0 MiB<\/td><td class="ok">complete<\/td>/,
     );
 
     // A run that finds everything already there is complete with nothing new.
@@ -159,7 +159,7 @@ describe('status page', () => {
     const second = await fixture.start({ storageDir });
     const page = await request(second.baseUrl, '/', { headers: { 'Accept-Language': 'zh' } });
     expect(page.text).toMatch(
-      /<td class="name">Phone p1<\/td><td>[^<]+<\/td><td>1 项，10 B<\/td><td class="failed">2 项未收到<\/td>/,
+      /<td class="name">Phone p1<\/td><td>1 项，10 B<\/td><td>1<\/td><td>0<\/td><td>[^<]+<\/td><td>1 项，10 B<\/td><td class="failed">2 项未收到<\/td>/,
     );
   });
 
@@ -177,6 +177,7 @@ describe('what a viewer on the network sees', () => {
     httpPort: 8765,
     localUrl: 'http://127.0.0.1:8765/',
     addresses: ['192.168.1.20'],
+    localAddress: undefined,
     storagePath: '/home/me/LumaferryBackups',
     freeBytes: 5 * 1024 ** 3,
     phones: undefined,
@@ -186,7 +187,7 @@ describe('what a viewer on the network sees', () => {
   it('is the companion and its addresses, never the phones', () => {
     const body = renderStatusBody(view, 'en');
     expect(body).toContain('<code>192.168.1.20:8765</code>');
-    expect(body).toContain('5.0 GB free');
+    expect(body).toContain('5.0 GiB free');
     expect(body).toContain('open http://127.0.0.1:8765/ there');
     expect(body).not.toContain('<table');
   });

@@ -93,9 +93,9 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   return { need: need.filter((n) => n !== undefined), total: manifest.size, orphans };
 }
 
-/** A size for people: "512 B", "3.4 MB", "1.2 GB" (units of 1024). */
+/** A size for people, in units of 1024 labelled as such: "512 B", "3.4 MiB", "1.2 GiB". */
 export function humanSize(bytes: number): string {
-  const units = ['KB', 'MB', 'GB', 'TB'];
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
   if (bytes < 1024) return `${bytes} B`;
   let value = bytes / 1024;
   let unit = 0;
@@ -131,6 +131,8 @@ export interface RunProgress {
 export class RunTally {
   /** Bytes of each item still to send (its manifest size). */
   private readonly left: Map<string, number>;
+  /** Bytes the PC holds of items still to send, from uploads that stopped part way. */
+  private readonly held = new Map<string, number>();
   private readonly needed: number;
   private readonly bytesTotal: number;
   private files = 0;
@@ -161,9 +163,15 @@ export class RunTally {
     this.done(assetId);
   }
 
+  /** Notes the bytes the PC holds of an item whose upload stopped part way. */
+  holds(assetId: string, bytes: number): void {
+    if (this.left.has(assetId)) this.held.set(assetId, bytes);
+  }
+
   private done(assetId: string): void {
     this.bytesDone += this.left.get(assetId) ?? 0;
     this.left.delete(assetId);
+    this.held.delete(assetId);
   }
 
   /** True while the item is one the run still has to send. */
@@ -171,11 +179,20 @@ export class RunTally {
     return this.left.has(assetId);
   }
 
-  progress(): RunProgress {
+  /**
+   * Where the run stands; `receiving` gives the bytes held so far of items
+   * being received now (where the PC holds more of an item, that counts).
+   */
+  progress(receiving: ReadonlyMap<string, number> = new Map()): RunProgress {
+    let bytesDone = this.bytesDone;
+    for (const assetId of new Set([...this.held.keys(), ...receiving.keys()])) {
+      const size = this.left.get(assetId);
+      if (size !== undefined) bytesDone += Math.min(size, Math.max(this.held.get(assetId) ?? 0, receiving.get(assetId) ?? 0));
+    }
     return {
       needed: this.needed,
       done: this.needed - this.left.size,
-      bytesDone: this.bytesDone,
+      bytesDone: Math.min(bytesDone, this.bytesTotal),
       bytesTotal: this.bytesTotal,
     };
   }
