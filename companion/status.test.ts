@@ -1,6 +1,7 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLocalViewer } from './status';
+import { humanSize } from './sync';
 import { pickLanguage, renderStatusBody, type StatusView } from './status-page';
 import {
   bytes,
@@ -53,6 +54,11 @@ function watch(companion: Companion, lang = 'en'): Promise<{ next(test: (body: s
       });
     }).on('error', reject);
   });
+}
+
+function logged(): { lines: Array<[string, string]>; log: (line: string, level: string) => void } {
+  const lines: Array<[string, string]> = [];
+  return { lines, log: (line, level) => lines.push([level, line]) };
 }
 
 function sizes(...items: Array<[string, number]>): Record<string, unknown>[] {
@@ -163,11 +169,57 @@ describe('status page', () => {
     );
   });
 
+  it('shows where a run stopped when its phone went away mid-upload, until the phone comes back', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const headers = phoneHeaders('p1');
+    const video = bytes(4 * 1024 * 1024, 5);
+    const page = await watch(c);
+    await postJson(c.baseUrl, '/sync/check', { items: sizes(['v', video.length]) }, headers);
+    const put = openRequest(c, 'PUT', '/upload/v', putHeaders('p1', 'v.mp4', video.length, 0));
+    put.on('error', () => undefined);
+    put.write(video.subarray(0, 3 * 1024 * 1024));
+    const during = await page.next((body) => body.includes('Receiving from Phone p1') && / 2\.\d MiB of /.test(body));
+    put.destroy();
+    const stopped = await page.next((body) => body.includes('stopped at'));
+    // What the PC holds of the item still counts: the figure does not fall back.
+    const held = /The transfer from Phone p1 stopped at (\d\.\d) MiB of 4\.0 MiB; it resumes when the phone comes back\./.exec(
+      stopped,
+    )?.[1];
+    expect(Number(held)).toBeGreaterThanOrEqual(Number(/ (\d\.\d) MiB of /.exec(during)?.[1]));
+    expect(lines).toContainEqual([
+      'info',
+      `phone "Phone p1" (127.0.0.1): transfer stopped at ${held} MiB of 4.0 MiB; it resumes when the phone comes back`,
+    ]);
+
+    // The phone comes back and resumes: receiving again, from what the PC holds.
+    const offset = ((await request(c.baseUrl, '/upload/v/offset', { headers })).body as { offset: number }).offset;
+    const resumed = openRequest(c, 'PUT', '/upload/v', putHeaders('p1', 'v.mp4', video.length, offset));
+    resumed.write(video.subarray(offset, offset + 1024));
+    await page.next((body) => body.includes('Receiving from Phone p1') && !body.includes('stopped at'));
+    resumed.end(video.subarray(offset + 1024));
+    await page.next((body) => body.includes('1 of 1 items'));
+  });
+
   it('leaves every route of the phones as it was', async () => {
     const c = await fixture.start();
     expect((await request(c.baseUrl, '/health')).body).toMatchObject({ status: 'ok' });
     expect((await request(c.baseUrl, '/', { method: 'POST', body: '{}' })).status).toBe(405);
     expect((await request(c.baseUrl, '/nothing-here')).status).toBe(404);
+  });
+});
+
+describe('sizes for people', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KiB'],
+    [408_060, '398.5 KiB'],
+    [66 * 1024 ** 2, '66.0 MiB'],
+    [3 * 1024 ** 3, '3.0 GiB'],
+    [5 * 1024 ** 4, '5.0 TiB'],
+  ])('%i bytes: %s', (count, text) => {
+    expect(humanSize(count)).toBe(text);
   });
 });
 
