@@ -207,7 +207,14 @@ describe('the companion program', () => {
     try {
       const port = (taken.address() as AddressInfo).port;
       const storage = path.join(scratch, 'never-made');
-      const { code, stderr } = await runCompanion(['--storage', storage, '--host', '127.0.0.1', '--port', String(port)]);
+      const { code, stderr } = await runCompanion([
+        '--storage',
+        storage,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+      ]);
       expect(code).toBe(1);
       expect(stderr).toMatch(new RegExp(`^lumaferry companion: port ${port} is in use [^\n]*\n$`));
       await expect(stat(storage)).rejects.toMatchObject({ code: 'ENOENT' });
@@ -245,7 +252,24 @@ describe('the companion program', () => {
       // stdout and stderr in one pipe, so that their order shows.
       const run = spawnSync(
         'ip',
-        ['netns', 'exec', ns, 'timeout', '-s', 'TERM', '4', 'sh', '-c', 'exec "$@" 2>&1', 'sh', ...command, '--storage', storage, '--port', '0'],
+        [
+          'netns',
+          'exec',
+          ns,
+          'timeout',
+          '-s',
+          'TERM',
+          '4',
+          'sh',
+          '-c',
+          'exec "$@" 2>&1',
+          'sh',
+          ...command,
+          '--storage',
+          storage,
+          '--port',
+          '0',
+        ],
         { cwd: root, encoding: 'utf8', timeout: 20_000 },
       );
       const lines = run.stdout.split('\n');

@@ -194,7 +194,10 @@ export const MAX_PHONE_TEXT_CHARS = 200;
 
 /** A phone's text, NFC, trimmed and cut to `MAX_PHONE_TEXT_CHARS` (never inside a character). */
 function phoneText(value: string): string {
-  const text = value.slice(0, MAX_PHONE_TEXT_CHARS * 4).normalize('NFC').trim();
+  const text = value
+    .slice(0, MAX_PHONE_TEXT_CHARS * 4)
+    .normalize('NFC')
+    .trim();
   if (text.length <= MAX_PHONE_TEXT_CHARS) return text;
   return Array.from(text).slice(0, MAX_PHONE_TEXT_CHARS).join('').trim();
 }
@@ -320,7 +323,15 @@ class CompanionServer implements Companion {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
-    const changes = ['register', 'sync-check', 'upload-complete', 'upload-skipped', 'sync-done', 'renamed', 'transfer-stopped'];
+    const changes = [
+      'register',
+      'sync-check',
+      'upload-complete',
+      'upload-skipped',
+      'sync-done',
+      'renamed',
+      'transfer-stopped',
+    ];
     for (const event of changes) {
       this.events.on(event, () => this.status.changed());
     }

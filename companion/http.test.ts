@@ -365,7 +365,11 @@ describe('resource limits', () => {
   it('answers the offset query of a phone it has never seen with 0, keeping nothing of it', async () => {
     const c = await fixture.start();
     expect((await request(c.baseUrl, '/upload/x/offset', { headers: phone })).body).toEqual({ offset: 0 });
-    expect((await listFiles(await storageOf(c))).filter((f) => !['.lumaferry/device.json', '.lumaferry/companion.lock'].includes(f))).toEqual([]);
+    expect(
+      (await listFiles(await storageOf(c))).filter(
+        (f) => !['.lumaferry/device.json', '.lumaferry/companion.lock'].includes(f),
+      ),
+    ).toEqual([]);
   });
 
   it('closes an event socket that sends an oversized message, and stays up', async () => {

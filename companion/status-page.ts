@@ -221,7 +221,10 @@ ${rows}
 /** The page's <main>: everything that changes while the companion runs. */
 export function renderStatusBody(view: StatusView, language: StatusLanguage): string {
   const t = TEXTS[language];
-  const typed = view.localAddress === undefined ? '' : `<p>${escapeHtml(t.typeOnThisPc(`${view.localAddress}:${view.httpPort}`))}</p>`;
+  const typed =
+    view.localAddress === undefined
+      ? ''
+      : `<p>${escapeHtml(t.typeOnThisPc(`${view.localAddress}:${view.httpPort}`))}</p>`;
   const addresses =
     view.addresses.length === 0
       ? `<p class="warn">${t.noAddress}</p>${typed}`

@@ -183,9 +183,10 @@ describe('status page', () => {
     put.destroy();
     const stopped = await page.next((body) => body.includes('stopped at'));
     // What the PC holds of the item still counts: the figure does not fall back.
-    const held = /The transfer from Phone p1 stopped at (\d\.\d) MiB of 4\.0 MiB; it resumes when the phone comes back\./.exec(
-      stopped,
-    )?.[1];
+    const held =
+      /The transfer from Phone p1 stopped at (\d\.\d) MiB of 4\.0 MiB; it resumes when the phone comes back\./.exec(
+        stopped,
+      )?.[1];
     expect(Number(held)).toBeGreaterThanOrEqual(Number(/ (\d\.\d) MiB of /.exec(during)?.[1]));
     expect(lines).toContainEqual([
       'info',

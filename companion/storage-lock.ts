@@ -38,7 +38,11 @@ function parseOwner(text: string): LockOwner | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockOwner>;
     if (!Number.isSafeInteger(value.pid) || typeof value.hostname !== 'string') return undefined;
-    return { pid: value.pid!, hostname: value.hostname, bootId: typeof value.bootId === 'string' ? value.bootId : undefined };
+    return {
+      pid: value.pid!,
+      hostname: value.hostname,
+      bootId: typeof value.bootId === 'string' ? value.bootId : undefined,
+    };
   } catch {
     return undefined;
   }

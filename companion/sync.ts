@@ -187,7 +187,8 @@ export class RunTally {
     let bytesDone = this.bytesDone;
     for (const assetId of new Set([...this.held.keys(), ...receiving.keys()])) {
       const size = this.left.get(assetId);
-      if (size !== undefined) bytesDone += Math.min(size, Math.max(this.held.get(assetId) ?? 0, receiving.get(assetId) ?? 0));
+      if (size !== undefined)
+        bytesDone += Math.min(size, Math.max(this.held.get(assetId) ?? 0, receiving.get(assetId) ?? 0));
     }
     return {
       needed: this.needed,

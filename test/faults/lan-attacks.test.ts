@@ -166,7 +166,12 @@ describe('crafted state in the storage folder', () => {
 
     // A phone backs up one item, so that its folders exist.
     const first = await fixture.start({ storageDir });
-    await postJson(first.baseUrl, '/sync/check', { items: [manifestItem({ assetId: 'a', size: 4 })] }, phoneHeaders('p'));
+    await postJson(
+      first.baseUrl,
+      '/sync/check',
+      { items: [manifestItem({ assetId: 'a', size: 4 })] },
+      phoneHeaders('p'),
+    );
     await uploadLikePhone(first.baseUrl, 'p', 'a', 'a.jpg', bytes(4));
     await first.stop();
 
@@ -204,7 +209,9 @@ describe('two companions on one storage folder', () => {
   it('refuses the second while the first runs, and takes over after a stop or a crash', async () => {
     const storageDir = await fixture.storage();
     const first = await fixture.start({ storageDir });
-    await expect(startCompanion({ storageDir, host: '127.0.0.1', httpPort: 0, discovery: false })).rejects.toMatchObject({
+    await expect(
+      startCompanion({ storageDir, host: '127.0.0.1', httpPort: 0, discovery: false }),
+    ).rejects.toMatchObject({
       code: 'ELOCKED',
       message: `another companion (process ${process.pid}) uses this storage folder`,
     });

@@ -10,7 +10,14 @@
 import { get } from 'node:http';
 import { parseArgs } from 'node:util';
 
-import { companionFixture, manifestItem, openRequest, phoneHeaders, postJson, putHeaders } from '../../../companion/test-client';
+import {
+  companionFixture,
+  manifestItem,
+  openRequest,
+  phoneHeaders,
+  postJson,
+  putHeaders,
+} from '../../../companion/test-client';
 
 function fetchText(url: string, localAddress?: string, firstEventOnly = false): Promise<string> {
   return new Promise((resolve, reject) => {
