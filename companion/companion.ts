@@ -689,7 +689,7 @@ class CompanionServer implements Companion {
     const count = { new: 0, changed: 0, missing: 0 };
     for (const { reason } of diff.need) count[reason]++;
     this.log.info(
-      `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
+      `${this.phoneLabel(phone)}: sync check of ${diff.total === 1 ? '1 item' : `${diff.total} items`}, ${diff.need.length} to send ` +
         `(new ${count.new}, changed ${count.changed}, missing ${count.missing}), ${diff.orphans} no longer on the phone`,
     );
     this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });

@@ -101,7 +101,7 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     receiving: (phone) => (phone === undefined ? 'Receiving a backup from a phone' : `Receiving from ${phone}`),
     stopped: (phone, done, total) =>
       `${phone === undefined ? 'The transfer' : `The transfer from ${phone}`} stopped at ${done} of ${total}; it resumes when the phone comes back.`,
-    items: (done, needed) => `${done} of ${needed} items`,
+    items: (done, needed) => `${done} of ${needed} ${needed === 1 ? 'item' : 'items'}`,
     bytes: (done, total) => `${done} of ${total}`,
     idle: 'No transfer in progress.',
     phones: 'Phones',

@@ -199,7 +199,10 @@ describe('status page', () => {
     resumed.write(video.subarray(offset, offset + 1024));
     await page.next((body) => body.includes('Receiving from Phone p1') && !body.includes('stopped at'));
     resumed.end(video.subarray(offset + 1024));
-    await page.next((body) => body.includes('1 of 1 items'));
+    await page.next((body) => body.includes('1 of 1 item ·'));
+    expect(lines.map(([, line]) => line)).toContainEqual(
+      'phone "Phone p1" (127.0.0.1): sync check of 1 item, 1 to send (new 1, changed 0, missing 0), 0 no longer on the phone',
+    );
   });
 
   it('leaves every route of the phones as it was', async () => {
