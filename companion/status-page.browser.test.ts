@@ -19,7 +19,7 @@ afterAll(() => browser?.close());
 afterEach(() => fixture.cleanup());
 
 async function open(url: string, locale: string): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await browser.newContext({ locale, viewport: { width: 800, height: 640 } });
+  const context = await browser.newContext({ locale, viewport: { width: 1200, height: 720 } });
   const page = await context.newPage();
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {

@@ -249,6 +249,7 @@ code { font: 14px ui-monospace, monospace; overflow-wrap: anywhere; }
 .bar { height: 14px; border-radius: 7px; background: color-mix(in srgb, var(--accent) 18%, transparent); overflow: hidden; }
 .bar > div { height: 100%; background: var(--accent); transition: width .3s; }
 .phone, td.name { overflow-wrap: anywhere; }
+td.name { min-width: 10em; }
 td:not(.name) { white-space: nowrap; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid color-mix(in srgb, var(--muted) 35%, transparent); vertical-align: top; }
