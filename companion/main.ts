@@ -1,7 +1,8 @@
 import { startCompanion, type CompanionOptions } from './companion';
-import path from 'node:path';
 import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
 import { addressesToType, lanAddresses } from './discovery';
+import { isLoginServiceInstalled, loginServicePlan, serviceCommand } from './login-service';
+import { helpCommand, ownCommand } from './own-command';
 
 const PROGRAM = 'lumaferry companion';
 
@@ -59,11 +60,10 @@ async function main(): Promise<void> {
     throw error;
   }
   if (parsed === 'help') {
-    const script = process.argv[1] ?? '';
-    // The one-file build is started as itself; the sources through npm.
-    console.log(usage(script.endsWith('.mjs') ? `node ${path.basename(script)}` : undefined));
+    console.log(usage(helpCommand()));
     return;
   }
+  if (parsed.service !== undefined) process.exit(await serviceCommand(parsed, ownCommand()));
   const problem = await storageProblem(parsed.storageDir);
   if (problem !== undefined) usageError(problem);
   const options: CompanionOptions = {
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     httpPort: parsed.httpPort,
     discovery: parsed.discovery ? { announceTo: parsed.announceTo, askToRegister: parsed.askToRegister } : false,
     showPhoneLog: parsed.showPhoneLog,
+    loginService: () => isLoginServiceInstalled(loginServicePlan()),
     // Events on stdout, diagnostics on stderr; what start-up finds is told after the banner.
     log: (line, level) => {
       const text = `${timestamp()} ${line}`;
