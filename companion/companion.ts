@@ -37,6 +37,7 @@ import {
   PATH_UPLOAD_PREFIX,
   PATH_WEB_SOCKET,
 } from '../src/services/pc-contract';
+import { binarySize } from '../src/core/binary-size';
 import { addressesToType, DiscoveryResponder, lanAddresses } from './discovery';
 import {
   DISK_FULL,
@@ -60,15 +61,7 @@ import { browserRefusal, isNonJsonPost } from './request-origin';
 import { StatusBoard } from './status';
 import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
 import { Storage, type PhoneStore } from './store';
-import {
-  diffManifest,
-  humanSize,
-  MANIFEST_LIMIT,
-  parseManifest,
-  RunTally,
-  TransferSession,
-  type ManifestItem,
-} from './sync';
+import { diffManifest, MANIFEST_LIMIT, parseManifest, RunTally, TransferSession, type ManifestItem } from './sync';
 import { Uploads } from './uploads';
 
 export type LogLevel = 'info' | 'warn';
@@ -764,8 +757,8 @@ class CompanionServer implements Companion {
     try {
       await this.uploads.put(req, res, store, assetId, await this.manifestItem(store, assetId), {
         complete: (info) => {
-          const resumed = info.resumedFrom > 0 ? `, resumed at ${humanSize(info.resumedFrom)}` : '';
-          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${humanSize(info.size)}${resumed})`);
+          const resumed = info.resumedFrom > 0 ? `, resumed at ${binarySize(info.resumedFrom)}` : '';
+          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${binarySize(info.size)}${resumed})`);
           this.runs.get(phone.clientId)?.stored(assetId, info.size);
           this.events.emit('upload-complete', { clientId: phone.clientId, ...info });
         },
@@ -776,7 +769,7 @@ class CompanionServer implements Companion {
         },
         interrupted: (info) => {
           this.log.info(
-            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${humanSize(info.offset)} of ${humanSize(info.total)}`,
+            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${binarySize(info.offset)} of ${binarySize(info.total)}`,
           );
           this.runs.get(phone.clientId)?.holds(assetId, info.offset);
           this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
@@ -805,7 +798,7 @@ class CompanionServer implements Companion {
     this.stoppedRun = { clientId, name };
     this.log.info(
       `${this.phoneLabel(phone)}: transfer stopped at ` +
-        `${humanSize(progress.bytesDone)} of ${humanSize(progress.bytesTotal)}; it resumes when the phone comes back`,
+        `${binarySize(progress.bytesDone)} of ${binarySize(progress.bytesTotal)}; it resumes when the phone comes back`,
     );
     this.events.emit('transfer-stopped', { clientId, name, progress });
   }

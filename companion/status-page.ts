@@ -12,7 +12,8 @@
  */
 import { printable } from './phone-log';
 import type { StoredTotals } from './store';
-import { humanSize, type RunProgress, type RunResult } from './sync';
+import { binarySize } from '../src/core/binary-size';
+import type { RunProgress, RunResult } from './sync';
 
 export type StatusLanguage = 'en' | 'zh';
 
@@ -193,7 +194,7 @@ function transferSection(view: StatusView, t: Texts): string {
   if (transfer === undefined) return `<section id="transfer"><h2>${t.transfer}</h2><p>${t.idle}</p></section>`;
   const { progress } = transfer;
   const value = percent(progress);
-  const [done, total] = [humanSize(progress.bytesDone), humanSize(progress.bytesTotal)];
+  const [done, total] = [binarySize(progress.bytesDone), binarySize(progress.bytesTotal)];
   const headline = transfer.stopped ? t.stopped(transfer.phone, done, total) : t.receiving(transfer.phone);
   return `<section id="transfer" class="${transfer.stopped ? 'stopped' : 'active'}"><h2>${t.transfer}</h2>
 <p class="phone">${escapeHtml(headline)}</p>
@@ -203,14 +204,14 @@ function transferSection(view: StatusView, t: Texts): string {
 
 function phoneRow(phone: StatusPhone, t: Texts): string {
   const { stored } = phone;
-  const held = `<td>${t.storedItems(stored.items, humanSize(stored.bytes))}</td><td>${stored.photos}</td><td>${stored.videos}</td>`;
+  const held = `<td>${t.storedItems(stored.items, binarySize(stored.bytes))}</td><td>${stored.photos}</td><td>${stored.videos}</td>`;
   const name = `<td class="name">${escapeHtml(phone.name)}</td>${held}`;
   const last = phone.lastBackup;
   if (last === undefined) return `<tr>${name}<td>${t.never}</td><td></td><td></td></tr>`;
   const when = new Date(last.finishedAtMs).toLocaleString(t.locale, { dateStyle: 'medium', timeStyle: 'short' });
   const outcome =
     last.failed === 0 ? `<td class="ok">${t.complete}</td>` : `<td class="failed">${t.failed(last.failed)}</td>`;
-  return `<tr>${name}<td>${escapeHtml(when)}</td><td>${last.needed === 0 ? t.nothingNew : t.storedItems(last.stored, humanSize(last.bytes))}</td>${outcome}</tr>`;
+  return `<tr>${name}<td>${escapeHtml(when)}</td><td>${last.needed === 0 ? t.nothingNew : t.storedItems(last.stored, binarySize(last.bytes))}</td>${outcome}</tr>`;
 }
 
 function phonesSection(view: StatusView, t: Texts): string {
@@ -243,7 +244,7 @@ export function renderStatusBody(view: StatusView, language: StatusLanguage): st
     view.addresses.length === 0
       ? `<p class="warn">${t.noAddress}</p>${typed}`
       : `<ul class="addresses">${view.addresses.map((a) => `<li><code>${escapeHtml(`${a}:${view.httpPort}`)}</code></li>`).join('')}</ul>`;
-  const free = view.freeBytes === undefined ? '' : ` <span class="free">(${t.free(humanSize(view.freeBytes))})</span>`;
+  const free = view.freeBytes === undefined ? '' : ` <span class="free">(${t.free(binarySize(view.freeBytes))})</span>`;
   return `<h1>${escapeHtml(view.name)}</h1>
 <section id="pc"><p>${t.reachable}</p>${addresses}
 <p>${t.storage} <code>${escapeHtml(view.storagePath)}</code>${free}</p>${loginServiceLine(view, t)}</section>

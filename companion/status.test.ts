@@ -1,7 +1,6 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLocalViewer } from './status';
-import { humanSize } from './sync';
 import { pickLanguage, renderStatusBody, type StatusView } from './status-page';
 import {
   bytes,
@@ -225,20 +224,6 @@ describe('status page', () => {
     expect((await request(c.baseUrl, '/health')).body).toMatchObject({ status: 'ok' });
     expect((await request(c.baseUrl, '/', { method: 'POST', body: '{}' })).status).toBe(405);
     expect((await request(c.baseUrl, '/nothing-here')).status).toBe(404);
-  });
-});
-
-describe('sizes for people', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KiB'],
-    [408_060, '398.5 KiB'],
-    [66 * 1024 ** 2, '66.0 MiB'],
-    [3 * 1024 ** 3, '3.0 GiB'],
-    [5 * 1024 ** 4, '5.0 TiB'],
-  ])('%i bytes: %s', (count, text) => {
-    expect(humanSize(count)).toBe(text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { binarySize } from '../src/core/binary-size';
 import { HttpError, isJsonObject } from './http-io';
 import type { IndexEntry, PhoneStore } from './store';
 
@@ -91,19 +92,6 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   let orphans = 0;
   for (const assetId of store.entries.keys()) if (!manifest.has(assetId)) orphans++;
   return { need: need.filter((n) => n !== undefined), total: manifest.size, orphans };
-}
-
-/** A size for people, in units of 1024 labelled as such: "512 B", "3.4 MiB", "1.2 GiB". */
-export function humanSize(bytes: number): string {
-  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
 }
 
 /** How a finished run went, as the status page shows it and the phone's state folder keeps it. */
@@ -212,7 +200,7 @@ export class RunTally {
   summary(): string {
     const seconds = ((this.now() - this.startedAt) / 1000).toFixed(1);
     const files = this.files === 1 ? '1 file' : `${this.files} files`;
-    return `stored ${files}, ${humanSize(this.bytes)} in ${seconds} s, ${this.left.size} failed`;
+    return `stored ${files}, ${binarySize(this.bytes)} in ${seconds} s, ${this.left.size} failed`;
   }
 }
 
