@@ -31,6 +31,8 @@ import {
   PATH_HEALTH,
   PATH_INFO,
   PATH_REGISTER,
+  PATH_STORED_COPIES,
+  PATH_STORED_DIGESTS,
   PATH_SYNC_CHECK,
   PATH_SYNC_DONE,
   PATH_UPLOAD_OFFSET_SUFFIX,
@@ -61,6 +63,7 @@ import { browserRefusal, isNonJsonPost } from './request-origin';
 import { StatusBoard } from './status';
 import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
 import { Storage, type PhoneStore } from './store';
+import { storedCopies, storedDigests } from './stored-copies';
 import { diffManifest, MANIFEST_LIMIT, parseManifest, RunTally, TransferSession, type ManifestItem } from './sync';
 import { Uploads } from './uploads';
 
@@ -305,6 +308,8 @@ class CompanionServer implements Companion {
     [PATH_REGISTER, ['POST', (req, res) => this.register(req, res)]],
     [PATH_SYNC_CHECK, ['POST', (req, res) => this.syncCheck(req, res)]],
     [PATH_SYNC_DONE, ['POST', (req, res) => this.syncDone(req, res)]],
+    [PATH_STORED_COPIES, ['POST', (req, res) => this.storedCopies(req, res, storedCopies)]],
+    [PATH_STORED_DIGESTS, ['POST', (req, res) => this.storedCopies(req, res, storedDigests)]],
     ['/', ['GET', (req, res) => this.status.page(req, res)]],
     [STATUS_EVENTS_PATH, ['GET', (req, res) => this.status.events(req, res)]],
   ]);
@@ -801,6 +806,19 @@ class CompanionServer implements Companion {
         `${binarySize(progress.bytesDone)} of ${binarySize(progress.bytesTotal)}; it resumes when the phone comes back`,
     );
     this.events.emit('transfer-stopped', { clientId, name, progress });
+  }
+
+  /** The phone's stored copies (`stored-copies.ts`): refused as a transfer would be; a phone never seen holds none. */
+  private async storedCopies(req: IncomingMessage, res: ServerResponse, answer: typeof storedCopies): Promise<void> {
+    const phone = this.phoneOf(req);
+    this.checkTransferAllowed(phone);
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT);
+    let store: PhoneStore | undefined;
+    if (this.storage.knownPhone(phone.clientId)) {
+      store = await this.storage.phone(phone.clientId, phone.name);
+      await this.uploads.recoverAllPlaced(store);
+    }
+    sendJson(res, 200, await answer(this.deviceId, store, body));
   }
 
   // ---- Status page --------------------------------------------------------
