@@ -303,7 +303,7 @@ describe('the demo: terminal front end with --once against the companion on loop
           expect(Date.now() - cutAt, stderr).toBeLessThan(2500);
           // One line of what the PC holds, and that the next run goes on from there.
           expect(lines.at(-1)).toMatch(
-            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.00 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
+            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.0 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
           );
         } else {
           expect(stderr.split('\n')[0]).toBe('Timed out after 4s: the backup did not end');

@@ -30,7 +30,7 @@ import {
 } from '../features/main/views/progress-format';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { binarySize, binarySpeed } from './binary-size';
+import { binarySize, binarySpeed } from '../core/binary-size';
 import { printable, printableFrame, printablePc } from './printable-text';
 import { terminalTexts, type TerminalTexts } from './terminal-texts';
 
