@@ -232,7 +232,8 @@ export class MediaFolder {
     if (this._index === null || this._indexRead) return Promise.resolve(NO_TIMES);
     this._indexRead = true;
     return this._index.load().then((entries) => {
-      this._indexedCount = entries.count;
+      // An index of an older version is written anew by this listing.
+      this._indexedCount = entries.outdated ? -1 : entries.count;
       return entries;
     });
   }
@@ -392,13 +393,8 @@ function isIndexedListing(walk: readonly WalkedFolder[], index: IndexedTimes): b
     }
   }
   if (!matched || row !== count) return false;
-  // The places: each once, and in newest-first order.
-  const byRank = new Int32Array(count).fill(-1);
-  for (let r = 0; r < count; r++) {
-    const at = index.rank[r];
-    if (byRank[at] !== -1) return false;
-    byRank[at] = r;
-  }
+  // The places (each once, as the index checked when read) in newest-first order.
+  const byRank = index.byRank;
   for (let k = 1; k < count; k++) {
     const a = byRank[k - 1];
     const b = byRank[k];
