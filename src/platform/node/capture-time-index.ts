@@ -258,38 +258,32 @@ export class CaptureTimeIndex {
 
 /**
  * Whether the fast-scan buffer at `scanAt` holds exactly the rows, newest
- * first: the record count, then each record's id and name (the id's last
- * part) byte for byte as the id list at `idsAt` has them, its size and times.
+ * first: the record count, then each record's id byte for byte as the id
+ * list at `idsAt` has it, its name the end of that id, its size and times.
+ * Byte loops, and no search for the NULs: a native call per id (indexOf,
+ * compare) costs more than the bytes it looks at.
  */
 function isScanBufferOf(bytes: Buffer, idsAt: number, scanAt: number, scanEnd: number, times: IndexedTimes): boolean {
   const count = times.count;
-  if (scanEnd - scanAt < 4 || bytes.readInt32BE(scanAt) !== count) return false;
-  // Where each row's id starts in the id list (each is ended by a NUL).
-  const idStart = new Int32Array(count + 1);
-  let at = idsAt;
-  for (let row = 0; row < count; row++) {
-    idStart[row] = at;
-    at = bytes.indexOf(NUL, at) + 1;
-  }
-  idStart[count] = at;
+  if (scanEnd - scanAt < 4 || int32At(bytes, scanAt) !== count) return false;
+  // The records in their order (newest first): each one's id, where it is, for its row.
+  const idAt = new Int32Array(count);
+  const idLength = new Int32Array(count);
   let pos = scanAt + 4;
   for (let place = 0; place < count; place++) {
     const row = times.byRank[place];
-    const idFrom = idStart[row];
-    const idTo = idStart[row + 1] - 1;
-    const idLength = idTo - idFrom;
-    if (pos + 8 + idLength > scanEnd || bytes.readInt32BE(pos) !== idLength) return false;
+    if (pos + 8 > scanEnd) return false;
+    const length = int32At(bytes, pos);
+    if (length < 0 || pos + 8 + length > scanEnd) return false;
+    idAt[row] = pos + 4;
+    idLength[row] = length;
+    pos += 4 + length;
+    const nameLength = int32At(bytes, pos);
     pos += 4;
-    if (bytes.compare(bytes, idFrom, idTo, pos, pos + idLength) !== 0) return false;
-    pos += idLength;
-    const nameLength = bytes.readInt32BE(pos);
-    pos += 4;
-    if (nameLength < 0 || nameLength > idLength || pos + nameLength + FAST_GALLERY_RECORD_TAIL_BYTES > scanEnd)
+    if (nameLength < 0 || nameLength > length || pos + nameLength + FAST_GALLERY_RECORD_TAIL_BYTES > scanEnd)
       return false;
     // The name is the end of the id, after a "/" or the whole of it.
-    const nameFrom = idTo - nameLength;
-    if (nameFrom > idFrom && bytes[nameFrom - 1] !== SLASH) return false;
-    if (bytes.compare(bytes, nameFrom, idTo, pos, pos + nameLength) !== 0) return false;
+    if (nameLength < length && bytes[pos - 5 - nameLength] !== SLASH) return false;
     pos += nameLength;
     if (
       int64At(bytes, pos) !== times.size[row] ||
@@ -300,14 +294,30 @@ function isScanBufferOf(bytes: Buffer, idsAt: number, scanAt: number, scanEnd: n
     // The kind byte ends the record.
     pos += FAST_GALLERY_RECORD_TAIL_BYTES;
   }
-  return pos === scanEnd;
+  if (pos !== scanEnd) return false;
+  // The id list in row order: each row's id, then its NUL, and nothing else.
+  let at = idsAt;
+  for (let row = 0; row < count; row++) {
+    const from = idAt[row];
+    const length = idLength[row];
+    if (at + length >= scanAt) return false;
+    for (let i = 0; i < length; i++) if (bytes[at + i] !== bytes[from + i]) return false;
+    at += length;
+    if (bytes[at++] !== NUL) return false;
+  }
+  return at === scanAt;
 }
 
 const SLASH = 0x2f;
 
+/** A big-endian signed 32-bit integer (inside the bounds checked by the caller). */
+function int32At(bytes: Buffer, at: number): number {
+  return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+}
+
 /** A big-endian signed 64-bit integer as a number (exact up to 2^53). */
 function int64At(bytes: Buffer, at: number): number {
-  return bytes.readInt32BE(at) * 2 ** 32 + bytes.readUInt32BE(at + 4);
+  return int32At(bytes, at) * 2 ** 32 + (int32At(bytes, at + 4) >>> 0);
 }
 
 /** The whole file in one read (`readFile` reads in chunks of 512 KiB, one trip through the thread pool each). */
