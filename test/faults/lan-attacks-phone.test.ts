@@ -66,19 +66,21 @@ describe('a server at a typed address that is not a PC companion', () => {
     if (req.method === 'POST') return void res.writeHead(204).end();
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>router</body></html>');
   };
-  it.each<[string, string, Parameters<typeof createServer>[1]]>([
-    ['a web page for every GET, 204 for every POST', '127.0.97.1', html],
-    ['an empty 200 for everything', '127.0.97.2', (_req, res) => void res.writeHead(200).end()],
-    ['a JSON object without status or device id', '127.0.97.3', (_req, res) => sendJson(res, 200, { ok: true })],
+  // `healthy`: its /health alone passes for a companion's.
+  it.each<[string, string, boolean, Parameters<typeof createServer>[1]]>([
+    ['a web page for every GET, 204 for every POST', '127.0.97.1', false, html],
+    ['an empty 200 for everything', '127.0.97.2', false, (_req, res) => void res.writeHead(200).end()],
+    ['a JSON object without status or device id', '127.0.97.3', false, (_req, res) => sendJson(res, 200, { ok: 1 })],
     [
       "a companion's /health but no /api/info",
       '127.0.97.4',
+      true,
       (req, res) =>
         req.url === '/health'
           ? sendJson(res, 200, { status: 'ok', name: 'PC', deviceId: 'pc-1' })
           : sendJson(res, 404, { error: 'no' }),
     ],
-  ])('is neither connected nor saved: %s', async (_case, host, answer) => {
+  ])('is neither connected nor saved: %s', async (_case, host, healthy, answer) => {
     const port = await server(host, answer);
     installPlatform(createNodePlatform({ stateDir: path.join(root, 'phone'), libraryDir: root, log: () => undefined }));
     const devices = new DeviceService(new ConnectionService(), {
@@ -88,7 +90,7 @@ describe('a server at a typed address that is not a PC companion', () => {
     const published: Array<DeviceInfo | null> = [];
     devices.deviceStream.listen((device) => published.push(device));
     try {
-      await expect(devices.answersAt({ ip: host, port })).resolves.toBe(false);
+      await expect(devices.answersAt({ ip: host, port })).resolves.toBe(healthy);
       await expect(devices.connectByAddress({ ip: host, port })).rejects.toThrow(/^无法连接到设备: /);
       expect(devices.currentDevice).toBeNull();
       expect(published).toEqual([]);
