@@ -265,20 +265,23 @@ export class CaptureTimeIndex {
  */
 function isScanBufferOf(bytes: Buffer, idsAt: number, scanAt: number, scanEnd: number, times: IndexedTimes): boolean {
   const count = times.count;
-  if (scanEnd - scanAt < 4 || int32At(bytes, scanAt) !== count) return false;
+  // DataView's reads are builtins: cheap from the first call, which is all this loop gets.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (scanEnd - scanAt < 4 || view.getInt32(scanAt) !== count) return false;
+  const { byRank, size, modifiedMs, createdMs } = times;
   // The records in their order (newest first): each one's id, where it is, for its row.
   const idAt = new Int32Array(count);
   const idLength = new Int32Array(count);
   let pos = scanAt + 4;
   for (let place = 0; place < count; place++) {
-    const row = times.byRank[place];
+    const row = byRank[place];
     if (pos + 8 > scanEnd) return false;
-    const length = int32At(bytes, pos);
+    const length = view.getInt32(pos);
     if (length < 0 || pos + 8 + length > scanEnd) return false;
     idAt[row] = pos + 4;
     idLength[row] = length;
     pos += 4 + length;
-    const nameLength = int32At(bytes, pos);
+    const nameLength = view.getInt32(pos);
     pos += 4;
     if (nameLength < 0 || nameLength > length || pos + nameLength + FAST_GALLERY_RECORD_TAIL_BYTES > scanEnd)
       return false;
@@ -286,22 +289,24 @@ function isScanBufferOf(bytes: Buffer, idsAt: number, scanAt: number, scanEnd: n
     if (nameLength < length && bytes[pos - 5 - nameLength] !== SLASH) return false;
     pos += nameLength;
     if (
-      int64At(bytes, pos) !== times.size[row] ||
-      int64At(bytes, pos + 8) !== times.modifiedMs[row] ||
-      int64At(bytes, pos + 16) !== times.createdMs[row]
+      view.getInt32(pos) * 2 ** 32 + view.getUint32(pos + 4) !== size[row] ||
+      view.getInt32(pos + 8) * 2 ** 32 + view.getUint32(pos + 12) !== modifiedMs[row] ||
+      view.getInt32(pos + 16) * 2 ** 32 + view.getUint32(pos + 20) !== createdMs[row]
     )
       return false;
     // The kind byte ends the record.
     pos += FAST_GALLERY_RECORD_TAIL_BYTES;
   }
   if (pos !== scanEnd) return false;
-  // The id list in row order: each row's id, then its NUL, and nothing else.
+  // The id list in row order: each row's id, then its NUL, and nothing else; four bytes at a time.
   let at = idsAt;
   for (let row = 0; row < count; row++) {
     const from = idAt[row];
     const length = idLength[row];
     if (at + length >= scanAt) return false;
-    for (let i = 0; i < length; i++) if (bytes[at + i] !== bytes[from + i]) return false;
+    let i = 0;
+    for (; i + 4 <= length; i += 4) if (view.getUint32(at + i) !== view.getUint32(from + i)) return false;
+    for (; i < length; i++) if (bytes[at + i] !== bytes[from + i]) return false;
     at += length;
     if (bytes[at++] !== NUL) return false;
   }
@@ -309,16 +314,6 @@ function isScanBufferOf(bytes: Buffer, idsAt: number, scanAt: number, scanEnd: n
 }
 
 const SLASH = 0x2f;
-
-/** A big-endian signed 32-bit integer (inside the bounds checked by the caller). */
-function int32At(bytes: Buffer, at: number): number {
-  return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
-}
-
-/** A big-endian signed 64-bit integer as a number (exact up to 2^53). */
-function int64At(bytes: Buffer, at: number): number {
-  return int32At(bytes, at) * 2 ** 32 + (int32At(bytes, at + 4) >>> 0);
-}
 
 /** The whole file in one read (`readFile` reads in chunks of 512 KiB, one trip through the thread pool each). */
 async function readWhole(file: string): Promise<Buffer> {
