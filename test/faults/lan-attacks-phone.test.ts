@@ -61,6 +61,15 @@ async function server(host: string, answer: Parameters<typeof createServer>[1]):
   return (made.address() as AddressInfo).port;
 }
 
+/** The device service of a phone on the Node platform, with no discovery behind it. */
+function phoneDevices(): DeviceService {
+  installPlatform(createNodePlatform({ stateDir: path.join(root, 'phone'), libraryDir: root, log: () => undefined }));
+  return new DeviceService(new ConnectionService(), {
+    deviceRemovedStream: new BroadcastController<string>().stream,
+    removeDeviceById: () => undefined,
+  });
+}
+
 describe('a server at a typed address that is not a PC companion', () => {
   const html: Parameters<typeof createServer>[1] = (req, res) => {
     if (req.method === 'POST') return void res.writeHead(204).end();
@@ -82,11 +91,7 @@ describe('a server at a typed address that is not a PC companion', () => {
     ],
   ])('is neither connected nor saved: %s', async (_case, host, healthy, answer) => {
     const port = await server(host, answer);
-    installPlatform(createNodePlatform({ stateDir: path.join(root, 'phone'), libraryDir: root, log: () => undefined }));
-    const devices = new DeviceService(new ConnectionService(), {
-      deviceRemovedStream: new BroadcastController<string>().stream,
-      removeDeviceById: () => undefined,
-    });
+    const devices = phoneDevices();
     const published: Array<DeviceInfo | null> = [];
     devices.deviceStream.listen((device) => published.push(device));
     try {
@@ -102,11 +107,7 @@ describe('a server at a typed address that is not a PC companion', () => {
 
   it('a PC companion at a typed address still connects and is saved', async () => {
     const companion = await fixture.start({ host: '127.0.97.9' });
-    installPlatform(createNodePlatform({ stateDir: path.join(root, 'phone'), libraryDir: root, log: () => undefined }));
-    const devices = new DeviceService(new ConnectionService(), {
-      deviceRemovedStream: new BroadcastController<string>().stream,
-      removeDeviceById: () => undefined,
-    });
+    const devices = phoneDevices();
     try {
       const pc = await devices.connectByAddress({ ip: '127.0.97.9', port: companion.httpPort });
       expect(pc).toMatchObject({ isConnected: true, deviceId: companion.deviceId, name: 'Test PC' });
@@ -221,25 +222,17 @@ describe('a damaged capture-time index', () => {
       const libraryDir = path.join(root, 'library');
       await makeLibrary(libraryDir, [64 * 1024, 64 * 1024, 64 * 1024, 64 * 1024, 64 * 1024], seededRandom(21));
       const stateDir = path.join(root, 'phone');
-      const first = await fixture.start({ host: hosts[0] });
-      const once = await runPhone({
-        stateDir,
-        libraryDir,
-        host: hosts[0],
-        port: first.httpPort,
-        deviceId: first.deviceId,
-      }).done;
+      /** One run of the phone as its own process against a new companion at `host` (with a storage of its own). */
+      const runAgainstNewPc = async (host: string) => {
+        const pc = await fixture.start({ host });
+        const result = await runPhone({ stateDir, libraryDir, host, port: pc.httpPort, deviceId: pc.deviceId }).done;
+        return { pc, result };
+      };
+      const once = (await runAgainstNewPc(hosts[0])).result;
       expect(once, JSON.stringify(once)).toMatchObject({ completedFiles: 5 });
       await lowerRecordCount(path.join(stateDir, CAPTURE_TIME_INDEX_FILE), reseal);
       // A PC that holds nothing yet: every photo must reach it.
-      const second = await fixture.start({ host: hosts[1] });
-      const again = await runPhone({
-        stateDir,
-        libraryDir,
-        host: hosts[1],
-        port: second.httpPort,
-        deviceId: second.deviceId,
-      }).done;
+      const { pc: second, result: again } = await runAgainstNewPc(hosts[1]);
       expect(again).toMatchObject({ totalFiles: 5, completedFiles: 5, success: true });
       expect(await second.storedFiles()).toHaveLength(5);
     },
