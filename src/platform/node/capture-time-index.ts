@@ -20,12 +20,14 @@
  * checksum, and the buffer record by record against the rows (count, ids,
  * names, sizes and times), since a listing that matches the rows answers with
  * the buffer as it is. A file of the version before (no checksum) gives its
- * rows but not its buffer, and is written anew. Rows are kept in the order of that listing's walk:
- * the next listing of an unchanged folder meets them in the same order, so it
- * finds each at the row after the one before, without a lookup; each row
- * notes its place in the newest-first order, so that listing comes out sorted
- * at the cost of one pass; and when nothing changed at all, its fast-scan
- * answer is the stored buffer, not encoded again.
+ * rows but not its buffer, and is written anew.
+ *
+ * Rows are kept in the order of that listing's walk: the next listing of an
+ * unchanged folder meets them in the same order, so it finds each at the row
+ * after the one before, without a lookup; each row notes its place in the
+ * newest-first order, so that listing comes out sorted at the cost of one
+ * pass; and when nothing changed at all, its fast-scan answer is the stored
+ * buffer, not encoded again.
  */
 import { open, rm } from 'node:fs/promises';
 import { statSync } from 'node:fs';
