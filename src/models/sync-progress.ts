@@ -37,6 +37,8 @@ export interface SyncProgressFields {
   estimatedTimeRemaining?: number | null;
   /** Items of the library the scan met but could not read: never sent, so the run did not back up everything. */
   unreadableFiles?: number;
+  /** Photos under 30 KiB (thumbnails, icons) the scan left out on purpose: never sent, and no fault. */
+  smallPhotosLeftOut?: number;
   /** The PC answered an upload that its disk is full; the uploads still queued were not sent. */
   pcDiskFull?: boolean;
 }
@@ -63,6 +65,7 @@ export class SyncProgress {
   readonly transferSpeed: number;
   readonly estimatedTimeRemaining: number | null;
   readonly unreadableFiles: number;
+  readonly smallPhotosLeftOut: number;
   readonly pcDiskFull: boolean;
 
   constructor(fields: SyncProgressFields) {
@@ -83,6 +86,7 @@ export class SyncProgress {
     this.transferSpeed = fields.transferSpeed ?? 0;
     this.estimatedTimeRemaining = fields.estimatedTimeRemaining ?? null;
     this.unreadableFiles = fields.unreadableFiles ?? 0;
+    this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
   }
 
@@ -110,6 +114,7 @@ export class SyncProgress {
       transferSpeed: changes.transferSpeed ?? this.transferSpeed,
       estimatedTimeRemaining: changes.estimatedTimeRemaining ?? this.estimatedTimeRemaining,
       unreadableFiles: changes.unreadableFiles ?? this.unreadableFiles,
+      smallPhotosLeftOut: changes.smallPhotosLeftOut ?? this.smallPhotosLeftOut,
       pcDiskFull: changes.pcDiskFull ?? this.pcDiskFull,
     });
   }

@@ -7,7 +7,7 @@ import { BackupRunGate } from './backup-run-gate';
 import { ClientIdentity } from './client-identity';
 import { asJsonObject, memberText } from '../core/json';
 import { ERROR_NOT_CONNECTED, type DeviceService } from './device-service';
-import type { GalleryService } from './gallery-service';
+import { NoPhotoAccessError, type GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
 import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-contract';
 import { PhotoSizeNative } from './photo-size-native';
@@ -49,7 +49,7 @@ export type SyncDeviceService = Pick<
 >;
 /** What a run needs of the gallery service. */
 export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
-  Partial<Pick<GalleryService, 'unreadableEntries'>>;
+  Partial<Pick<GalleryService, 'unreadableEntries' | 'smallPhotosLeftOut'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -121,7 +121,7 @@ function memberInt(object: Record<string, unknown>, name: string): number {
 
 /** Text of a failure in `error` snapshots and log lines. */
 export function failureText(error: unknown): string {
-  if (error instanceof _AbortSync) return error.message;
+  if (error instanceof _AbortSync || error instanceof NoPhotoAccessError) return error.message;
   if (error instanceof HttpError || error instanceof SyncBusyException) return error.toString();
   if (error instanceof Error)
     return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
@@ -364,6 +364,8 @@ export class SyncService {
     // Met by the scan but unreadable: never sent, and every later snapshot of the run says how many.
     const unreadableFiles = this._galleryService.unreadableEntries?.length ?? 0;
     if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
+    // Left out on purpose (thumbnails, icons): the run's end says how many.
+    const smallPhotosLeftOut = this._galleryService.smallPhotosLeftOut ?? 0;
     items = await this._fillSizes(items);
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
@@ -420,7 +422,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed, { unreadableFiles }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
       return;
     }
 
@@ -439,7 +441,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed, { unreadableFiles }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
       return;
     }
 
@@ -456,6 +458,7 @@ export class SyncService {
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
       upload: this._upload,
       unreadableFiles,
+      smallPhotosLeftOut,
     });
     run.latest = final;
   }
