@@ -100,8 +100,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly openWifiSettings = '打开 Wi-Fi 设置';
 
   readonly photoAccessDeniedTitle = 'Lumaferry 无法查看你的照片';
-  readonly photoAccessDeniedBody = '请允许访问照片和视频, 才能把它们备份到电脑。';
-  readonly photoAccessDeniedSettingsHint = '请在系统设置中打开 权限 › 照片和视频, 选择“全部允许”。';
+  readonly photoAccessDeniedBody = '请允许访问照片和视频，才能把它们备份到电脑。';
+  readonly photoAccessDeniedSettingsHint = '请在系统设置中打开 权限 › 照片和视频，选择“全部允许”。';
   readonly allowAccess = '允许访问';
   readonly photoAccessLimitedTitle = '仅限所选照片';
   readonly photoAccessLimitedBody = 'Lumaferry 只备份你选择的照片和视频。';
