@@ -10,6 +10,7 @@ import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
 import { runDoctor } from './doctor';
+import { runFreeSpace } from './free-space-run';
 import { exitEvenIfStuck } from './hard-exit';
 import { EXIT_TIMEOUT } from './run-driver';
 
@@ -43,6 +44,14 @@ async function run(): Promise<number> {
       }
     }
     // --- end of the network check ---
+    if (options.freeSpace !== null) {
+      return await runFreeSpace(options, options.freeSpace, {
+        stdout: process.stdout,
+        stderr: process.stderr,
+        stdin: process.stdin.isTTY === true ? process.stdin : null,
+        env: process.env,
+      });
+    }
     return await runPhoneApp(options, {
       stdout: process.stdout,
       stderr: process.stderr,

@@ -26,6 +26,7 @@ describe('command line of the terminal front end', () => {
       help: false,
       pcAddress: null,
       doctor: false,
+      freeSpace: null,
     });
   });
 
@@ -74,6 +75,7 @@ describe('command line of the terminal front end', () => {
       help: false,
       pcAddress: { ip: '192.168.1.20', port: 8765 },
       doctor: false,
+      freeSpace: null,
     });
   });
 

@@ -1,13 +1,19 @@
 /**
  * The app's routes. The screens themselves are the files under `app/`
  * (expo-router): "/" the main screen, "/settings" the settings screen,
- * "/network-check" the network check; any other path shows the main screen.
+ * "/network-check" the network check, "/free-space" freeing space (pushed by
+ * the settings screen); any other path shows the main screen.
  * The main screen pushes `appRoutes.settings` and `appRoutes.networkCheck`;
  * their back controls pop them.
  */
 import { entry } from '../../providers/service-graph';
 
-export const appRoutes = { main: '/', settings: '/settings', networkCheck: '/network-check' } as const;
+export const appRoutes = {
+  main: '/',
+  settings: '/settings',
+  networkCheck: '/network-check',
+  freeSpace: '/free-space',
+} as const;
 
 export type AppRoute = (typeof appRoutes)[keyof typeof appRoutes];
 
