@@ -48,7 +48,15 @@ const DISCARD_LIMIT = 8 * 1024 * 1024;
  * after 8 MiB of it the connection is cut, and it is closed after the answer.
  */
 export function sendJsonAndDiscard(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
-  if (!req.complete) res.setHeader('Connection', 'close');
+  if (!req.complete) {
+    res.setHeader('Connection', 'close');
+    // Node destroys a connection to be closed as soon as its answer is out. With
+    // the body still coming, that resets a client that is still sending, which
+    // may then never read the answer: end the sending side only, and close once
+    // the client has ended too (or at the limit below).
+    const socket = req.socket as Socket | null;
+    if (socket) socket.destroySoon = () => void socket.end();
+  }
   sendJson(res, status, body);
   if (req.complete || req.destroyed) return;
   let dropped = 0;

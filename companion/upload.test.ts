@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { appendFile, link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhoneStore } from './store';
 import {
   bytes,
@@ -591,6 +593,38 @@ describe('a full disk', () => {
       await expectStored(c, 'p1', 'small', bytes(100_000));
     },
   );
+});
+
+describe('an answer given before the body has arrived', () => {
+  it('reaches a client that goes on sending: the rest of the body is read, the connection ends after it', async () => {
+    const c = await fixture.start();
+    const total = 4 * 1024 * 1024;
+    const from = 1024 * 1024;
+    const url = new URL(c.baseUrl);
+    // Like a phone's socket, it keeps its sending side open when the companion ends its own.
+    const socket = connect({ port: Number(url.port), host: url.hostname, allowHalfOpen: true });
+    await once(socket, 'connect');
+    const headers = { ...putHeaders('p1', 'a.mp4', total, from), Host: url.host };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${String(value)}\r\n`);
+    let answer = '';
+    const errors: string[] = [];
+    socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+    socket.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code ?? error.message));
+    const closed = once(socket, 'close');
+    // Nothing is stored of this item, so the companion answers 409 at once, before reading the body.
+    socket.write(`PUT /upload/a HTTP/1.1\r\n${head.join('')}\r\n`);
+    await vi.waitFor(() => expect(answer).toMatch(/^HTTP\/1\.1 409 /));
+    // A phone writing its body does not read the answer before the body is out.
+    const body = bytes(total - from);
+    for (let at = 0; at < body.length && errors.length === 0; at += 64 * 1024) {
+      socket.write(body.subarray(at, at + 64 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    socket.end();
+    await closed;
+    expect(errors).toEqual([]);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+  });
 });
 
 describe('time-outs', () => {

@@ -1,14 +1,17 @@
-// Generates the Android project from app.json in a scratch copy (prebuild
-// rewrites package.json and app.json, so never in the work tree) and checks
-// the manifest it writes: the permissions the app needs and no others, the
-// template's and the libraries' extras blocked, cleartext HTTP to the PC
-// allowed, and the sync's foreground service typed. Removes the copy.
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// Generates the Android project from the app config in a scratch copy
+// (scripts/android-build/prebuild.mjs) and checks the manifest it writes: the
+// permissions the app needs and no others, the template's and the libraries'
+// extras blocked, cleartext HTTP to the PC allowed, and the sync's foreground
+// service typed; and that the build sets package.json's version and the
+// versionCode that follows from it (Gradle writes both into the final
+// manifest). Removes the copy.
+import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+import { prebuildInScratch, ROOT as root } from './android-build/prebuild.mjs';
+
+const { androidVersionCode } = createRequire(import.meta.url)('./android-build/app-version.cjs');
 const P = 'android.permission.';
 const NEEDED = [
   'INTERNET',
@@ -31,7 +34,6 @@ const UP_TO_API_32 = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map((na
 const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_MEDIA_AUDIO', 'VIBRATE'].map((name) => P + name);
 const SYNC_SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
 
-const root = resolve(import.meta.dirname, '..');
 const failures = [];
 const check = (ok, text) => {
   if (!ok) failures.push(text);
@@ -87,29 +89,36 @@ function checkLibraryManifests() {
   }
 }
 
-const scratch = mkdtempSync(join(tmpdir(), 'lumaferry-prebuild-'));
-try {
-  for (const entry of ['app.json', 'package.json', 'plugins'])
-    cpSync(join(root, entry), join(scratch, entry), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
-  const result = spawnSync(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
-    { cwd: scratch, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+/** The version package.json gives and the versionCode that follows from it, as the Gradle build sets them. */
+function checkVersion(buildGradle) {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const code = androidVersionCode(version);
+  check(
+    new RegExp(`^\\s*versionCode ${code}$`, 'm').test(buildGradle),
+    `android/app/build.gradle does not set versionCode ${code}`,
   );
-  if (result.status !== 0) {
-    console.error(result.stdout, result.stderr);
-    failures.push(`expo prebuild failed (exit ${result.status})`);
-  } else {
-    checkManifest(readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'));
-  }
-  checkLibraryManifests();
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
+  check(
+    new RegExp(`^\\s*versionName "${version.replaceAll('.', '\\.')}"$`, 'm').test(buildGradle),
+    `android/app/build.gradle does not set versionName "${version}"`,
+  );
 }
+
+try {
+  const { androidDir, remove } = prebuildInScratch();
+  try {
+    checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'));
+    checkVersion(readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8'));
+  } finally {
+    remove();
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  failures.push('expo prebuild failed');
+}
+checkLibraryManifests();
 
 if (failures.length > 0) {
   for (const failure of failures) console.error('android manifest: ' + failure);
   process.exit(1);
 }
-console.log('android manifest: permissions, cleartext and the sync service as required');
+console.log('android manifest: permissions, cleartext, the sync service and the version as required');

@@ -46,7 +46,12 @@ const extras = [
   { name: 'recheckSnack', fixture: 'connected', act: (page) => page.getByTestId('app-bar-sync').click() },
 ];
 
+/** One line per stage on stdout, so a run of some minutes is never silent. */
+const say = (line) => console.log(`screens: ${line}`);
+
 function build() {
+  say('building the web export of the screen fixtures');
+  const started = Date.now();
   rmSync(buildDir, { recursive: true, force: true });
   // metro.config.js gives this build a transform cache of its own.
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
@@ -55,6 +60,7 @@ function build() {
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_SCREEN_FIXTURES: '1' },
   });
   if (result.status !== 0) throw new Error('the fixture web export failed');
+  say(`built in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 /** Waits for the page to settle: fonts loaded, the cross-fades and the ring's growth over. */
@@ -89,7 +95,7 @@ async function writeContactSheets(browser) {
 }
 
 async function main() {
-  const executablePath = ensureBrowser();
+  const executablePath = ensureBrowser({ log: say });
   build();
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -106,10 +112,12 @@ async function main() {
     const shots = [...fixtures.map((name) => ({ name, fixture: name, act: actions[name] })), ...extras].filter(
       (shot) => only.length === 0 || only.includes(shot.name),
     );
+    const total = shots.length * schemes.length * languages.length;
     for (const colorScheme of schemes) {
       const context = await browser.newContext({ viewport: VIEWPORT, colorScheme });
       for (const lang of languages) {
         for (const { name, fixture, act } of shots) {
+          say(`rendering ${count + 1} of ${total}: ${lang}-${colorScheme}-${name}`);
           const page = await context.newPage();
           page.on('pageerror', (error) => errors.push(`${lang}/${colorScheme}/${name}: ${error.message}`));
           await page.goto(`${server.url}/?fixture=${fixture}&lang=${lang}`);
@@ -125,6 +133,7 @@ async function main() {
       }
       await context.close();
     }
+    say('writing the contact sheets');
     await writeContactSheets(browser);
   } finally {
     await browser.close();

@@ -121,7 +121,8 @@ function sampleMedia() {
 }
 
 async function main() {
-  const browserPath = ensureBrowser();
+  const browserPath = ensureBrowser({ log: (line) => console.log(`web: ${line}`) });
+  console.log('web: building the web export');
   buildExport();
   const server = await serveExport(exportDir);
   const browser = await chromium.launch({

@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { bundleForOtherUser } from '../../test-support/other-user-bundle';
+
 // Root reads every folder whatever its mode, so the listing runs in a child
-// process under an unprivileged user when the tests run as root.
+// process under an unprivileged user when the tests run as root, built into a
+// bundle that user can run wherever the checkout lies.
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
@@ -45,13 +48,18 @@ describe('the folder library names what its listing could not read', () => {
       })();`;
     const file = path.join(dir, 'probe.ts');
     writeFileSync(file, script);
-    const child = spawnSync(process.execPath, ['--import', 'tsx', file], {
-      cwd: path.resolve(__dirname, '../../..'),
-      encoding: 'utf8',
-      ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-    });
-    expect(child.stderr).toBe('');
-    return JSON.parse(child.stdout);
+    const bundle = bundleForOtherUser(file);
+    try {
+      const child = spawnSync(process.execPath, [bundle.file], {
+        cwd: bundle.dir,
+        encoding: 'utf8',
+        ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+      });
+      expect(child.stderr).toBe('');
+      return JSON.parse(child.stdout);
+    } finally {
+      bundle.remove();
+    }
   };
   const expected = { ids: ['a.jpg', 'open/b.jpg'], unreadable: ['locked', 'unsearchable/d.jpg'] };
 

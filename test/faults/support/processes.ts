@@ -8,9 +8,11 @@
  *   run.kill();              // SIGKILL at any moment
  *   const result = await run.done;   // null when the phone died before it reported
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { bundleForOtherUser } from '../../../src/test-support/other-user-bundle';
 
 import {
   COMPANION_OPTIONS_ENV,
@@ -23,17 +25,21 @@ import {
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 
 /**
- * Node itself runs the script through tsx's loader, so a SIGKILL ends the very
+ * Node itself runs the script (through tsx's loader), so a SIGKILL ends the very
  * process that holds the sockets. As another user (uid and gid) when `user` is
- * given: root reads every file, other users do not.
+ * given: root reads every file, other users do not. That user may not reach
+ * the checkout, so it runs the script built into one file in a folder of its
+ * own, removed when the child ends.
  */
 export function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(user === undefined ? {} : { uid: user, gid: user }),
-  });
+  const options: SpawnOptions = { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] };
+  if (user === undefined) {
+    return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], { ...options, cwd: REPO_ROOT });
+  }
+  const bundle = bundleForOtherUser(path.join(__dirname, script));
+  const child = spawn(process.execPath, [bundle.file], { ...options, cwd: bundle.dir, uid: user, gid: user });
+  child.once('close', () => bundle.remove()).once('error', () => bundle.remove());
+  return child;
 }
 
 function exited(child: ChildProcess): Promise<void> {
