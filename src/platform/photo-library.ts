@@ -2,6 +2,8 @@
  * The device's shared photo and video library, in the shape the gallery scan
  * walks it: albums, counted and read in ranges, newest first.
  */
+import type { FileIdentity } from './files';
+
 export type PermissionState = 'authorized' | 'limited' | 'denied' | 'notDetermined' | 'restricted';
 
 export type AssetKind = 'image' | 'video' | 'audio' | 'other';
@@ -60,6 +62,8 @@ export interface AssetFile {
    * where the port does not know it.
    */
   length?: number;
+  /** What the lookup saw of the file, where the port can tell: a read sends this file or nothing. */
+  identity?: FileIdentity;
 }
 
 export interface PhotoLibraryPort {

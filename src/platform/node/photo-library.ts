@@ -8,7 +8,7 @@ import type {
   PhotoAsset,
   PhotoLibraryPort,
 } from '../photo-library';
-import { type MediaFile, mediaFolderFor, newestFirst } from './media-folder';
+import { type LookedUpFile, type MediaFile, mediaFolderFor, newestFirst } from './media-folder';
 
 export interface NodePhotoLibraryOptions {
   /** The folder that plays the phone's photo library. */
@@ -67,20 +67,21 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
     },
 
     async assetById(id: string): Promise<PhotoAsset | null> {
-      const file = await folder.find(id);
-      return file === null ? null : lookedUpAssetOf(file);
+      const found = await folder.lookUp(id);
+      return found === null ? null : lookedUpAssetOf(found);
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
       // A handle `assetById` just gave out was checked then, once: a later call looks the file up again.
       const lookedUp = filesOfAssets.get(asset);
       filesOfAssets.delete(asset);
-      const file = lookedUp ?? (await folder.find(asset.id));
-      if (file === null) return null;
-      const filePath = folder.pathOf(file);
+      const found = lookedUp ?? (await folder.lookUp(asset.id));
+      if (found === null) return null;
+      const filePath = folder.pathOf(found.file);
       return {
         path: filePath,
-        length: file.size,
+        length: found.file.size,
+        identity: found.identity,
         exists: async () => (await stat(filePath).catch(() => null))?.isFile() ?? false,
       };
     },
@@ -98,7 +99,7 @@ function albumOf(id: string, name: string, isAll: boolean, files: readonly Media
 }
 
 /** The file behind each asset handle handed out by `assetById`, while the handle lives. */
-const filesOfAssets = new WeakMap<PhotoAsset, MediaFile>();
+const filesOfAssets = new WeakMap<PhotoAsset, LookedUpFile>();
 
 function assetOf(file: MediaFile): PhotoAsset {
   return {
@@ -113,8 +114,8 @@ function assetOf(file: MediaFile): PhotoAsset {
   };
 }
 
-function lookedUpAssetOf(file: MediaFile): PhotoAsset {
-  const asset = assetOf(file);
-  filesOfAssets.set(asset, file);
+function lookedUpAssetOf(found: LookedUpFile): PhotoAsset {
+  const asset = assetOf(found.file);
+  filesOfAssets.set(asset, found);
   return asset;
 }
