@@ -10,6 +10,7 @@ import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
 import { runDoctor } from './doctor';
+import { runFolderCommand } from './folder-command';
 import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
@@ -42,6 +43,9 @@ async function run(): Promise<number> {
       }
     }
     // --- end of the network check ---
+    // --- Folders to back up ---
+    if (options.folders.command) return await runFolderCommand(options, { stdout: process.stdout, env: process.env });
+    // --- end of folders to back up ---
     return await runPhoneApp(options, {
       stdout: process.stdout,
       stderr: process.stderr,

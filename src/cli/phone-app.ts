@@ -32,6 +32,8 @@ import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-
 import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
 import { checkStateDir } from './state-folder';
+import { folderChoiceForThisRun } from './folder-command';
+import { FolderChoiceService } from '../services/folder-choice-service';
 import { SyncDoneWatch } from './sync-done-watch';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
 import { terminalTexts } from './terminal-texts';
@@ -99,6 +101,12 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       log: (line) => debug?.(line),
     }),
   );
+  try {
+    FolderChoiceService.useForThisProcess(await folderChoiceForThisRun(options.folders));
+  } catch (error) {
+    restoreConsole();
+    throw error;
+  }
 
   const graph = new ServiceGraph();
   const system = systemLocales(io.env);
@@ -243,6 +251,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     NetworkChangeService.instance.stop();
     EventSocketService.instance.stop();
     LogSinkService.resetInstance();
+    FolderChoiceService.useForThisProcess(null);
     // An upload cut short (q, a signal, --timeout) ends here instead of holding the process.
     http.cancelAll();
   }

@@ -39,6 +39,10 @@ export interface SyncProgressFields {
   unreadableFiles?: number;
   /** The PC answered an upload that its disk is full; the uploads still queued were not sent. */
   pcDiskFull?: boolean;
+  /** Items of the library in folders the user left out: not sent, by choice. */
+  leftOutFiles?: number;
+  /** Items the run's manifest listed (those chosen); set from the manifest on. */
+  chosenFiles?: number;
 }
 
 /** Everything `copyWith` may change (not `totalFiles`). */
@@ -64,6 +68,8 @@ export class SyncProgress {
   readonly estimatedTimeRemaining: number | null;
   readonly unreadableFiles: number;
   readonly pcDiskFull: boolean;
+  readonly leftOutFiles: number;
+  readonly chosenFiles: number;
 
   constructor(fields: SyncProgressFields) {
     this.status = fields.status;
@@ -84,6 +90,8 @@ export class SyncProgress {
     this.estimatedTimeRemaining = fields.estimatedTimeRemaining ?? null;
     this.unreadableFiles = fields.unreadableFiles ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
+    this.leftOutFiles = fields.leftOutFiles ?? 0;
+    this.chosenFiles = fields.chosenFiles ?? 0;
   }
 
   /**
@@ -111,6 +119,8 @@ export class SyncProgress {
       estimatedTimeRemaining: changes.estimatedTimeRemaining ?? this.estimatedTimeRemaining,
       unreadableFiles: changes.unreadableFiles ?? this.unreadableFiles,
       pcDiskFull: changes.pcDiskFull ?? this.pcDiskFull,
+      leftOutFiles: changes.leftOutFiles ?? this.leftOutFiles,
+      chosenFiles: changes.chosenFiles ?? this.chosenFiles,
     });
   }
 }

@@ -39,6 +39,17 @@ export interface PhotoAlbum {
   assetsInRange(start: number, end: number): Promise<PhotoAsset[]>;
 }
 
+/** A folder (album) of the library as the choice of what to back up lists it. */
+export interface LibraryFolder {
+  /** The same id the album walk's album of this folder has. */
+  id: string;
+  name: string;
+  /** Photos and videos in it. */
+  itemCount(): Promise<number>;
+  /** URI of an image that shows the folder (its newest item), or null when the platform gives none. */
+  coverUri(): Promise<string | null>;
+}
+
 /** A readable file of an asset. */
 export interface AssetFile {
   /** Platform path or URI of the file, understood by the files port. */
@@ -69,4 +80,15 @@ export interface PhotoLibraryPort {
    * the library. Optional: a library that cannot tell lists none.
    */
   unreadableEntries?(): Promise<string[]>;
+  /**
+   * The library's folders, without the all-items album, listed at once
+   * (counts and covers are asked for folder by folder). Optional: a library
+   * without folders lists none.
+   */
+  folders?(): Promise<LibraryFolder[]>;
+  /**
+   * The ids of the folders holding each of these assets, by asset id; an
+   * asset of no folder is absent. Optional: without it the album walk tells.
+   */
+  foldersOf?(assetIds: readonly string[]): Promise<Map<string, readonly string[]>>;
 }

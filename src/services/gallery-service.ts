@@ -21,6 +21,11 @@ export class GalleryService {
   mediaList: MediaInfo[] = [];
   /** What the last scan met in the library but could not read: never in `mediaList`, so never backed up. */
   unreadableEntries: string[] = [];
+  /**
+   * The folders holding each item of the last scan, by item id, when that
+   * scan was asked for them (null otherwise). An item of no folder is absent.
+   */
+  folderMembership: ReadonlyMap<string, readonly string[]> | null = null;
   /** Unreadable entries already logged, so that each is logged once however many scans meet it. */
   private readonly _loggedUnreadable = new Set<string>();
 
@@ -31,8 +36,10 @@ export class GalleryService {
     return this._scanProgressController.stream;
   }
 
-  async scanGallery(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
-    const list = await this._scan(includePhotos, includeVideos);
+  /** `withFolders`: also learn which folders hold each item (`folderMembership`). */
+  async scanGallery(includePhotos: boolean, includeVideos: boolean, withFolders = false): Promise<MediaInfo[]> {
+    this.folderMembership = null;
+    const list = await this._scan(includePhotos, includeVideos, withFolders);
     await this._noteUnreadable();
     return list;
   }
@@ -53,7 +60,7 @@ export class GalleryService {
     }
   }
 
-  private async _scan(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
+  private async _scan(includePhotos: boolean, includeVideos: boolean, withFolders: boolean): Promise<MediaInfo[]> {
     const library = platform().photoLibrary;
     const permission = await library.permissionState();
     log(
@@ -62,8 +69,17 @@ export class GalleryService {
     );
 
     const fromNative = await this._scanFromNative(includePhotos, includeVideos);
-    if (fromNative !== null) return fromNative;
-    log('warn', 'fast_gallery native 失败, fallback 到 photo library 相册遍历');
+    if (fromNative !== null) {
+      if (!withFolders) return fromNative;
+      if (library.foldersOf !== undefined) {
+        this.folderMembership = await library.foldersOf(fromNative.map((item) => item.id));
+        return fromNative;
+      }
+      // The fast scan does not say which folder holds an item; the album walk does.
+      log('info', 'fast_gallery 不含文件夹信息, 按文件夹备份改走相册遍历');
+    } else {
+      log('warn', 'fast_gallery native 失败, fallback 到 photo library 相册遍历');
+    }
 
     const kinds: AssetKind[] = includeVideos ? ['image', 'video'] : ['image'];
     const query: AssetQuery = {
@@ -83,6 +99,7 @@ export class GalleryService {
     }
 
     const seen = new Set<string>();
+    const membership = withFolders ? new Map<string, string[]>() : null;
     const collected: MediaInfo[] = [];
     let processed = 0;
     let heartbeatAt = Date.now();
@@ -99,6 +116,11 @@ export class GalleryService {
           if (Date.now() - heartbeatAt >= HEARTBEAT_MS) {
             heartbeatAt = Date.now();
             log('info', `扫描进度心跳: processed=${processed}/0, collected=${collected.length}`);
+          }
+          if (membership !== null && !album.isAll) {
+            const folders = membership.get(asset.id);
+            if (folders === undefined) membership.set(asset.id, [album.id]);
+            else if (!folders.includes(album.id)) folders.push(album.id);
           }
           if (seen.has(asset.id)) continue;
           seen.add(asset.id);
@@ -119,6 +141,7 @@ export class GalleryService {
     }
 
     this.mediaList = collected;
+    this.folderMembership = membership;
     debugPrint(`扫描完成，共 ${collected.length} 个文件`);
     const photos = collected.filter((item) => item.isImage).length;
     log('info', `scanGallery 完成: total=${collected.length}, photos=${photos}, videos=${collected.length - photos}`);

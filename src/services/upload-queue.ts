@@ -6,7 +6,7 @@
 import { HttpError, type HttpClient } from '../core/http-client';
 import type { DeviceInfo } from '../models/device-info';
 import type { MediaInfo } from '../models/media-info';
-import { SyncProgress, SyncStatus } from '../models/sync-progress';
+import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/sync-progress';
 import { ERROR_NOT_CONNECTED } from './device-service';
 import { logLine } from './log-sink-service';
 import { UploadOutcome, UploadService, type UploadFn } from './upload-service';
@@ -77,6 +77,8 @@ export interface UploadPhaseInputs {
   upload?: UploadFn;
   /** Items the scan could not read, carried into the phase's snapshots. */
   unreadableFiles?: number;
+  /** The folder choice's counts, carried into the phase's snapshots. */
+  chosen?: Pick<SyncProgressFields, 'leftOutFiles' | 'chosenFiles'>;
 }
 
 /**
@@ -128,6 +130,7 @@ class UploadPhase {
       totalBytes: this._totalBytes,
       checkingLabel: '准备同步',
       unreadableFiles: _in.unreadableFiles ?? 0,
+      ..._in.chosen,
     });
   }
 
@@ -174,6 +177,7 @@ class UploadPhase {
       sentBytes: this._sentBytes,
       pcDiskFull: this._diskFull,
       unreadableFiles: this._in.unreadableFiles ?? 0,
+      ...this._in.chosen,
     });
     this._publishLatest(final);
     console.log(

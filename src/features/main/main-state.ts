@@ -40,6 +40,8 @@ export interface MainViewModelFields {
   currentFileTotal?: number;
   pcDiskFull?: boolean;
   unreadableCount?: number;
+  leftOutCount?: number;
+  chosenCount?: number;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -67,6 +69,10 @@ export class MainViewModel {
   readonly pcDiskFull: boolean;
   /** `done`: library items the scan could not read, so they were not backed up. */
   readonly unreadableCount: number;
+  /** `done`: items of folders the user left out (not sent, by choice). */
+  readonly leftOutCount: number;
+  /** `done`: items the folder choice kept (the run's manifest). */
+  readonly chosenCount: number;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -83,6 +89,8 @@ export class MainViewModel {
     this.currentFileTotal = fields.currentFileTotal ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
+    this.leftOutCount = fields.leftOutCount ?? 0;
+    this.chosenCount = fields.chosenCount ?? 0;
     Object.freeze(this);
   }
 
@@ -171,6 +179,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
         totalCount: p.totalFiles,
         pcDiskFull: p.pcDiskFull,
         unreadableCount: p.unreadableFiles,
+        leftOutCount: p.leftOutFiles,
+        chosenCount: p.chosenFiles,
       });
     case SyncStatus.idle:
       return new MainViewModel({ stage: MainStage.connected, pcName });
@@ -200,6 +210,7 @@ export function displayPcName(model: MainViewModel, l10n: AppLocalizations): str
 
 /** The status line under the circle. */
 export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
+  if (model.stage === MainStage.done && model.leftOutCount > 0) return chosenOutcomeText(model, l10n);
   const { doneCount: done, totalCount: total } = model;
   switch (model.stage) {
     case MainStage.searching:
@@ -262,4 +273,17 @@ export function verifiedPcs(list: readonly DiscoveredDevice[] | null): Discovere
 /** True when discovery verified the PC at some address. */
 export function hasAddress(pc: DiscoveredDevice): boolean {
   return pc.verifiedIp !== undefined && pc.verifiedIp !== '';
+}
+
+/**
+ * The done line of a run that left folders out by choice: what it would say
+ * of the chosen items alone ("All 1,204 chosen items are on the PC" when none
+ * is missing), then how many were left out, so that "up to date" never hides
+ * an unchosen folder.
+ */
+function chosenOutcomeText(model: MainViewModel, l10n: AppLocalizations): string {
+  const chosenOnly = new MainViewModel({ ...model, leftOutCount: 0 });
+  const leftOut = l10n.statusLeftOutByChoice(model.leftOutCount);
+  if (isPartlyDone(chosenOnly)) return `${_statusText(chosenOnly, l10n)} · ${leftOut}`;
+  return `${l10n.statusChosenAllOnPc(model.chosenCount)} · ${leftOut}`;
 }

@@ -1,5 +1,6 @@
 import type { PcAddressError } from '../../core/pc-address';
 import type { AppLocalizations } from './app-localizations';
+import { grouped } from './grouped-digits';
 
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -79,12 +80,33 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
 
+  readonly foldersTitle = 'Folders to back up';
+  readonly foldersAll = 'All folders';
+  foldersSome(chosen: number, total: number): string {
+    return `${chosen} of ${total} folders`;
+  }
+  readonly foldersSelectAll = 'Select all';
+  readonly foldersSelectNone = 'Select none';
+  readonly foldersNewAutomatically = 'Back up new folders automatically';
+  readonly foldersNewAutomaticallyHint = 'Folders that appear later';
+  foldersItemCount(count: number): string {
+    return count === 1 ? '1 item' : `${grouped(count)} items`;
+  }
+  readonly foldersCounting = 'Counting…';
+  readonly foldersNone = 'No folders with photos or videos';
+
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
   statusPcDiskFull(backedUp: number, total: number): string {
     return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
   }
   statusItemsUnreadable(count: number): string {
     return `${count} items could not be read`;
+  }
+  statusChosenAllOnPc(count: number): string {
+    return `All ${grouped(count)} chosen items are on the PC`;
+  }
+  statusLeftOutByChoice(count: number): string {
+    return `${grouped(count)} left out by choice`;
   }
 
   readonly toolkitBack = 'Back';

@@ -1,9 +1,11 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AssetFile,
   AssetQuery,
   PermissionState,
+  LibraryFolder,
   PhotoAlbum,
   PhotoAsset,
   PhotoLibraryPort,
@@ -29,6 +31,8 @@ const FOLDER_ALBUM_PREFIX = 'folder:';
  */
 export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
   const folder = mediaFolderFor(options.libraryDir, { indexFile: options.indexFile });
+  const rootName = path.basename(folder.root) || folder.root;
+  const folderName = (relative: string): string => (relative === '' ? rootName : relative);
   const permission = async (): Promise<PermissionState> => ((await folder.isReadable()) ? 'authorized' : 'denied');
 
   return {
@@ -46,24 +50,33 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
         .sort(newestFirst);
       if (matching.length === 0) return [];
 
-      const byFolder = new Map<string, MediaFile[]>();
-      for (const file of matching) {
-        const members = byFolder.get(file.folder);
-        if (members === undefined) byFolder.set(file.folder, [file]);
-        else members.push(file);
-      }
-      const rootName = path.basename(folder.root) || folder.root;
+      const byFolder = filesByFolder(matching);
       const folderAlbums = [...byFolder.keys()]
         .sort()
         .map((relative) =>
-          albumOf(
-            FOLDER_ALBUM_PREFIX + relative,
-            relative === '' ? rootName : relative,
-            false,
-            byFolder.get(relative) ?? [],
-          ),
+          albumOf(FOLDER_ALBUM_PREFIX + relative, folderName(relative), false, byFolder.get(relative) ?? []),
         );
       return [albumOf(ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, matching), ...folderAlbums];
+    },
+
+    async folders(): Promise<LibraryFolder[]> {
+      const byFolder = filesByFolder(await folder.list());
+      return [...byFolder.keys()].sort().map((relative) => {
+        const files = byFolder.get(relative) ?? [];
+        return {
+          id: FOLDER_ALBUM_PREFIX + relative,
+          name: folderName(relative),
+          itemCount: async () => files.length,
+          coverUri: async () => (files.length === 0 ? null : pathToFileURL(folder.pathOf(files[0])).href),
+        };
+      });
+    },
+
+    async foldersOf(assetIds: readonly string[]): Promise<Map<string, readonly string[]>> {
+      // An asset's id is its path within the library: its folder is the id's folder.
+      const result = new Map<string, readonly string[]>();
+      for (const id of assetIds) result.set(id, [FOLDER_ALBUM_PREFIX + id.slice(0, Math.max(0, id.lastIndexOf('/')))]);
+      return result;
     },
 
     async assetById(id: string): Promise<PhotoAsset | null> {
@@ -85,6 +98,17 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
       };
     },
   };
+}
+
+/** The files of each folder, in the order given. */
+function filesByFolder(files: readonly MediaFile[]): Map<string, MediaFile[]> {
+  const byFolder = new Map<string, MediaFile[]>();
+  for (const file of files) {
+    const members = byFolder.get(file.folder);
+    if (members === undefined) byFolder.set(file.folder, [file]);
+    else members.push(file);
+  }
+  return byFolder;
 }
 
 function albumOf(id: string, name: string, isAll: boolean, files: readonly MediaFile[]): PhotoAlbum {
