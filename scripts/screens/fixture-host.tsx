@@ -20,6 +20,8 @@ import {
 } from '../../src/features/network-check/test-support/network-check-fixtures';
 import { SettingsView, type SettingsViewActions } from '../../src/features/settings/settings-screen';
 import { initialSettingsModel } from '../../src/features/settings/settings-screen-controller';
+import { FolderChoiceScreen } from '../../src/features/settings/folder-choice-screen';
+import type { LibraryFolder } from '../../src/platform/photo-library';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { AppProviders } from '../../src/shared/app-providers';
@@ -27,7 +29,7 @@ import { useL10n } from '../../src/shared/i18n/l10n-provider';
 import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-store';
 import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
 
-const settingsFixtures = ['settings', 'settingsDialog'] as const;
+const settingsFixtures = ['settings', 'settingsDialog', 'folders'] as const;
 type SettingsFixtureName = (typeof settingsFixtures)[number];
 
 /** The network check: caught running, then one fixture per cause shown. */
@@ -46,6 +48,25 @@ const networkCheckFixtures: Record<string, { result: CheckFixtureName; running: 
   ),
 };
 
+/** Folder name, count; the counts come in a little later, as on a large library. */
+const fixtureFolderCounts: readonly [string, number][] = [
+  ['Camera', 1204],
+  ['Download', 87],
+  ['Instagram', 312],
+  ['Pictures', 45],
+  ['Screen recordings', 23],
+  ['Screenshots', 640],
+  ['Telegram', 158],
+  ['WhatsApp Images', 2210],
+  ['WhatsApp Stickers', 3310],
+];
+const fixtureFolders: LibraryFolder[] = fixtureFolderCounts.map(([name, count]) => ({
+  id: name,
+  name,
+  itemCount: () => new Promise((resolve) => setTimeout(() => resolve(count), 100)),
+  coverUri: async () => null,
+}));
+
 const params = new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
 const fixtureName = params.get('fixture') ?? 'searching';
 const language = params.get('lang') === 'zh' ? 'zh' : 'en';
@@ -60,9 +81,19 @@ if (typeof window !== 'undefined') {
 
 // The browser's platform, with a store that holds the language asked for
 // (and the first-run hint already seen, so no snack bar covers the bar).
+// (and a library of nine folders, two of them left out, for the folder row and screen).
+const webPlatform = createWebPlatform();
 installPlatform({
-  ...createWebPlatform(),
-  keyValueStore: new MemoryKeyValueStore({ locale_override: language, seen_first_run_toast: true }),
+  ...webPlatform,
+  photoLibrary: { ...webPlatform.photoLibrary, folders: async () => fixtureFolders },
+  keyValueStore: new MemoryKeyValueStore({
+    locale_override: language,
+    seen_first_run_toast: true,
+    settings_folder_choice: JSON.stringify({
+      newFolders: true,
+      folders: { 'WhatsApp Stickers': false, 'Screen recordings': false },
+    }),
+  }),
 });
 
 /**
@@ -107,6 +138,7 @@ const settingsActions: SettingsViewActions = {
   onToggleWifiOnly: noSettingsAction,
   onToggleIncludeVideos: noSettingsAction,
   onToggleOnlyWhileCharging: noSettingsAction,
+  onOpenFolders: noSettingsAction,
   onChooseLanguage: noSettingsAction,
   onStorageUsed: noSettingsAction,
   onFullVerification: noSettingsAction,
@@ -116,6 +148,7 @@ const settingsActions: SettingsViewActions = {
 
 function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
   const l10n = useL10n();
+  if (name === 'folders') return <FolderChoiceScreen />;
   const model = {
     ...initialSettingsModel,
     appVersion: '0.1.0',

@@ -3,7 +3,7 @@
 // every main-screen stage, the switch sheet, the re-check snack bar, the
 // searching stage's actions, the address sheet (empty, bad input, connecting,
 // failed), the network check (running, and each cause it names), the
-// settings screen and its dialog, in English and Chinese, light and dark, as
+// settings screen and its dialog, the folders to back up, in English and Chinese, light and dark, as
 // PNGs in screens-out/, plus one contact sheet per language and scheme.
 // Installs the browser and its fonts with apt-get when they are missing.
 import { spawnSync } from 'node:child_process';

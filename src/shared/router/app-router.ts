@@ -1,13 +1,19 @@
 /**
  * The app's routes. The screens themselves are the files under `app/`
  * (expo-router): "/" the main screen, "/settings" the settings screen,
- * "/network-check" the network check; any other path shows the main screen.
- * The main screen pushes `appRoutes.settings` and `appRoutes.networkCheck`;
- * their back controls pop them.
+ * "/network-check" the network check, "/folders" the folders to back up; any
+ * other path shows the main screen. The main screen pushes `appRoutes.settings`
+ * and `appRoutes.networkCheck`, the settings screen `appRoutes.folders`; their
+ * back controls pop them.
  */
 import { entry } from '../../providers/service-graph';
 
-export const appRoutes = { main: '/', settings: '/settings', networkCheck: '/network-check' } as const;
+export const appRoutes = {
+  main: '/',
+  settings: '/settings',
+  networkCheck: '/network-check',
+  folders: '/folders',
+} as const;
 
 export type AppRoute = (typeof appRoutes)[keyof typeof appRoutes];
 
