@@ -113,10 +113,48 @@ function sampleMedia() {
   });
 }
 
+/**
+ * A reference companion with its discovery off and a browser standing in for
+ * the phone, whose page holds `media` as its library; `body` gets the page at
+ * "/", the companion and what it has stored so far.
+ */
+async function withPhoneAndPc(media, body) {
+  const storageDir = join(work, 'pc-storage');
+  rmSync(storageDir, { recursive: true, force: true });
+  mkdirSync(storageDir, { recursive: true });
+  const pc = await startCompanion(root, storageDir);
+  // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
+  const phone = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
+    await context.addInitScript(
+      (items) => {
+        globalThis.lumaferryPageMedia = items;
+      },
+      media.map(({ sha256: _sha256, ...item }) => item),
+    );
+    await page.goto(`${serverUrl}/`);
+    await body({ page, pc, media, stored: () => storedFiles(storageDir) });
+    assertNoErrors();
+    await context.close();
+  } finally {
+    await phone.close();
+    await pc.stop();
+    rmSync(storageDir, { recursive: true, force: true });
+  }
+}
+
+let browserPath;
+let serverUrl;
+
 async function main() {
-  const browserPath = ensureBrowser();
+  browserPath = ensureBrowser();
   buildExport();
   const server = await serveExport(exportDir);
+  serverUrl = server.url;
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -210,25 +248,7 @@ async function main() {
     });
 
     await check('a new user backs up by typing the address the companion printed (its discovery off)', async () => {
-      const storageDir = join(work, 'pc-storage');
-      rmSync(storageDir, { recursive: true, force: true });
-      mkdirSync(storageDir, { recursive: true });
-      const pc = await startCompanion(root, storageDir);
-      // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
-      const phone = await chromium.launch({
-        executablePath: browserPath,
-        args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-      });
-      try {
-        const media = sampleMedia();
-        const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
-        await context.addInitScript(
-          (items) => {
-            globalThis.lumaferryPageMedia = items;
-          },
-          media.map(({ sha256: _sha256, ...item }) => item),
-        );
-        await page.goto(`${server.url}/`);
+      await withPhoneAndPc(sampleMedia(), async ({ page, pc, media, stored }) => {
         await visible(page, 'Looking for your PC...');
         // Offered after a few seconds without a PC (a browser's discovery finds none).
         await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
@@ -243,18 +263,49 @@ async function main() {
         await visible(page, '💻 Web check PC');
         await page.getByLabel('Sync now').click();
         await page.getByText(`All done · ${media.length} items`, { exact: true }).first().waitFor({ timeout: 60_000 });
-        const kept = new Set((await storedFiles(storageDir)).map((file) => file.sha256));
+        const kept = new Set((await stored()).map((file) => file.sha256));
         const missing = media.filter((item) => !kept.has(item.sha256)).map((item) => item.name);
         if (missing.length > 0)
           throw new Error(`not on the PC with their bytes: ${missing.join(', ')}\n${pc.output()}`);
-        assertNoErrors();
-        await context.close();
-      } finally {
-        await phone.close();
-        await pc.stop();
-        rmSync(storageDir, { recursive: true, force: true });
-      }
+      });
     });
+
+    await check(
+      'a folder left out on the folders screen never reaches the PC; the others do and the outcome counts both',
+      async () => {
+        const media = sampleMedia().map((item, index) => ({
+          ...item,
+          folder: index < 2 ? 'Camera' : 'WhatsApp Stickers',
+        }));
+        await withPhoneAndPc(media, async ({ page, pc, stored }) => {
+          await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+          await page.getByTestId('address-field').fill(pc.address);
+          await page.getByTestId('address-connect').click();
+          await visible(page, 'Connected · Tap center to start');
+          await page.getByLabel('Settings').first().click();
+          await page.getByRole('button', { name: 'Folders to back up: All folders' }).click({ timeout: 15_000 });
+          await page.waitForURL((url) => url.pathname === '/folders', { timeout: 10_000 });
+          await visible(page, '2 items');
+          await page.getByRole('switch', { name: 'WhatsApp Stickers' }).click();
+          await page.getByRole('button', { name: 'Back' }).first().click();
+          await page.getByRole('button', { name: 'Folders to back up: 1 of 2 folders' }).waitFor({ timeout: 10_000 });
+          await page.getByRole('button', { name: 'Back' }).first().click();
+          await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+          await page.getByLabel('Sync now').click({ timeout: 15_000 });
+          await page
+            .getByText('All 2 chosen items are on the PC · 2 left out by choice', { exact: true })
+            .first()
+            .waitFor({ timeout: 60_000 });
+          const onPc = (await stored()).map((file) => file.sha256).sort();
+          const camera = media
+            .filter((item) => item.folder === 'Camera')
+            .map((item) => item.sha256)
+            .sort();
+          if (JSON.stringify(onPc) !== JSON.stringify(camera))
+            throw new Error(`on the PC: ${onPc.length} files, expected only the 2 of Camera\n${pc.output()}`);
+        });
+      },
+    );
 
     await check(
       'a failed address opens the network check for it, whose "Connect by address" comes back to the sheet',

@@ -3,6 +3,7 @@
  *
  *   const choice = await FolderChoiceService.load();   // never fails: unreadable reads as "everything"
  *   await FolderChoiceService.save(choice.withFolder(id, false));
+ *   FolderChoiceService.listen((choice) => redraw());   // each choice stored, wherever it was made
  *   FolderChoiceService.useForThisProcess(choice);     // the terminal's --only/--skip: never stored
  *
  * Like `SettingsService`, the store is the only copy; nothing is cached here.
@@ -14,6 +15,7 @@ import { logLine } from './log-sink-service';
 export const KEY_FOLDER_CHOICE = 'settings_folder_choice';
 
 let processChoice: FolderChoice | null = null;
+const listeners = new Set<(choice: FolderChoice) => void>();
 
 export class FolderChoiceService {
   private constructor() {}
@@ -39,6 +41,13 @@ export class FolderChoiceService {
   static async save(choice: FolderChoice): Promise<void> {
     const store = await platform().keyValueStore.obtain();
     await store.setString(KEY_FOLDER_CHOICE, choice.toJson());
+    for (const listener of [...listeners]) listener(choice);
+  }
+
+  /** Told each stored choice after it is stored (a screen shows it wherever it was made); returns the unsubscribe. */
+  static listen(listener: (choice: FolderChoice) => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   /**

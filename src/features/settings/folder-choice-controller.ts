@@ -53,6 +53,8 @@ export class FolderChoiceController {
   private readonly _listeners = new Set<(model: FolderChoiceModel) => void>();
   private _disposed = false;
   private _saving: Promise<void> = Promise.resolve();
+  /** Another screen (or a run) stored a choice: show it. */
+  private readonly _unlisten = FolderChoiceService.listen((choice) => this._show(choice));
 
   get value(): FolderChoiceModel {
     return this._model;
@@ -111,6 +113,7 @@ export class FolderChoiceController {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._unlisten();
   }
 
   private _folderIds(): string[] {
@@ -122,13 +125,17 @@ export class FolderChoiceController {
   }
 
   private _change(choice: FolderChoice): void {
+    this._show(choice);
+    this._saving = this._saving.then(() => FolderChoiceService.save(choice)).catch(() => undefined);
+  }
+
+  private _show(choice: FolderChoice): void {
     this._choice = choice;
     this._set({
       ...this._model,
       newFolders: choice.newFolders,
       folders: this._model.folders.map((row) => ({ ...row, included: choice.includes(row.id) })),
     });
-    this._saving = this._saving.then(() => FolderChoiceService.save(choice)).catch(() => undefined);
   }
 
   private async _fillDetails(): Promise<void> {
