@@ -5,7 +5,9 @@
 // "/". A new user backs up by typing the address: the reference companion
 // runs with its discovery off, the page is handed a few photos as the
 // phone's library, the address goes into the address sheet, the run is
-// started, and every photo must be on the PC with its exact bytes.
+// started, and every photo must be on the PC with its exact bytes. A user
+// who leaves a folder out on the "Folders to back up" screen gets the other
+// folders on the PC and not that one, and the done line counts both.
 // Installs the browser with apt-get when it is missing (as root); it
 // never skips. `--shots DIR` also writes the settings screen's PNGs
 // (412x915; light and dark, English and Chinese, and its dialog).
@@ -287,6 +289,11 @@ async function main() {
           await page.waitForURL((url) => url.pathname === '/folders', { timeout: 10_000 });
           await visible(page, '2 items');
           await page.getByRole('switch', { name: 'WhatsApp Stickers' }).click();
+          const stickers = page.getByRole('switch', { name: 'WhatsApp Stickers' });
+          await page.waitForFunction(
+            (el) => el?.getAttribute('aria-checked') === 'false',
+            await stickers.elementHandle(),
+          );
           await page.getByRole('button', { name: 'Back' }).first().click();
           await page.getByRole('button', { name: 'Folders to back up: 1 of 2 folders' }).waitFor({ timeout: 10_000 });
           await page.getByRole('button', { name: 'Back' }).first().click();
@@ -296,13 +303,12 @@ async function main() {
             .getByText('All 2 chosen items are on the PC · 2 left out by choice', { exact: true })
             .first()
             .waitFor({ timeout: 60_000 });
-          const onPc = (await stored()).map((file) => file.sha256).sort();
-          const camera = media
-            .filter((item) => item.folder === 'Camera')
-            .map((item) => item.sha256)
-            .sort();
-          if (JSON.stringify(onPc) !== JSON.stringify(camera))
-            throw new Error(`on the PC: ${onPc.length} files, expected only the 2 of Camera\n${pc.output()}`);
+          const onPc = new Set((await stored()).map((file) => file.sha256));
+          const wrong = media
+            .filter((item) => onPc.has(item.sha256) !== (item.folder === 'Camera'))
+            .map((item) => `${item.folder}/${item.name}`);
+          if (wrong.length > 0)
+            throw new Error(`on the PC or not against the choice: ${wrong.join(', ')}\n${pc.output()}`);
         });
       },
     );

@@ -10,7 +10,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -18,6 +18,7 @@ import { useL10n } from '../../shared/i18n/l10n-provider';
 import { appRoutes } from '../../shared/router/app-router';
 import { useAppTheme } from '../../shared/theme/app-theme';
 import { FolderChoiceController, type FolderChoiceModel, type FolderRow } from './folder-choice-controller';
+import { ToggleSwitch } from './views/toggle-switch';
 
 export interface FolderChoiceActions {
   onBack(): void;
@@ -45,7 +46,7 @@ function FolderItem({ row, l10n, onToggle }: { row: FolderRow; l10n: AppLocaliza
         </Text>
         <Text style={[styles.count, { color: theme.colors.onSurfaceVariant }]}>{count}</Text>
       </View>
-      <Switch value={row.included} onValueChange={onToggle} accessibilityLabel={row.name} />
+      <ToggleSwitch value={row.included} onToggle={onToggle} accessibilityLabel={row.name} />
     </Pressable>
   );
 }
@@ -72,9 +73,9 @@ export function FolderChoiceView({
             {l10n.foldersNewAutomaticallyHint}
           </Text>
         </View>
-        <Switch
+        <ToggleSwitch
           value={model.newFolders}
-          onValueChange={actions.onToggleNewFolders}
+          onToggle={actions.onToggleNewFolders}
           accessibilityLabel={l10n.foldersNewAutomatically}
         />
       </Pressable>

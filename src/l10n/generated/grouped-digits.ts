@@ -1,4 +1,4 @@
 /** A count with its digits grouped by threes, "1,204", the same in both catalogues. */
 export function grouped(count: number): string {
-  return String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return Math.trunc(count).toLocaleString('en-US');
 }

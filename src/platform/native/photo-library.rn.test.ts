@@ -282,3 +282,36 @@ describe('native photo library', () => {
     expect(seen).toEqual(['106', '105', '104', '103', '102', '101', '100']);
   });
 });
+
+describe('the folders to choose from', () => {
+  it('lists the buckets that hold something by name at once; each count and cover (its newest item) come from one query', async () => {
+    const rows: Row[] = [
+      { id: '1', filename: 'old.jpg', mediaType: 'photo', creationTime: 1000, bucket: 'cam' },
+      { id: '2', filename: 'new.mp4', mediaType: 'video', creationTime: 3000, bucket: 'cam' },
+      { id: '3', filename: 'voice.m4a', mediaType: 'audio', creationTime: 4000, bucket: 'cam' },
+      { id: '4', filename: 'sticker.webp', mediaType: 'photo', creationTime: 2000, bucket: 'wa' },
+    ];
+    const buckets = [
+      { id: 'wa', title: 'WhatsApp Stickers' },
+      { id: 'empty', title: 'Alarms' },
+      { id: 'cam', title: 'Camera' },
+    ];
+    const { library, calls } = fakeLibrary(rows, buckets);
+    const folders = await createNativePhotoLibrary({ library }).folders!();
+    expect(folders.map((f) => [f.id, f.name])).toEqual([
+      ['cam', 'Camera'],
+      ['wa', 'WhatsApp Stickers'],
+    ]);
+    expect(calls).toHaveLength(0);
+
+    const camera = folders[0];
+    expect(await camera.itemCount()).toBe(2);
+    expect(await camera.coverUri()).toBe('file:///storage/emulated/0/DCIM/new.mp4');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('lists none without access', async () => {
+    const { library } = fakeLibrary([], [{ id: 'cam', title: 'Camera' }], { status: 'denied', granted: false });
+    expect(await createNativePhotoLibrary({ library }).folders!()).toEqual([]);
+  });
+});
