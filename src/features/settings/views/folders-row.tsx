@@ -6,6 +6,7 @@
  *   <FoldersRow l10n={l10n} onPress={openFolders} />
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { FolderChoiceController, folderSummaryText } from '../folder-choice-controller';
@@ -22,14 +23,19 @@ export function FoldersRow({ l10n, onPress }: { l10n: AppLocalizations; onPress:
     () => controller.value,
   );
   return (
-    <RowGroup>
-      <ListItem
-        icon="folder-multiple-image"
-        title={l10n.foldersTitle}
-        value={folderSummaryText(model, l10n)}
-        onPress={onPress}
-        divider={false}
-      />
-    </RowGroup>
+    <View style={styles.spaced}>
+      <RowGroup>
+        <ListItem
+          icon="folder-multiple-image"
+          title={l10n.foldersTitle}
+          value={folderSummaryText(model, l10n)}
+          onPress={onPress}
+          divider={false}
+        />
+      </RowGroup>
+    </View>
   );
 }
+
+// The same space below as each preference card has.
+const styles = StyleSheet.create({ spaced: { marginBottom: 10 } });
