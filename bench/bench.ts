@@ -289,6 +289,11 @@ interface PhoneRun {
   code: number | null;
 }
 
+/** `npm run phone`'s bundle over `library` with its state in `state`: the arguments of Node. */
+function phoneCommand(library: string, state: string): string[] {
+  return [LAUNCHER, 'run', 'phone', '--library', library, '--state', state];
+}
+
 /**
  * `npm run phone -- --once` over `library`, as its own process. With
  * `stopAfterCheckMs`, it is stopped (SIGTERM) that long after the answer to /sync/check.
@@ -300,13 +305,7 @@ async function runPhone(pc: Receiver, library: string, state: string, stopAfterC
     process.execPath,
     [
       ...PHONE_NODE_ARGS,
-      LAUNCHER,
-      'run',
-      'phone',
-      '--library',
-      library,
-      '--state',
-      state,
+      ...phoneCommand(library, state),
       '--interface',
       'lo',
       '--pc',
@@ -554,18 +553,7 @@ async function library(): Promise<void> {
 
 /** Stores, in `state`, a choice that leaves these folders of `library` out (the terminal's --folders --skip). */
 function skipFolders(library: string, state: string, names: string[]): void {
-  const args = [
-    LAUNCHER,
-    'run',
-    'phone',
-    '--library',
-    library,
-    '--state',
-    state,
-    '--folders',
-    '--skip',
-    names.join(','),
-  ];
+  const args = [...phoneCommand(library, state), '--folders', '--skip', names.join(',')];
   const result = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   if (result.status !== 0) throw new Error(`--folders --skip failed (${result.status}): ${String(result.stderr)}`);
 }
@@ -573,8 +561,10 @@ function skipFolders(library: string, state: string, names: string[]): void {
 async function folderChoice(): Promise<void> {
   const dir = ensureScanLibrary(LIBRARY);
   const rolls: string[] = [];
-  for (const album of await readdir(dir)) {
-    for (const roll of await readdir(path.join(dir, album))) rolls.push(`${album}/${roll}`);
+  const folders = async (parent: string) =>
+    (await readdir(parent, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+  for (const album of await folders(dir)) {
+    for (const roll of await folders(path.join(dir, album))) rolls.push(`${album}/${roll}`);
   }
   const everyOther = rolls.sort().filter((_roll, i) => i % 2 === 0);
   await withFresh(startCompanion, 'warm', dir, async (pc) => {

@@ -50,6 +50,9 @@ export interface LibraryFolder {
   coverUri(): Promise<string | null>;
 }
 
+/** The folders holding each item of a list, in the list's order; undefined for an item of no folder. */
+export type FolderMembership = ReadonlyArray<readonly string[] | undefined>;
+
 /** A readable file of an asset. */
 export interface AssetFile {
   /** Platform path or URI of the file, understood by the files port. */
@@ -87,8 +90,9 @@ export interface PhotoLibraryPort {
    */
   folders?(): Promise<LibraryFolder[]>;
   /**
-   * The ids of the folders holding each of these assets, by asset id; an
-   * asset of no folder is absent. Optional: without it the album walk tells.
+   * The ids of the folders holding each of these assets, in the order given
+   * (undefined for an asset of no folder); assets of one folder may share
+   * one list. Optional: without it the album walk tells.
    */
-  foldersOf?(assetIds: readonly string[]): Promise<Map<string, readonly string[]>>;
+  foldersOf?(assetIds: readonly string[]): Promise<FolderMembership>;
 }

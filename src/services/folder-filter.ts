@@ -1,5 +1,6 @@
 import type { FolderChoice } from '../models/folder-choice';
 import type { MediaInfo } from '../models/media-info';
+import type { FolderMembership } from '../platform/photo-library';
 
 export interface FolderFilterResult {
   /** The items the choice keeps, in scan order. */
@@ -17,13 +18,18 @@ export interface FolderFilterResult {
  */
 export function filterByFolders(
   items: readonly MediaInfo[],
-  membership: ReadonlyMap<string, readonly string[]> | null,
+  /** In the order of `items`. */
+  membership: FolderMembership | null,
   choice: FolderChoice,
 ): FolderFilterResult {
   if (membership === null || choice.takesEverything) return { kept: [...items], leftOut: 0, settled: choice };
+  // Libraries hand out one list per folder: each list is looked at once, whatever the number of items.
+  const lists = new Set(membership);
   const met = new Set<string>();
-  for (const folders of membership.values()) for (const id of folders) met.add(id);
+  for (const folders of lists) for (const id of folders ?? []) met.add(id);
   const settled = choice.settled(met);
-  const kept = items.filter((item) => settled.keepsItem(membership.get(item.id)));
+  const verdicts = new Map<readonly string[] | undefined, boolean>();
+  for (const folders of lists) verdicts.set(folders, settled.keepsItem(folders));
+  const kept = items.filter((_item, i) => verdicts.get(membership[i]) !== false);
   return { kept, leftOut: items.length - kept.length, settled };
 }

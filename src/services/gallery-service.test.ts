@@ -321,12 +321,8 @@ describe('GalleryService folder membership', () => {
     expect(service.folderMembership).toBeNull();
 
     await service.scanGallery(true, true, true);
-    expect(service.folderMembership).toEqual(
-      new Map([
-        ['shared', ['album1', 'album2']],
-        ['cam', ['album1']],
-      ]),
-    );
+    // In scan order: shared, cam, loose (in no folder but the all-items album).
+    expect(service.folderMembership).toEqual([['album1', 'album2'], ['album1'], undefined]);
   });
 
   it('asks the library for the folders of the fast scan, and walks instead when it cannot tell', async () => {
@@ -334,14 +330,14 @@ describe('GalleryService folder membership', () => {
       { id: 'Camera/a.jpg', name: 'a.jpg', size: 40_000, modifiedMs: 2, createdMs: 1, kind: 0 },
     ]);
     const telling = new FakePhotoLibrary([{ name: 'Recent', assets: [asset('walked')] }]);
-    const foldersOf = vi.fn(async (ids: readonly string[]) => new Map(ids.map((id) => [id, ['folder:Camera']])));
+    const foldersOf = vi.fn(async (ids: readonly string[]) => ids.map(() => ['folder:Camera']));
     installFakePlatform({
       photoLibrary: Object.assign(telling, { foldersOf }),
       nativeChannel: { invoke: async () => bytes },
     });
     const fast = new GalleryService();
     expect((await fast.scanGallery(true, true, true)).map((item) => item.id)).toEqual(['Camera/a.jpg']);
-    expect(fast.folderMembership).toEqual(new Map([['Camera/a.jpg', ['folder:Camera']]]));
+    expect(fast.folderMembership).toEqual([['folder:Camera']]);
 
     installFakePlatform({
       photoLibrary: new FakePhotoLibrary([
@@ -352,7 +348,7 @@ describe('GalleryService folder membership', () => {
     });
     const silent = new GalleryService();
     expect((await silent.scanGallery(true, true, true)).map((item) => item.id)).toEqual(['walked']);
-    expect(silent.folderMembership).toEqual(new Map([['walked', ['album1']]]));
+    expect(silent.folderMembership).toEqual([['album1']]);
     // Without a folder choice the fast scan's result stands.
     expect((await silent.scanGallery(true, true)).map((item) => item.id)).toEqual(['Camera/a.jpg']);
   });

@@ -1,6 +1,6 @@
 import { BroadcastController, type BroadcastStream } from '../core/broadcast-stream';
 import { MediaInfo, ScanProgress } from '../models/media-info';
-import type { AssetKind, AssetQuery, PhotoAsset } from '../platform/photo-library';
+import type { AssetKind, AssetQuery, FolderMembership, PhotoAsset } from '../platform/photo-library';
 import { platform } from '../platform/platform';
 import { FastGalleryNative } from './fast-gallery-native';
 import { logLine } from './log-sink-service';
@@ -22,10 +22,10 @@ export class GalleryService {
   /** What the last scan met in the library but could not read: never in `mediaList`, so never backed up. */
   unreadableEntries: string[] = [];
   /**
-   * The folders holding each item of the last scan, by item id, when that
-   * scan was asked for them (null otherwise). An item of no folder is absent.
+   * The folders holding each item of the last scan, in `mediaList`'s order,
+   * when that scan was asked for them (null otherwise).
    */
-  folderMembership: ReadonlyMap<string, readonly string[]> | null = null;
+  folderMembership: FolderMembership | null = null;
   /** Unreadable entries already logged, so that each is logged once however many scans meet it. */
   private readonly _loggedUnreadable = new Set<string>();
 
@@ -141,7 +141,7 @@ export class GalleryService {
     }
 
     this.mediaList = collected;
-    this.folderMembership = membership;
+    this.folderMembership = membership === null ? null : collected.map((item) => membership.get(item.id));
     debugPrint(`扫描完成，共 ${collected.length} 个文件`);
     const photos = collected.filter((item) => item.isImage).length;
     log('info', `scanGallery 完成: total=${collected.length}, photos=${photos}, videos=${collected.length - photos}`);

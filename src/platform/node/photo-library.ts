@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   AssetFile,
   AssetQuery,
+  FolderMembership,
   PermissionState,
   LibraryFolder,
   PhotoAlbum,
@@ -72,11 +73,20 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
       });
     },
 
-    async foldersOf(assetIds: readonly string[]): Promise<Map<string, readonly string[]>> {
-      // An asset's id is its path within the library: its folder is the id's folder.
-      const result = new Map<string, readonly string[]>();
-      for (const id of assetIds) result.set(id, [FOLDER_ALBUM_PREFIX + id.slice(0, Math.max(0, id.lastIndexOf('/')))]);
-      return result;
+    async foldersOf(assetIds: readonly string[]): Promise<FolderMembership> {
+      // An asset's id is its path within the library: its folder is the id's folder. One list per folder,
+      // shared; neighbours in the list are mostly of one folder, which is then not looked up again.
+      const byFolder = new Map<string, readonly string[]>();
+      let last = '';
+      let lastFolders: readonly string[] | undefined;
+      return assetIds.map((id) => {
+        const cut = Math.max(0, id.lastIndexOf('/'));
+        if (lastFolders !== undefined && cut === last.length && id.startsWith(last)) return lastFolders;
+        last = id.slice(0, cut);
+        lastFolders = byFolder.get(last);
+        if (lastFolders === undefined) byFolder.set(last, (lastFolders = [FOLDER_ALBUM_PREFIX + last]));
+        return lastFolders;
+      });
     },
 
     async assetById(id: string): Promise<PhotoAsset | null> {
