@@ -24,6 +24,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'companion/dist/**',
       '.expo/**',
       '.ci-export/**',
       'android/**',

@@ -1,7 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +60,18 @@ describe('command line', () => {
     expect(parseCompanionArgs(['--help'])).toBe('help');
   });
 
+  it('installs the login service with a storage folder of its own unless given one; removing it needs none', () => {
+    expect(parseCompanionArgs(['--install-service', '--port', '9000'])).toMatchObject({
+      storageDir: path.join(homedir(), 'LumaferryBackups'),
+      httpPort: 9000,
+      service: { action: 'install', dryRun: false },
+    });
+    expect(parseCompanionArgs(['--uninstall-service', '--dry-run'])).toMatchObject({
+      service: { action: 'uninstall', dryRun: true },
+    });
+    expect(parseCompanionArgs(['--storage', 'd'])).toMatchObject({ service: undefined });
+  });
+
   it.each([
     [[], '--storage DIR is required: name the folder that receives the backups'],
     [['--storage'], '--storage needs a value'],
@@ -77,6 +89,8 @@ describe('command line', () => {
       '--announce-to is part of UDP discovery, which --no-discovery turns off: drop one of them',
     ],
     [['--storage', 'd', '--ask-register', '--no-discovery'], /^--ask-register is part of UDP discovery/],
+    [['--install-service', '--uninstall-service'], /exclude each other: give one$/],
+    [['--storage', 'd', '--dry-run'], '--dry-run goes with --install-service or --uninstall-service'],
   ])('refuses %j with one line that says what to do', (argv, message) => {
     let thrown: unknown;
     try {
@@ -199,6 +213,15 @@ describe('the companion program', () => {
       spawnSync('ip', ['netns', 'delete', ns]);
     }
   }, 30_000);
+
+  it('installs a login service only from a build, never pointing it at these sources', async () => {
+    const { code, stdout, stderr } = await runCompanion(['--install-service', '--dry-run']);
+    expect(code).toBe(64);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(
+      /^lumaferry companion: --install-service starts the built companion .*run it from the build\n$/,
+    );
+  }, 20_000);
 
   it('names --no-discovery in --help', async () => {
     const { code, stdout } = await runCompanion(['--help']);

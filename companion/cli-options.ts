@@ -35,6 +35,12 @@ export function usage(command = 'npm run companion --'): string {
   --no-discovery        no UDP discovery at all (no announce, no listening on 58765):
                         phones connect by the address this program prints
   --show-phone-log      print the log lines that phones send to UDP 9999
+  --install-service     start this companion at every login with the options given
+                        (a systemd user unit on Linux, a LaunchAgent on macOS, a Task
+                        Scheduler task on Windows), and start it now; --storage is
+                        ~/LumaferryBackups unless given
+  --uninstall-service   stop and remove that login service
+  --dry-run             with either of the two: print what would be written and run
   --help                show this text
 
 The status page is at http://127.0.0.1:PORT/ on this computer.
@@ -60,7 +66,12 @@ export interface CompanionArgs {
   showPhoneLog: boolean;
   /** UDP discovery on port 58765; false with --no-discovery. */
   discovery: boolean;
+  /** --install-service or --uninstall-service instead of running; undefined to run. */
+  service: { action: 'install' | 'uninstall'; dryRun: boolean } | undefined;
 }
+
+/** The storage folder of a login service installed without --storage. */
+export const SERVICE_STORAGE_DEFAULT = '~/LumaferryBackups';
 
 function expandHome(dir: string): string {
   if (dir === '~') return homedir();
@@ -84,6 +95,9 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
         'ask-register': { type: 'boolean' },
         'show-phone-log': { type: 'boolean' },
         'no-discovery': { type: 'boolean' },
+        'install-service': { type: 'boolean' },
+        'uninstall-service': { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -91,6 +105,9 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
     throw new UsageError(parseArgsProblem(error));
   }
   if (values.help) return 'help';
+  const service = serviceRequest(values);
+  // Removing the login service needs no storage folder; installing it has a default one.
+  if (service !== undefined) values.storage ??= service.action === 'install' ? SERVICE_STORAGE_DEFAULT : '.';
   if (values.storage === undefined || values.storage.trim() === '') {
     throw new UsageError('--storage DIR is required: name the folder that receives the backups');
   }
@@ -126,7 +143,25 @@ export function parseCompanionArgs(argv: string[]): CompanionArgs | 'help' {
     askToRegister: values['ask-register'] ?? false,
     showPhoneLog: values['show-phone-log'] ?? false,
     discovery,
+    service,
   };
+}
+
+function serviceRequest(values: {
+  'install-service'?: boolean;
+  'uninstall-service'?: boolean;
+  'dry-run'?: boolean;
+}): CompanionArgs['service'] {
+  const install = values['install-service'] === true;
+  const uninstall = values['uninstall-service'] === true;
+  const dryRun = values['dry-run'] === true;
+  if (install && uninstall)
+    throw new UsageError('--install-service and --uninstall-service exclude each other: give one');
+  if (!install && !uninstall) {
+    if (dryRun) throw new UsageError('--dry-run goes with --install-service or --uninstall-service');
+    return undefined;
+  }
+  return { action: install ? 'install' : 'uninstall', dryRun };
 }
 
 /** What makes `dir` unusable as the storage folder (made when missing), as a usage error's line; undefined when usable. */

@@ -114,6 +114,8 @@ export interface CompanionOptions {
   log?: (line: string, level: LogLevel) => void;
   /** Receive the phones' log datagrams on UDP 9999 (bound to `host`) and log them. */
   showPhoneLog?: boolean;
+  /** Whether this companion is installed to start at login, for the status page; not shown when absent. */
+  loginService?: () => Promise<boolean>;
   faults?: CompanionFaults;
 }
 
@@ -283,6 +285,7 @@ class CompanionServer implements Companion {
   private readonly receiving = new Set<Receiving>();
   private readonly status = new StatusBoard((detailed) => this.statusView(detailed));
   private freeSpace: { atMs: number; bytes: Promise<number | undefined> } | undefined;
+  private loginService: { atMs: number; installed: Promise<boolean | undefined> } | undefined;
   /** Method and handler of each route with a fixed path. */
   private readonly fixedRoutes = new Map<string, [string, Handler]>([
     [PATH_HEALTH, ['GET', (req, res) => this.health(req, res)]],
@@ -755,6 +758,17 @@ class CompanionServer implements Companion {
     return this.freeSpace.bytes;
   }
 
+  /** Whether the login service is installed, asked at most every few seconds; undefined when unknown. */
+  private loginServiceInstalled(): Promise<boolean | undefined> {
+    const ask = this.options.loginService;
+    if (ask === undefined) return Promise.resolve(undefined);
+    const now = Date.now();
+    if (this.loginService === undefined || now - this.loginService.atMs > FREE_SPACE_EVERY_MS) {
+      this.loginService = { atMs: now, installed: ask().catch(() => undefined) };
+    }
+    return this.loginService.installed;
+  }
+
   /** What the status page shows; the phones only when `detailed` (a viewer on this computer). */
   private async statusView(detailed: boolean): Promise<StatusView> {
     const holder = this.session.holder();
@@ -782,6 +796,7 @@ class CompanionServer implements Companion {
       addresses: this.host === '0.0.0.0' ? lanAddresses() : [this.host],
       storagePath: this.storage.root,
       freeBytes: await this.freeBytes(),
+      loginService: detailed ? await this.loginServiceInstalled() : undefined,
       phones,
       transfer,
     };

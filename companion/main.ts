@@ -1,8 +1,9 @@
 import { startCompanion, type CompanionOptions } from './companion';
-import path from 'node:path';
 import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
 import { isIPv4 } from 'node:net';
 import { lanAddresses } from './discovery';
+import { isLoginServiceInstalled, loginServicePlan, serviceCommand } from './login-service';
+import { helpCommand, ownCommand } from './own-command';
 
 const PROGRAM = 'lumaferry companion';
 
@@ -67,11 +68,10 @@ async function main(): Promise<void> {
     throw error;
   }
   if (parsed === 'help') {
-    const script = process.argv[1] ?? '';
-    // The one-file build is started as itself; the sources through npm.
-    console.log(usage(script.endsWith('.mjs') ? `node ${path.basename(script)}` : undefined));
+    console.log(usage(helpCommand()));
     return;
   }
+  if (parsed.service !== undefined) process.exit(await serviceCommand(parsed, ownCommand()));
   const problem = await storageProblem(parsed.storageDir);
   if (problem !== undefined) usageError(problem);
   const options: CompanionOptions = {
@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     httpPort: parsed.httpPort,
     discovery: parsed.discovery ? { announceTo: parsed.announceTo, askToRegister: parsed.askToRegister } : false,
     showPhoneLog: parsed.showPhoneLog,
+    loginService: () => isLoginServiceInstalled(loginServicePlan()),
     // Events on stdout, diagnostics on stderr.
     log: (line, level) => (level === 'warn' ? console.error : console.log)(`${timestamp()} ${line}`),
   };

@@ -38,6 +38,8 @@ export interface StatusView {
   storagePath: string;
   /** Free bytes in the storage folder; undefined when the file system cannot tell. */
   freeBytes: number | undefined;
+  /** Whether the companion is installed to start at login; undefined when not known or not shown. */
+  loginService?: boolean | undefined;
   /**
    * Undefined for a viewer on another computer: the phones and their backups
    * are shown only on the companion's own computer.
@@ -52,6 +54,8 @@ interface Texts {
   noAddress: string;
   storage: string;
   free: (size: string) => string;
+  serviceInstalled: string;
+  serviceNotInstalled: string;
   transfer: string;
   receiving: (phone: string) => string;
   items: (done: number, needed: number) => string;
@@ -79,6 +83,9 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     noAddress: 'No network address found: phones on Wi-Fi cannot reach this PC yet.',
     storage: 'Backups go to',
     free: (size) => `${size} free`,
+    serviceInstalled: 'Starts at login: yes, installed as a login service.',
+    serviceNotInstalled:
+      'Starts at login: no. Run the companion once with --install-service to start it at every login.',
     transfer: 'Transfer',
     receiving: (phone) => `Receiving from ${phone}`,
     items: (done, needed) => `${done} of ${needed} items`,
@@ -104,6 +111,8 @@ const TEXTS: Record<StatusLanguage, Texts> = {
     noAddress: '没有找到网络地址：Wi-Fi 上的手机暂时无法连接这台电脑。',
     storage: '备份保存到',
     free: (size) => `可用 ${size}`,
+    serviceInstalled: '登录时启动：是，已安装为登录服务。',
+    serviceNotInstalled: '登录时启动：否。加 --install-service 运行一次电脑端，即可在每次登录时启动。',
     transfer: '传输',
     receiving: (phone) => `正在接收 ${phone} 的备份`,
     items: (done, needed) => `${done} / ${needed} 项`,
@@ -184,6 +193,11 @@ ${rows}
 </tbody></table></section>`;
 }
 
+function loginServiceLine(view: StatusView, t: Texts): string {
+  if (view.loginService === undefined) return '';
+  return `\n<p class="service">${view.loginService ? t.serviceInstalled : t.serviceNotInstalled}</p>`;
+}
+
 /** The page's <main>: everything that changes while the companion runs. */
 export function renderStatusBody(view: StatusView, language: StatusLanguage): string {
   const t = TEXTS[language];
@@ -194,7 +208,7 @@ export function renderStatusBody(view: StatusView, language: StatusLanguage): st
   const free = view.freeBytes === undefined ? '' : ` <span class="free">(${t.free(humanSize(view.freeBytes))})</span>`;
   return `<h1>${escapeHtml(view.name)}</h1>
 <section id="pc"><p>${t.reachable}</p>${addresses}
-<p>${t.storage} <code>${escapeHtml(view.storagePath)}</code>${free}</p></section>
+<p>${t.storage} <code>${escapeHtml(view.storagePath)}</code>${free}</p>${loginServiceLine(view, t)}</section>
 ${transferSection(view, t)}
 ${phonesSection(view, t)}`;
 }

@@ -163,6 +163,21 @@ describe('status page', () => {
     );
   });
 
+  it('says whether it starts at login, asking the service manager at most every few seconds', async () => {
+    let asked = 0;
+    const installed = await fixture.start({ loginService: () => Promise.resolve(++asked > 0) });
+    const en = await request(installed.baseUrl, '/', { headers: { 'Accept-Language': 'en' } });
+    expect(en.text).toContain('<p class="service">Starts at login: yes, installed as a login service.</p>');
+    const zh = await request(installed.baseUrl, '/', { headers: { 'Accept-Language': 'zh' } });
+    expect(zh.text).toContain('<p class="service">登录时启动：是，已安装为登录服务。</p>');
+    expect(asked).toBe(1);
+
+    // No answer, or no way to ask: the line is left out rather than guessed.
+    const failing = await fixture.start({ loginService: () => Promise.reject(new Error('schtasks timed out')) });
+    expect((await request(failing.baseUrl, '/')).text).not.toContain('class="service"');
+    expect((await request((await fixture.start()).baseUrl, '/')).text).not.toContain('class="service"');
+  });
+
   it('leaves every route of the phones as it was', async () => {
     const c = await fixture.start();
     expect((await request(c.baseUrl, '/health')).body).toMatchObject({ status: 'ok' });
