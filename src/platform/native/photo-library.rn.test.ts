@@ -311,7 +311,8 @@ describe('the folders to choose from', () => {
   });
 
   it('lists none without access', async () => {
-    const { library } = fakeLibrary([], [{ id: 'cam', title: 'Camera' }], { status: 'denied', granted: false });
+    const denied = { status: 'denied', granted: false } as Partial<MediaLibrary.PermissionResponse>;
+    const { library } = fakeLibrary([], [{ id: 'cam', title: 'Camera' }], denied);
     expect(await createNativePhotoLibrary({ library }).folders!()).toEqual([]);
   });
 });
