@@ -6,6 +6,7 @@ import { main } from './src/main';
 import { installPlatform } from './src/platform/platform';
 import { createNativePlatform } from './src/platform/native';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
+import { untilForeground } from './src/platform/native/foreground';
 import { createWebPlatform } from './src/platform/web';
 import { defineBackgroundBackupTask } from './src/features/background/background-backup-task';
 import { createNativeBackgroundPlatform } from './src/platform/native/background-scheduler';
@@ -29,6 +30,8 @@ if (process.env.EXPO_PUBLIC_SCREEN_FIXTURES === '1') {
   void main({
     // React Native's bridge is up before this module runs: nothing to ready.
     ensureInitialized: () => {},
+    // A launch by WorkManager has no screen: start-up then never asks for the photo permission.
+    untilForeground,
     attach: () => root.attach(App),
   });
 }

@@ -39,7 +39,12 @@ export const __uploads: FakeUpload[] = [];
 
 export const FileMode = { ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' } as const;
 export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 } as const;
-export const Paths = { cache: { uri: 'file:///cache' }, document: { uri: 'file:///document' } };
+/** `availableDiskSpace`: the free bytes the phone reports; tests set it. */
+export const Paths = {
+  cache: { uri: 'file:///cache' },
+  document: { uri: 'file:///document' },
+  availableDiskSpace: Number.MAX_SAFE_INTEGER,
+};
 
 /** The plain path of a file URI, as `Uri.parse(uri).getPath()` gives it after the library's URL handling. */
 export function __pathOf(uri: string): string {

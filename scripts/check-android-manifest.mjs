@@ -23,11 +23,12 @@ const NEEDED = [
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_DATA_SYNC',
 ].map((name) => P + name);
-/** Needed only up to Android 12L. */
-const UP_TO_API_32 = P + 'READ_EXTERNAL_STORAGE';
-const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_MEDIA_AUDIO', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'].map(
-  (name) => P + name,
-);
+/**
+ * Needed only up to Android 12L. WRITE too: below API 33 expo-media-library
+ * reads the library only while READ and WRITE are both granted.
+ */
+const UP_TO_API_32 = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map((name) => P + name);
+const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_MEDIA_AUDIO', 'VIBRATE'].map((name) => P + name);
 const SYNC_SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
 
 const root = resolve(import.meta.dirname, '..');
@@ -53,13 +54,15 @@ function checkManifest(xml) {
   const kept = permissions.filter((p) => p['tools:node'] !== 'remove');
   const keptNames = kept.map((p) => p['android:name']);
   for (const name of NEEDED) check(keptNames.includes(name), `missing permission ${name}`);
-  const storage = kept.find((p) => p['android:name'] === UP_TO_API_32);
-  check(
-    storage?.['android:maxSdkVersion'] === '32' && storage['tools:node'] === 'replace',
-    `${UP_TO_API_32} must be declared up to API 32, replacing the libraries' declarations`,
-  );
+  for (const name of UP_TO_API_32) {
+    const storage = kept.filter((p) => p['android:name'] === name);
+    check(
+      storage.length === 1 && storage[0]['android:maxSdkVersion'] === '32' && storage[0]['tools:node'] === 'replace',
+      `${name} must be declared once, up to API 32, replacing the libraries' declarations`,
+    );
+  }
   for (const name of keptNames) {
-    check(NEEDED.includes(name) || name === UP_TO_API_32, `permission the app does not need: ${name}`);
+    check(NEEDED.includes(name) || UP_TO_API_32.includes(name), `permission the app does not need: ${name}`);
   }
   for (const name of BLOCKED) check(removed.has(name), `not blocked: ${name}`);
   const [application] = elements(xml, 'application');
@@ -77,7 +80,7 @@ function checkLibraryManifests() {
     for (const permission of elements(readFileSync(file, 'utf8'), 'uses-permission')) {
       const perm = permission['android:name'];
       check(
-        NEEDED.includes(perm) || BLOCKED.includes(perm) || perm === UP_TO_API_32,
+        NEEDED.includes(perm) || BLOCKED.includes(perm) || UP_TO_API_32.includes(perm),
         `${name} adds ${perm}, which is neither needed nor blocked`,
       );
     }

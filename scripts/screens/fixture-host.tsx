@@ -29,7 +29,7 @@ import { useL10n } from '../../src/shared/i18n/l10n-provider';
 import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-store';
 import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
 
-const settingsFixtures = ['settings', 'settingsDialog', 'folders'] as const;
+const settingsFixtures = ['settings', 'settingsDialog', 'settingsLimited', 'settingsDenied', 'folders'] as const;
 type SettingsFixtureName = (typeof settingsFixtures)[number];
 
 /** The network check: caught running, then one fixture per cause shown. */
@@ -142,6 +142,9 @@ const settingsActions: SettingsViewActions = {
   onChooseLanguage: noSettingsAction,
   onStorageUsed: noSettingsAction,
   onFullVerification: noSettingsAction,
+  onChooseMorePhotos: noSettingsAction,
+  onAllowAllPhotos: noSettingsAction,
+  onAllowPhotoAccess: noSettingsAction,
   onDialogClose: noSettingsAction,
   onMessageDismiss: noSettingsAction,
 };
@@ -162,6 +165,7 @@ function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
       dialog={name === 'settingsDialog' ? l10n : null}
       message={null}
       actions={settingsActions}
+      photoAccess={name === 'settingsLimited' ? 'limited' : name === 'settingsDenied' ? 'none' : 'full'}
     />
   );
 }

@@ -60,6 +60,27 @@ export const mainFixtures = {
     start: { device: deskConnected, progress: { status: SyncStatus.completed, totalFiles: 120, completedFiles: 120 } },
   },
   upToDate: { start: { device: deskConnected, progress: { status: SyncStatus.completed } } },
+  /** No photo access: the system still shows its dialog. */
+  photoAccessDenied: { start: { device: deskConnected, photoAccess: { state: 'denied', canAskAgain: true } } },
+  /** No photo access, refused for good: "Allow access" opens the settings page. */
+  photoAccessDeniedForGood: {
+    start: { device: deskConnected, photoAccess: { state: 'denied', canAskAgain: false } },
+  },
+  /** Selected photos only: the done texts say so. */
+  limitedUpToDate: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed },
+      photoAccess: { state: 'limited', canAskAgain: true },
+    },
+  },
+  limitedDone: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed, totalFiles: 24, completedFiles: 24 },
+      photoAccess: { state: 'limited', canAskAgain: true },
+    },
+  },
   partlyDone: {
     start: {
       device: deskConnected,
@@ -70,6 +91,12 @@ export const mainFixtures = {
     start: {
       device: deskConnected,
       progress: { status: SyncStatus.completed, totalFiles: 118, completedFiles: 118, unreadableFiles: 2 },
+    },
+  },
+  smallPhotosLeftOut: {
+    start: {
+      device: deskConnected,
+      progress: { status: SyncStatus.completed, totalFiles: 120, completedFiles: 120, smallPhotosLeftOut: 14 },
     },
   },
   pcDiskFull: {

@@ -3,8 +3,11 @@
 // every main-screen stage, the switch sheet, the re-check snack bar, the
 // searching stage's actions, the address sheet (empty, bad input, connecting,
 // failed), the network check (running, and each cause it names), the
-// settings screen and its dialog, the folders to back up, in English and Chinese, light and dark, as
-// PNGs in screens-out/, plus one contact sheet per language and scheme.
+// settings screen and its dialog, the photo access states (none, refused for
+// good, selected photos on the main screen and in settings), the folders to
+// back up, in English and Chinese, light and dark, as PNGs in screens-out/,
+// plus one contact sheet per language and scheme. SCREENS_ONLY=name,name
+// renders only those pictures.
 // Installs the browser and its fonts with apt-get when they are missing.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -100,7 +103,10 @@ async function main() {
     await first.goto(`${server.url}/?fixture=searching`);
     const fixtures = await first.evaluate(() => globalThis.screenFixtures);
     await first.close();
-    const shots = [...fixtures.map((name) => ({ name, fixture: name, act: actions[name] })), ...extras];
+    const only = (process.env.SCREENS_ONLY ?? '').split(',').filter((name) => name !== '');
+    const shots = [...fixtures.map((name) => ({ name, fixture: name, act: actions[name] })), ...extras].filter(
+      (shot) => only.length === 0 || only.includes(shot.name),
+    );
     for (const colorScheme of schemes) {
       const context = await browser.newContext({ viewport: VIEWPORT, colorScheme });
       for (const lang of languages) {

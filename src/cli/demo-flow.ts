@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 
 import { startCompanion, type Companion, type StoredFile } from '../../companion/companion';
 import { wireId } from '../services/pc-contract';
+import { binarySize } from './binary-size';
 import { makeSampleLibrary, type SampleItem } from './sample/sample-library';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -70,10 +71,6 @@ function sha256OfFile(file: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-function mebibytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
 /**
@@ -166,7 +163,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
     const videos = library.filter((item) => item.kind === 'video');
     const total = library.reduce((sum, item) => sum + item.size, 0);
     out(
-      `Sample phone library: ${photos.length} photos and ${videos.length} video (${mebibytes(total)}) in ${libraryDir}`,
+      `Sample phone library: ${photos.length} photos and ${videos.length} video (${binarySize(total)}) in ${libraryDir}`,
     );
 
     companion = await startCompanion({

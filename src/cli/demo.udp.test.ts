@@ -170,7 +170,7 @@ describe('the demo: terminal front end with --once against the companion on loop
       const { code, stderr } = await phone;
       expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
       expect(lines.at(-1)).toBe('All done · 3 items');
-      expect(lines).toContain('selecting: Found 2 PC(s), choose one to connect');
+      expect(lines).toContain('selecting: Found 2 PCs, choose one to connect');
       expect((await wanted.storedFiles()).map((f) => f.sha256).sort()).toEqual(
         library.map((item) => item.sha256).sort(),
       );
@@ -179,6 +179,38 @@ describe('the demo: terminal front end with --once against the companion on loop
       await Promise.all([wanted?.stop(), decoy.stop()]);
     }
   }, 60_000);
+
+  it('with two PCs up from the start, --once --pc backs up to the named one every time', async () => {
+    const root = await scratch('lumaferry-two-pcs-race-');
+    await makeSampleLibrary({ dir: path.join(root, 'library'), photos: 1, videoBytes: 0 });
+    const lan = privateLan();
+    const [decoy, wanted] = await Promise.all([
+      lanPc(lan, path.join(root, 'Decoy'), 'Decoy', 1),
+      lanPc(lan, path.join(root, 'Wanted'), 'Wanted', 0),
+    ]);
+    // A slow decoy keeps its automatic connect in flight for a while; the named PC's answers to
+    // discovery come at another point of that connect in each run (or before it starts).
+    decoy.setFaults({ delayMs: 300 });
+    const wantedDelays = [0, 400, 700, 1000, 1300, 1600];
+    try {
+      for (let run = 0; run < 12; run++) {
+        wanted.setFaults({ healthDelayMs: wantedDelays[run % wantedDelays.length] });
+        const lines: string[] = [];
+        const args = lanPhoneArgs(lan, path.join(root, `run-${run}`), path.join(root, 'library'));
+        const { code, stderr } = await runPhoneProcess(
+          [...args, '--pc', 'Wanted', '--once', '--timeout', '20'],
+          (line) => lines.push(line),
+          undefined,
+          lan.netns,
+        );
+        expect(code, `run ${run}:\n${lines.join('\n')}\n${stderr}`).toBe(0);
+      }
+      expect(await wanted.storedFiles()).toHaveLength(1);
+      expect(await decoy.storedFiles()).toEqual([]);
+    } finally {
+      await Promise.all([wanted.stop(), decoy.stop()]);
+    }
+  }, 240_000);
 
   it('gives up with exit status 2 when no PC shows up in time, and the process ends by itself', async () => {
     const root = await scratch('lumaferry-no-pc-');
@@ -233,11 +265,12 @@ describe('the demo: terminal front end with --once against the companion on loop
   }, 30_000);
 
   it.each([
-    ['SIGTERM', [] as string[]],
-    ['--timeout', ['--timeout', '4']],
+    ['SIGTERM', [] as string[], 143],
+    ['SIGINT', [] as string[], 130],
+    ['--timeout', ['--timeout', '4'], 2],
   ])(
     'ends an upload cut short by %s at once, with nothing left open and nothing after its last line',
-    async (_label, extra) => {
+    async (label, extra, exitCode) => {
       const root = await scratch('lumaferry-cut-');
       const library = path.join(root, 'library');
       await mkdir(library);
@@ -262,18 +295,21 @@ describe('the demo: terminal front end with --once against the companion on loop
         });
         if (extra.length === 0) {
           cutAt = Date.now();
-          (child as ChildProcess | null)?.kill('SIGTERM');
+          (child as ChildProcess | null)?.kill(label as NodeJS.Signals);
         }
         const { code, stderr } = await ended;
+        expect(code).toBe(exitCode);
         if (extra.length === 0) {
-          expect(code).toBe(143);
           expect(Date.now() - cutAt, stderr).toBeLessThan(2500);
+          // One line of what the PC holds, and that the next run goes on from there.
+          expect(lines.at(-1)).toMatch(
+            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.00 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
+          );
         } else {
-          expect(code).toBe(2);
           expect(stderr.split('\n')[0]).toBe('Timed out after 4s: the backup did not end');
+          expect(lines.at(-1)).toMatch(/^syncing: 📤/);
         }
         expect(stderr, stderr).not.toContain('still open after teardown');
-        expect(lines.at(-1)).toMatch(/^syncing: 📤/);
       } finally {
         await pc.stop();
       }

@@ -26,11 +26,12 @@ describe('the command line of --doctor', () => {
     });
   });
 
+  it("takes the app's own options of the command line it is added to, and ignores them", () => {
+    const args = ['--library', 'photos', '--once', '--pc', 'Desk', '--timeout', '5', '--scan', 'walk', '--doctor'];
+    expect(parseCliOptions(args, '/')).toMatchObject({ doctor: true, pcAddress: null });
+  });
+
   it.each<[string[], string]>([
-    [['--doctor', '--once'], '--doctor checks the network only; leave out --once'],
-    [['--doctor', '--library', 'x'], '--doctor checks the network only; leave out --library'],
-    [['--doctor', '--pc', 'Desk'], '--doctor checks the network only; leave out --pc'],
-    [['--doctor', '--timeout', '5'], '--doctor checks the network only; leave out --timeout'],
     [
       ['--doctor', '--pc-address', '192.168.1'],
       '--pc-address "192.168.1": That is not an IPv4 address: type it as 192.168.1.20 or 192.168.1.20:8765',

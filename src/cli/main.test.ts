@@ -38,6 +38,7 @@ describe('usage errors of the terminal front end', () => {
     ],
     [['--once'], '--library DIR is required'],
     [['--library', '/nonexistent/lumaferry'], '--library: no such folder: /nonexistent/lumaferry'],
+    [['--library', __filename], `--library: ${__filename} is a file, not a folder`],
     [['--library', '.', '--timeout', 'soon'], '--timeout must be a number of seconds above 0, not "soon"'],
   ])('%j: one line on stderr, exit 64', async (args, what) => {
     const { code, stdout, stderr } = await phone(args);

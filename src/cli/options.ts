@@ -66,7 +66,8 @@ Runs the phone app on this computer: a folder plays the photo library.
   --brand TEXT           device brand the PC sees
   --model TEXT           device model the PC sees
   --build-id TEXT        device build id (the phone's identity is derived from it)
-  --pc ID|NAME           when several PCs are offered, pick this one (device id or name)
+  --pc ID|NAME           when several PCs are offered, connect this one (device id or name);
+                         the run starts on Enter, or at once with --once
   --pc-address IP[:PORT] connect to the PC at this address (default port 8765), for a PC
                          discovery cannot find; the PC companion prints the address to type.
                          It is remembered: later starts reconnect to it without this option
@@ -85,7 +86,8 @@ Runs the phone app on this computer: a folder plays the photo library.
   --doctor               instead of the app, check why no PC is found (a few seconds):
                          prints each step, the cause and what to do; exit 0 when a PC
                          answered, 1 otherwise; takes --pc-address (without it, the
-                         saved PC's address), --interface, --lang, --state, --verbose
+                         saved PC's address), --interface, --lang, --state, --verbose;
+                         the app's other options are ignored
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
@@ -240,24 +242,13 @@ export function parseCliOptions(
 
 // --- The network check (--doctor) ---
 
-/** Options of the app itself, which mean nothing to the network check. */
-const NOT_WITH_DOCTOR = [
-  'library',
-  'scan',
-  'once',
-  'timeout',
-  'pc',
-  'log-target',
-  'brand',
-  'model',
-  'build-id',
-] as const;
-
-function doctorOption(values: Partial<Record<(typeof NOT_WITH_DOCTOR)[number] | 'doctor', string | boolean>>): boolean {
-  if (values.doctor !== true) return false;
-  const extra = NOT_WITH_DOCTOR.find((name) => values[name] !== undefined);
-  if (extra !== undefined) throw new UsageError(`--doctor checks the network only; leave out --${extra}`);
-  return true;
+/**
+ * With --doctor, the app's own options (--library, --once, --pc, …) mean
+ * nothing and are ignored: the check can be added to the command line the
+ * user already runs.
+ */
+function doctorOption(values: { doctor?: boolean }): boolean {
+  return values.doctor === true;
 }
 
 // --- end of the network check ---

@@ -34,6 +34,7 @@ import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, t
 import { checkStateDir } from './state-folder';
 import { folderChoiceForThisRun } from './folder-command';
 import { FolderChoiceService } from '../services/folder-choice-service';
+import { stoppedLine } from './stopped-line';
 import { SyncDoneWatch } from './sync-done-watch';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
 import { terminalTexts } from './terminal-texts';
@@ -70,10 +71,14 @@ export function captureConsole(write: ((line: string) => void) | null): () => vo
 
 export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<number> {
   const folder = await stat(options.library).catch(() => null);
-  if (folder === null || !folder.isDirectory())
+  if (folder === null)
     throw new UsageError(`--library: no such folder: ${options.library}; give the folder of your photos and videos`);
+  if (!folder.isDirectory())
+    throw new UsageError(
+      `--library: ${options.library} is a file, not a folder; give the folder of your photos and videos`,
+    );
   const stateDir = options.state ?? defaultStateDir();
-  await checkStateDir(stateDir);
+  await checkStateDir(stateDir, options.state !== null);
   const interfaces = networkInterfaces();
   if (options.networkInterface !== null && !(options.networkInterface in interfaces)) {
     const known = Object.keys(interfaces).join(', ');
@@ -151,17 +156,20 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     started.redraw();
   };
 
+  /** What the user leaves when stopping the app during a run: what is on the PC, and that the next run resumes. */
+  const stopped = (code: number): Ending => {
+    const progress = graph.read(syncProgressProvider);
+    const line = stoppedLine(progress, transferBytes(progress, offsets), terminalTexts(l10n));
+    return { code, message: line, toStderr: false };
+  };
+
   const screen = new TerminalScreen({
     output: io.stdout,
     input: io.stdin,
     env: io.env,
     localizations: () => l10n,
     onQuit: (reason) =>
-      end(
-        reason === 'interrupt'
-          ? { code: EXIT_INTERRUPTED, message: null }
-          : { code: options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK, message: null },
-      ),
+      end(stopped(reason === 'interrupt' ? EXIT_INTERRUPTED : options.once ? EXIT_NOT_ALL_BACKED_UP : EXIT_OK)),
     onFrame: (frame) => {
       if (frame.model.stage === MainStage.connected) addressFailure = null;
       driver?.onFrame(frame);
@@ -176,7 +184,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
   });
 
   const onSignal = (signal: NodeJS.Signals): void =>
-    end({ code: signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED, message: null });
+    end(stopped(signal === 'SIGINT' ? EXIT_INTERRUPTED : EXIT_TERMINATED));
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const timer =

@@ -32,6 +32,9 @@ function rig(options: RunDriverOptions, emptyLibraryLine: () => string | null = 
         calls.push(`select ${pc.name}`);
         return run();
       },
+      onConnectPc: async (pc: DiscoveredDevice) => {
+        calls.push(`connect ${pc.name}`);
+      },
       get frame() {
         return state.shown;
       },
@@ -163,12 +166,13 @@ describe('--once', () => {
 });
 
 describe('--pc', () => {
-  it('picks the named PC when a choice is offered, by device id or name, once', () => {
+  it('without --once connects the named PC when a choice is offered, by device id or name, once; no run', () => {
     for (const wanted of ['attic', 'Attic']) {
       const { calls, show } = rig({ once: false, pc: wanted });
       show({ stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic')] });
       show({ stage: MainStage.selecting, pcs: [seenPc('Desk'), seenPc('Attic')] });
-      expect(calls).toEqual(['select Attic']);
+      show({ stage: MainStage.connected, pcName: 'Attic' });
+      expect(calls).toEqual(['connect Attic']);
     }
   });
 
@@ -189,7 +193,7 @@ describe('--pc', () => {
     show({ stage: MainStage.connected, pcName: 'Attic' });
     expect(calls).toEqual(['select Attic']);
     await endRun(progress({ status: SyncStatus.completed, totalFiles: 1, completedFiles: 1 }));
-    expect(ends).toEqual([[0, 'All done · 1 items']]);
+    expect(ends).toEqual([[0, 'All done · 1 item']]);
   });
 
   it('with --once starts the run at once when the named PC connected by itself', () => {
@@ -233,7 +237,14 @@ describe('the end of a --once run', () => {
       'a run that failed',
       progress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' }),
       false,
-      '电脑不在线或网络不稳定（稍后重试）',
+      '电脑不在线或网络不稳定（稍后重试）\n' +
+        'The PC stopped answering · check that its companion is running and on the same network, then sync again',
+    ],
+    [
+      'a run started with no PC connected',
+      progress({ status: SyncStatus.error, error: 'Exception: 未连接到电脑' }),
+      false,
+      'Exception: 未连接到电脑\nNo PC was connected · wait until the PC is connected, then sync again',
     ],
     [
       'a busy PC',
@@ -251,7 +262,13 @@ describe('the end of a --once run', () => {
       'items the scan could not read beside items sent',
       progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, unreadableFiles: 1 }),
       false,
-      'Backed up 3 of 4 items · 1 items could not be read',
+      'Backed up 3 of 4 items · 1 item could not be read',
+    ],
+    [
+      'photos left out on purpose',
+      progress({ status: SyncStatus.completed, totalFiles: 3, completedFiles: 3, smallPhotosLeftOut: 1 }),
+      true,
+      '1 small photo under 30 KiB (thumbnails, icons) left out on purpose\nAll done · 3 items',
     ],
     ['no run at all', null, false, 'Connected · Tap center to start'],
   ])('%s', (_label, last, ok, line) => {

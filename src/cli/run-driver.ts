@@ -1,9 +1,10 @@
 /**
  * What the terminal front end does by itself, on the user's behalf: with
- * --pc, it picks that PC when a choice is offered (as pressing its number
- * would); with --once, it starts a run as soon as a PC is connected (as the
- * "Sync now" face would) and ends the app when that run ends, with the exit
- * status of the run's last snapshot.
+ * --pc, it picks that PC when a choice is offered (it connects it; the user
+ * starts the run); with --once, it starts a run as soon as a PC is connected
+ * (as the "Sync now" face would), or on the PC --pc names once it is picked,
+ * and ends the app when that run ends, with the exit status of the run's
+ * last snapshot.
  */
 import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
 import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
@@ -11,6 +12,7 @@ import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../models/device-info';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { DEFAULT_PC_HTTP_PORT, DISCOVERY_PORT } from '../services/pc-contract';
+import { errorCauseText } from '../features/main/error-cause';
 import { printable } from './printable-text';
 
 export const EXIT_OK = 0;
@@ -31,7 +33,9 @@ export function allBackedUp(progress: SyncProgress | null): boolean {
 /**
  * The status line of the run's end, even when the screen has moved on to
  * something else (a choice of PCs, say); without the PC or a snapshot, the
- * status line of what the screen shows.
+ * status line of what the screen shows. A run's error text is followed by a
+ * line with its cause in the app's language, which is then the last line;
+ * photos left out on purpose get a line before the status line.
  */
 export function runEndLine(
   progress: SyncProgress | null,
@@ -39,13 +43,18 @@ export function runEndLine(
   shown: MainViewModel | null,
   l10n: AppLocalizations,
 ): string {
-  if (progress !== null && device !== null) {
-    return _statusText(
-      _derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress }),
-      l10n,
-    );
-  }
-  return shown === null ? '' : _statusText(shown, l10n);
+  const model =
+    progress !== null && device !== null
+      ? _derive({ wifiDown: false, selectablePcs: [], device: device.copyWith({ isConnected: true }), progress })
+      : shown;
+  if (model === null) return '';
+  const cause = model.stage === MainStage.errorOther ? errorCauseText(model.message, l10n) : null;
+  if (cause !== null) return `${_statusText(model, l10n)}\n${cause}`;
+  // Photos left out on purpose are said before the run's end, which stays the last line.
+  const leftOut = model.stage === MainStage.done && model.smallPhotosLeftOut > 0;
+  return leftOut
+    ? `${l10n.smallPhotosLeftOut(model.smallPhotosLeftOut)}\n${_statusText(model, l10n)}`
+    : _statusText(model, l10n);
 }
 
 /** Why no PC was connected, with what to look at next. */
@@ -74,7 +83,7 @@ export interface RunDriverOptions {
 
 /** What the driver reads and calls. */
 export interface RunDriverContext {
-  controller: Pick<MainScreenController, 'onSyncNow' | 'onSelectPc' | 'frame'>;
+  controller: Pick<MainScreenController, 'onSyncNow' | 'onSelectPc' | 'onConnectPc' | 'frame'>;
   /** The connected or remembered PC, read without subscribing. */
   connectedDevice(): DeviceInfo | null;
   /** The latest snapshot of the sync run, or null. */
@@ -129,9 +138,14 @@ export class RunDriver {
       return;
     }
     if (preferred !== undefined) {
-      // What pressing its number does: connect if needed, then a run starts.
       this._picked = true;
-      if (once && this._runStarted) return;
+      if (!once) {
+        // Only the user starts a run without --once.
+        this._defer(() => void this._context.controller.onConnectPc(preferred));
+        return;
+      }
+      if (this._runStarted) return;
+      // What pressing its number does: connect if needed, then a run starts.
       this._start(() => this._context.controller.onSelectPc(preferred));
     } else if (once && !this._runStarted && frame.model.stage === MainStage.connected) {
       // With --pc only that PC gets the run; another one, connected by itself, waits until the choice is offered.
@@ -155,11 +169,14 @@ export class RunDriver {
     return wanted !== null && (pc.deviceId === wanted || pc.name === wanted);
   }
 
+  /** Not inside the controller's redraw. */
+  private _defer(action: () => void): void {
+    (this._context.defer ?? ((run: () => void) => void setImmediate(run)))(action);
+  }
+
   private _start(action: () => Promise<void>): void {
     this._runStarted = true;
-    // Not inside the controller's redraw.
-    const defer = this._context.defer ?? ((run: () => void) => void setImmediate(run));
-    defer(() => {
+    this._defer(() => {
       const run = action();
       if (!this._options.once) return;
       void this._finish(run).catch((error: unknown) =>
@@ -186,7 +203,10 @@ export class RunDriver {
       this._context.controller.frame?.model ?? null,
       this._context.localizations(),
     );
-    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, { text: printable(line), toStderr: false });
+    this._end(allBackedUp(progress) ? EXIT_OK : EXIT_NOT_ALL_BACKED_UP, {
+      text: line.split('\n').map(printable).join('\n'),
+      toStderr: false,
+    });
   }
 
   private _end(code: number, line: EndLine): void {

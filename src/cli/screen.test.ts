@@ -84,7 +84,7 @@ describe('output that is not a terminal', () => {
     expect(await screen.pickPc('切换到其他电脑', [seenPc('A')])).toBeNull();
     expect(lines).toEqual([
       'searching: Looking for your PC...',
-      'selecting: Found 2 PC(s), choose one to connect',
+      'selecting: Found 2 PCs, choose one to connect',
       'connected: Connected  (💻 Studio)',
       'syncing: 📷 Scanning photos...',
       'syncing: 📤 Sending 1 / 3',
@@ -117,7 +117,7 @@ describe('the screen on a terminal', () => {
       ...extra,
     }).map((line) => line.trim());
 
-  it('shows a run as a bar with the ring percentage and count, then the file, bytes and speed lines', () => {
+  it('shows a run as a bar with its percentage, then the status line with the count, the file, bytes and speed lines', () => {
     const lines = state({
       ...sending(1, 2 * 1024 * 1024),
       etaSeconds: 90,
@@ -128,16 +128,17 @@ describe('the screen on a terminal', () => {
       expect.arrayContaining([
         '💻 Studio',
         `[${'█'.repeat(10)}${'░'.repeat(20)}]`,
-        '33.33%   1 / 3',
+        '33.33%',
         '📤 Sending 1 / 3',
         'IMG_1.jpg',
-        '0.50 / 1.00 MB  ·  50%',
-        '2.00 MB/s  ·  1m 30s left',
+        '512.0 KiB / 1.0 MiB',
+        '2.0 MiB/s  ·  1m 30s left',
         '📱 Pixel 9  ·  🌐 192.168.1.20',
       ]),
     );
-    // The app-bar sync button is disabled while syncing: no "r" in the key help.
+    // The app-bar sync button is disabled while syncing: no "r" in the key help, nor in the title bar.
     expect(lines.at(-1)).toBe('q quit');
+    expect(lines[0]).not.toContain('[r]');
   });
 
   it('numbers the PCs to choose from, with "verifying..." for one without an address', () => {
@@ -149,7 +150,7 @@ describe('the screen on a terminal', () => {
       expect.arrayContaining([
         '[1] 💻 Desk  127.0.0.2  ›',
         '[2] 💻 Attic  verifying...  ›',
-        'Found 2 PC(s), choose one to connect',
+        'Found 2 PCs, choose one to connect',
       ]),
     );
     expect(lines.at(-1)).toBe('1-2 pick a PC · q quit');
@@ -230,10 +231,10 @@ describe('the terminal in the chosen language, at any size', () => {
     expect(lines).not.toMatch(/[\x00-\x09\x0b-\x1f\u202a-\u202e]/);
     const { screen, lines: plain } = plainScreen();
     screen.redraw(frame({ stage: MainStage.errorOther, message: `boom\x1b]0;title\x07${evil}` }));
-    expect(plain).toEqual(['errorOther: boom]0;titleEvil[2J[31mREDabc']);
+    expect(plain).toEqual([`errorOther: boom]0;titleEvil[2J[31mREDabc · ${en.errorCauseLine('other')}`]);
   });
 
-  it('moves the bar with the bytes on the PC, resumed parts included, while the count stays the items', () => {
+  it('moves the bar with the bytes on the PC, resumed parts included; one percentage, the count once', () => {
     const lines = render(
       { ...sending(0, 1000), totalCount: 1, currentFileSent: 0, currentFileTotal: 100 },
       {
@@ -244,12 +245,23 @@ describe('the terminal in the chosen language, at any size', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         `[${'█'.repeat(20)}${'░'.repeat(10)}]`,
-        '66.00%   0 / 1',
-        '66.00 / 100.00 MB  ·  66%',
+        '66.00%',
+        '📤 Sending 0 / 1',
+        '66.0 MiB / 100.0 MiB',
         // 34 bytes left at 1000 B/s: 1 s, not the run's own estimate of 0.
         '1000 B/s  ·  1s left',
       ]),
     );
+    expect(lines.filter((line) => line.includes('%'))).toEqual(['66.00%']);
+    expect(lines.filter((line) => line.includes('0 / 1'))).toHaveLength(1);
+  });
+
+  it("puts the cause of a run's error under its text, in the app's language", () => {
+    const lines = render({ stage: MainStage.errorOther, message: 'Exception: 未连接到电脑' }, { l10n: zh }).map(
+      (line) => line.trim(),
+    );
+    const at = lines.indexOf('Exception: 未连接到电脑');
+    expect(lines[at + 1]).toBe('还没有连上电脑 · 请等连上电脑后再同步');
   });
 });
 

@@ -17,18 +17,19 @@ import {
   type MainViewModel,
 } from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
+import { errorCauseText } from '../features/main/error-cause';
 import { bottomBarText } from '../features/main/views/bottom-bar';
 import {
   _fmtEta,
   _fmtFileBytes,
   _fmtSpeed,
-  ringCountText,
   ringFraction,
   ringPercentText,
   syncStatusBlockLines,
 } from '../features/main/views/progress-format';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
+import { binarySize, binarySpeed } from './binary-size';
 import { printable, printableFrame, printablePc } from './printable-text';
 import { terminalTexts, type TerminalTexts } from './terminal-texts';
 
@@ -112,9 +113,9 @@ function pcAddress(pc: DiscoveredDevice, l10n: AppLocalizations): string {
 }
 
 /**
- * The ring as a bar, with the percentage text and the count line; with the
- * transfer's bytes, the bar and the percentage follow the bytes (a single
- * large file moves the bar), the count line stays the ring's.
+ * The ring as a bar with its percentage; with the transfer's bytes, both
+ * follow the bytes (a single large file moves the bar). The item count is
+ * the status line's (it would say the same twice here).
  */
 function progressLines(count: number, total: number, bytes: TransferBytes | null): string[] {
   const fraction =
@@ -125,8 +126,13 @@ function progressLines(count: number, total: number, bytes: TransferBytes | null
   const percent = ringPercentText(fraction);
   return [
     `[${'█'.repeat(filled)}${'░'.repeat(BAR_CELLS - filled)}]`,
-    `${percent.whole}${percent.fraction}${percent.percent}   ${ringCountText(count, total)}`,
+    `${percent.whole}${percent.fraction}${percent.percent}`,
   ];
+}
+
+/** The current file's bytes, "sent / size" in binary units, without a second percentage; null without a size. */
+function fileBytesLine(sent: number, total: number): string | null {
+  return total < 1 ? null : `${binarySize(sent)} / ${binarySize(total)}`;
 }
 
 /** True when the circle's face moves with the tick: the radar, and the spinner of a run that has no count yet. */
@@ -188,7 +194,10 @@ function underCircleLines(
   if (model.stage === MainStage.errorWifi) {
     return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
-  if (model.stage === MainStage.errorOther) return [paint('red', model.message ?? l10n.somethingWentWrong)];
+  if (model.stage === MainStage.errorOther) {
+    const cause = errorCauseText(model.message, l10n);
+    return [paint('red', model.message ?? l10n.somethingWentWrong), ...(cause === null ? [] : [cause])];
+  }
   const block = syncStatusBlockLines(model, l10n);
   const lines = [paint('bold', terminalStatusText(model, l10n, texts.connectedPressEnter))];
   // A notice of several lines keeps its lines.
@@ -198,13 +207,20 @@ function underCircleLines(
   if (state.frame.offerConnectByAddress) lines.push(paint('accent', texts.searchingAddressHint));
   const bytes = model.phase === SyncPhase.transferring ? (state.transfer ?? null) : null;
   const fileBytes =
-    bytes !== null && bytes.fileTotal > 0 ? _fmtFileBytes(bytes.fileDone, bytes.fileTotal) : block.fileBytes;
+    bytes !== null && bytes.fileTotal > 0
+      ? fileBytesLine(bytes.fileDone, bytes.fileTotal)
+      : fileBytesLine(model.currentFileSent, model.currentFileTotal);
   // Time left from the bytes still to go, not from those the PC had before the run.
+  const eta =
+    bytes !== null
+      ? Math.ceil(Math.max(0, bytes.totalBytes - bytes.doneBytes) / Math.max(1, model.speedBytesPerSec))
+      : model.etaSeconds;
   const speed =
-    bytes !== null && model.speedBytesPerSec >= 1
-      ? `${_fmtSpeed(model.speedBytesPerSec)}  ·  ${_fmtEta(Math.ceil(Math.max(0, bytes.totalBytes - bytes.doneBytes) / model.speedBytesPerSec), l10n)}`
-      : block.speed;
+    block.speed === null || model.speedBytesPerSec < 1
+      ? block.speed
+      : `${binarySpeed(model.speedBytesPerSec)}  ·  ${_fmtEta(eta, l10n)}`;
   for (const line of [block.currentFile, fileBytes, speed]) if (line !== null) lines.push(line);
+  if (block.leftOut !== null) lines.push(paint('grey', block.leftOut));
   return lines;
 }
 
@@ -231,8 +247,12 @@ export function renderScreen(input: ScreenState): string[] {
 
   const actions: string[] = [];
   if (canShowSwitchPc) actions.push(paint('accent', '[s] ⇄'));
-  const sync = `[r] ${syncIcon(model.stage)}`;
-  actions.push(BUSY_STAGES.has(model.stage) ? paint('dim', sync) : paint('accent', sync));
+  // The key is named only where it does something, as in the key hints; a disabled button shows its icon dimmed.
+  actions.push(
+    BUSY_STAGES.has(model.stage)
+      ? paint('dim', syncIcon(model.stage))
+      : paint('accent', `[r] ${syncIcon(model.stage)}`),
+  );
   const title = ` ${paint('bold', APP_TITLE)}  ${paint('grey', texts.stageLabel(model.stage))}`;
   const right = actions.join('  ') + ' ';
   const gap = Math.max(1, width - displayWidth(title) - displayWidth(right));
@@ -305,6 +325,8 @@ function plainLine(frame: MainScreenFrame, l10n: AppLocalizations, notice: strin
   const pc =
     model.stage === MainStage.connected && model.pcName !== null && model.pcName !== '' ? `  (💻 ${model.pcName})` : '';
   const hint = frame.offerConnectByAddress ? ` · ${texts.searchingAddressHint}` : '';
+  const cause = model.stage === MainStage.errorOther ? errorCauseText(model.message, l10n) : null;
+  if (cause !== null) return `${model.stage}: ${notice ?? status} · ${cause}`;
   return `${model.stage}: ${notice ?? status}${pc}${hint}`;
 }
 

@@ -12,11 +12,17 @@ import { UsageError } from './options';
 
 /**
  * Makes sure the app can keep its settings in `dir`: the folder exists (it is
- * made when missing) and a file can be written into it.
+ * made when missing) and a file can be written into it. `given`: the user
+ * named it with --state (else it is the per-user default, and the message
+ * says how to name another).
  */
-export async function checkStateDir(dir: string): Promise<void> {
+export async function checkStateDir(dir: string, given = true): Promise<void> {
   const cannot = (reason: string): UsageError =>
-    new UsageError(`--state: cannot keep the app's settings in ${dir} (${reason}); choose a folder you can write to`);
+    new UsageError(
+      given
+        ? `--state: cannot keep the app's settings in ${dir} (${reason}); choose a folder you can write to`
+        : `cannot keep the app's settings in ${dir}, the default folder (${reason}); name a folder you can write to with --state DIR`,
+    );
   try {
     await makeFolder(dir);
   } catch (error) {

@@ -29,6 +29,10 @@ export interface TerminalTexts {
   readonly searchingAddressHint: string;
   /** After a failed --pc-address: how to find out why ("IP:PORT"). */
   addressDoctorHint(address: string): string;
+  /** The app was stopped during a run's transfer: what is on the PC ("1.2 GiB", "2.0 GiB") and that the next run resumes. */
+  stoppedWhileSending(done: string, total: string, items: number, totalItems: number): string;
+  /** The app was stopped during a run, before anything was sent. */
+  readonly stoppedBeforeSending: string;
 }
 
 const STAGES_EN: Record<MainStage, string> = {
@@ -69,6 +73,9 @@ const EN: TerminalTexts = {
   emptyLibrary: (dir) => `No photos or videos found in ${dir}`,
   searchingAddressHint: 'No PC found? Try --pc-address IP:PORT, or --doctor',
   addressDoctorHint: (address) => `To find out why, run: npm run phone -- --doctor --pc-address ${address}`,
+  stoppedWhileSending: (done, total, items, totalItems) =>
+    `Stopped: ${done} of ${total} on the PC, ${items} of ${totalItems} ${totalItems === 1 ? 'item' : 'items'} complete; the next backup resumes from there`,
+  stoppedBeforeSending: 'Stopped before anything was sent; the next backup starts over',
 };
 
 const ZH: TerminalTexts = {
@@ -87,6 +94,9 @@ const ZH: TerminalTexts = {
   emptyLibrary: (dir) => `在 ${dir} 中没有找到照片或视频`,
   searchingAddressHint: '找不到电脑？试试 --pc-address IP:端口，或 --doctor',
   addressDoctorHint: (address) => `要查明原因，请运行：npm run phone -- --doctor --pc-address ${address}`,
+  stoppedWhileSending: (done, total, items, totalItems) =>
+    `已停止：电脑上已有 ${done} / ${total}，完成 ${items} / ${totalItems} 项；下次备份会从这里接着传`,
+  stoppedBeforeSending: '已停止，还没有发送任何内容；下次备份会重新开始',
 };
 
 export function terminalTexts(l10n: AppLocalizations): TerminalTexts {

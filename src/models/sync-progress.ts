@@ -37,6 +37,8 @@ export interface SyncProgressFields {
   estimatedTimeRemaining?: number | null;
   /** Items of the library the scan met but could not read: never sent, so the run did not back up everything. */
   unreadableFiles?: number;
+  /** Photos under 30 KiB (thumbnails, icons) the scan left out on purpose: never sent, and no fault. */
+  smallPhotosLeftOut?: number;
   /** The PC answered an upload that its disk is full; the uploads still queued were not sent. */
   pcDiskFull?: boolean;
   /** Items of the library in folders the user left out: not sent, by choice. */
@@ -67,6 +69,7 @@ export class SyncProgress {
   readonly transferSpeed: number;
   readonly estimatedTimeRemaining: number | null;
   readonly unreadableFiles: number;
+  readonly smallPhotosLeftOut: number;
   readonly pcDiskFull: boolean;
   readonly leftOutFiles: number;
   readonly chosenFiles: number;
@@ -89,6 +92,7 @@ export class SyncProgress {
     this.transferSpeed = fields.transferSpeed ?? 0;
     this.estimatedTimeRemaining = fields.estimatedTimeRemaining ?? null;
     this.unreadableFiles = fields.unreadableFiles ?? 0;
+    this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.leftOutFiles = fields.leftOutFiles ?? 0;
     this.chosenFiles = fields.chosenFiles ?? 0;
@@ -118,6 +122,7 @@ export class SyncProgress {
       transferSpeed: changes.transferSpeed ?? this.transferSpeed,
       estimatedTimeRemaining: changes.estimatedTimeRemaining ?? this.estimatedTimeRemaining,
       unreadableFiles: changes.unreadableFiles ?? this.unreadableFiles,
+      smallPhotosLeftOut: changes.smallPhotosLeftOut ?? this.smallPhotosLeftOut,
       pcDiskFull: changes.pcDiskFull ?? this.pcDiskFull,
       leftOutFiles: changes.leftOutFiles ?? this.leftOutFiles,
       chosenFiles: changes.chosenFiles ?? this.chosenFiles,

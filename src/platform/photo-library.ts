@@ -26,6 +26,8 @@ export interface PhotoAsset {
   createdMs?: number;
   /** Modification time in milliseconds since the epoch, where the library knows it. */
   modifiedMs?: number;
+  /** The file's size in bytes, where the library knows it without a lookup per asset. */
+  size?: number;
 }
 
 export interface PhotoAlbum {
@@ -33,9 +35,17 @@ export interface PhotoAlbum {
   name: string;
   /** True for the album that holds every asset. */
   isAll: boolean;
-  /** Number of assets of the album that match the query it was listed with. */
+  /**
+   * Number of positions to page through: the assets of the album that match
+   * the query it was listed with, or, where the library cannot apply the
+   * creation window itself, every asset of the query's kinds.
+   */
   assetCount(): Promise<number>;
-  /** Assets from `start` (inclusive) to `end` (exclusive), newest first. */
+  /**
+   * The assets from position `start` (inclusive) to `end` (exclusive), newest
+   * first, that match the query: fewer than the range spans where the count
+   * also held assets outside the creation window.
+   */
   assetsInRange(start: number, end: number): Promise<PhotoAsset[]>;
 }
 
@@ -71,6 +81,13 @@ export interface PhotoLibraryPort {
   requestPermission(): Promise<PermissionState>;
   /** The current permission state, without asking. */
   permissionState(): Promise<PermissionState>;
+  /**
+   * Whether a request would still show the system's dialog. False once the
+   * user has refused for good: only this app's page of the system settings
+   * can grant access then. Optional: a library that cannot tell is taken to
+   * be able to ask.
+   */
+  canAskAgain?(): Promise<boolean>;
   /** Albums holding assets that match the query; the all-items album first. */
   albums(query: AssetQuery): Promise<PhotoAlbum[]>;
   /** The asset with this id, or null. */

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BroadcastController } from '../core/broadcast-stream';
 import { DeviceInfo } from '../models/device-info';
+import { DiscoveredDevice } from '../models/discovered-device';
 import type { TransportRequest, TransportResponse } from '../platform/http-transport';
 import { emptyResponse, FakeHttpTransport, jsonResponse, never, refused } from '../test-support/fake-http-transport';
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 import { FakeWebSocketPort } from '../test-support/fake-web-socket';
 import { ConnectionService } from './connection-service';
 import { DeviceService, KEY_CONNECTED_DEVICE, KEY_MANUAL_DISCONNECT, type DeviceDiscovery } from './device-service';
+import { DiscoveryService } from './discovery-service';
 import { EventSocketService } from './event-socket-service';
 import { LogSinkService } from './log-sink-service';
 import { HEADER_CLIENT_ID, HEADER_CLIENT_NAME } from './pc-contract';
@@ -18,8 +20,10 @@ class FakeDiscovery implements DeviceDiscovery {
   get deviceRemovedStream() {
     return this.removed.stream;
   }
+  /** Tells its listeners at once, inside the call, as the real registry does. */
   removeDeviceById(id: string | null | undefined): void {
     this.removeCalls.push(id);
+    if (id !== null && id !== undefined && id !== '') this.removed.add(id);
   }
   readonly pinned: Array<string | null> = [];
   pinDevice(id: string | null): void {
@@ -406,6 +410,38 @@ describe('losing and dropping the PC', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http.requests).toHaveLength(0);
     expect(ws.connections).toHaveLength(1);
+  });
+});
+
+describe('hard disconnect with the real registry', () => {
+  it('publishes only none, and the removal is not taken for a goodbye', async () => {
+    const registry = new DiscoveryService();
+    registry._upsertDevice(
+      new DiscoveredDevice({
+        name: 'Desk',
+        deviceId: 'pc-1',
+        port: PC_PORT,
+        wsPort: 0,
+        addresses: [PC_IP],
+        firstSeen: new Date(),
+        lastSeen: new Date(),
+        source: 'udp',
+        verified: true,
+        verifyAttempted: true,
+        verifiedIp: PC_IP,
+      }),
+    );
+    service.dispose();
+    service = new DeviceService(new ConnectionService(), registry);
+    await vi.advanceTimersByTimeAsync(0);
+    await service.connectDevice(chosen());
+    const seen: Array<DeviceInfo | null> = [];
+    service.deviceStream.listen((d) => seen.push(d));
+    await service.hardDisconnect();
+    expect(seen).toEqual([null]);
+    expect(registry._devices).toEqual([]);
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).not.toContain('goodbye');
+    registry.dispose();
   });
 });
 

@@ -16,6 +16,8 @@ export const KEY_CONNECTED_DEVICE = 'connected_device';
 export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
 /** What a request for a transfer session fails with when no PC is connected. */
 export const ERROR_NOT_CONNECTED = '未连接到电脑';
+/** A run's transfer session: the connected PC did not answer /health. */
+export const ERROR_PC_UNREACHABLE = '电脑不可达, 请检查网络';
 
 /** Why a connect failed when the PC was lost or forgotten while it was under way. */
 const ERROR_LOST_WHILE_CONNECTING = '连接过程中电脑已断开';
@@ -242,8 +244,10 @@ export class DeviceService {
     this._stopKeepalive();
     EventSocketService.instance.stop();
     await this._connection.disconnect();
-    if (this._current !== null) this._discovery.removeDeviceById(this._current.deviceId);
+    // Forgotten before discovery drops it: its removal (told to listeners at once) must not find it connected.
+    const dropped = this._current;
     this._current = null;
+    if (dropped !== null) this._discovery.removeDeviceById(dropped.deviceId);
     this._publish(null);
     LogSinkService.instance.setTargetIp(null);
     await this._setManualDisconnect(true);
@@ -259,7 +263,7 @@ export class DeviceService {
   async requestTransferSession(): Promise<void> {
     const current = this._current;
     if (current === null || !current.isConnected) throw new Error(ERROR_NOT_CONNECTED);
-    if (!(await this._verifyIp(current.ip, current.port))) throw new Error('电脑不可达, 请检查网络');
+    if (!(await this._verifyIp(current.ip, current.port))) throw new Error(ERROR_PC_UNREACHABLE);
   }
 
   /** Pauses the keepalive while files are uploaded, and resumes it after. */

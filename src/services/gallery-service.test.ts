@@ -2,11 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MediaInfo, type ScanProgress } from '../models/media-info';
 import { encodeFastGalleryBuffer, type FastGalleryRecordInput } from '../platform/node/fast-gallery-encoder';
-import type { AssetKind, AssetQuery, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../platform/photo-library';
+import type {
+  AssetKind,
+  AssetQuery,
+  PermissionState,
+  PhotoAlbum,
+  PhotoAsset,
+  PhotoLibraryPort,
+} from '../platform/photo-library';
 import { resetPlatform } from '../platform/platform';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { captureLog } from '../test-support/log-capture';
-import { fileNameOf, GalleryService } from './gallery-service';
+import { fileNameOf, GALLERY_ERROR_NO_ACCESS, GalleryService } from './gallery-service';
 import { LogSinkService } from './log-sink-service';
 
 function asset(id: string, kind: AssetKind = 'image', title = `${id}.jpg`, createSecond = 1_700_000_000): PhotoAsset {
@@ -19,6 +26,7 @@ class FakePhotoLibrary implements PhotoLibraryPort {
   pageRequests: string[] = [];
   failOn: string | null = null;
   onPage: () => void = () => {};
+  permission: PermissionState = 'authorized';
 
   constructor(private readonly _albums: { name: string; assets: PhotoAsset[] }[]) {}
 
@@ -26,7 +34,7 @@ class FakePhotoLibrary implements PhotoLibraryPort {
     return 'authorized' as const;
   }
   async permissionState() {
-    return 'authorized' as const;
+    return this.permission;
   }
   async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
     this.queries.push(query);
@@ -168,6 +176,22 @@ describe('GalleryService album walk', () => {
     expect(await service.scanGallery(true, true)).toEqual([]);
     expect(service.mediaList).toEqual([]);
     expect(logs.some((line) => line.startsWith('warn gallery albums 为空, scanGallery 早返回 mediaList=0'))).toBe(true);
+  });
+
+  it.each<[PermissionState, number]>([
+    ['denied', 0],
+    ['restricted', 0],
+    ['notDetermined', 0],
+    ['limited', 1],
+  ])('without access (%s) fails instead of listing an empty library; selected photos are walked', async (state, n) => {
+    const { library, service } = walkOver([{ name: 'Recent', assets: [asset('p1')] }]);
+    library.permission = state;
+    if (n === 0) {
+      await expect(service.scanGallery(true, true)).rejects.toThrow(GALLERY_ERROR_NO_ACCESS);
+      expect(library.queries).toEqual([]);
+    } else {
+      expect(await service.scanGallery(true, true)).toHaveLength(n);
+    }
   });
 
   it.each(['albums', 'count', 'page'])(

@@ -13,6 +13,25 @@ export const TINY_PHOTO_BYTES = 30 * 1024;
 const HEARTBEAT_MS = 5000;
 
 /**
+ * Error text of a scan without access to the library: the library then lists
+ * nothing, and an empty list would end the run as "up to date".
+ */
+export const GALLERY_ERROR_NO_ACCESS = '没有相册访问权限, 无法读取照片和视频';
+
+/** A scan refused for want of access to the photo library; its message is `GALLERY_ERROR_NO_ACCESS`. */
+export class NoPhotoAccessError extends Error {
+  constructor(readonly permission: string) {
+    super(GALLERY_ERROR_NO_ACCESS);
+    this.name = 'NoPhotoAccessError';
+  }
+}
+
+/** Whether the library shows this app anything: in full or the photos the user selected. */
+export function hasPhotoAccess(permission: string): boolean {
+  return permission === 'authorized' || permission === 'limited';
+}
+
+/**
  * Enumerates the phone's photos and videos: the native fast scanner first,
  * the photo library's albums page by page when that gives nothing.
  */
@@ -26,6 +45,12 @@ export class GalleryService {
    * when that scan was asked for them (null otherwise).
    */
   folderMembership: FolderMembership | null = null;
+  /**
+   * Photos under `TINY_PHOTO_BYTES` the last scan left out on purpose. Both
+   * paths leave them out where they know the size: the fast scan always, the
+   * album walk where the library gives sizes (it never looks one up).
+   */
+  smallPhotosLeftOut = 0;
   /** Unreadable entries already logged, so that each is logged once however many scans meet it. */
   private readonly _loggedUnreadable = new Set<string>();
 
@@ -67,6 +92,10 @@ export class GalleryService {
       'info',
       `scanGallery 进入: includePhotos=${includePhotos}, includeVideos=${includeVideos}, since=null, permission=${permission}`,
     );
+    if (!hasPhotoAccess(permission)) {
+      log('warn', `没有相册权限 (${permission}), scanGallery 失败`);
+      throw new NoPhotoAccessError(permission);
+    }
 
     const fromNative = await this._scanFromNative(includePhotos, includeVideos);
     if (fromNative !== null) {
@@ -95,12 +124,14 @@ export class GalleryService {
       debugPrint('albums 为空, 没有可扫描的相册');
       log('warn', 'albums 为空, scanGallery 早返回 mediaList=0 (通常是没有相册权限, 或 photo library 看不到任何文件)');
       this.mediaList = [];
+      this.smallPhotosLeftOut = 0;
       return this.mediaList;
     }
 
     const seen = new Set<string>();
     const membership = withFolders ? new Map<string, string[]>() : null;
     const collected: MediaInfo[] = [];
+    let tiny = 0;
     let processed = 0;
     let heartbeatAt = Date.now();
     for (const [index, album] of albums.entries()) {
@@ -124,6 +155,10 @@ export class GalleryService {
           }
           if (seen.has(asset.id)) continue;
           seen.add(asset.id);
+          if (asset.kind === 'image' && asset.size !== undefined && asset.size < TINY_PHOTO_BYTES) {
+            tiny++;
+            continue;
+          }
           collected.push(
             new MediaInfo({
               id: asset.id,
@@ -142,6 +177,7 @@ export class GalleryService {
 
     this.mediaList = collected;
     this.folderMembership = membership === null ? null : collected.map((item) => membership.get(item.id));
+    this.smallPhotosLeftOut = tiny;
     debugPrint(`扫描完成，共 ${collected.length} 个文件`);
     const photos = collected.filter((item) => item.isImage).length;
     log('info', `scanGallery 完成: total=${collected.length}, photos=${photos}, videos=${collected.length - photos}`);
@@ -182,6 +218,7 @@ export class GalleryService {
       );
     }
     this.mediaList = kept;
+    this.smallPhotosLeftOut = tiny;
     log('info', `fast_gallery 完成: total=${kept.length}, 过滤(type=${typeFiltered}, since=0, tiny=${tiny})`);
     return kept;
   }

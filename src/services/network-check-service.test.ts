@@ -127,7 +127,14 @@ describe('the cause table', () => {
       { reached: true, lanInterfaces: 0, address: at('refused', false) },
       'reached',
     ],
-    ['no LAN address outweighs every other failure', { lanInterfaces: 0, address: at('refused', false) }, 'notOnWifi'],
+    ['no LAN address outweighs a silent address', { lanInterfaces: 0, address: at('timedOut', false) }, 'notOnWifi'],
+    // A wrong port is a wrong port, with or without a LAN.
+    ['a typed address that refuses comes before no LAN', { lanInterfaces: 0, address: at('refused') }, 'refused'],
+    [
+      'a typed address that answers comes before no LAN',
+      { lanInterfaces: 0, address: at('connected') },
+      'notCompanion',
+    ],
     ['an address in no network of the phone that times out', { address: at('timedOut', false) }, 'differentNetwork'],
     ['an address in no network of the phone, unreachable', { address: at('unreachable', false) }, 'differentNetwork'],
     ['an address in no network of the phone, failed', { address: at('failed', false) }, 'differentNetwork'],
@@ -284,10 +291,10 @@ describe('the check against real situations on loopback', () => {
         { name: 'wlan0', addresses: ['169.254.3.4', 'fe80::1'] },
       ],
     ],
-  ])('%s: not on Wi-Fi, and nothing is probed', async (_name, interfaces) => {
+  ])('%s: nothing is probed, and the typed address that refuses is the cause', async (_name, interfaces) => {
     const udp = install(interfaces);
     const { report } = await check(await closedPort());
-    expect(report.cause).toBe('notOnWifi');
+    expect(report.cause).toBe('refused');
     expect(report.steps.filter((s) => s.kind === 'probes' || s.kind === 'sweep')).toEqual([]);
     expect(udp.boundTo(0)).toEqual([]);
     expect(report.steps[0]).toEqual({ kind: 'interfaces', interfaces: [], error: null });

@@ -169,17 +169,17 @@ export interface CheckFacts {
 
 /**
  * The cause of a check: the first row whose condition holds. A PC that
- * answered outweighs everything; a phone without a LAN address explains all
- * the rest; what the typed address did comes before what discovery heard,
- * because it is what the user asked about. A refusal or an answer came from
- * the PC's own TCP stack, so the network reaches it: another subnet is the
- * cause only of silence.
+ * answered outweighs everything. A refusal or an answer at the typed address
+ * came from that host's own TCP stack: it is what the user asked about, and
+ * it holds whatever the phone's networks are. Otherwise a phone without a LAN
+ * address explains all the rest; what the typed address did comes before
+ * what discovery heard. Another subnet is the cause only of silence.
  */
 export const CAUSE_TABLE: ReadonlyArray<{ cause: NetworkCheckCause; when: (facts: CheckFacts) => boolean }> = [
   { cause: 'reached', when: (f) => f.reached },
-  { cause: 'notOnWifi', when: (f) => f.lanInterfaces === 0 },
   { cause: 'refused', when: (f) => f.address?.connect === 'refused' },
   { cause: 'notCompanion', when: (f) => f.address?.connect === 'connected' && f.address.health?.companion !== true },
+  { cause: 'notOnWifi', when: (f) => f.lanInterfaces === 0 },
   { cause: 'differentNetwork', when: (f) => f.address?.sameNetwork === false },
   { cause: 'timedOut', when: (f) => f.address?.connect === 'timedOut' || f.address?.connect === 'unreachable' },
   { cause: 'announcesButFailsHealth', when: (f) => f.announcerFailedHealth },

@@ -9,6 +9,7 @@ import { emptyResponse, FakeHttpTransport, jsonResponse } from '../test-support/
 import { installFakePlatform, type FakePlatform } from '../test-support/fake-platform';
 import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { LogSinkService } from './log-sink-service';
+import { GALLERY_ERROR_NO_ACCESS, NoPhotoAccessError } from './gallery-service';
 import { _shortPath, SyncService, type SyncDeviceService, type SyncGalleryService } from './sync-service';
 import { UploadOutcome, UploadResult, type UploadFn } from './upload-service';
 
@@ -43,6 +44,7 @@ class FakeDevices implements SyncDeviceService {
 class FakeGallery implements SyncGalleryService {
   mediaList: MediaInfo[] = [];
   unreadableEntries: string[] = [];
+  smallPhotosLeftOut = 0;
   items: MediaInfo[] = [];
   scans: Array<[boolean, boolean]> = [];
   readonly controller = new BroadcastController<ScanProgress>({ async: true });
@@ -253,10 +255,16 @@ describe('SyncService counts what the scan could not read', () => {
   ])('%s ends completed with the unreadable count, not as all backed up', async (_name, answer, completed) => {
     gallery.items = [item('a')];
     gallery.unreadableEntries = ['locked', 'x/y.jpg'];
+    gallery.smallPhotosLeftOut = 3;
     checkAnswer = answer;
     const { sync, seen } = service();
     const final = await sync.startSync();
-    expect(final).toMatchObject({ status: SyncStatus.completed, completedFiles: completed, unreadableFiles: 2 });
+    expect(final).toMatchObject({
+      status: SyncStatus.completed,
+      completedFiles: completed,
+      unreadableFiles: 2,
+      smallPhotosLeftOut: 3,
+    });
     await settle();
     expect(seen.at(-1)).toBe(final);
   });
@@ -270,6 +278,16 @@ describe('SyncService counts what the scan could not read', () => {
 });
 
 describe('SyncService failures end as error snapshots', () => {
+  it('a scan without photo access ends in an error with its text, never as up to date', async () => {
+    gallery.scanGallery = async () => {
+      throw new NoPhotoAccessError('denied');
+    };
+    expect(await service().sync.startSync()).toMatchObject({
+      status: SyncStatus.error,
+      error: GALLERY_ERROR_NO_ACCESS,
+    });
+  });
+
   const fail = (kind: 'connectionError' | 'receiveTimeout') => () => Promise.reject(new TransportError(kind, 'x'));
   it.each<{ name: string; answer: typeof checkAnswer; error: string; hard?: boolean; idle?: boolean }>([
     { name: '409 with owner', answer: () => jsonResponse(409, { owner: '  Pixel 8 ' }), error: 'PC_BUSY:Pixel 8' },

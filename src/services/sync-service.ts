@@ -7,7 +7,7 @@ import { BackupRunGate } from './backup-run-gate';
 import { ClientIdentity } from './client-identity';
 import { asJsonObject, memberText } from '../core/json';
 import { ERROR_NOT_CONNECTED, type DeviceService } from './device-service';
-import type { GalleryService } from './gallery-service';
+import { NoPhotoAccessError, type GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
 import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-contract';
 import { PhotoSizeNative } from './photo-size-native';
@@ -51,7 +51,7 @@ export type SyncDeviceService = Pick<
 >;
 /** What a run needs of the gallery service. */
 export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
-  Partial<Pick<GalleryService, 'unreadableEntries' | 'folderMembership'>>;
+  Partial<Pick<GalleryService, 'unreadableEntries' | 'smallPhotosLeftOut' | 'folderMembership'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -123,7 +123,7 @@ function memberInt(object: Record<string, unknown>, name: string): number {
 
 /** Text of a failure in `error` snapshots and log lines. */
 export function failureText(error: unknown): string {
-  if (error instanceof _AbortSync) return error.message;
+  if (error instanceof _AbortSync || error instanceof NoPhotoAccessError) return error.message;
   if (error instanceof HttpError || error instanceof SyncBusyException) return error.toString();
   if (error instanceof Error)
     return error.name === 'Error' ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
@@ -367,6 +367,8 @@ export class SyncService {
     // Met by the scan but unreadable: never sent, and every later snapshot of the run says how many.
     const unreadableFiles = this._galleryService.unreadableEntries?.length ?? 0;
     if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
+    // Left out on purpose (thumbnails, icons): the run's end says how many.
+    const smallPhotosLeftOut = this._galleryService.smallPhotosLeftOut ?? 0;
     // Folders left out by choice: their items are not in the manifest (nothing on the PC is touched).
     const chosen = filterByFolders(items, this._galleryService.folderMembership ?? null, folderChoice);
     items = chosen.kept;
@@ -432,7 +434,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed, { unreadableFiles, ...choiceCounts }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut, ...choiceCounts }));
       return;
     }
 
@@ -451,7 +453,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed, { unreadableFiles, ...choiceCounts }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut, ...choiceCounts }));
       return;
     }
 
@@ -468,6 +470,7 @@ export class SyncService {
       emitPcDisconnected: (reason) => this._emitPcDisconnected(reason),
       upload: this._upload,
       unreadableFiles,
+      smallPhotosLeftOut,
       chosen: choiceCounts,
     });
     run.latest = final;

@@ -317,6 +317,24 @@ describe('upload phase publication', () => {
     expect(latest.at(-1)).toBe(final);
   });
 
+  it('after a resume, counts the bytes the PC held as done but takes the speed from the bytes sent in this run', async () => {
+    const uploads = new ManualUploads();
+    // "big" was cut at 9000 of 10000 bytes; its request sends the last 1000. "next" starts from 0.
+    const { emitted, done } = phase([entry('big', 10_000), entry('next', 4000)], uploads);
+    await flush();
+    vi.advanceTimersByTime(1000);
+    uploads.progress('big', 1000, 1000);
+    uploads.progress('big', 10_000, 10_000); // the upload's closing call: the whole file is on the PC
+    uploads.finish('big');
+    await flush();
+    vi.advanceTimersByTime(1000);
+    uploads.progress('next', 1000, 4000);
+    expect(emitted.at(-1)).toMatchObject({ sentBytes: 11_000, transferSpeed: 1000, estimatedTimeRemaining: 3 });
+    uploads.progress('next', 4000, 4000);
+    uploads.finish('next');
+    await done;
+  });
+
   it('writes the diagnostics line every 5 s', async () => {
     const uploads = new ManualUploads();
     const { done } = phase([entry('a', 10 * MiB)], uploads);

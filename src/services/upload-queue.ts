@@ -79,6 +79,8 @@ export interface UploadPhaseInputs {
   unreadableFiles?: number;
   /** The folder choice's counts, carried into the phase's snapshots. */
   chosen?: Pick<SyncProgressFields, 'leftOutFiles' | 'chosenFiles'>;
+  /** Photos the scan left out on purpose; the final snapshot carries the number. */
+  smallPhotosLeftOut?: number;
 }
 
 /**
@@ -103,6 +105,15 @@ class UploadPhase {
   private readonly _learnedTotals = new Map<string, number>();
   private readonly _sentPerFile = new Map<string, number>();
   private _sentBytes = 0;
+  /**
+   * Bytes of `_sentBytes` that went over the wire in this run, by item: a
+   * resumed upload counts the part the PC already held as sent once it is
+   * done, and that part is no measure of the speed.
+   */
+  private readonly _wirePerFile = new Map<string, number>();
+  /** The body length of each item's request (its first reported total): the bytes it sends. */
+  private readonly _requestTotals = new Map<string, number>();
+  private _wireBytes = 0;
   private _completed = 0;
   private _skipped = 0;
   /** Items whose latest attempt failed (network aborts aside), by id: each is tried once more after the first pass. */
@@ -178,6 +189,7 @@ class UploadPhase {
       pcDiskFull: this._diskFull,
       unreadableFiles: this._in.unreadableFiles ?? 0,
       ...this._in.chosen,
+      smallPhotosLeftOut: this._in.smallPhotosLeftOut ?? 0,
     });
     this._publishLatest(final);
     console.log(
@@ -241,6 +253,9 @@ class UploadPhase {
     }
     this._sentBytes = Math.max(0, this._sentBytes - (this._sentPerFile.get(id) ?? 0));
     this._sentPerFile.delete(id);
+    this._wireBytes = Math.max(0, this._wireBytes - (this._wirePerFile.get(id) ?? 0));
+    this._wirePerFile.delete(id);
+    this._requestTotals.delete(id);
     this._failed.set(id, entry);
   }
 
@@ -254,6 +269,7 @@ class UploadPhase {
     const fileTotal = this._learnedTotals.get(id) ?? (entry.size > 0 ? entry.size : reported);
     let fileSent = Math.max(0, sent);
     if (fileTotal > 0) fileSent = Math.min(fileSent, fileTotal);
+    this._countWire(id, sent, reported);
     const before = this._sentPerFile.get(id) ?? 0;
     if (fileSent !== before) {
       let sentBytes = Math.max(0, this._sentBytes + fileSent - before);
@@ -271,6 +287,18 @@ class UploadPhase {
     this._emitUploadProgress(entry.media.fileName);
   }
 
+  /** Counts what the item's request itself has sent; the closing (length, length) call of a resumed upload adds nothing. */
+  private _countWire(id: string, sent: number, reported: number): void {
+    const requestTotal = this._requestTotals.get(id) ?? reported;
+    this._requestTotals.set(id, requestTotal);
+    if (reported !== requestTotal) return;
+    const wire = Math.max(0, requestTotal > 0 ? Math.min(sent, requestTotal) : sent);
+    const before = this._wirePerFile.get(id) ?? 0;
+    if (wire <= before) return;
+    this._wireBytes += wire - before;
+    this._wirePerFile.set(id, wire);
+  }
+
   private _publishLatest(snapshot: SyncProgress): void {
     this._latest = snapshot;
     this._in.setLatest(snapshot);
@@ -282,7 +310,8 @@ class UploadPhase {
     if (Math.trunc(now - this._lastPublication) < PUBLISH_INTERVAL_MS) return;
     this._lastPublication = now;
     const elapsed = Math.trunc(now - this._uploadStart) / 1000;
-    const speed = elapsed > 0 ? this._sentBytes / elapsed : 0;
+    // The speed of this run's own bytes; the time left is for everything not on the PC yet.
+    const speed = elapsed > 0 ? this._wireBytes / elapsed : 0;
     const estimate =
       speed > 0 && this._sentBytes < this._totalBytes ? Math.ceil((this._totalBytes - this._sentBytes) / speed) : null;
     this._in.emit(

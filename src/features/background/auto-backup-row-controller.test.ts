@@ -39,7 +39,7 @@ describe('the last-run line', () => {
     [
       { atMs: at(20, 9, 0), outcome: 'cut', count: 7 },
       'Today 09:00 · 7 backed up, more next time',
-      '今天 09:00 · 已备份 7 项, 下次继续',
+      '今天 09:00 · 已备份 7 项，下次继续',
     ],
     [
       { atMs: at(20, 9, 0), outcome: 'partial', count: 2, total: 6 },

@@ -40,7 +40,7 @@ describe('the done line of a run with folders left out', () => {
       { totalFiles: 3, completedFiles: 2, failedFiles: 1, chosenFiles: 9, leftOutFiles: 2 },
       'Backed up 2 of 3 items · 2 left out by choice',
     ],
-    [{ unreadableFiles: 1, chosenFiles: 9, leftOutFiles: 2 }, '1 items could not be read · 2 left out by choice'],
+    [{ unreadableFiles: 1, chosenFiles: 9, leftOutFiles: 2 }, '1 item could not be read · 2 left out by choice'],
   ])('%j → %s', (fields, line) => {
     expect(doneLine(fields)).toBe(line);
   });

@@ -314,18 +314,49 @@ describe('picking and switching PC', () => {
     await settle();
     void rig.controller.onSelectPc(B);
     expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
+  });
 
-    // With no PC connected the flag stays: the pick connects nothing and only starts the run.
-    rig.dispose();
-    rig = new MainScreenRig();
-    rig.deviceService.connectOutcome = () => new Promise<DeviceInfo>(() => {});
-    rig.controller.mount();
-    rig.see(A);
-    await advance(AUTO_CONNECT_WAIT_MS);
+  it.each([
+    ['connects the PC the automatic connect was not for', 'Alpha', true, ['Alpha', 'Beta'], 1],
+    ['starts the run on the PC the automatic connect was for', 'Beta', true, ['Beta'], 0],
+    ['connects the pick when the automatic connect failed', 'Alpha', false, ['Alpha', 'Beta'], 0],
+  ])(
+    'a pick with no PC connected yet waits for the automatic connect under way: %s',
+    async (_name, first, succeeds, connects, disconnects) => {
+      const firstPc = first === 'Alpha' ? A : B;
+      let finish: () => void = () => {};
+      rig.deviceService.connectOutcome = (record) =>
+        record.name !== first
+          ? Promise.resolve(rig.connect(record))
+          : new Promise((resolve, reject) => {
+              finish = () => (succeeds ? resolve(rig.connect(record)) : reject(new Error('所有 IP 连接失败')));
+            });
+      rig.controller.mount();
+      rig.see(firstPc);
+      await advance(AUTO_CONNECT_WAIT_MS);
+      rig.see(A, B);
+      await settle();
+      const picking = rig.controller.onSelectPc(B);
+      await settle();
+      // No run while no PC is connected: it would fail with "not connected".
+      expect(rig.sync.startSync).not.toHaveBeenCalled();
+      finish();
+      await picking;
+      expect(connectedRecords().map((r) => r.name)).toEqual(connects);
+      expect(rig.deviceService.disconnect).toHaveBeenCalledTimes(disconnects);
+      expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+      expect(rig.entriesDevice()?.name).toBe('Beta');
+    },
+  );
+
+  it('a pick made in advance (onConnectPc) connects like a pick and starts no run', async () => {
+    await mountConnected(A);
     rig.see(A, B);
-    await rig.controller.onSelectPc(B);
-    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha']);
-    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+    await settle();
+    await rig.controller.onConnectPc(B);
+    expect(connectedRecords().map((r) => r.name)).toEqual(['Alpha', 'Beta']);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
   });
 
   it('the switch sheet offers the other verified PCs and connects the pick without starting a run', async () => {
@@ -394,8 +425,72 @@ describe('the choice of PC once one is connected', () => {
     await switching;
     rig.see(A, B);
     await settle();
-    // The run's last snapshot stays, now shown for the PC switched to.
+    // The run went to Beta: Alpha is shown connected, never "done".
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+    expect(rig.host.frames.filter((f) => f.model.stage === MainStage.done).map((f) => f.model.pcName)).not.toContain(
+      'Alpha',
+    );
+    expect(rig.controller._doneTimer).toBeNull();
+  });
+
+  it('a run that ended on a PC lost since is not shown for the PC connected by itself afterwards', async () => {
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.uploading, totalFiles: 2 });
+    rig.publishProgress({ status: SyncStatus.completed, totalFiles: 2, completedFiles: 2 });
+    await settle();
     expect(rig.host.last.model).toMatchObject({ stage: MainStage.done, pcName: 'Alpha' });
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    rig.see(B);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+    // Back on the PC the run went to, its outcome is its own again.
+    rig.deviceService.disconnect();
+    rig.see(A);
+    await advance(AUTO_CONNECT_WAIT_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.done, pcName: 'Alpha' });
+  });
+
+  it('a choice that opened before the remembered PC answered closes once it is connected', async () => {
+    const savedA = pcRecord('Alpha', 'pc-a', false);
+    rig.deviceService.saved = savedA;
+    rig.controller.mount();
+    rig.publishDevice(savedA);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    await advance(SAVED_PC_WAIT_MS);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+    for (let i = 0; i < 3; i++) {
+      rig.see(B, A);
+      await advance(3000);
+    }
+    expect(rig.stage).toBe(MainStage.connected);
+    expect(rig.host.last.canShowSwitchPc).toBe(true);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+  });
+
+  it('the remembered PC reported beside another connects without offering the choice', async () => {
+    rig.controller.mount();
+    rig.publishDevice(pcRecord('Alpha', 'pc-a', false));
+    rig.see(A);
+    await settle();
+    rig.see(A, B);
+    await settle();
+    expect(rig.host.frames.map((f) => f.model.stage)).not.toContain(MainStage.selecting);
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Alpha' });
+  });
+
+  it('a pick from the switch sheet also answers the choice on screen, and starts no run', async () => {
+    await mountConnected(A);
+    rig.see(A, B);
+    await settle();
+    expect(rig.stage).toBe(MainStage.selecting);
+    const switching = rig.controller.onSwitchPc();
+    rig.host.sheet?.choose(B);
+    await switching;
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.connected, pcName: 'Beta' });
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
   });
 
   it('reports that arrive while the pick is being connected do not bring the list back', async () => {

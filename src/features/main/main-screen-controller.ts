@@ -43,7 +43,22 @@ import { KEY_MANUAL_DISCONNECT } from '../../services/device-service';
 import { logLine } from '../../services/log-sink-service';
 import { NetworkChangeService } from '../../services/network-change-service';
 import type { SyncService } from '../../services/sync-service';
-import { _canShowSwitchPc, _derive, isConnectedPc, MainStage, MainViewModel, verifiedPcs } from './main-state';
+import {
+  _canShowSwitchPc,
+  _derive,
+  isConnectedPc,
+  isRunActive,
+  MainStage,
+  MainViewModel,
+  samePc,
+  verifiedPcs,
+} from './main-state';
+import {
+  photoAccessKind,
+  photoAccessProvider,
+  type PhotoAccess,
+  type PhotoAccessKind,
+} from '../photo-access/photo-access-controller';
 
 /** Title of the PC switch sheet and tooltip of the switch action: the same text in every language. */
 export const SWITCH_PC_TITLE = '切换到其他电脑';
@@ -95,6 +110,8 @@ export interface MainScreenEntries {
   discoveredDevices: Entry<readonly DiscoveredDevice[] | null>;
   /** The latest snapshot of the sync run, null before the first event. */
   syncProgress: Entry<SyncProgress | null>;
+  /** What the app may see of the photo library; taken as full access when not given. */
+  photoAccess?: Entry<PhotoAccess | null>;
 }
 
 /** Everything the host draws; a fresh object on every redraw. */
@@ -109,6 +126,8 @@ export interface MainScreenFrame {
    * `ADDRESS_OFFER_AFTER_MS` since searching began. False in every other stage.
    */
   readonly offerConnectByAddress: boolean;
+  /** What the app may see of the photo library (full when absent): with none, the screen asks for access instead. */
+  readonly photoAccess?: PhotoAccessKind;
 }
 
 /** What a connect by address came to; `message` is in the app's language. */
@@ -159,17 +178,14 @@ export const appEntries: MainScreenEntries = {
   connectedDevice: connectedDeviceProvider,
   discoveredDevices: discoveredDevicesProvider,
   syncProgress: syncProgressProvider,
+  photoAccess: photoAccessProvider,
 };
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/**
- * Two PCs are the same when both carry an identifier and the identifiers are
- * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
- * no identifier carries "", and two such PCs are not the same PC.
- */
-function samePc(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && a !== '' && a === b;
+/** What identifies a connected PC: its identifier, or its address when it has none. */
+function deviceKey(device: DeviceInfo): string {
+  return device.deviceId !== '' ? `id:${device.deviceId}` : `ip:${device.ip}:${device.port}`;
 }
 
 /** What identifies a PC among those offered: its identifier, or its name and address when it announced none. */
@@ -201,6 +217,15 @@ export class MainScreenController {
   private readonly _offeredPcs = new Set<string>();
   /** The address of the last PC connected by a typed address. */
   private _typedPc: PcAddress | null = null;
+  /**
+   * The remembered PC (`deviceKey`) once it is connected again: the one saved
+   * by an earlier session, or one lost and back. It is the user's earlier
+   * choice: while it is connected, other PCs are offered by the switch
+   * action, not by the choice.
+   */
+  private _rememberedPc: string | null = null;
+  /** The PC (`deviceKey`) the latest run went to; its outcome is shown only while that PC is connected. */
+  private _runPc: string | null = null;
   /** Searching has gone on for `ADDRESS_OFFER_AFTER_MS` without a PC in the discovered list. */
   private _searchQuiet = false;
   private _searchQuietTimer: Timer | null = null;
@@ -286,9 +311,14 @@ export class MainScreenController {
     return this._kickSync();
   }
 
-  /** A PC row of the selector (stage `selecting`). */
+  /** A PC row of the selector (stage `selecting`): connects it if needed, then starts a run. */
   onSelectPc(pc: DiscoveredDevice): Promise<void> {
     return this._onSelectPc(pc);
+  }
+
+  /** The same pick without the run (a PC named in advance, the user starts the run). */
+  onConnectPc(pc: DiscoveredDevice): Promise<void> {
+    return this._onSelectPc(pc, false);
   }
 
   /** The app bar's switch-PC action (offered while `frame.canShowSwitchPc`). */
@@ -422,10 +452,12 @@ export class MainScreenController {
       this._onConnectedDeviceChanged(previous, next),
     );
     this._scope.listen(this._entries.discoveredDevices, (_previous, next) => this._onDiscoveredDevicesChanged(next));
+    this._scope.listen(this._entries.syncProgress, (_previous, next) => this._onSyncProgress(next));
     this._frame = {
       model: shown,
       canShowSwitchPc: this._canShowSwitchPc(),
       offerConnectByAddress: shown.stage === MainStage.searching && this._searchQuiet && !this._pcInSight,
+      photoAccess: this._photoAccess(true),
     };
     this._host.redraw(this._frame);
   }
@@ -433,12 +465,39 @@ export class MainScreenController {
   /** The view model for the current inputs; `watch` subscribes the screen to the stream entries it reads. */
   _derive(watch: boolean): MainViewModel {
     const get = <T>(entry: Entry<T>): T => (watch ? this._scope.watch(entry) : this._scope.read(entry));
+    const device = get(this._entries.connectedDevice);
+    const progress = get(this._entries.syncProgress);
     return _derive({
       wifiDown: this._wifiDown,
       selectablePcs: this._selectablePcs,
-      device: get(this._entries.connectedDevice),
-      progress: get(this._entries.syncProgress),
+      device,
+      // A run's outcome belongs to the PC it went to: another PC connected since shows its own stage.
+      progress: this._runPcOtherThan(device, progress) ? null : progress,
+      photoAccess: this._photoAccess(watch),
     });
+  }
+
+  /** A snapshot of a run under way: remembers the PC it goes to. */
+  private _onSyncProgress(progress: SyncProgress | null): void {
+    const device = this._connectedPc();
+    if (device !== null && isRunActive(progress)) this._runPc = deviceKey(device);
+  }
+
+  /** True when the snapshot is the outcome of a run to a PC other than the connected one. */
+  private _runPcOtherThan(device: DeviceInfo | null, progress: SyncProgress | null): boolean {
+    return (
+      progress !== null &&
+      !isRunActive(progress) &&
+      this._runPc !== null &&
+      isConnectedPc(device) &&
+      deviceKey(device) !== this._runPc
+    );
+  }
+
+  _photoAccess(watch: boolean): PhotoAccessKind {
+    const entry = this._entries.photoAccess;
+    if (entry === undefined) return 'full';
+    return photoAccessKind(watch ? this._scope.watch(entry) : this._scope.read(entry));
   }
 
   _canShowSwitchPc(): boolean {
@@ -501,12 +560,27 @@ export class MainScreenController {
   // ---- the two stream listeners --------------------------------------------------
 
   _onConnectedDeviceChanged(previous: DeviceInfo | null, next: DeviceInfo | null): void {
+    if (!isConnectedPc(previous) && isConnectedPc(next)) this._onConnected(previous, next);
     if (isConnectedPc(previous) && !isConnectedPc(next)) {
       this._autoConnecting = false;
       logLine('info', 'connect', '检测到断连, 重置 auto connect flag, 等待 discovery 重新发现');
       // Lost, not forgotten: the saved PC may answer again at its address even if it is never announced.
       if (next !== null) this._armSavedPcWait();
     }
+  }
+
+  /**
+   * A PC is connected now. The remembered PC (restored from the store, or the
+   * one just lost) connected again is the user's earlier choice: a choice
+   * offered meanwhile is over, and the others are offered by the switch action.
+   */
+  private _onConnected(previous: DeviceInfo | null, next: DeviceInfo): void {
+    const key = deviceKey(next);
+    if (previous !== null && deviceKey(previous) === key) this._rememberedPc = key;
+    if (this._rememberedPc !== key || this._selectablePcs.length === 0) return;
+    for (const pc of this._selectablePcs) this._offeredPcs.add(offerKey(pc));
+    this._setSelectablePcs([]);
+    logLine('info', 'connect', `已连回上次选的 PC ${next.name}, 收起选择`);
   }
 
   _onDiscoveredDevicesChanged(list: readonly DiscoveredDevice[] | null): void {
@@ -582,6 +656,8 @@ export class MainScreenController {
     // A PC whose address the user typed is a choice made: other PCs are offered by the switch action only.
     const typed = this._typedPc;
     if (device !== null && typed !== null && device.ip === typed.ip && device.port === typed.port) return true;
+    // So is the remembered PC.
+    if (device !== null && deviceKey(device) === this._rememberedPc) return true;
     if (device === null && !this._autoConnecting) return false;
     return verified.every((pc) => this._offeredPcs.has(offerKey(pc)));
   }
@@ -761,9 +837,16 @@ export class MainScreenController {
     this._onVerifiedPcs(verifiedPcs(this._scope.read(this._entries.discoveredDevices)));
   }
 
-  async _onSelectPc(pc: DiscoveredDevice): Promise<void> {
+  async _onSelectPc(pc: DiscoveredDevice, thenSync = true): Promise<void> {
     if (!this.shown) return;
     this._setSelectablePcs([]);
+    if (this._autoConnectRun !== null && this._connectedPc() === null) {
+      // An automatic connect is under way (perhaps to this very PC): the pick waits for it, so that
+      // its run starts with the picked PC connected, never before.
+      this._cancelAutoConnectWait();
+      await this._autoConnectRun;
+      if (!this.shown) return;
+    }
     const device = this._connectedPc();
     if (device !== null && samePc(device.deviceId, pc.deviceId)) {
       logLine('info', 'connect', `用户选当前已连 PC: ${pc.name}, 直接 sync`);
@@ -779,7 +862,7 @@ export class MainScreenController {
       await this._autoConnect(pc);
       if (!this.shown) return;
     }
-    await this._kickSync();
+    if (thenSync) await this._kickSync();
   }
 
   async _switchPc(): Promise<void> {
@@ -792,6 +875,8 @@ export class MainScreenController {
     for (const pc of candidates) this._offeredPcs.add(offerKey(pc));
     const chosen = await this._host.pickPc(SWITCH_PC_TITLE, candidates);
     if (chosen === null || !this.shown) return;
+    // The pick answers any choice on screen as well.
+    if (this._selectablePcs.length > 0) this._setSelectablePcs([]);
     logLine('info', 'connect', `用户切换 PC: ${device?.name ?? '(none)'} -> ${chosen.name}`);
     this._scope.read(this._entries.deviceService).disconnect();
     this._cancelAutoConnectWait();
@@ -800,6 +885,8 @@ export class MainScreenController {
   }
 
   async _kickSync(): Promise<void> {
+    const device = this._connectedPc();
+    if (device !== null) this._runPc = deviceKey(device);
     logLine('info', 'sync', 'startSync 调用开始');
     try {
       await this._scope.read(this._entries.syncService).startSync();

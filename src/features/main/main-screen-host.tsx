@@ -9,14 +9,15 @@
  *   <MainScreenHostView graph={graph} l10n={l10n} onOpenSettings={() => router.push('/settings')}
  *     onOpenNetworkCheck={(address) => router.push(...)} />
  */
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { PcAddress } from '../../core/pc-address';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import type { ServiceGraph } from '../../providers/service-graph';
+import { photoAccessProvider } from '../photo-access/photo-access-controller';
 import {
   MainScreenController,
   type MainScreenControllerOptions,
@@ -121,6 +122,19 @@ export function MainScreenHostView({
     // The controller lives as long as the screen; later option objects are not applied.
   }, [graph]);
 
+  // Coming back from the system settings (or the system's dialog) may have changed the photo access.
+  const accessEntry = controllerOptions?.entries?.photoAccess ?? photoAccessProvider;
+  const photoAccess = useSyncExternalStore(
+    useCallback((onChange: () => void) => graph.subscribe(accessEntry, onChange), [graph, accessEntry]),
+    () => graph.read(accessEntry),
+  );
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void graph.read(photoAccessProvider.controller).refresh();
+    });
+    return () => subscription.remove();
+  }, [graph]);
+
   useEffect(() => {
     if (addressRequest !== null) setAddressSheet({ text: addressRequest.text });
   }, [addressRequest?.id]);
@@ -143,6 +157,8 @@ export function MainScreenHostView({
         l10n={l10n}
         phoneLabel={bar.label}
         lanAddress={bar.address}
+        photoAccessSettingsOnly={photoAccess !== null && !photoAccess.canAskAgain}
+        onAllowPhotoAccess={() => void graph.read(photoAccessProvider.controller).allowAccess()}
         onSelectPc={(pc) => void controller?.onSelectPc(pc)}
         onStart={() => void controller?.onSyncNow()}
         onSwitchPc={() => void controller?.onSwitchPc()}

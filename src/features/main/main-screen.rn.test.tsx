@@ -1,9 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsEn } from '../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
@@ -15,18 +12,10 @@ import { MainStage, MainViewModel, type MainViewModelFields } from './main-state
 import { MainScreenWorld, pcRecord, seenPc } from './test-support/main-screen-world';
 import { AddressSheetView } from './views/address-sheet';
 import { MainScreenView, type MainScreenActions } from './views/main-screen-view';
+import { ScreenProviders } from '../../test-support/screen-providers';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 const frameOf = (fields: MainViewModelFields, canShowSwitchPc = false): MainScreenFrame => ({
   model: new MainViewModel(fields),
@@ -49,9 +38,9 @@ function actions(): jest.Mocked<MainScreenActions> {
 
 function view(frame: MainScreenFrame, l10n: AppLocalizations = en, taps = actions()) {
   const element = (f: MainScreenFrame, l: AppLocalizations) => (
-    <Providers>
+    <ScreenProviders>
       <MainScreenView frame={f} l10n={l} phoneLabel="Pixel 8" lanAddress="192.168.1.23" {...taps} />
-    </Providers>
+    </ScreenProviders>
   );
   const result = render(element(frame, l10n));
   return { taps, rerender: (f: MainScreenFrame, l = l10n) => result.rerender(element(f, l)) };
@@ -128,10 +117,19 @@ describe('the face and texts of each stage', () => {
       ['PC is busy with Pixel 7a, retrying in 30s'],
     ],
     [
-      'another error: the error view with its text',
+      'another error: the error view with its text, and under it the cause in the app language',
       { stage: MainStage.errorOther, message: '上传失败: connectionError' },
       'face-error',
-      ['上传失败: connectionError'],
+      [
+        '上传失败: connectionError',
+        'The PC stopped answering · check that its companion is running and on the same network, then sync again',
+      ],
+    ],
+    [
+      'done with small photos left out on purpose',
+      { stage: MainStage.done, pcName: 'Desk', doneCount: 3, totalCount: 3, smallPhotosLeftOut: 2 },
+      'face-done',
+      ['All done · 3 items', '2 small photos under 30 KiB (thumbnails, icons) left out on purpose'],
     ],
   ])('%s', (_name, fields, face, texts) => {
     view(frameOf(fields));
@@ -145,7 +143,7 @@ describe('the face and texts of each stage', () => {
 
   it('the selector lists the PCs, "verifying..." for one without an address, and a tap picks the row', () => {
     const { taps } = view(frameOf({ stage: MainStage.selecting, pcs: [desk, unverified] }));
-    expect(screen.getByText('Found 2 PC(s), choose one to connect')).toBeTruthy();
+    expect(screen.getByText('Found 2 PCs, choose one to connect')).toBeTruthy();
     expect(screen.getByText('192.168.1.20')).toBeTruthy();
     expect(screen.getByText('verifying...')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Attic'));
@@ -260,7 +258,7 @@ describe('app bar', () => {
     view(frameOf({ stage: MainStage.searching }));
     expect(screen.getByText('📱 Pixel 8  ·  🌐 192.168.1.23')).toBeTruthy();
     render(
-      <Providers>
+      <ScreenProviders>
         <MainScreenView
           frame={frameOf({ stage: MainStage.searching })}
           l10n={en}
@@ -268,7 +266,7 @@ describe('app bar', () => {
           lanAddress=""
           {...actions()}
         />
-      </Providers>,
+      </ScreenProviders>,
     );
     expect(screen.queryByTestId('bottom-status-bar')).toBeNull();
   });
@@ -281,7 +279,7 @@ describe('the screen as host of its controller', () => {
 
   function host(world: MainScreenWorld, onOpenSettings = jest.fn()) {
     const result = render(
-      <Providers>
+      <ScreenProviders>
         <MainScreenHostView
           graph={world.graph}
           l10n={en}
@@ -290,7 +288,7 @@ describe('the screen as host of its controller', () => {
           onOpenNetworkCheck={jest.fn()}
           loadBarInfo={async () => null}
         />
-      </Providers>,
+      </ScreenProviders>,
     );
     return { ...result, onOpenSettings };
   }
@@ -354,7 +352,7 @@ describe('connect by address', () => {
   async function hostOf(world: MainScreenWorld) {
     const onOpenNetworkCheck = jest.fn();
     const element = (addressRequest: { id: string; text: string } | null) => (
-      <Providers>
+      <ScreenProviders>
         <MainScreenHostView
           graph={world.graph}
           l10n={en}
@@ -364,7 +362,7 @@ describe('connect by address', () => {
           addressRequest={addressRequest}
           loadBarInfo={async () => null}
         />
-      </Providers>
+      </ScreenProviders>
     );
     const result = render(element(null));
     await act(async () => {}); // the controller's first redraw
@@ -468,7 +466,7 @@ describe('connect by address', () => {
   it('while connecting the field and button are locked and the button spins', () => {
     const state = { text: '192.168.1.20', inputError: null, connecting: true, failure: null };
     render(
-      <Providers>
+      <ScreenProviders>
         <AddressSheetView
           state={state}
           l10n={zh}
@@ -477,7 +475,7 @@ describe('connect by address', () => {
           onRunCheck={jest.fn()}
           onClose={jest.fn()}
         />
-      </Providers>,
+      </ScreenProviders>,
     );
     expect(screen.getByTestId('address-connect')).toBeDisabled();
     expect(screen.getByText('正在连接…')).toBeTruthy();

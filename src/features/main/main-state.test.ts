@@ -92,9 +92,18 @@ describe('_derive', () => {
       { stage: MainStage.syncing, phase: SyncPhase.matching, pcName: 'Desk', doneCount: 2, totalCount: 5 },
     ],
     [
+      // Its 0 / 1 and 1 / 1 count the wait for the PC's consent, not the library: no scan count yet.
       'preparing',
-      { device: desk(), progress: progress({ status: SyncStatus.preparing, checkingLabel: '等待电脑确认' }) },
-      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk' },
+      {
+        device: desk(),
+        progress: progress({
+          status: SyncStatus.preparing,
+          checkingLabel: '等待电脑确认',
+          checkingTotal: 1,
+          checkingCurrent: 1,
+        }),
+      },
+      { stage: MainStage.syncing, phase: SyncPhase.scanning, pcName: 'Desk', doneCount: 0, totalCount: 0 },
     ],
     [
       'scanning with 250 assets looked at',
@@ -205,8 +214,8 @@ describe('_statusText', () => {
     [
       'selecting',
       model({ stage: MainStage.selecting, pcs: two }),
-      'Found 2 PC(s), choose one to connect',
-      '发现 2 台 PC, 请选一台连接',
+      'Found 2 PCs, choose one to connect',
+      '发现 2 台 PC，请选一台连接',
     ],
     [
       'connected',
@@ -218,13 +227,13 @@ describe('_statusText', () => {
       'phase none, no total',
       syncing(SyncPhase.none, 0, 0),
       'Connected to Desk, scanning gallery...',
-      '已连上 Desk, 正在扫描相册...',
+      '已连上 Desk，正在扫描相册...',
     ],
     [
       'phase none, no name',
       syncing(SyncPhase.none, 0, 0, null),
       'Connected to PC, scanning gallery...',
-      '已连上 电脑, 正在扫描相册...',
+      '已连上 电脑，正在扫描相册...',
     ],
     ['phase none', syncing(SyncPhase.none, 2, 9), 'Backing up 2 / 9', '正在备份 2 / 9'],
     ['scanning, no total', syncing(SyncPhase.scanning, 250, 0), '📷 Scanning photos...', '📷 检查相册中...'],
@@ -236,7 +245,7 @@ describe('_statusText', () => {
       'done, nothing new',
       model({ stage: MainStage.done, pcName: 'Desk' }),
       'All up to date · no new photos',
-      '已是最新, 没有新照片',
+      '已是最新，没有新照片',
     ],
     [
       'done',
@@ -265,7 +274,7 @@ describe('_statusText', () => {
     [
       'nothing sent, items the scan could not read',
       model({ stage: MainStage.done, unreadableCount: 1 }),
-      '1 items could not be read',
+      '1 item could not be read',
       '1 项无法读取',
     ],
     [
@@ -279,13 +288,19 @@ describe('_statusText', () => {
       'errorBusy',
       model({ stage: MainStage.errorBusy, message: 'Pixel 8' }),
       'PC is busy with Pixel 8, retrying in 30s',
-      '电脑正被 Pixel 8 使用, 30 秒后自动重试',
+      '电脑正被 Pixel 8 使用，30 秒后自动重试',
     ],
     [
       'errorBusy without a holder',
       model({ stage: MainStage.errorBusy }),
       'PC is busy with 其他设备, retrying in 30s',
-      '电脑正被 其他设备 使用, 30 秒后自动重试',
+      '电脑正被 其他设备 使用，30 秒后自动重试',
+    ],
+    [
+      'errorOther, no access to the photo library',
+      model({ stage: MainStage.errorOther, message: '没有相册访问权限, 无法读取照片和视频' }),
+      'No access to your photos and videos',
+      '没有访问照片和视频的权限',
     ],
     ['errorOther', model({ stage: MainStage.errorOther, message: 'boom' }), 'boom', 'boom'],
     ['errorOther without a text', model({ stage: MainStage.errorOther }), 'Something went wrong', '出错了'],
@@ -331,6 +346,33 @@ describe('_statusText', () => {
     expect(ended(2, 1, 10)).toBe('Backed up 3 of 10 items');
     expect(ended(0, 0, 5)).toBe('Backed up 0 of 5 items');
   });
+
+  it('says so when only the photos the user selected are seen, except where the run fell short', () => {
+    const ended = (completedFiles: number, totalFiles: number, photoAccess: 'full' | 'limited' | undefined) =>
+      [en, zh].map((l10n) =>
+        _statusText(
+          _derive(
+            inputs({
+              device: desk(),
+              progress: progress({ status: SyncStatus.completed, completedFiles, totalFiles }),
+              photoAccess,
+            }),
+          ),
+          l10n,
+        ),
+      );
+    expect(ended(0, 0, 'limited')).toEqual([
+      'Up to date · only the photos you selected are backed up',
+      '已是最新 · 只备份你选择的照片',
+    ]);
+    expect(ended(4, 4, 'limited')).toEqual([
+      'All done · 4 items · only the photos you selected are backed up',
+      '全部备份完成 · 共 4 项 · 只备份你选择的照片',
+    ]);
+    expect(ended(2, 4, 'limited')[0]).toBe('Backed up 2 of 4 items');
+    expect(ended(0, 0, 'full')[0]).toBe('All up to date · no new photos');
+    expect(ended(0, 0, undefined)[0]).toBe('All up to date · no new photos');
+  });
 });
 
 describe('_canShowSwitchPc', () => {
@@ -343,6 +385,8 @@ describe('_canShowSwitchPc', () => {
     ['another PC, not verified', desk(), [seenPc('B', { deviceId: 'b', verified: false })], false],
     ['another PC without a verified address', desk(), [seenPc('B', { deviceId: 'b', verifiedIp: undefined })], false],
     ['another PC without an identifier', desk(), [seenPc('B', { deviceId: undefined })], true],
+    // An empty identifier identifies nothing: the sheet offers such a PC, so the action is offered.
+    ['both without an identifier', desk(true, ''), [seenPc('B', { deviceId: '' })], true],
   ])('%s', (_name, device, discovered, expected) => {
     expect(_canShowSwitchPc(device, discovered)).toBe(expected);
   });

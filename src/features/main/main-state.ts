@@ -8,7 +8,9 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import { SyncPhase, SyncStatus, type SyncProgress } from '../../models/sync-progress';
+import { GALLERY_ERROR_NO_ACCESS } from '../../services/gallery-service';
 import { PC_BUSY_PREFIX, SYNC_ERROR_UNREADABLE_ANSWER } from '../../services/sync-service';
+import type { PhotoAccessKind } from '../photo-access/photo-access-controller';
 
 /** The stage of the whole app as the main screen shows it; the member names appear in log lines. */
 export enum MainStage {
@@ -42,6 +44,8 @@ export interface MainViewModelFields {
   unreadableCount?: number;
   leftOutCount?: number;
   chosenCount?: number;
+  smallPhotosLeftOut?: number;
+  limitedAccess?: boolean;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -73,6 +77,10 @@ export class MainViewModel {
   readonly leftOutCount: number;
   /** `done`: items the folder choice kept (the run's manifest). */
   readonly chosenCount: number;
+  /** `done`: photos under 30 KiB the scan left out on purpose. */
+  readonly smallPhotosLeftOut: number;
+  /** `done`: the app sees only the photos the user selected, so only those were backed up. */
+  readonly limitedAccess: boolean;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -91,6 +99,8 @@ export class MainViewModel {
     this.unreadableCount = fields.unreadableCount ?? 0;
     this.leftOutCount = fields.leftOutCount ?? 0;
     this.chosenCount = fields.chosenCount ?? 0;
+    this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
+    this.limitedAccess = fields.limitedAccess ?? false;
     Object.freeze(this);
   }
 
@@ -108,6 +118,8 @@ export interface MainInputs {
   device: DeviceInfo | null;
   /** The latest snapshot of the local sync run, or null. */
   progress: SyncProgress | null;
+  /** What the app may see of the photo library; full when not given. */
+  photoAccess?: PhotoAccessKind;
 }
 
 const activeStatuses: ReadonlySet<SyncStatus> = new Set([
@@ -128,29 +140,36 @@ export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo &
 }
 
 /** The view model for the inputs; the first rule that applies wins. */
-export function _derive({ wifiDown, selectablePcs, device, progress }: MainInputs): MainViewModel {
+export function _derive({ wifiDown, selectablePcs, device, progress, photoAccess }: MainInputs): MainViewModel {
   if (wifiDown) return MainViewModel.errorWifi;
   if (selectablePcs.length >= 2 && !isRunActive(progress)) {
     return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
   }
-  if (isConnectedPc(device)) return deriveConnected(device.name, progress);
+  if (isConnectedPc(device)) return deriveConnected(device.name, progress, photoAccess === 'limited');
   if (selectablePcs.length === 0) return MainViewModel.searching;
   return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
 }
 
-function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel {
+function deriveConnected(pcName: string, p: SyncProgress | null, limitedAccess: boolean): MainViewModel {
   if (p === null) return new MainViewModel({ stage: MainStage.connected, pcName });
   const syncing = (phase: SyncPhase, doneCount: number, totalCount: number): MainViewModel =>
     new MainViewModel({ stage: MainStage.syncing, phase, pcName, doneCount, totalCount });
   switch (p.status) {
     case SyncStatus.preparing:
+      // Its counter is the wait for the PC's consent (0 / 1, then 1 / 1): no count of the library yet.
+      return syncing(SyncPhase.scanning, 0, 0);
     case SyncStatus.scanning:
       return syncing(SyncPhase.scanning, p.checkingCurrent, p.checkingTotal);
     case SyncStatus.checking:
       return syncing(SyncPhase.matching, p.checkingCurrent, p.checkingTotal);
     case SyncStatus.uploading:
       if (p.totalFiles > 0 && p.completedFiles >= p.totalFiles) {
-        return new MainViewModel({ stage: MainStage.done, doneCount: p.totalFiles, totalCount: p.totalFiles });
+        return new MainViewModel({
+          stage: MainStage.done,
+          doneCount: p.totalFiles,
+          totalCount: p.totalFiles,
+          limitedAccess,
+        });
       }
       return new MainViewModel({
         stage: MainStage.syncing,
@@ -181,6 +200,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null): MainViewModel 
         unreadableCount: p.unreadableFiles,
         leftOutCount: p.leftOutFiles,
         chosenCount: p.chosenFiles,
+        smallPhotosLeftOut: p.smallPhotosLeftOut,
+        limitedAccess,
       });
     case SyncStatus.idle:
       return new MainViewModel({ stage: MainStage.connected, pcName });
@@ -241,8 +262,9 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
         const notRead = l10n.statusItemsUnreadable(unreadable);
         return total < 1 ? notRead : `${l10n.statusPartlyDone(done, total + unreadable)} · ${notRead}`;
       }
-      if (total < 1) return l10n.statusUpToDate;
-      return isPartlyDone(model) ? l10n.statusPartlyDone(done, total) : l10n.statusAllDone(total);
+      if (total < 1) return model.limitedAccess ? l10n.statusUpToDateSelected : l10n.statusUpToDate;
+      if (isPartlyDone(model)) return l10n.statusPartlyDone(done, total);
+      return model.limitedAccess ? l10n.statusAllDoneSelected(total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
       return l10n.pleaseConnectWifi;
@@ -250,19 +272,29 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:
       if (model.message === SYNC_ERROR_UNREADABLE_ANSWER) return l10n.syncErrorUnreadableAnswer;
+      if (model.message === GALLERY_ERROR_NO_ACCESS) return l10n.syncErrorNoPhotoAccess;
       return model.message ?? l10n.somethingWentWrong;
   }
   throw new Error(`no status line for ${model.stage}/${model.phase}`);
 }
 
 /**
+ * Two PCs are the same when both carry an identifier and the identifiers are
+ * equal. An empty identifier is none: a `DeviceInfo` of a PC that announced
+ * no identifier carries "", and two such PCs are not the same PC.
+ */
+export function samePc(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && a !== '' && a === b;
+}
+
+/**
  * Whether the app bar offers switching PC: a PC is connected and the list
- * holds another verified PC with an address. A PC without an identifier
- * counts as another one.
+ * holds another verified PC with an address, "another" as the switch sheet
+ * counts it (`samePc`). A PC without an identifier counts as another one.
  */
 export function _canShowSwitchPc(device: DeviceInfo | null, discovered: readonly DiscoveredDevice[] | null): boolean {
   if (!isConnectedPc(device)) return false;
-  return verifiedPcs(discovered).some((pc) => pc.deviceId !== device.deviceId);
+  return verifiedPcs(discovered).some((pc) => !samePc(device.deviceId, pc.deviceId));
 }
 
 /** The PCs of a list that discovery verified at some address, in list order. */

@@ -1,7 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsEn } from '../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../l10n/generated/app-localizations-zh';
@@ -11,21 +8,13 @@ import { addressParam } from './network-check-route';
 import { NetworkCheckScreen, NetworkCheckView } from './network-check-screen';
 import type { NetworkCheckScreenState } from './network-check-screen-controller';
 import { checkFixtures, fixtureAddress } from './test-support/network-check-fixtures';
+import { ScreenProviders } from '../../test-support/screen-providers';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let mockL10n: AppLocalizations = en;
 jest.mock('../../shared/i18n/l10n-provider', () => ({ useL10n: () => mockL10n }));
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
 
 /** A check the test ends by hand. */
 function handCheck() {
@@ -39,9 +28,9 @@ function showScreen(run: RunNetworkCheck) {
   const onBack = jest.fn();
   const onConnectByAddress = jest.fn();
   const result = render(
-    <Providers>
+    <ScreenProviders>
       <NetworkCheckScreen run={run} address={fixtureAddress} onBack={onBack} onConnectByAddress={onConnectByAddress} />
-    </Providers>,
+    </ScreenProviders>,
   );
   return { ...result, onBack, onConnectByAddress };
 }
@@ -49,9 +38,9 @@ function showScreen(run: RunNetworkCheck) {
 function showView(state: NetworkCheckScreenState, l10n: AppLocalizations) {
   const noop = () => {};
   render(
-    <Providers>
+    <ScreenProviders>
       <NetworkCheckView state={state} l10n={l10n} onBack={noop} onCheckAgain={noop} onConnectByAddress={noop} />
-    </Providers>,
+    </ScreenProviders>,
   );
 }
 

@@ -153,14 +153,17 @@ describe('storage count', () => {
   });
 
   it.each([
-    ['permission denied', 'denied', [9], null],
-    ['limited access counts what is exposed', 'limited', [9], 9],
-    ['no album', 'authorized', null, 0],
-  ] as const)('%s', async (_name, permission, items, shown) => {
+    ['permission denied', 'denied', [9], null, 0],
+    ['limited access counts what is exposed', 'limited', [9], 9, 0],
+    ['no album', 'authorized', null, 0, 0],
+    ['an undetermined permission is asked for once', 'notDetermined', [9], 9, 1],
+  ] as const)('%s', async (_name, permission, items, shown, requests) => {
     const { controller, library } = rig({ items: items === null ? null : [...items] });
     library.permission = permission;
     await controller.mount();
     expect(controller.value).toMatchObject({ galleryUsageBytes: shown, calculatingUsage: false });
+    // A decided permission is never asked again: under selected photos that would open the system's sheet.
+    expect(library.requests).toBe(requests);
   });
 
   it('a failing album list ends the count, keeps the cached total and stores nothing', async () => {

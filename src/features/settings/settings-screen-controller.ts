@@ -20,6 +20,7 @@ import { syncServiceProvider } from '../../providers/providers';
 import { ObservableValue, type Entry, type ServiceGraph } from '../../providers/service-graph';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
 import { SettingsService } from '../../services/settings-service';
+import { hasPhotoAccess } from '../../services/gallery-service';
 import type { SyncService } from '../../services/sync-service';
 
 export const KEY_GALLERY_USAGE_TOTAL_BYTES = 'gallery_usage_total_bytes';
@@ -247,8 +248,9 @@ export class SettingsScreenController extends ObservableValue<SettingsScreenMode
     try {
       const library = platform().photoLibrary;
       const files = platform().files;
-      const permission = await library.requestPermission();
-      if (permission !== 'authorized' && permission !== 'limited') {
+      let permission = await library.permissionState();
+      if (permission === 'notDetermined') permission = await library.requestPermission();
+      if (!hasPhotoAccess(permission)) {
         this._update({ galleryUsageBytes: null });
         return;
       }

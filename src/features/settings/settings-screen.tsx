@@ -10,7 +10,7 @@
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,8 @@ import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
 import { appRoutes } from '../../shared/router/app-router';
 import { AutoBackupRow } from '../background/views/auto-backup-row';
+import { photoAccessKind, photoAccessProvider, type PhotoAccessKind } from '../photo-access/photo-access-controller';
+import { PhotoAccessSection } from '../photo-access/views/photo-access-section';
 import {
   formatBytes,
   formatDate,
@@ -46,6 +48,10 @@ export interface SettingsViewActions {
   onChooseLanguage(choice: LanguageChoice | null): void;
   onStorageUsed(): void;
   onFullVerification(): void;
+  /** The photo access card's actions. */
+  onChooseMorePhotos(): void;
+  onAllowAllPhotos(): void;
+  onAllowPhotoAccess(): void;
   /** The dialog closed: true "OK", false "Cancel", null otherwise. */
   onDialogClose(result: boolean | null): void;
   onMessageDismiss(): void;
@@ -62,6 +68,9 @@ export const inertSettingsActions: SettingsViewActions = {
   onChooseLanguage: () => {},
   onStorageUsed: () => {},
   onFullVerification: () => {},
+  onChooseMorePhotos: () => {},
+  onAllowAllPhotos: () => {},
+  onAllowPhotoAccess: () => {},
   onDialogClose: () => {},
   onMessageDismiss: () => {},
 };
@@ -74,6 +83,8 @@ export interface SettingsViewProps {
   /** The message bar's text, or null when none shows. */
   message: string | null;
   actions: SettingsViewActions;
+  /** What the app may see of the photo library; the card shows unless it is full. */
+  photoAccess?: PhotoAccessKind;
 }
 
 export function storageUsedText(model: SettingsScreenModel): string {
@@ -126,7 +137,7 @@ function generalRows(model: SettingsScreenModel, actions: SettingsViewActions) {
   ] as const;
 }
 
-export function SettingsView({ model, language, dialog, message, actions }: SettingsViewProps) {
+export function SettingsView({ model, language, dialog, message, actions, photoAccess = 'full' }: SettingsViewProps) {
   const l10n = useL10n();
   const insets = useSafeAreaInsets();
   return (
@@ -149,6 +160,13 @@ export function SettingsView({ model, language, dialog, message, actions }: Sett
         {t.title}
       </Text>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
+        <PhotoAccessSection
+          kind={photoAccess}
+          l10n={l10n}
+          onChooseMore={actions.onChooseMorePhotos}
+          onAllowAll={actions.onAllowAllPhotos}
+          onAllowAccess={actions.onAllowPhotoAccess}
+        />
         <SectionHeader label={t.syncPreferences} />
         {preferenceRows(model, actions).map((row) => (
           <PreferenceItem key={row.title} {...row} />
@@ -212,6 +230,16 @@ export function SettingsScreen() {
   );
   const model = useSyncExternalStore(subscribe, () => controller?.value ?? initialSettingsModel);
   const language = languageChoiceOf(useEntry(localeOverrideProvider));
+  const photoAccess = photoAccessKind(useEntry(photoAccessProvider));
+  const access = graph.read(photoAccessProvider.controller);
+  useEffect(() => {
+    // Back from the system settings or its dialog, the access may have changed.
+    void access.refresh();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void access.refresh();
+    });
+    return () => subscription.remove();
+  }, [access]);
 
   const actions: SettingsViewActions = {
     onBack: () => (router.canGoBack() ? router.back() : router.replace(appRoutes.main)),
@@ -223,6 +251,9 @@ export function SettingsScreen() {
     onChooseLanguage: (choice) => void controller?.chooseLanguage(choice),
     onStorageUsed: () => void controller?.recalculateGalleryUsage(),
     onFullVerification: () => void controller?.confirmRequestFullVerification(),
+    onChooseMorePhotos: () => void access.chooseMore(),
+    onAllowAllPhotos: () => void access.allowAll(),
+    onAllowPhotoAccess: () => void access.allowAccess(),
     onDialogClose: (result) => {
       dialog?.resolve(result);
       setDialog(null);
@@ -239,6 +270,7 @@ export function SettingsScreen() {
         dialog={dialog?.texts ?? null}
         message={message}
         actions={actions}
+        photoAccess={photoAccess}
       />
     </>
   );

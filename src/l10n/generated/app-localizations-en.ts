@@ -1,14 +1,20 @@
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
 import { grouped } from './grouped-digits';
+
+/** "1 item", "2 items". */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
 
   readonly statusSearching = 'Looking for your PC...';
-  statusSelecting(count: number): string {
-    return `Found ${count} PC(s), choose one to connect`;
+  statusSelecting(found: number): string {
+    return `Found ${count(found, 'PC', 'PCs')}, choose one to connect`;
   }
   readonly statusConnected = 'Connected · Tap center to start';
   statusConnectedScanning(name: string): string {
@@ -28,16 +34,42 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   readonly statusUpToDate = 'All up to date · no new photos';
   statusAllDone(total: number): string {
-    return `All done · ${total} items`;
+    return `All done · ${count(total, 'item', 'items')}`;
+  }
+  readonly statusUpToDateSelected = 'Up to date · only the photos you selected are backed up';
+  statusAllDoneSelected(total: number): string {
+    return `All done · ${total} items · only the photos you selected are backed up`;
   }
   statusPartlyDone(backedUp: number, total: number): string {
-    return `Backed up ${backedUp} of ${total} items`;
+    return `Backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }
   statusBusy(holder: string): string {
     return `PC is busy with ${holder}, retrying in 30s`;
   }
   readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
   readonly somethingWentWrong = 'Something went wrong';
+  errorCauseLine(cause: ErrorCause): string {
+    switch (cause) {
+      case 'pcOffline':
+        return 'The PC stopped answering · check that its companion is running and on the same network, then sync again';
+      case 'needsConfirmation':
+        return 'The PC asks to confirm this phone · confirm it on the PC, then sync again';
+      case 'dropped':
+        return 'The PC no longer knows this phone · connect to it again';
+      case 'notConnected':
+        return 'No PC was connected · wait until the PC is connected, then sync again';
+      case 'pcDiskFull':
+        return "The PC's disk is full · free some space on the PC, then sync again";
+      case 'pcError':
+        return 'The PC reported an error · see the PC companion for details, then sync again';
+      case 'unreadableAnswer':
+        return "The PC's answer could not be read · update the PC companion, then sync again";
+      case 'runInProgress':
+        return 'A backup is already running · wait for it to end';
+      case 'other':
+        return 'The backup stopped · sync again; if it happens again, restart the app and the PC companion';
+    }
+  }
   readonly pcFallbackName = 'PC';
 
   readonly firstRunHint = 'Make sure Lumaferry is running on the PC';
@@ -55,7 +87,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Backed up to ${name} · safe to close the app`;
   }
   doneHintPartly(name: string, remaining: number): string {
-    return `Backed up to ${name} · ${remaining} items were not sent`;
+    return `Backed up to ${name} · ${count(remaining, 'item was', 'items were')} not sent`;
+  }
+  smallPhotosLeftOut(photos: number): string {
+    return `${count(photos, 'small photo', 'small photos')} under 30 KiB (thumbnails, icons) left out on purpose`;
   }
   readonly etaEstimating = 'estimating';
   etaSeconds(seconds: number): string {
@@ -69,6 +104,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   readonly openWifiSettings = 'Open Wi-Fi settings';
+
+  readonly photoAccessDeniedTitle = "Lumaferry can't see your photos";
+  readonly photoAccessDeniedBody = 'Allow access to your photos and videos so that they can be backed up to your PC.';
+  readonly photoAccessDeniedSettingsHint = 'In Settings, open Permissions › Photos and videos and choose Allow all.';
+  readonly allowAccess = 'Allow access';
+  readonly photoAccessLimitedTitle = 'Only selected photos';
+  readonly photoAccessLimitedBody = 'Lumaferry backs up only the photos and videos you selected.';
+  readonly chooseMorePhotos = 'Choose more photos';
+  readonly allowAll = 'Allow all';
 
   readonly language = 'Language';
   readonly followSystem = 'Follow system';
@@ -89,24 +133,25 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly foldersSelectNone = 'Select none';
   readonly foldersNewAutomatically = 'Back up new folders automatically';
   readonly foldersNewAutomaticallyHint = 'Folders that appear later';
-  foldersItemCount(count: number): string {
-    return count === 1 ? '1 item' : `${grouped(count)} items`;
+  foldersItemCount(items: number): string {
+    return items === 1 ? '1 item' : `${grouped(items)} items`;
   }
   readonly foldersCounting = 'Counting…';
   readonly foldersNone = 'No folders with photos or videos';
 
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
+  readonly syncErrorNoPhotoAccess = 'No access to your photos and videos';
   statusPcDiskFull(backedUp: number, total: number): string {
-    return `The PC's disk is full · backed up ${backedUp} of ${total} items`;
+    return `The PC's disk is full · backed up ${backedUp} of ${count(total, 'item', 'items')}`;
   }
-  statusItemsUnreadable(count: number): string {
-    return `${count} items could not be read`;
+  statusItemsUnreadable(unreadable: number): string {
+    return `${count(unreadable, 'item', 'items')} could not be read`;
   }
-  statusChosenAllOnPc(count: number): string {
-    return `All ${grouped(count)} chosen items are on the PC`;
+  statusChosenAllOnPc(chosen: number): string {
+    return chosen === 1 ? 'The 1 chosen item is on the PC' : `All ${grouped(chosen)} chosen items are on the PC`;
   }
-  statusLeftOutByChoice(count: number): string {
-    return `${grouped(count)} left out by choice`;
+  statusLeftOutByChoice(leftOut: number): string {
+    return `${grouped(leftOut)} left out by choice`;
   }
 
   readonly toolkitBack = 'Back';

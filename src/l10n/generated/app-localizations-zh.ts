@@ -1,4 +1,5 @@
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
 import { grouped } from './grouped-digits';
 
@@ -8,11 +9,11 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   readonly statusSearching = '正在寻找电脑...';
   statusSelecting(count: number): string {
-    return `发现 ${count} 台 PC, 请选一台连接`;
+    return `发现 ${count} 台 PC，请选一台连接`;
   }
   readonly statusConnected = '已连接 · 点中心开始备份';
   statusConnectedScanning(name: string): string {
-    return `已连上 ${name}, 正在扫描相册...`;
+    return `已连上 ${name}，正在扫描相册...`;
   }
   statusBackingUp(done: number, total: number): string {
     return `正在备份 ${done} / ${total}`;
@@ -26,18 +27,44 @@ export class AppLocalizationsZh implements AppLocalizations {
   statusSending(done: number, total: number): string {
     return `📤 传输 ${done} / ${total}`;
   }
-  readonly statusUpToDate = '已是最新, 没有新照片';
+  readonly statusUpToDate = '已是最新，没有新照片';
   statusAllDone(total: number): string {
     return `全部备份完成 · 共 ${total} 项`;
+  }
+  readonly statusUpToDateSelected = '已是最新 · 只备份你选择的照片';
+  statusAllDoneSelected(total: number): string {
+    return `全部备份完成 · 共 ${total} 项 · 只备份你选择的照片`;
   }
   statusPartlyDone(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;
   }
   statusBusy(holder: string): string {
-    return `电脑正被 ${holder} 使用, 30 秒后自动重试`;
+    return `电脑正被 ${holder} 使用，30 秒后自动重试`;
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
   readonly somethingWentWrong = '出错了';
+  errorCauseLine(cause: ErrorCause): string {
+    switch (cause) {
+      case 'pcOffline':
+        return '电脑没有回应 · 请确认电脑端程序在运行、与手机在同一网络，然后再同步';
+      case 'needsConfirmation':
+        return '电脑要求确认这台手机 · 请在电脑上确认后再同步';
+      case 'dropped':
+        return '电脑已不再认这台手机 · 请重新连接';
+      case 'notConnected':
+        return '还没有连上电脑 · 请等连上电脑后再同步';
+      case 'pcDiskFull':
+        return '电脑磁盘已满 · 请在电脑上腾出空间后再同步';
+      case 'pcError':
+        return '电脑端出错 · 请查看电脑端程序的提示后再同步';
+      case 'unreadableAnswer':
+        return '无法读取电脑的回复 · 请更新电脑端程序后再同步';
+      case 'runInProgress':
+        return '已有备份在进行 · 请等它结束';
+      case 'other':
+        return '备份已停止 · 请再同步一次；若仍出现，请重启 App 和电脑端程序';
+    }
+  }
   readonly pcFallbackName = '电脑';
 
   readonly firstRunHint = '确保电脑端也已启动 Lumaferry';
@@ -57,6 +84,9 @@ export class AppLocalizationsZh implements AppLocalizations {
   doneHintPartly(name: string, remaining: number): string {
     return `已备份到 ${name} · 有 ${remaining} 项未发送`;
   }
+  smallPhotosLeftOut(count: number): string {
+    return `${count} 张小于 30 KiB 的小图（缩略图、图标）按设计未备份`;
+  }
   readonly etaEstimating = '估算中';
   etaSeconds(seconds: number): string {
     return `剩 ${seconds} 秒`;
@@ -70,11 +100,20 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   readonly openWifiSettings = '打开 Wi-Fi 设置';
 
+  readonly photoAccessDeniedTitle = 'Lumaferry 无法查看你的照片';
+  readonly photoAccessDeniedBody = '请允许访问照片和视频，才能把它们备份到电脑。';
+  readonly photoAccessDeniedSettingsHint = '请在系统设置中打开 权限 › 照片和视频，选择“全部允许”。';
+  readonly allowAccess = '允许访问';
+  readonly photoAccessLimitedTitle = '仅限所选照片';
+  readonly photoAccessLimitedBody = 'Lumaferry 只备份你选择的照片和视频。';
+  readonly chooseMorePhotos = '选择更多照片';
+  readonly allowAll = '全部允许';
+
   readonly language = '语言';
   readonly followSystem = '跟随系统';
   readonly fullRecheckTitle = '全量校验一次';
   readonly fullRecheckBody =
-    '将重置增量基线, 并在下次同步时重新校验全部照片/视频(耗时较长). 建议连接 Wi-Fi 且充电时进行.';
+    '将重置增量基线，并在下次同步时重新校验全部照片/视频（耗时较长）。建议连接 Wi-Fi 且充电时进行。';
   readonly cancel = '取消';
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
@@ -95,6 +134,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly foldersNone = '没有含照片或视频的文件夹';
 
   readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
+  readonly syncErrorNoPhotoAccess = '没有访问照片和视频的权限';
   statusPcDiskFull(backedUp: number, total: number): string {
     return `电脑磁盘已满 · 已备份 ${backedUp} / ${total} 项`;
   }
@@ -125,7 +165,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `已备份 ${count} 项`;
   }
   autoBackupCut(count: number): string {
-    return `已备份 ${count} 项, 下次继续`;
+    return `已备份 ${count} 项，下次继续`;
   }
   readonly autoBackupUpToDate = '已是最新';
   readonly autoBackupPcNotFound = '未找到电脑';

@@ -81,6 +81,17 @@ describe('the two catalogues', () => {
   // Texts chosen by a key rather than filled with numbers: every key is a text of its own.
   const keyedArgs: Record<string, readonly unknown[][]> = {
     pcAddressError: [['empty'], ['notIpv4'], ['leadingZero'], ['notPcAddress'], ['badPort']],
+    errorCauseLine: [
+      ['pcOffline'],
+      ['needsConfirmation'],
+      ['dropped'],
+      ['notConnected'],
+      ['pcDiskFull'],
+      ['pcError'],
+      ['unreadableAnswer'],
+      ['runInProgress'],
+      ['other'],
+    ],
   };
   // Every text, with sample arguments for the ones that embed values.
   const texts = (l: AppLocalizations): Record<string, string> => {
@@ -110,12 +121,22 @@ describe('the two catalogues', () => {
     for (const [key, value] of Object.entries(enTexts)) {
       expect(value, key).not.toBe('');
       expect(zhTexts[key], key).not.toBe(value);
+      // Chinese sentences take the full-width comma.
+      expect(zhTexts[key], key).not.toMatch(/[\u4e00-\u9fff] ?, |, ?[\u4e00-\u9fff]/);
     }
   });
 
+  it('count in English with the singular for one', () => {
+    expect([en.statusAllDone(1), en.statusAllDone(2)]).toEqual(['All done · 1 item', 'All done · 2 items']);
+    expect(en.statusPartlyDone(0, 1)).toBe('Backed up 0 of 1 item');
+    expect(en.doneHintPartly('Desk', 1)).toBe('Backed up to Desk · 1 item was not sent');
+    expect(en.statusItemsUnreadable(1)).toBe('1 item could not be read');
+    expect(en.statusSelecting(1)).toBe('Found 1 PC, choose one to connect');
+  });
+
   it('embed their values in the sentence', () => {
-    expect(en.statusSelecting(3)).toBe('Found 3 PC(s), choose one to connect');
-    expect(zh.statusSelecting(3)).toBe('发现 3 台 PC, 请选一台连接');
+    expect(en.statusSelecting(3)).toBe('Found 3 PCs, choose one to connect');
+    expect(zh.statusSelecting(3)).toBe('发现 3 台 PC，请选一台连接');
     expect(zh.searchingHint).toBe('请在电脑上打开 Lumaferry\n并确保手机与电脑连同一个 Wi-Fi');
   });
 });

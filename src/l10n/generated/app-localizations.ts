@@ -11,6 +11,7 @@
  * that shows them.
  */
 import type { PcAddressError } from '../../core/pc-address';
+import type { ErrorCause } from '../../features/main/error-cause';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsZh } from './app-localizations-zh';
 
@@ -31,6 +32,10 @@ export abstract class AppLocalizations {
   abstract statusSending(done: number, total: number): string;
   abstract readonly statusUpToDate: string;
   abstract statusAllDone(total: number): string;
+  /** Up to date under "selected photos" access: only the selected photos are backed up. */
+  abstract readonly statusUpToDateSelected: string;
+  /** All done under "selected photos" access. */
+  abstract statusAllDoneSelected(total: number): string;
   /** A run that ended with fewer items backed up than it had. */
   abstract statusPartlyDone(backedUp: number, total: number): string;
   abstract statusBusy(holder: string): string;
@@ -38,6 +43,8 @@ export abstract class AppLocalizations {
   abstract readonly pleaseConnectWifi: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
+  /** The line under a run's error text: what happened and what to do, in this language. */
+  abstract errorCauseLine(cause: ErrorCause): string;
   /** The PC's name when the view model has none. */
   abstract readonly pcFallbackName: string;
 
@@ -58,6 +65,8 @@ export abstract class AppLocalizations {
    * a later run: some of them may no longer be on the phone.
    */
   abstract doneHintPartly(name: string, remaining: number): string;
+  /** Under a run's end: photos under 30 KiB (thumbnails, icons) the scan leaves out on purpose. */
+  abstract smallPhotosLeftOut(count: number): string;
   abstract readonly etaEstimating: string;
   abstract etaSeconds(seconds: number): string;
   abstract etaMinutes(minutes: number, seconds: number): string;
@@ -65,6 +74,17 @@ export abstract class AppLocalizations {
 
   // Main screen chrome.
   abstract readonly openWifiSettings: string;
+
+  // Access to the photo library (main screen and settings).
+  abstract readonly photoAccessDeniedTitle: string;
+  abstract readonly photoAccessDeniedBody: string;
+  /** Under the button once the system no longer shows its dialog: the button opens the system settings. */
+  abstract readonly photoAccessDeniedSettingsHint: string;
+  abstract readonly allowAccess: string;
+  abstract readonly photoAccessLimitedTitle: string;
+  abstract readonly photoAccessLimitedBody: string;
+  abstract readonly chooseMorePhotos: string;
+  abstract readonly allowAll: string;
 
   // Settings screen.
   abstract readonly language: string;
@@ -94,6 +114,8 @@ export abstract class AppLocalizations {
   // Outcomes of a sync run.
   /** Error of a run whose manifest answer from the PC was unreadable. */
   abstract readonly syncErrorUnreadableAnswer: string;
+  /** Error of a run that could not read the photo library for want of access. */
+  abstract readonly syncErrorNoPhotoAccess: string;
   /** A run stopped because the PC's disk is full. */
   abstract statusPcDiskFull(backedUp: number, total: number): string;
   /** Items of the library that the scan could not read, so they were not backed up. */

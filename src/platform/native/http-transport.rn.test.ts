@@ -6,6 +6,7 @@ import {
   kindOfFailure,
   nativeHttpTransport,
   OKHTTP_MAX_REQUESTS_PER_HOST,
+  SPOOL_FREE_SPACE_RESERVE,
   UPLOAD_TASK_SOCKET_LIMIT_MS,
 } from './http-transport';
 import { HttpClient } from '../../core/http-client';
@@ -540,6 +541,28 @@ describe('uploads of library files through uploadMedia, on the phone’s files a
         await expect(result).rejects.toMatchObject({ kind: 'connectionError' });
       }
       expect(cacheFiles()).toEqual([]);
+    }
+  });
+
+  it('fails a resumed upload the phone has no room to copy before copying a byte, and names the shortfall', async () => {
+    const offset = MiB;
+    const rest = content.length - offset;
+    fs.Paths.availableDiskSpace = rest + SPOOL_FREE_SPACE_RESERVE - 1;
+    fs.__writes.length = 0;
+    try {
+      const { result } = await startUpload(offset);
+      await expect(result).rejects.toThrow(
+        `not enough free space on the phone to resume: the rest of the file (${rest} bytes) is copied`,
+      );
+      expect([fs.__writes.length, fs.__uploads.length, cacheFiles().length]).toEqual([0, 0, 0]);
+      // With the room there, the same upload copies and goes.
+      fs.Paths.availableDiskSpace = rest + SPOOL_FREE_SPACE_RESERVE;
+      FakeXhr.instances = [];
+      const next = await startUpload(offset);
+      next.upload.resolve({ status: 200, body: '{"message":"OK"}', headers: {} });
+      expect((await next.result).outcome).toBe(UploadOutcome.uploaded);
+    } finally {
+      fs.Paths.availableDiskSpace = Number.MAX_SAFE_INTEGER;
     }
   });
 

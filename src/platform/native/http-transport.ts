@@ -14,7 +14,12 @@
  *   exactly the body, which is uploaded and then deleted however the upload
  *   ends (copies an app killed mid-upload left behind go at the next
  *   copy). JS memory stays at one piece either way; a resumed upload costs a
- *   disk copy of the part still to send.
+ *   disk copy of the part still to send. None of the installed libraries
+ *   streams a file from an offset: the upload task takes a whole file,
+ *   React Native's request body a whole file or an in-memory blob, and
+ *   `expo/fetch` reads a stream body into memory before it sends. So the copy
+ *   is checked against the phone's free space first: a phone without room
+ *   fails the item at once, by name, instead of midway through the copy.
  *
  * Limits of the platform, handled or accepted here:
  * - The app's own inactivity limits (connect, send, receive) are kept in JS
@@ -421,6 +426,27 @@ function fileExchange(
   });
 }
 
+/** Room left free on the phone beyond a body copy, so that a copy never fills the storage to its last byte. */
+export const SPOOL_FREE_SPACE_RESERVE = 64 * 1024 * 1024;
+
+/** Refuses a body copy the phone's free space cannot hold (with the reserve); an unknown free space lets it try. */
+function ensureRoomForCopy(length: number): void {
+  let free: number;
+  try {
+    free = Paths.availableDiskSpace;
+  } catch {
+    return;
+  }
+  if (typeof free !== 'number' || !Number.isFinite(free)) return;
+  if (free < length + SPOOL_FREE_SPACE_RESERVE) {
+    throw new TransportError(
+      'unknown',
+      `not enough free space on the phone to resume: the rest of the file (${length} bytes) is copied ` +
+        `to the app's cache first, and ${free} bytes are free`,
+    );
+  }
+}
+
 let spoolCounter = 0;
 /** Uploads of this process whose body is being copied or sent from the spool folder. */
 let activeSpools = 0;
@@ -516,6 +542,7 @@ async function sendStream(request: TransportRequest, body: StreamBody): Promise<
   }
   // Anything else (a resumed upload, a file that changed, bytes of no file)
   // goes through a cache file holding exactly the body, removed afterwards.
+  ensureRoomForCopy(body.length);
   const folder = enterSpoolFolder();
   try {
     const temp = await spool(folder, source, body.length, request.signal);

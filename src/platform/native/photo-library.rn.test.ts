@@ -2,146 +2,29 @@ import type * as MediaLibrary from 'expo-media-library/legacy';
 
 import appJson from '../../../app.json';
 import type { AssetQuery } from '../photo-library';
-import { createNativePhotoLibrary, permissionStateOf, type MediaLibraryApi } from './photo-library';
-
-interface Row {
-  id: string;
-  filename: string;
-  mediaType: MediaLibrary.MediaTypeValue;
-  creationTime: number;
-  bucket: string;
-}
-
-const P = 'android.permission.';
-
-/**
- * The permissions the app's manifest declares, from app.json as prebuild
- * writes them: the listed ones, those the media library's plugin adds, less
- * the blocked ones.
- */
-function declaredPermissions(config: typeof appJson.expo = appJson.expo): Set<string> {
-  const declared = new Set<string>(config.android.permissions);
-  for (const plugin of config.plugins) {
-    if (Array.isArray(plugin) && plugin[0] === 'expo-media-library') {
-      const options = plugin[1] as { isAccessMediaLocationEnabled?: boolean };
-      if (options.isAccessMediaLocationEnabled === true) declared.add(P + 'ACCESS_MEDIA_LOCATION');
-    }
-  }
-  for (const blocked of config.android.blockedPermissions ?? []) declared.delete(blocked);
-  return declared;
-}
-
-/** MediaStore's order of ties when the sort keys leave them open: not the same from one query to the next. */
-let tieFlip = false;
-
-/**
- * A MediaStore as expo-media-library's Android side queries it: kinds, bucket,
- * strict creation bounds, the sort keys given (ties in no fixed order),
- * `after` as an offset. A permission request grants ACCESS_MEDIA_LOCATION
- * with the media permission only when the manifest declares it; without it,
- * an image's info (which reads the original's EXIF location) rejects.
- */
-function fakeLibrary(
-  rows: Row[],
-  buckets: Array<{ id: string; title: string }>,
-  permission: Partial<MediaLibrary.PermissionResponse> = {},
-  manifest: Set<string> = declaredPermissions(),
-) {
-  let mediaLocationGranted = false;
-  const response = {
-    status: 'granted',
-    granted: true,
-    canAskAgain: true,
-    expires: 'never',
-    accessPrivileges: 'all',
-    ...permission,
-  } as MediaLibrary.PermissionResponse;
-  const calls: MediaLibrary.AssetsOptions[] = [];
-  const toAsset = (row: Row): MediaLibrary.Asset => ({
-    id: row.id,
-    filename: row.filename,
-    uri: `file:///storage/emulated/0/DCIM/${row.filename}`,
-    mediaType: row.mediaType,
-    width: 1,
-    height: 1,
-    creationTime: row.creationTime,
-    modificationTime: 0,
-    duration: 0,
-    albumId: row.bucket,
-  });
-  const compare = (sortBy: MediaLibrary.AssetsOptions['sortBy']) => {
-    const keys = ([] as unknown[]).concat(sortBy ?? []).map((key) => (Array.isArray(key) ? key : [key, false]));
-    return (a: Row, b: Row): number => {
-      for (const [key, ascending] of keys as Array<[string, boolean]>) {
-        const diff =
-          key === 'creationTime'
-            ? a.creationTime - b.creationTime
-            : key === 'default'
-              ? Number(a.id) - Number(b.id)
-              : 0;
-        if (diff !== 0) return ascending ? diff : -diff;
-      }
-      return 0;
-    };
-  };
-  const library: MediaLibraryApi = {
-    requestPermissionsAsync: jest.fn(async () => {
-      if (response.granted && manifest.has(P + 'ACCESS_MEDIA_LOCATION')) mediaLocationGranted = true;
-      return response;
-    }),
-    getPermissionsAsync: jest.fn(async () => response),
-    getAlbumsAsync: jest.fn(async () =>
-      buckets.map((b) => ({
-        ...b,
-        assetCount: rows.filter((r) => r.bucket === b.id).length,
-        startTime: 0,
-        endTime: 0,
-      })),
-    ),
-    getAssetsAsync: jest.fn(async (options: MediaLibrary.AssetsOptions = {}) => {
-      calls.push(options);
-      const kinds = ([] as MediaLibrary.MediaTypeValue[]).concat(options.mediaType ?? 'photo');
-      const after = Number(options.createdAfter ?? -Infinity);
-      const before = Number(options.createdBefore ?? Infinity);
-      const matching = rows
-        .filter((r) => kinds.includes(r.mediaType))
-        .filter((r) => options.album === undefined || r.bucket === options.album)
-        .filter((r) => r.creationTime > after && r.creationTime < before);
-      tieFlip = !tieFlip;
-      if (tieFlip) matching.reverse();
-      matching.sort(compare(options.sortBy));
-      const offset = options.after === undefined ? 0 : Number(options.after);
-      const page = matching.slice(offset, offset + (options.first ?? 20));
-      return {
-        assets: page.map(toAsset),
-        endCursor: String(offset + page.length),
-        hasNextPage: offset + page.length < matching.length,
-        totalCount: matching.length,
-      };
-    }),
-    getAssetInfoAsync: jest.fn(async (asset: MediaLibrary.AssetRef) => {
-      const row = rows.find((r) => r.id === asset);
-      if (row?.mediaType === 'photo' && !mediaLocationGranted) {
-        throw Object.assign(
-          new Error('Cannot access ExifInterface because of missing ACCESS_MEDIA_LOCATION permission'),
-          { code: 'ERR_UNABLE_TO_LOAD' },
-        );
-      }
-      // Android resolves with nothing for an unknown id.
-      return (
-        row === undefined ? undefined : { ...toAsset(row), localUri: toAsset(row).uri }
-      ) as MediaLibrary.AssetInfo;
-    }),
-  };
-  return { library, calls };
-}
+import { createNativePhotoLibrary, permissionStateOf } from './photo-library';
+import { androidMediaLibrary, declaredPermissions, LOCATION, P, type Row } from './test-support/android-media-library';
 
 const FROM = Date.UTC(2000, 0, 1);
 const TO = Date.UTC(2030, 0, 1);
 const photosAndVideos: AssetQuery = { kinds: ['image', 'video'], createdFromMs: FROM, createdToMs: TO };
 
-function row(id: string, creationTime: number, mediaType: MediaLibrary.MediaTypeValue = 'photo', bucket = 'cam'): Row {
-  return { id, filename: `${id}.jpg`, mediaType, creationTime, bucket };
+function row(
+  id: string,
+  dateTaken: number | null,
+  mediaType: MediaLibrary.MediaTypeValue = 'photo',
+  bucket = 'cam',
+  modifiedSec = 0,
+): Row {
+  return { id, filename: `${id}.jpg`, mediaType, dateTaken, modifiedSec, bucket };
+}
+
+/** A phone on Android 15 with the app's manifest, access granted in full. */
+async function grantedPhone(rows: Row[], buckets: Array<{ id: string; title: string }> = [], sdk = 35) {
+  const phone = androidMediaLibrary({ sdk, rows, buckets });
+  const port = createNativePhotoLibrary({ library: phone.library, fileExists: () => true });
+  await port.requestPermission();
+  return { phone, port };
 }
 
 describe('native photo library', () => {
@@ -156,72 +39,101 @@ describe('native photo library', () => {
   });
 
   it('asks for photos and videos only (no audio permission in the manifest)', async () => {
-    const { library } = fakeLibrary([], []);
-    await createNativePhotoLibrary({ library }).requestPermission();
-    expect(library.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
+    const { phone } = await grantedPhone([]);
+    expect(phone.library.requestPermissionsAsync).toHaveBeenCalledWith(false, ['photo', 'video']);
   });
 
-  it('lists the all-items album first, then the folders holding assets under the query, each counted once', async () => {
+  describe('reads the library once access is granted, on every Android version the app runs on', () => {
+    it.each([29, 30, 31, 32, 33, 34, 35])('API %i', async (sdk) => {
+      const { port } = await grantedPhone([row('1', FROM + 10)], [{ id: 'cam', title: 'Camera' }], sdk);
+      expect(await port.permissionState()).toBe('authorized');
+      const [all] = await port.albums(photosAndVideos);
+      expect((await all.assetsInRange(0, 10)).map((a) => a.id)).toEqual(['1']);
+    });
+
+    it('which below API 33 takes WRITE_EXTERNAL_STORAGE declared: blocked, the library reports access and reads nothing', async () => {
+      const blocked = { ...appJson.expo, android: { ...appJson.expo.android } };
+      blocked.android.blockedPermissions = [...blocked.android.blockedPermissions, P + 'WRITE_EXTERNAL_STORAGE'];
+      const phone = androidMediaLibrary({
+        sdk: 31,
+        rows: [row('1', FROM + 10)],
+        manifest: declaredPermissions(blocked),
+      });
+      const port = createNativePhotoLibrary({ library: phone.library });
+      expect(await port.requestPermission()).toBe('authorized');
+      await expect(phone.library.getAssetsAsync({ first: 1 })).rejects.toThrow('Missing MEDIA_LIBRARY permissions.');
+      expect(declaredPermissions().has(P + 'WRITE_EXTERNAL_STORAGE')).toBe(true);
+    });
+  });
+
+  it('lists the all-items album first, then the folders holding assets of the query kinds, each counted once', async () => {
     const rows = [row('1', FROM + 10), row('2', FROM + 20, 'video', 'dl'), row('3', FROM + 30, 'audio', 'music')];
-    const { library, calls } = fakeLibrary(rows, [
+    const { phone, port } = await grantedPhone(rows, [
       { id: 'music', title: 'Music' },
       { id: 'cam', title: 'Camera' },
       { id: 'dl', title: 'Download' },
       { id: 'empty', title: 'Empty' },
     ]);
-    const albums = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
+    const albums = await port.albums(photosAndVideos);
     // The audio file's folder holds nothing under a photo/video query.
     expect(albums.map((a) => [a.name, a.isAll])).toEqual([
       ['Recent', true],
       ['Camera', false],
       ['Download', false],
     ]);
-    const queries = calls.length;
+    const queries = phone.calls.length;
     expect(await Promise.all(albums.map((a) => a.assetCount()))).toEqual([2, 1, 1]);
-    expect(calls).toHaveLength(queries);
+    expect(phone.calls).toHaveLength(queries);
   });
 
-  it.each([
-    ['no access', { status: 'denied' }, [row('1', FROM + 1)]],
-    ['nothing matching', {}, [row('old', FROM - 1000)]],
-  ])('lists no album with %s', async (_name, permission, rows) => {
-    const { library } = fakeLibrary(
-      rows,
-      [{ id: 'cam', title: 'Camera' }],
-      permission as Partial<MediaLibrary.PermissionResponse>,
-    );
-    expect(await createNativePhotoLibrary({ library }).albums(photosAndVideos)).toEqual([]);
+  it('lists no album without access', async () => {
+    const phone = androidMediaLibrary({
+      sdk: 35,
+      rows: [row('1', FROM + 1)],
+      buckets: [{ id: 'cam', title: 'Camera' }],
+    });
+    phone.answer = 'deny';
+    const port = createNativePhotoLibrary({ library: phone.library });
+    expect(await port.requestPermission()).toBe('denied');
+    expect(await port.albums(photosAndVideos)).toEqual([]);
   });
 
-  it('keeps both ends of the creation window and the query kinds', async () => {
+  it('keeps the creation window itself, items without a capture time by their modification time', async () => {
+    const second = (ms: number) => Math.floor(ms / 1000);
     const rows = [
       row('before', FROM - 1),
       row('first', FROM),
       row('last', TO),
       row('after', TO + 1),
-      row('clip', FROM + 5, 'video'),
+      row('clip', FROM + 5000, 'video'),
+      // Saved from a chat app: no DATE_TAKEN, modified in 2020.
+      row('saved', null, 'photo', 'cam', second(Date.UTC(2020, 5, 1))),
+      row('undated-old', null, 'photo', 'cam', second(FROM) - 1),
     ];
-    const { library } = fakeLibrary(rows, []);
-    const port = createNativePhotoLibrary({ library });
+    const { phone, port } = await grantedPhone(rows);
     const [all] = await port.albums(photosAndVideos);
-    expect((await all.assetsInRange(0, 10)).map((a) => a.id)).toEqual(['last', 'clip', 'first']);
+    const listed = await all.assetsInRange(0, await all.assetCount());
+    expect(listed.map((a) => a.id)).toEqual(['last', 'clip', 'first', 'saved']);
+    expect(listed[3].createSecond).toBe(second(Date.UTC(2020, 5, 1)));
+    // MediaStore never sees the window: its SQL range would drop every row without DATE_TAKEN.
+    expect(phone.calls.every((c) => c.createdAfter === undefined && c.createdBefore === undefined)).toBe(true);
     const [photosOnly] = await port.albums({ ...photosAndVideos, kinds: ['image'] });
-    expect((await photosOnly.assetsInRange(0, 10)).map((a) => a.id)).toEqual(['last', 'first']);
+    expect((await photosOnly.assetsInRange(0, 10)).map((a) => a.id)).toEqual(['last', 'first', 'saved']);
   });
 
   it('reads ranges newest first by offset, and maps each asset', async () => {
     const rows = Array.from({ length: 450 }, (_, i) => row(`a${i}`, FROM + i * 1000 + 999));
-    const { library, calls } = fakeLibrary(rows, [{ id: 'cam', title: 'Camera' }]);
-    const [, camera] = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
+    const { phone, port } = await grantedPhone(rows, [{ id: 'cam', title: 'Camera' }]);
+    const [, camera] = await port.albums(photosAndVideos);
     expect(await camera.assetCount()).toBe(450);
-    calls.length = 0;
+    phone.calls.length = 0;
     const pages = [
       await camera.assetsInRange(0, 200),
       await camera.assetsInRange(200, 400),
       await camera.assetsInRange(400, 450),
     ];
     expect(pages.map((p) => p.length)).toEqual([200, 200, 50]);
-    expect(calls.map((c) => [c.after, c.first, c.album])).toEqual([
+    expect(phone.calls.map((c) => [c.after, c.first, c.album])).toEqual([
       ['0', 200, 'cam'],
       ['200', 200, 'cam'],
       ['400', 50, 'cam'],
@@ -236,83 +148,108 @@ describe('native photo library', () => {
     expect(await camera.assetsInRange(5, 5)).toEqual([]);
   });
 
-  it('finds an asset and its own file by id, and null for an unknown id', async () => {
-    const { library } = fakeLibrary([row('42', FROM + 1, 'video')], []);
-    const existing = new Set(['file:///storage/emulated/0/DCIM/42.jpg']);
-    const port = createNativePhotoLibrary({ library, fileExists: (uri) => existing.has(uri) });
-    await port.requestPermission();
-    const asset = await port.assetById('42');
-    expect(asset).toMatchObject({ id: '42', kind: 'video' });
-    const file = await port.fileOf(asset!);
-    expect(file?.path).toBe('file:///storage/emulated/0/DCIM/42.jpg');
-    expect(await file?.exists()).toBe(true);
-    existing.clear();
-    expect(await file?.exists()).toBe(false);
-    expect(await port.assetById('nope')).toBeNull();
-    expect(await port.fileOf({ id: 'nope', title: '', kind: 'image', createSecond: 0 })).toBeNull();
-  });
-
-  it('finds a photo’s file once the media permission is granted, with the location access the manifest declares', async () => {
-    const { library } = fakeLibrary([row('7', FROM + 1)], []);
-    const port = createNativePhotoLibrary({ library, fileExists: () => true });
-    expect(declaredPermissions().has(P + 'ACCESS_MEDIA_LOCATION')).toBe(true);
-    await port.requestPermission();
-    const file = await port.fileOf((await port.assetById('7'))!);
-    expect(file?.path).toBe('file:///storage/emulated/0/DCIM/7.jpg');
-  });
-
-  it('rejects a photo’s lookup the way the library does when the manifest lacks media location', async () => {
-    const without = declaredPermissions();
-    without.delete(P + 'ACCESS_MEDIA_LOCATION');
-    const { library } = fakeLibrary([row('7', FROM + 1)], [], {}, without);
-    const port = createNativePhotoLibrary({ library, fileExists: () => true });
-    await port.requestPermission();
-    await expect(port.fileOf({ id: '7', title: '7.jpg', kind: 'image', createSecond: 0 })).rejects.toThrow(
-      'missing ACCESS_MEDIA_LOCATION',
-    );
-  });
-
   it('pages through assets taken in the same millisecond without repeating or skipping one', async () => {
     const rows = Array.from({ length: 7 }, (_, i) => row(String(100 + i), FROM + 5000));
-    const { library } = fakeLibrary(rows, []);
-    const [all] = await createNativePhotoLibrary({ library }).albums(photosAndVideos);
+    const { port } = await grantedPhone(rows);
+    const [all] = await port.albums(photosAndVideos);
     const seen: string[] = [];
     for (let start = 0; start < 7; start += 3)
       seen.push(...(await all.assetsInRange(start, start + 3)).map((a) => a.id));
     expect(seen).toEqual(['106', '105', '104', '103', '102', '101', '100']);
   });
+
+  describe('file lookups', () => {
+    it('takes the file of an asset met in a page from the page: no asset info (an EXIF parse) per item', async () => {
+      const { phone, port } = await grantedPhone([row('7', FROM + 1), row('8', FROM + 2, 'video')]);
+      const [all] = await port.albums(photosAndVideos);
+      const files = await Promise.all((await all.assetsInRange(0, 2)).map((asset) => port.fileOf(asset)));
+      expect(files.map((f) => f?.path)).toEqual([
+        'file:///storage/emulated/0/DCIM/8.jpg',
+        'file:///storage/emulated/0/DCIM/7.jpg',
+      ]);
+      expect(phone.library.getAssetInfoAsync).not.toHaveBeenCalled();
+    });
+
+    it('looks an asset known by id up once, for the asset and its file', async () => {
+      const existing = new Set(['file:///storage/emulated/0/DCIM/42.jpg']);
+      const phone = androidMediaLibrary({ sdk: 35, rows: [row('42', FROM + 1, 'video')] });
+      const port = createNativePhotoLibrary({ library: phone.library, fileExists: (uri) => existing.has(uri) });
+      await port.requestPermission();
+      const asset = await port.assetById('42');
+      expect(asset).toMatchObject({ id: '42', kind: 'video' });
+      const file = await port.fileOf(asset!);
+      expect(phone.library.getAssetInfoAsync).toHaveBeenCalledTimes(1);
+      expect(file?.path).toBe('file:///storage/emulated/0/DCIM/42.jpg');
+      expect(await file?.exists()).toBe(true);
+      existing.clear();
+      expect(await file?.exists()).toBe(false);
+      expect(await port.assetById('nope')).toBeNull();
+      expect(await port.fileOf({ id: 'nope', title: '', kind: 'image', createSecond: 0 })).toBeNull();
+    });
+
+    it('finds a photo’s file under “selected photos” access even where the system withholds media location', async () => {
+      const phone = androidMediaLibrary({ sdk: 34, rows: [row('7', FROM + 1)], locationWithSelected: false });
+      phone.answer = 'selected';
+      const port = createNativePhotoLibrary({ library: phone.library });
+      expect(await port.requestPermission()).toBe('limited');
+      expect(phone.granted.has(LOCATION)).toBe(false);
+      const [all] = await port.albums(photosAndVideos);
+      const [photo] = await all.assetsInRange(0, 1);
+      expect((await port.fileOf(photo))?.path).toBe('file:///storage/emulated/0/DCIM/7.jpg');
+      // By id alone, the library's asset info still needs it: that lookup rejects.
+      await expect(port.assetById('7')).rejects.toThrow('missing ACCESS_MEDIA_LOCATION');
+    });
+  });
+
+  it.each([
+    ['a first refusal', 1, true],
+    ['a second refusal', 2, false],
+  ])('tells whether the system still shows its dialog after %s', async (_label, refusals, canAsk) => {
+    const phone = androidMediaLibrary({ sdk: 35 });
+    phone.answer = 'deny';
+    const port = createNativePhotoLibrary({ library: phone.library });
+    for (let i = 0; i < refusals; i++) await port.requestPermission();
+    expect(await port.permissionState()).toBe('denied');
+    expect(await port.canAskAgain!()).toBe(canAsk);
+  });
 });
 
 describe('the folders to choose from', () => {
   it('lists the buckets that hold something by name at once; each count and cover (its newest item) come from one query', async () => {
-    const rows: Row[] = [
-      { id: '1', filename: 'old.jpg', mediaType: 'photo', creationTime: 1000, bucket: 'cam' },
-      { id: '2', filename: 'new.mp4', mediaType: 'video', creationTime: 3000, bucket: 'cam' },
-      { id: '3', filename: 'voice.m4a', mediaType: 'audio', creationTime: 4000, bucket: 'cam' },
-      { id: '4', filename: 'sticker.webp', mediaType: 'photo', creationTime: 2000, bucket: 'wa' },
+    const rows = [
+      row('old', FROM + 1000),
+      row('new', FROM + 3000, 'video'),
+      row('voice', FROM + 4000, 'audio'),
+      row('sticker', FROM + 2000, 'photo', 'wa'),
     ];
-    const buckets = [
+    const { phone, port } = await grantedPhone(rows, [
       { id: 'wa', title: 'WhatsApp Stickers' },
       { id: 'empty', title: 'Alarms' },
       { id: 'cam', title: 'Camera' },
-    ];
-    const { library, calls } = fakeLibrary(rows, buckets);
-    const folders = await createNativePhotoLibrary({ library }).folders!();
+    ]);
+    const queries = phone.calls.length;
+    const folders = await port.folders!();
     expect(folders.map((f) => [f.id, f.name])).toEqual([
       ['cam', 'Camera'],
       ['wa', 'WhatsApp Stickers'],
     ]);
-    expect(calls).toHaveLength(0);
+    expect(phone.calls).toHaveLength(queries);
 
     const camera = folders[0];
     expect(await camera.itemCount()).toBe(2);
-    expect(await camera.coverUri()).toBe('file:///storage/emulated/0/DCIM/new.mp4');
-    expect(calls).toHaveLength(1);
+    expect(await camera.coverUri()).toBe('file:///storage/emulated/0/DCIM/new.jpg');
+    expect(phone.calls).toHaveLength(queries + 1);
   });
 
   it('lists none without access', async () => {
-    const denied = { status: 'denied', granted: false } as Partial<MediaLibrary.PermissionResponse>;
-    const { library } = fakeLibrary([], [{ id: 'cam', title: 'Camera' }], denied);
-    expect(await createNativePhotoLibrary({ library }).folders!()).toEqual([]);
+    const phone = androidMediaLibrary({
+      sdk: 35,
+      rows: [row('1', FROM + 1)],
+      buckets: [{ id: 'cam', title: 'Camera' }],
+    });
+    phone.answer = 'deny';
+    const port = createNativePhotoLibrary({ library: phone.library });
+    expect(await port.requestPermission()).toBe('denied');
+    expect(await port.folders!()).toEqual([]);
   });
 });

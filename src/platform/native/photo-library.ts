@@ -3,17 +3,31 @@
  * entry: plain records, paging by offset on Android).
  *
  * Shape on Android: the albums are MediaStore buckets (folders); there is no
- * album of all items, so one is made here from the unfiltered query. Creation
- * times are MediaStore's DATE_TAKEN; items without one fall outside every
- * creation window. An asset's file is its own file in shared storage
- * (MediaStore's DATA path as a file:// URI), not a copy.
+ * album of all items, so one is made here from the unfiltered query. An
+ * asset's file is its own file in shared storage (MediaStore's DATA path as a
+ * file:// URI), not a copy.
  *
- * Photos: the library's asset info reads the original's EXIF location
- * (MediaStore.setRequireOriginal), which throws without ACCESS_MEDIA_LOCATION;
- * the manifest declares it (app.json, the media library's plugin) and the
- * library then asks for it together with the media permission. Without it a
- * photo's lookup fails, and the bytes read from the file would have their GPS
- * position blanked by the system.
+ * Capture times are MediaStore's DATE_TAKEN, which is NULL for many files
+ * (saved from chat apps, downloads, screenshots without EXIF). The library
+ * turns a creation window into `DATE_TAKEN > … AND DATE_TAKEN < …`, and SQL
+ * drops every NULL row from such a range; so no window is passed to MediaStore.
+ * Every item of the kinds asked for is listed, and the window is kept here,
+ * with a missing capture time read from the modification time. Counts are
+ * then those of every item of the kinds, and a range can hold fewer assets
+ * than it spans.
+ *
+ * Lookups: a page already carries each asset's file URI (the same
+ * "file://" + DATA that the asset info gives), so the file of an asset met in
+ * a page is known without asking again. The asset info parses the file's EXIF
+ * and, for a photo, reads its location through MediaStore.setRequireOriginal,
+ * which rejects without ACCESS_MEDIA_LOCATION: it is asked only for an asset
+ * known by id alone, once.
+ *
+ * The bytes read through the file path keep a photo's GPS position only while
+ * ACCESS_MEDIA_LOCATION is granted (Android 11+ reads shared storage through
+ * its FUSE layer, which blanks the position otherwise); the manifest declares
+ * it (app.json, the media library's plugin) and the library asks for it
+ * together with the media permission.
  */
 import { File } from 'expo-file-system';
 import * as MediaLibrary from 'expo-media-library/legacy';
@@ -75,23 +89,32 @@ function kindOf(mediaType: MediaLibrary.MediaTypeValue): AssetKind {
   }
 }
 
+const positive = (value: unknown): number => {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+};
+
+/**
+ * The capture time in ms: DATE_TAKEN, or the modification time where it is
+ * missing (the library gives a NULL DATE_TAKEN as 0); 0 when neither is known.
+ */
+function captureMsOf(asset: MediaLibrary.Asset): number {
+  return positive(asset.creationTime) || positive(asset.modificationTime);
+}
+
 function assetOf(asset: MediaLibrary.Asset): PhotoAsset {
-  const created = Number(asset.creationTime);
   return {
     id: asset.id,
     title: asset.filename ?? '',
     kind: kindOf(asset.mediaType),
-    createSecond: Number.isFinite(created) && created > 0 ? Math.floor(created / 1000) : 0,
+    createSecond: Math.floor(captureMsOf(asset) / 1000),
   };
 }
 
-/** The query options shared by counts and pages: kinds, window, newest first. */
+/** The query options shared by counts and pages: kinds, newest first; no window (see above). */
 function baseOptions(query: AssetQuery): MediaLibrary.AssetsOptions {
   return {
     mediaType: [...new Set(query.kinds.map((kind) => MEDIA_TYPE_OF_KIND[kind]))],
-    // MediaStore compares strictly; the window's ends are inclusive.
-    createdAfter: query.createdFromMs - 1,
-    createdBefore: query.createdToMs + 1,
     // DATE_TAKEN alone leaves ties in no fixed order, and pages are read by
     // offset: the row id settles them, so no asset moves between pages.
     sortBy: [
@@ -100,6 +123,9 @@ function baseOptions(query: AssetQuery): MediaLibrary.AssetsOptions {
     ],
   };
 }
+
+/** The file URI of each asset handle this adapter gave out, as the library reported it. */
+type KnownFiles = WeakMap<PhotoAsset, string>;
 
 class NativeAlbum implements PhotoAlbum {
   private _count: Promise<number> | null = null;
@@ -110,6 +136,8 @@ class NativeAlbum implements PhotoAlbum {
     readonly name: string,
     readonly isAll: boolean,
     private readonly _options: MediaLibrary.AssetsOptions,
+    private readonly _query: AssetQuery,
+    private readonly _files: KnownFiles,
   ) {}
 
   assetCount(): Promise<number> {
@@ -129,7 +157,16 @@ class NativeAlbum implements PhotoAlbum {
     if (to <= from) return [];
     // On Android `after` is the offset into the query's result.
     const page = await this._library.getAssetsAsync({ ...this._scope(), first: to - from, after: String(from) });
-    return page.assets.slice(0, to - from).map(assetOf);
+    const { createdFromMs, createdToMs } = this._query;
+    const kept: PhotoAsset[] = [];
+    for (const found of page.assets.slice(0, to - from)) {
+      const capturedMs = captureMsOf(found);
+      if (capturedMs < createdFromMs || capturedMs > createdToMs) continue;
+      const asset = assetOf(found);
+      if (typeof found.uri === 'string' && found.uri !== '') this._files.set(asset, found.uri);
+      kept.push(asset);
+    }
+    return kept;
   }
 
   private _scope(): MediaLibrary.AssetsOptions {
@@ -148,8 +185,10 @@ function defaultFileExists(uri: string): boolean {
 export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): PhotoLibraryPort {
   const library = deps.library ?? MediaLibrary;
   const fileExists = deps.fileExists ?? defaultFileExists;
+  const files: KnownFiles = new WeakMap();
   const permissionState = async (): Promise<PermissionState> =>
     permissionStateOf(await library.getPermissionsAsync(false, GRANULAR));
+  const fileFor = (uri: string): AssetFile => ({ path: uri, exists: async () => fileExists(uri) });
 
   return {
     async requestPermission(): Promise<PermissionState> {
@@ -158,18 +197,22 @@ export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): Pho
 
     permissionState,
 
+    async canAskAgain(): Promise<boolean> {
+      return (await library.getPermissionsAsync(false, GRANULAR)).canAskAgain;
+    },
+
     async albums(query: AssetQuery): Promise<PhotoAlbum[]> {
       if (query.kinds.length === 0) return [];
       const state = await permissionState();
       // Without access MediaStore lists nothing: the same as an empty library.
       if (state !== 'authorized' && state !== 'limited') return [];
       const options = baseOptions(query);
-      const all = new NativeAlbum(library, ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, options);
+      const all = new NativeAlbum(library, ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, options, query, files);
       if ((await all.assetCount()) === 0) return [];
       const folders = (await library.getAlbumsAsync())
         .filter((album) => album.assetCount > 0)
         .sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id))
-        .map((album) => new NativeAlbum(library, album.id, album.title, false, options));
+        .map((album) => new NativeAlbum(library, album.id, album.title, false, options, query, files));
       // A folder's own count covers every kind and time: keep only folders with
       // assets under this query (the counts are kept for the walk).
       const counts = await Promise.all(folders.map((album) => album.assetCount()));
@@ -180,15 +223,22 @@ export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): Pho
 
     async assetById(id: string): Promise<PhotoAsset | null> {
       const info = await library.getAssetInfoAsync(id);
-      return info === undefined || info === null ? null : assetOf(info);
+      if (info === undefined || info === null) return null;
+      const asset = assetOf(info);
+      const uri = info.localUri ?? info.uri;
+      if (typeof uri === 'string' && uri !== '') files.set(asset, uri);
+      return asset;
     },
 
     async fileOf(asset: PhotoAsset): Promise<AssetFile | null> {
+      const known = files.get(asset);
+      if (known !== undefined) return fileFor(known);
       const info = await library.getAssetInfoAsync(asset.id);
       if (info === undefined || info === null) return null;
       const uri = info.localUri ?? info.uri;
       if (uri === undefined || uri === null || uri === '') return null;
-      return { path: uri, exists: async () => fileExists(uri) };
+      files.set(asset, uri);
+      return fileFor(uri);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FAST_GALLERY_CHANNEL, FastGalleryNative } from '../../services/fast-gallery-native';
-import { GalleryService } from '../../services/gallery-service';
+import { GALLERY_ERROR_NO_ACCESS, GalleryService } from '../../services/gallery-service';
 import { LogSinkService } from '../../services/log-sink-service';
 import { installFakePlatform } from '../../test-support/fake-platform';
 import { resetPlatform } from '../platform';
@@ -81,18 +81,17 @@ describe('gallery scan of a real folder', () => {
     return new GalleryService();
   }
 
-  it('falls back to the walk and finds nothing when the folder is missing', async () => {
+  it('fails the scan without reading when the folder is missing: no access, not an empty library', async () => {
     const gallery = galleryOver(true, `${folder.root}/no-such-folder`);
     const logs: string[] = [];
     vi.spyOn(LogSinkService.instance, 'send').mockImplementation(
       (level, _tag, message) => void logs.push(`${level} ${message}`),
     );
-    expect(await gallery.scanGallery(true, true)).toEqual([]);
+    await expect(gallery.scanGallery(true, true)).rejects.toThrow(GALLERY_ERROR_NO_ACCESS);
     expect(logs).toContain(
       'info scanGallery 进入: includePhotos=true, includeVideos=true, since=null, permission=denied',
     );
-    expect(logs.some((line) => line.startsWith('warn fast_gallery native 失败'))).toBe(true);
-    expect(logs.some((line) => line.startsWith('warn albums 为空'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('warn fast_gallery native 失败'))).toBe(false);
   });
 
   it('takes the fast path with sizes, dropping tiny photos but keeping small videos', async () => {

@@ -1,4 +1,4 @@
-import { renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -117,6 +117,7 @@ describe('Node photo library over a folder', () => {
       createSecond: movieCreatedAt / 1000,
       createdMs: movieCreatedAt,
       modifiedMs: cameraMtime,
+      size: statSync(path.join(folder.root, 'DCIM', 'Camera', 'clip.mp4')).size,
     });
     const file = await library.fileOf(asset!);
     expect(file?.path).toBe(path.join(folder.root, 'DCIM', 'Camera', 'clip.mp4'));

@@ -143,6 +143,7 @@ function assetOf(file: MediaFile): PhotoAsset {
     // Capture time (else the modification time) and modification time, exactly as the fast scan gives them.
     createdMs: file.createdMs,
     modifiedMs: file.modifiedMs,
+    size: file.size,
   };
 }
 

@@ -24,12 +24,13 @@ async function scanTimes(folder: LibraryFolder, fastScan: boolean, stateDir: str
   const gallery = new GalleryService();
   try {
     const items = await gallery.scanGallery(true, true);
-    return new Map(
+    const times = new Map(
       items.map((item) => [
         item.id,
         { created: item.createTime.getTime(), modified: (item.modifiedTime ?? item.createTime).getTime() },
       ]),
     );
+    return Object.assign(times, { smallPhotosLeftOut: gallery.smallPhotosLeftOut });
   } finally {
     gallery.dispose();
   }
@@ -41,6 +42,11 @@ describe('scan paths of the Node library', () => {
     folder = makeLibraryFolder();
     folder.write('DCIM/Camera/PLAIN.JPG', Buffer.alloc(40_000, 5), preciseMtime);
     folder.write('DCIM/Camera/copied.mp4', mp4WithCreationTime(movieCreatedAt, 40_000), preciseMtime);
+    // Under 30 KiB: left out by both paths, and counted. A small video stays.
+    folder.write('DCIM/Camera/thumb.jpg', Buffer.alloc(30 * 1024 - 1, 5), preciseMtime);
+    // The walk asks for items from 2000 on; a photo older than that is neither of its items nor counted.
+    folder.remove('Trip 2020/old.png');
+    folder.write('DCIM/Camera/clip.mp4', mp4WithCreationTime(movieCreatedAt, 2000), preciseMtime);
   });
   afterAll(() => folder.cleanup());
 
@@ -52,5 +58,8 @@ describe('scan paths of the Node library', () => {
     expect(walk.get('a.jpg')).toEqual({ created: capturedAt, modified: cameraMtime });
     expect(walk.get('DCIM/Camera/copied.mp4')).toEqual({ created: movieCreatedAt, modified: preciseMtime });
     expect(walk.get('DCIM/Camera/PLAIN.JPG')).toEqual({ created: preciseMtime, modified: preciseMtime });
+    expect(walk.has('DCIM/Camera/thumb.jpg')).toBe(false);
+    expect(walk.has('DCIM/Camera/clip.mp4')).toBe(true);
+    expect([fast.smallPhotosLeftOut, walk.smallPhotosLeftOut]).toEqual([1, 1]);
   });
 });

@@ -203,6 +203,18 @@ export class MainScreenRig {
     this.deviceService.device.add(device);
   }
 
+  /** What a connect that succeeds does: publishes the PC connected and hands it back. */
+  connect(record: DeviceInfo): DeviceInfo {
+    const connected = record.copyWith({ isConnected: true });
+    this.publishDevice(connected);
+    return connected;
+  }
+
+  /** The record the connected-device entry holds now. */
+  entriesDevice(): DeviceInfo | null {
+    return this.graph.read(this.entries.connectedDevice);
+  }
+
   /** The sync run publishes a snapshot. */
   publishProgress(fields: SyncProgressFields): void {
     this.sync.progress.add(progress(fields));

@@ -16,6 +16,7 @@ import { DiscoveredDevice } from '../../../models/discovered-device';
 import { SyncProgress, SyncStatus, type SyncProgressFields } from '../../../models/sync-progress';
 import { entry, ServiceGraph, streamEntry } from '../../../providers/service-graph';
 import type { NetworkCallback } from '../../../services/network-change-service';
+import type { PhotoAccess } from '../../photo-access/photo-access-controller';
 import type {
   MainDeviceService,
   MainDiscovery,
@@ -98,12 +99,15 @@ export interface WorldStart {
   device?: DeviceInfo | null;
   discovered?: readonly DiscoveredDevice[];
   progress?: SyncProgressFields | null;
+  /** What the app may see of the photo library; full access when not given. */
+  photoAccess?: PhotoAccess;
 }
 
 export class MainScreenWorld {
   readonly device: ReplayValue<DeviceInfo | null>;
   readonly discovered: ReplayValue<readonly DiscoveredDevice[] | null>;
   readonly progress: ReplayValue<SyncProgress | null>;
+  readonly photoAccess: ReplayValue<PhotoAccess | null>;
   /** The services' calls, in order: "startDiscovery", "connect Desk", "startSync", ... */
   readonly calls: string[] = [];
   /** Addresses ("IP:PORT") where a connect by address fails. */
@@ -169,6 +173,7 @@ export class MainScreenWorld {
     this.device = new ReplayValue(start.device ?? null);
     this.discovered = new ReplayValue(start.discovered ?? null);
     this.progress = new ReplayValue(start.progress == null ? null : new SyncProgress(start.progress));
+    this.photoAccess = new ReplayValue(start.photoAccess ?? null);
     const discoveryService = entry('discoveryService', () => this.discovery);
     const deviceService = entry('deviceService', () => this.deviceService);
     const syncService = entry('syncService', () => this.sync);
@@ -179,6 +184,7 @@ export class MainScreenWorld {
       connectedDevice: streamEntry('connectedDevice', () => this.device),
       discoveredDevices: streamEntry('discoveredDevices', () => this.discovered),
       syncProgress: streamEntry('syncProgress', () => this.progress),
+      photoAccess: streamEntry('photoAccess', () => this.photoAccess),
     };
   }
 

@@ -1,10 +1,15 @@
-/** Under the circle in `errorWifi` and `errorOther`: the title and, for Wi-Fi, the button to the system settings. */
+/**
+ * Under the circle in `errorWifi` and `errorOther`: the title and, for Wi-Fi,
+ * the button to the system settings; for a run's error, under its text, the
+ * cause and the next step in the app's language.
+ */
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../shared/theme/app-theme';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { errorCauseText } from '../error-cause';
 import { MainStage } from '../main-state';
 import { mainColors } from './main-colors';
 
@@ -19,9 +24,11 @@ export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorVie
   const theme = useAppTheme();
   const wifi = stage === MainStage.errorWifi;
   const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
+  const cause = wifi ? null : errorCauseText(message, l10n);
   return (
     <View style={styles.column}>
       <Text style={styles.title}>{title}</Text>
+      {cause !== null && <Text style={[styles.cause, { color: theme.colors.onSurfaceVariant }]}>{cause}</Text>}
       {wifi && (
         <Button
           mode="contained"
@@ -40,5 +47,6 @@ export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorVie
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
   title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
+  cause: { fontSize: 14, textAlign: 'center' },
   button: { borderRadius: 14 },
 });

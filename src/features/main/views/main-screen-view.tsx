@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
+import { PhotoAccessDeniedView } from '../../photo-access/views/photo-access-denied-view';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
 import type { MainScreenFrame } from '../main-screen-controller';
 import { MainStage } from '../main-state';
@@ -28,6 +29,8 @@ export interface MainScreenActions {
   /** The searching stage's two actions. */
   onConnectByAddress: () => void;
   onOpenNetworkCheck: () => void;
+  /** "Allow access" while the app may see no photo. */
+  onAllowPhotoAccess?: () => void;
 }
 
 export interface MainScreenViewProps extends MainScreenActions {
@@ -36,11 +39,20 @@ export interface MainScreenViewProps extends MainScreenActions {
   /** The bottom bar's texts; both empty hides it. */
   phoneLabel: string;
   lanAddress: string;
+  /** Without photo access: the system no longer shows its dialog, so "Allow access" opens the settings page. */
+  photoAccessSettingsOnly?: boolean;
 }
 
 const BANNER_STAGES: ReadonlySet<MainStage> = new Set([MainStage.syncing, MainStage.connected, MainStage.done]);
 
-export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions }: MainScreenViewProps) {
+export function MainScreenView({
+  frame,
+  l10n,
+  phoneLabel,
+  lanAddress,
+  photoAccessSettingsOnly = false,
+  ...actions
+}: MainScreenViewProps) {
   const theme = useTheme();
   const { model } = frame;
   const banner = model.pcName !== null && model.pcName !== '' && BANNER_STAGES.has(model.stage);
@@ -54,30 +66,40 @@ export function MainScreenView({ frame, l10n, phoneLabel, lanAddress, ...actions
         onSmartSync={actions.onSmartSync}
         onOpenSettings={actions.onOpenSettings}
       />
-      <View style={styles.body}>
-        <View style={styles.bannerSlot}>{banner && <PcNameBanner name={model.pcName ?? ''} />}</View>
-        <BigCircle model={model} l10n={l10n} onSelectPc={actions.onSelectPc} onStart={actions.onStart} />
-        <View style={styles.under}>
-          {model.stage === MainStage.errorWifi || model.stage === MainStage.errorOther ? (
-            <ErrorView
-              stage={model.stage}
-              message={model.message}
-              l10n={l10n}
-              onOpenWifiSettings={actions.onOpenWifiSettings}
-            />
-          ) : (
-            <SyncStatusBlock model={model} l10n={l10n} />
-          )}
-          {model.stage === MainStage.searching && (
-            <SearchingActions
-              offered={frame.offerConnectByAddress}
-              l10n={l10n}
-              onConnectByAddress={actions.onConnectByAddress}
-              onNetworkCheck={actions.onOpenNetworkCheck}
-            />
-          )}
+      {frame.photoAccess === 'none' ? (
+        <View style={styles.body}>
+          <PhotoAccessDeniedView
+            l10n={l10n}
+            settingsOnly={photoAccessSettingsOnly}
+            onAllowAccess={() => actions.onAllowPhotoAccess?.()}
+          />
         </View>
-      </View>
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.bannerSlot}>{banner && <PcNameBanner name={model.pcName ?? ''} />}</View>
+          <BigCircle model={model} l10n={l10n} onSelectPc={actions.onSelectPc} onStart={actions.onStart} />
+          <View style={styles.under}>
+            {model.stage === MainStage.errorWifi || model.stage === MainStage.errorOther ? (
+              <ErrorView
+                stage={model.stage}
+                message={model.message}
+                l10n={l10n}
+                onOpenWifiSettings={actions.onOpenWifiSettings}
+              />
+            ) : (
+              <SyncStatusBlock model={model} l10n={l10n} />
+            )}
+            {model.stage === MainStage.searching && (
+              <SearchingActions
+                offered={frame.offerConnectByAddress}
+                l10n={l10n}
+                onConnectByAddress={actions.onConnectByAddress}
+                onNetworkCheck={actions.onOpenNetworkCheck}
+              />
+            )}
+          </View>
+        </View>
+      )}
       <BottomStatusBar label={phoneLabel} address={lanAddress} />
     </View>
   );

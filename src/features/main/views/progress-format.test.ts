@@ -177,9 +177,18 @@ describe('the status block', () => {
         speed: '2.00 KB/s  ·  剩 1 分 30 秒',
       },
     ],
+    [
+      'done, photos under 30 KiB left out on purpose',
+      model({ stage: MainStage.done, pcName: 'Desk', doneCount: 2, totalCount: 2, smallPhotosLeftOut: 4 }),
+      {
+        hint: 'Backed up to Desk · safe to close the app',
+        leftOut: '4 small photos under 30 KiB (thumbnails, icons) left out on purpose',
+      },
+      { hint: '已备份到 Desk · 可以放心关闭 App', leftOut: '4 张小于 30 KiB 的小图（缩略图、图标）按设计未备份' },
+    ],
     ['connected', model({ stage: MainStage.connected, pcName: 'Desk' }), {}, {}],
   ])('%s', (_name, given, english, chinese) => {
-    const none = { hint: null, currentFile: null, fileBytes: null, speed: null };
+    const none = { hint: null, currentFile: null, fileBytes: null, speed: null, leftOut: null };
     const { status: _en, ...enLines } = syncStatusBlockLines(given, en);
     const { status: _zh, ...zhLines } = syncStatusBlockLines(given, zh);
     expect(enLines).toEqual({ ...none, ...english });

@@ -105,6 +105,8 @@ export interface SyncStatusBlockLines {
   currentFile: string | null;
   fileBytes: string | null;
   speed: string | null;
+  /** `done`: the photos under 30 KiB left out on purpose, when there were any. */
+  leftOut: string | null;
 }
 
 export function syncStatusBlockLines(model: MainViewModel, l10n: AppLocalizations): SyncStatusBlockLines {
@@ -116,6 +118,10 @@ export function syncStatusBlockLines(model: MainViewModel, l10n: AppLocalization
     fileBytes:
       syncing && model.currentFileTotal > 0 ? _fmtFileBytes(model.currentFileSent, model.currentFileTotal) : null,
     speed: syncing ? speedLine(model, l10n) : null,
+    leftOut:
+      model.stage === MainStage.done && model.smallPhotosLeftOut > 0
+        ? l10n.smallPhotosLeftOut(model.smallPhotosLeftOut)
+        : null,
   };
 }
 

@@ -1,4 +1,4 @@
-/** The texts under the circle: the status line, then the hint, file, bytes and speed lines where they apply. */
+/** The texts under the circle: the status line, then the hint, file, bytes, speed and left-out lines where they apply. */
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -21,6 +21,7 @@ export function SyncStatusBlock({ model, l10n }: { model: MainViewModel; l10n: A
       )}
       {lines.fileBytes !== null && <Text style={[styles.detail, grey]}>{lines.fileBytes}</Text>}
       {lines.speed !== null && <Text style={[styles.detail, grey]}>{lines.speed}</Text>}
+      {lines.leftOut !== null && <Text style={[styles.hint, grey]}>{lines.leftOut}</Text>}
     </View>
   );
 }

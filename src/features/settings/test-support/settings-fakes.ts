@@ -32,7 +32,13 @@ export class FakeLibrary implements PhotoLibraryPort {
     for (const go of this._held.splice(0)) go();
   }
 
+  /** Permission requests made (each one a system dialog on the phone), and what the user answers. */
+  requests = 0;
+  answer: PermissionState = 'authorized';
+
   async requestPermission(): Promise<PermissionState> {
+    this.requests++;
+    if (this.permission === 'notDetermined') this.permission = this.answer;
     return this.permission;
   }
 
