@@ -31,6 +31,8 @@ import {
   PATH_HEALTH,
   PATH_INFO,
   PATH_REGISTER,
+  PATH_STORED_COPIES,
+  PATH_STORED_DIGESTS,
   PATH_SYNC_CHECK,
   PATH_SYNC_DONE,
   PATH_UPLOAD_OFFSET_SUFFIX,
@@ -59,6 +61,7 @@ import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
 import { StatusBoard } from './status';
 import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
 import { Storage, type PhoneStore } from './store';
+import { storedCopies, storedDigests } from './stored-copies';
 import {
   diffManifest,
   humanSize,
@@ -293,6 +296,8 @@ class CompanionServer implements Companion {
     [PATH_REGISTER, ['POST', (req, res) => this.register(req, res)]],
     [PATH_SYNC_CHECK, ['POST', (req, res) => this.syncCheck(req, res)]],
     [PATH_SYNC_DONE, ['POST', (req, res) => this.syncDone(req, res)]],
+    [PATH_STORED_COPIES, ['POST', (req, res) => this.storedCopies(req, res, storedCopies)]],
+    [PATH_STORED_DIGESTS, ['POST', (req, res) => this.storedCopies(req, res, storedDigests)]],
     ['/', ['GET', (req, res) => this.status.page(req, res)]],
     [STATUS_EVENTS_PATH, ['GET', (req, res) => this.status.events(req, res)]],
   ]);
@@ -742,6 +747,19 @@ class CompanionServer implements Companion {
       this.receiving.delete(receiving);
       end();
     }
+  }
+
+  /** The phone's stored copies (`stored-copies.ts`): refused as a transfer would be; a phone never seen holds none. */
+  private async storedCopies(req: IncomingMessage, res: ServerResponse, answer: typeof storedCopies): Promise<void> {
+    const phone = this.phoneOf(req);
+    this.checkTransferAllowed(phone);
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT);
+    let store: PhoneStore | undefined;
+    if (this.storage.knownPhone(phone.clientId)) {
+      store = await this.storage.phone(phone.clientId, phone.name);
+      await this.uploads.recoverAllPlaced(store);
+    }
+    sendJson(res, 200, await answer(this.deviceId, store, body));
   }
 
   // ---- Status page --------------------------------------------------------

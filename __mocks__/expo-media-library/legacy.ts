@@ -21,3 +21,4 @@ export const getPermissionsAsync = missing('getPermissionsAsync');
 export const getAlbumsAsync = missing('getAlbumsAsync');
 export const getAssetsAsync = missing('getAssetsAsync');
 export const getAssetInfoAsync = missing('getAssetInfoAsync');
+export const deleteAssetsAsync = missing('deleteAssetsAsync');

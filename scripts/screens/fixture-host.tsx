@@ -9,6 +9,7 @@
  */
 import { useEffect, useMemo, useRef } from 'react';
 
+import { FreeSpaceView, inertFreeSpaceActions } from '../../src/features/free-space/free-space-screen';
 import { MainScreenHostView } from '../../src/features/main/main-screen-host';
 import { MainScreenWorld } from '../../src/features/main/test-support/main-screen-world';
 import { NetworkCheckScreen } from '../../src/features/network-check/network-check-screen';
@@ -27,6 +28,7 @@ import { createWebPlatform } from '../../src/platform/web';
 import { AppProviders } from '../../src/shared/app-providers';
 import { useL10n } from '../../src/shared/i18n/l10n-provider';
 import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-store';
+import { freeSpaceFixtures } from './free-space-fixtures';
 import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
 
 const settingsFixtures = ['settings', 'settingsDialog', 'settingsLimited', 'settingsDenied', 'folders'] as const;
@@ -76,6 +78,7 @@ if (typeof window !== 'undefined') {
     ...Object.keys(mainFixtures),
     ...Object.keys(networkCheckFixtures),
     ...settingsFixtures,
+    ...Object.keys(freeSpaceFixtures),
   ];
 }
 
@@ -197,6 +200,8 @@ export function FixtureHost() {
     <AppProviders graph={world.graph}>
       {main !== null ? (
         <MainFixtureScreen world={world} fixture={main} />
+      ) : fixtureName in freeSpaceFixtures ? (
+        <FreeSpaceView model={freeSpaceFixtures[fixtureName]} actions={inertFreeSpaceActions} />
       ) : check !== null ? (
         <NetworkCheckFixtureScreen result={check.result} running={check.running} />
       ) : (

@@ -5,9 +5,10 @@
 // "/". A new user backs up by typing the address: the reference companion
 // runs with its discovery off, the page is handed a few photos as the
 // phone's library, the address goes into the address sheet, the run is
-// started, and every photo must be on the PC with its exact bytes. A user
-// who leaves a folder out on the "Folders to back up" screen gets the other
-// folders on the PC and not that one, and the done line counts both.
+// started, and every photo must be on the PC with its exact bytes; then the
+// user frees space from the settings screen and every item but the newest goes.
+// A user who leaves a folder out on the "Folders to back up" screen gets the
+// other folders on the PC and not that one, and the done line counts both.
 // Installs the browser with apt-get when it is missing (as root); it
 // never skips. `--shots DIR` also writes the settings screen's PNGs
 // (412x915; light and dark, English and Chinese, and its dialog).
@@ -92,6 +93,12 @@ async function chooseLanguage(page, choice) {
   // The menu fades in; a click before it settles may land beside the item.
   await page.waitForTimeout(400);
   await item.click();
+}
+
+/** What freeing space removes of `sampleMedia()` (all but the newest), as the screen writes it. */
+function freedSize(media) {
+  const bytes = media.slice(0, -1).reduce((sum, item) => sum + Buffer.from(item.base64, 'base64').length, 0);
+  return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(1)} MB` : `${(bytes / 1024).toFixed(1)} KB`;
 }
 
 /** A few photos and a video, as the page hands them to the app. */
@@ -249,28 +256,68 @@ async function main() {
       await context.close();
     });
 
-    await check('a new user backs up by typing the address the companion printed (its discovery off)', async () => {
-      await withPhoneAndPc(sampleMedia(), async ({ page, pc, media, stored }) => {
-        await visible(page, 'Looking for your PC...');
-        // Offered after a few seconds without a PC (a browser's discovery finds none).
-        await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
-        const field = page.getByTestId('address-field');
-        await field.fill(pc.address.replace(/:\d+$/, ':99999'));
-        await page.getByTestId('address-connect').click();
-        await visible(page, 'The port must be a number from 1 to 65535');
-        await field.fill(pc.address);
-        await page.getByTestId('address-connect').click();
-        await visible(page, 'Connected · Tap center to start');
-        if ((await field.count()) !== 0) throw new Error('the address sheet stayed open after connecting');
-        await visible(page, '💻 Web check PC');
-        await page.getByLabel('Sync now').click();
-        await page.getByText(`All done · ${media.length} items`, { exact: true }).first().waitFor({ timeout: 60_000 });
-        const kept = new Set((await stored()).map((file) => file.sha256));
-        const missing = media.filter((item) => !kept.has(item.sha256)).map((item) => item.name);
-        if (missing.length > 0)
-          throw new Error(`not on the PC with their bytes: ${missing.join(', ')}\n${pc.output()}`);
-      });
-    });
+    await check(
+      'a new user backs up by typing the address the companion printed (its discovery off), then frees space',
+      async () => {
+        const storageDir = join(work, 'pc-storage');
+        rmSync(storageDir, { recursive: true, force: true });
+        mkdirSync(storageDir, { recursive: true });
+        const pc = await startCompanion(root, storageDir);
+        // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
+        const phone = await chromium.launch({
+          executablePath: browserPath,
+          args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        });
+        try {
+          const media = sampleMedia();
+          const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
+          await context.addInitScript(
+            (items) => {
+              globalThis.lumaferryPageMedia = items;
+            },
+            media.map(({ sha256: _sha256, ...item }) => item),
+          );
+          await page.goto(`${server.url}/`);
+          await visible(page, 'Looking for your PC...');
+          // Offered after a few seconds without a PC (a browser's discovery finds none).
+          await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+          const field = page.getByTestId('address-field');
+          await field.fill(pc.address.replace(/:\d+$/, ':99999'));
+          await page.getByTestId('address-connect').click();
+          await visible(page, 'The port must be a number from 1 to 65535');
+          await field.fill(pc.address);
+          await page.getByTestId('address-connect').click();
+          await visible(page, 'Connected · Tap center to start');
+          if ((await field.count()) !== 0) throw new Error('the address sheet stayed open after connecting');
+          await visible(page, '💻 Web check PC');
+          await page.getByLabel('Sync now').click();
+          await page
+            .getByText(`All done · ${media.length} items`, { exact: true })
+            .first()
+            .waitFor({ timeout: 60_000 });
+          const kept = new Set((await storedFiles(storageDir)).map((file) => file.sha256));
+          const missing = media.filter((item) => !kept.has(item.sha256)).map((item) => item.name);
+          if (missing.length > 0)
+            throw new Error(`not on the PC with their bytes: ${missing.join(', ')}\n${pc.output()}`);
+          // Then frees space: every item is older than 30 days but the newest, which is never offered.
+          await page.getByLabel('Settings').first().click();
+          await page.getByRole('button', { name: /^Free up space: / }).click();
+          await visible(
+            page,
+            `${media.length - 1} photos and videos, ${freedSize(media)}, could be removed: Web check PC holds them.`,
+          );
+          await page.getByRole('button', { name: 'Free up space', exact: true }).click();
+          await page.getByTestId('free-space-confirm').click();
+          await visible(page, `${media.length - 1} items were removed, ${freedSize(media)} freed.`);
+          assertNoErrors();
+          await context.close();
+        } finally {
+          await phone.close();
+          await pc.stop();
+          rmSync(storageDir, { recursive: true, force: true });
+        }
+      },
+    );
 
     await check(
       'a folder left out on the folders screen never reaches the PC; the others do and the outcome counts both',

@@ -11,7 +11,7 @@
  * `resolveFolderChoice`.
  */
 import { FolderChoice } from '../models/folder-choice';
-import { UsageError } from './options';
+import { UsageError } from './usage-error';
 
 export interface FolderOptions {
   /** --folders: list (and with a change, store) instead of running the app. */

@@ -11,6 +11,7 @@ import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
 import { runDoctor } from './doctor';
 import { runFolderCommand } from './folder-command';
+import { runFreeSpace } from './free-space-run';
 import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
@@ -46,6 +47,14 @@ async function run(): Promise<number> {
     // --- Folders to back up ---
     if (options.folders.command) return await runFolderCommand(options, { stdout: process.stdout, env: process.env });
     // --- end of folders to back up ---
+    if (options.freeSpace !== null) {
+      return await runFreeSpace(options, options.freeSpace, {
+        stdout: process.stdout,
+        stderr: process.stderr,
+        stdin: process.stdin.isTTY === true ? process.stdin : null,
+        env: process.env,
+      });
+    }
     return await runPhoneApp(options, {
       stdout: process.stdout,
       stderr: process.stderr,

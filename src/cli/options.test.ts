@@ -28,6 +28,7 @@ describe('command line of the terminal front end', () => {
       pcAddress: null,
       doctor: false,
       folders: NO_FOLDER_OPTIONS,
+      freeSpace: null,
     });
   });
 
@@ -77,6 +78,7 @@ describe('command line of the terminal front end', () => {
       pcAddress: { ip: '192.168.1.20', port: 8765 },
       doctor: false,
       folders: NO_FOLDER_OPTIONS,
+      freeSpace: null,
     });
   });
 

@@ -14,6 +14,8 @@ import { chineseLocale, englishLocale, lookupAppLocalizations } from '../l10n/ge
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { systemLocales } from './system-locale';
 import { FOLDER_OPTION_SPECS, folderOptionsOf, type FolderOptions } from './folder-options';
+import { FREE_SPACE_ARGS, FREE_SPACE_USAGE, freeSpaceOption, type FreeSpaceCliOptions } from './free-space-options';
+import { UsageError } from './usage-error';
 
 /** Exit status of a command-line mistake (EX_USAGE). */
 export const EXIT_USAGE = 64;
@@ -51,6 +53,8 @@ export interface CliOptions {
   // --- end of the network check ---
   /** --only, --skip, --folders, --new-folders. */
   folders: FolderOptions;
+  /** Free space (--free-up-space) or empty the trash (--empty-trash) instead of the app; null: neither. */
+  freeSpace: FreeSpaceCliOptions | null;
 }
 
 export const USAGE = `Usage: npm run phone -- --library DIR [options]
@@ -88,18 +92,14 @@ Runs the phone app on this computer: a folder plays the photo library.
                          answered, 1 otherwise; takes --pc-address (without it, the
                          saved PC's address), --interface, --lang, --state, --verbose;
                          the app's other options are ignored
+${FREE_SPACE_USAGE}
 
 Keys on a terminal: Enter sync now, r sync/refresh, s switch PC, 1-9 pick a PC,
 w Wi-Fi settings, Esc close the switch sheet, q quit.
 NO_COLOR=1 drops the colours; TERM=dumb (or output that is not a terminal)
 prints one plain line per change instead of drawing the screen.`;
 
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export { UsageError };
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T;
 function oneOf<T extends string>(
@@ -190,6 +190,7 @@ export function parseCliOptions(
         doctor: { type: 'boolean' },
         // --- end of the network check ---
         ...FOLDER_OPTION_SPECS,
+        ...FREE_SPACE_ARGS,
       },
     }));
   } catch (error) {
@@ -199,8 +200,10 @@ export function parseCliOptions(
   if (twice !== null) throw new UsageError(`--${twice} given twice; give it once`);
   const help = values.help ?? false;
   const doctor = doctorOption(values);
+  const freeSpace = freeSpaceOption(values);
   const library = nonEmpty('library', values.library);
-  if (library === null && !help && !doctor) throw new UsageError('--library DIR is required');
+  if (library === null && !help && !doctor && freeSpace?.mode !== 'emptyTrash')
+    throw new UsageError('--library DIR is required');
 
   const logTarget = values['log-target'] ?? 'auto';
   if (logTarget !== 'auto' && !isIPv4(logTarget)) {
@@ -237,6 +240,7 @@ export function parseCliOptions(
     pcAddress,
     doctor,
     folders: folderOptionsOf(values),
+    freeSpace,
   };
 }
 

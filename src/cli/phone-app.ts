@@ -31,6 +31,7 @@ import { NetworkChangeService } from '../services/network-change-service';
 import { localeOverrideProvider, resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
+import { deviceOptions } from './device-options';
 import { checkStateDir } from './state-folder';
 import { folderChoiceForThisRun } from './folder-command';
 import { FolderChoiceService } from '../services/folder-choice-service';
@@ -98,11 +99,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       fastScan: options.scan === 'native',
       networkInterface: options.networkInterface ?? undefined,
       logTarget: options.logTarget,
-      device: {
-        brand: options.brand ?? undefined,
-        model: options.model ?? undefined,
-        buildId: options.buildId ?? undefined,
-      },
+      device: deviceOptions(options),
       log: (line) => debug?.(line),
     }),
   );

@@ -1,8 +1,10 @@
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort, PackageInfoPort } from './device';
+import type { FileDigestPort } from './file-digest';
 import type { FilesPort } from './files';
 import type { HttpTransportPort } from './http-transport';
 import type { KeyValueStorePort } from './key-value-store';
+import type { MediaRemovalPort } from './media-removal';
 import type { NetworkInterfacesPort } from './network-interfaces';
 import type { PhotoLibraryPort } from './photo-library';
 import type { AppSettingsOpenerPort, CryptoPort, NativeChannelPort, WakeLockPort } from './system';
@@ -19,6 +21,8 @@ export interface Platform {
   keyValueStore: KeyValueStorePort;
   photoLibrary: PhotoLibraryPort;
   files: FilesPort;
+  fileDigest: FileDigestPort;
+  mediaRemoval: MediaRemovalPort;
   device: DeviceInfoPort;
   packageInfo: PackageInfoPort;
   wakeLock: WakeLockPort;

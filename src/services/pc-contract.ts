@@ -62,3 +62,19 @@ export function uploadOffsetPath(id: string): string {
 export function pcUrl(ip: string, port: number, path: string): string {
   return `http://${ip}:${port}${path}`;
 }
+
+/**
+ * Stored copies (freeing space on the phone). POST {"items": [{"assetId", "size"}]}
+ * answers {"deviceId", "items": [{"assetId", "size", "path"}]}: the items the
+ * PC holds for this phone by its records, at that size, whose file is there.
+ */
+export const PATH_STORED_COPIES = '/api/stored-copies';
+/**
+ * POST {"items": [{"assetId"}]} answers {"deviceId", "items": [{"assetId",
+ * "size", "sha256", "md5", "path"} or {"assetId", "missing": true}]}: the
+ * digests of each stored copy, read from the PC's disk for this answer.
+ */
+export const PATH_STORED_DIGESTS = '/api/stored-digests';
+/** Most items in one stored-copies question, and in one digest question. */
+export const STORED_COPIES_BATCH = 500;
+export const STORED_DIGESTS_BATCH = 16;

@@ -35,6 +35,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}, kv = new 
     keyValueStore: kv,
     photoLibrary: unavailable('photoLibrary'),
     files: unavailable('files'),
+    fileDigest: unavailable('fileDigest'),
+    mediaRemoval: unavailable('mediaRemoval'),
     device: {
       androidInfo: async () => {
         if (fake.deviceError) throw fake.deviceError;

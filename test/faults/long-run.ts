@@ -13,6 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { formatFreeSpaceTally, runFreeSpaceCuts } from './support/free-space-cuts';
 import { CUT_KINDS, formatTally, runRandomCuts, type CutKind } from './support/random-cuts';
 
 function numberFromEnv(name: string, fallback: number, least = 1): number {
@@ -62,7 +63,22 @@ async function main(): Promise<number> {
     process.stdout.write(`cuts by kind: ${byKind}; ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
     for (const problem of tally.problems) process.stdout.write(`problem: ${problem}\n`);
     process.stdout.write(`${formatTally(tally)}\n`);
-    return tally.problems.length === 0 ? 0 : 1;
+    const freeCuts = numberFromEnv('FAULT_FREE_SPACE_CUTS', 60, 0);
+    const freed =
+      freeCuts === 0
+        ? null
+        : await runFreeSpaceCuts({
+            seed,
+            cuts: freeCuts,
+            parallel,
+            firstRound,
+            workDir,
+            subnet: 88,
+            log: (line) => process.stdout.write(`${line}\n`),
+          });
+    for (const problem of freed?.problems ?? []) process.stdout.write(`problem: ${problem}\n`);
+    if (freed !== null) process.stdout.write(`free space: ${formatFreeSpaceTally(freed)}\n`);
+    return tally.problems.length === 0 && (freed?.problems.length ?? 0) === 0 ? 0 : 1;
   } finally {
     if (keep) process.stdout.write(`kept ${workDir}\n`);
     else await rm(workDir, { recursive: true, force: true });

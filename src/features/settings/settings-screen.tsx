@@ -20,6 +20,7 @@ import { useL10n } from '../../shared/i18n/l10n-provider';
 import { localeOverrideProvider } from '../../shared/i18n/locale-override-provider';
 import { appRoutes } from '../../shared/router/app-router';
 import { AutoBackupRow } from '../background/views/auto-backup-row';
+import { FreeSpaceRow } from '../free-space/views/free-space-row';
 import { photoAccessKind, photoAccessProvider, type PhotoAccessKind } from '../photo-access/photo-access-controller';
 import { PhotoAccessSection } from '../photo-access/views/photo-access-section';
 import {
@@ -55,6 +56,8 @@ export interface SettingsViewActions {
   /** The dialog closed: true "OK", false "Cancel", null otherwise. */
   onDialogClose(result: boolean | null): void;
   onMessageDismiss(): void;
+  /** Opens the free-space screen; the row does nothing without it. */
+  onFreeSpace?(): void;
 }
 
 /** Actions that do nothing: for showing the view without a controller (screenshots). */
@@ -173,6 +176,7 @@ export function SettingsView({ model, language, dialog, message, actions, photoA
         ))}
         <FoldersRow l10n={l10n} onPress={actions.onOpenFolders} />
         <AutoBackupRow l10n={l10n} />
+        <FreeSpaceRow l10n={l10n} onPress={() => actions.onFreeSpace?.()} />
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
         <SectionHeader label={t.general} />
         <RowGroup>
@@ -259,6 +263,7 @@ export function SettingsScreen() {
       setDialog(null);
     },
     onMessageDismiss: () => setMessage(null),
+    onFreeSpace: () => router.push(appRoutes.freeSpace),
   };
   return (
     <>

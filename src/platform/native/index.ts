@@ -4,9 +4,11 @@
  */
 import type { Platform } from '../platform';
 import { nativeDevice, nativePackageInfo } from './device';
+import { createNativeFileDigest } from './file-digest';
 import { nativeFiles } from './files';
 import { nativeHttpTransport } from './http-transport';
 import { createNativeKeyValueStore } from './key-value-store';
+import { createNativeMediaRemoval } from './media-removal';
 import { nativeConnectivity, nativeNetworkInterfaces } from './network';
 import { createNativePhotoLibrary } from './photo-library';
 import { createNativeChannel, nativeAppSettings, nativeConfig, nativeCrypto } from './system';
@@ -24,6 +26,8 @@ export function createNativePlatform(): Platform {
     keyValueStore: createNativeKeyValueStore(),
     photoLibrary: createNativePhotoLibrary(),
     files: nativeFiles,
+    fileDigest: createNativeFileDigest(),
+    mediaRemoval: createNativeMediaRemoval(),
     device: nativeDevice,
     packageInfo: nativePackageInfo,
     wakeLock: createNativeWakeLock(),

@@ -7,11 +7,13 @@ import { createNodeDevice, createNodePackageInfo, type NodeDeviceOptions } from 
 import { createNodeKeyValueStore } from './key-value-store';
 import { createNodeAppSettingsOpener, createNodeWakeLock, nodeCrypto } from './system';
 import { createNodeConnectivity } from './connectivity';
+import { nodeFileDigest } from './file-digest';
 import { nodeFiles } from './files';
 import { nodeHttpTransport } from './http-transport';
 import { createNodeNativeChannel } from './native-channel';
 import { createNodeNetworkInterfaces } from './network-interfaces';
 import { createNodePhotoLibrary } from './photo-library';
+import { TrashFolder } from './trash-folder';
 import { createNodeUdp } from './udp';
 import { nodeWebSocket } from './web-socket';
 
@@ -45,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const loopbackLan = options.networkInterface === 'lo';
   // Only a state folder given by the caller keeps the library's index (tests leave the per-user one alone).
   const indexFile = options.stateDir === undefined ? undefined : join(options.stateDir, CAPTURE_TIME_INDEX_FILE);
+  const stateDir = options.stateDir ?? defaultStateDir();
   return {
     // On the loopback rig, multicast membership stays on loopback too.
     udp: createNodeUdp(loopbackLan ? { defaultMulticastInterface: '127.0.0.1' } : {}),
@@ -52,12 +55,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     connectivity: createNodeConnectivity({ networkInterfaces }),
     http: options.http ?? nodeHttpTransport,
     webSocket: nodeWebSocket,
-    keyValueStore: createNodeKeyValueStore({ stateDir: options.stateDir ?? defaultStateDir() }),
+    keyValueStore: createNodeKeyValueStore({ stateDir }),
     photoLibrary:
       options.libraryDir !== undefined
         ? createNodePhotoLibrary({ libraryDir: options.libraryDir, indexFile })
         : noLibrary(),
     files: nodeFiles,
+    fileDigest: nodeFileDigest,
+    // Without a library folder there is nothing to remove: every item stays.
+    mediaRemoval:
+      options.libraryDir !== undefined ? new TrashFolder(stateDir, options.libraryDir) : { remove: async () => [] },
     device: createNodeDevice(options.device),
     packageInfo: createNodePackageInfo(rootDir),
     wakeLock: createNodeWakeLock(log),

@@ -84,6 +84,13 @@ export const browserFiles: FilesPort = {
   }),
 };
 
+const browserFileDigest: Platform['fileDigest'] = {
+  digest: () => Promise.reject(unavailable("the phone's files are")),
+};
+const browserMediaRemoval: Platform['mediaRemoval'] = {
+  remove: () => Promise.reject(unavailable("the phone's photo library is")),
+};
+
 export const browserAppSettings: AppSettingsOpenerPort = {
   open: () => Promise.reject(unavailable('the system settings are')),
 };
@@ -149,6 +156,8 @@ export function createWebPlatform(): Platform {
     keyValueStore: createNativeKeyValueStore(),
     photoLibrary: pageLibrary?.photoLibrary ?? browserPhotoLibrary,
     files: pageLibrary?.files ?? browserFiles,
+    fileDigest: pageLibrary?.fileDigest ?? browserFileDigest,
+    mediaRemoval: pageLibrary?.mediaRemoval ?? browserMediaRemoval,
     device: nativeDevice,
     packageInfo: browserPackageInfo(),
     wakeLock: browserWakeLock,

@@ -10,7 +10,12 @@
  * reads their bytes through the files port. A browser has no photo library
  * of its own; without this the web build has none.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { FileDigestPort } from '../file-digest';
 import type { FilesPort } from '../files';
+import type { MediaRemovalPort } from '../media-removal';
 import type { AssetKind, AssetQuery, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../photo-library';
 
 export interface PageMediaItem {
@@ -43,8 +48,16 @@ interface HeldItem {
 
 const FOLDER_ID_PREFIX = 'page-folder:';
 
-export function pageMediaPorts(items: readonly PageMediaItem[]): { photoLibrary: PhotoLibraryPort; files: FilesPort } {
-  const held: HeldItem[] = items
+export interface PageMediaPorts {
+  photoLibrary: PhotoLibraryPort;
+  files: FilesPort;
+  fileDigest: FileDigestPort;
+  /** Removal takes the item out of the page's library (the page's "trash" is the test's own copy). */
+  mediaRemoval: MediaRemovalPort;
+}
+
+export function pageMediaPorts(items: readonly PageMediaItem[]): PageMediaPorts {
+  let held: HeldItem[] = items
     .map((item, index) => ({
       asset: {
         id: `page-${index}`,
@@ -125,7 +138,26 @@ export function pageMediaPorts(items: readonly PageMediaItem[]): { photoLibrary:
       }
     },
   };
-  return { photoLibrary, files };
+  const fileDigest: FileDigestPort = {
+    digest: async (path) => {
+      const bytes = bytesAt(path);
+      const asset = held.find((item) => PATH_PREFIX + item.asset.id === path)?.asset;
+      return {
+        algorithm: 'sha256',
+        hex: bytesToHex(sha256(bytes)),
+        size: bytes.length,
+        modifiedMs: asset?.modifiedMs ?? null,
+      };
+    },
+  };
+  const mediaRemoval: MediaRemovalPort = {
+    remove: async (removing) => {
+      const ids = new Set(removing.map((item) => item.id).filter((id) => byPath.delete(PATH_PREFIX + id)));
+      held = held.filter((item) => !ids.has(item.asset.id));
+      return [...ids];
+    },
+  };
+  return { photoLibrary, files, fileDigest, mediaRemoval };
 }
 
 /** The page's media, when the page handed any over before the app started. */

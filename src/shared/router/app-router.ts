@@ -1,10 +1,10 @@
 /**
  * The app's routes. The screens themselves are the files under `app/`
  * (expo-router): "/" the main screen, "/settings" the settings screen,
- * "/network-check" the network check, "/folders" the folders to back up; any
+ * "/network-check" the network check, "/free-space" freeing space and
+ * "/folders" the folders to back up (both pushed by the settings screen); any
  * other path shows the main screen. The main screen pushes `appRoutes.settings`
- * and `appRoutes.networkCheck`, the settings screen `appRoutes.folders`; their
- * back controls pop them.
+ * and `appRoutes.networkCheck`; their back controls pop them.
  */
 import { entry } from '../../providers/service-graph';
 
@@ -13,6 +13,7 @@ export const appRoutes = {
   settings: '/settings',
   networkCheck: '/network-check',
   folders: '/folders',
+  freeSpace: '/free-space',
 } as const;
 
 export type AppRoute = (typeof appRoutes)[keyof typeof appRoutes];

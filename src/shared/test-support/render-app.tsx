@@ -29,6 +29,8 @@ export function installTestPlatform(kv: MemoryKeyValueStore, ports: Partial<Plat
     keyValueStore: kv,
     photoLibrary: missing('photoLibrary'),
     files: missing('files'),
+    fileDigest: missing('fileDigest'),
+    mediaRemoval: missing('mediaRemoval'),
     device: missing('device'),
     packageInfo: { version: async () => '0.1.0', buildNumber: async () => '1' },
     wakeLock: missing('wakeLock'),

@@ -27,7 +27,7 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
  * process that holds the sockets. As another user (uid and gid) when `user` is
  * given: root reads every file, other users do not.
  */
-function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
+export function spawnTsx(script: string, env: Record<string, string>, user?: number): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },

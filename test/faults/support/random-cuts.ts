@@ -17,20 +17,11 @@
  * library file has no byte-identical copy is a false success; what is still
  * missing once the reruns have converged (or failed to) is bytes lost.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import path from 'node:path';
-
 import { CutProxy, type CutPlan } from './cut-proxy';
 import type { CrashPoint, PhoneRunResult } from './child-options';
-import { CompanionProcess, runPhone } from './processes';
-import {
-  checkStorage,
-  makeLibrary,
-  seededBytes,
-  seededRandom,
-  writeLibraryFile,
-  type LibraryFile,
-} from './storage-check';
+import { runPhone, type CompanionProcess } from './processes';
+import { withRoundScene } from './round-scene';
+import { checkStorage, seededBytes, seededRandom, writeLibraryFile, type LibraryFile } from './storage-check';
 
 export const CUT_KINDS = [
   'phone-kill',
@@ -279,34 +270,23 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
   let broken = false;
 
   const worker = async (w: number): Promise<void> => {
-    const host = `127.${options.subnet}.${w + 1}.1`;
-    const relayHost = `127.${options.subnet}.${w + 1}.2`;
     while (tally.cuts < options.cuts && !broken) {
       const roundNo = nextRound++;
       const random = seededRandom(options.seed * 7919 + roundNo);
-      const dirs: string[] = [];
-      let pc: CompanionProcess | undefined;
-      let proxy: CutProxy | undefined;
+      const scene = { ...options, worker: w, sizes: LIBRARY_SIZES, random, deviceId: PC_ID };
       try {
-        const [storageDir, stateDir, libraryDir] = await Promise.all(
-          ['pc-', 'phone-', 'library-'].map((prefix) => mkdtemp(path.join(options.workDir, prefix))),
-        );
-        dirs.push(storageDir, stateDir, libraryDir);
-        // Each round has a library of its own: the edits of one never reach another.
-        const library = await makeLibrary(libraryDir, LIBRARY_SIZES, random);
-        // Any free port (then kept across restarts): runs side by side on one machine never collide.
-        pc = await CompanionProcess.start({ storageDir, host, port: 0, deviceId: PC_ID });
-        proxy = await CutProxy.start(relayHost, host, pc.port);
-        const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
-        let missing = library;
-        const made: CutKind[] = [];
-        for (let i = 0; i < cutsPerRound && tally.cuts < options.cuts; i++) {
-          const kind = kinds[Math.floor(random() * kinds.length)];
-          made.push(kind);
-          missing = await round.cut(kind, missing);
-        }
-        await round.converge();
-        options.log?.(`round ${roundNo}: ${made.join(', ')} → ${formatTally(tally)}`);
+        await withRoundScene(scene, async ({ library, pc, proxy, libraryDir, stateDir }) => {
+          const round = new Round(tally, library, random, pc, proxy, libraryDir, stateDir, `round ${roundNo}`);
+          let missing = library;
+          const made: CutKind[] = [];
+          for (let i = 0; i < cutsPerRound && tally.cuts < options.cuts; i++) {
+            const kind = kinds[Math.floor(random() * kinds.length)];
+            made.push(kind);
+            missing = await round.cut(kind, missing);
+          }
+          await round.converge();
+          options.log?.(`round ${roundNo}: ${made.join(', ')} → ${formatTally(tally)}`);
+        });
       } catch (error) {
         tally.problems.push(
           `round ${roundNo} broke off: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -314,10 +294,6 @@ export async function runRandomCuts(options: RandomCutOptions): Promise<Tally> {
         options.log?.(`round ${roundNo} broke off: ${String(error)}`);
         // A round that cannot run would never add cuts: the run stops rather than loop.
         broken = true;
-      } finally {
-        await pc?.kill();
-        await proxy?.close();
-        if (!options.keep) await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
       }
     }
   };

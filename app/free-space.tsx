@@ -1,0 +1,3 @@
+import { FreeSpaceScreen } from '../src/features/free-space/free-space-screen';
+
+export default FreeSpaceScreen;

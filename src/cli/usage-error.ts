@@ -1,0 +1,7 @@
+/** A mistake on the command line; its text is meant for the user. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
