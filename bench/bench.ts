@@ -20,6 +20,8 @@
  *   `npm run` of `node -e 0`, against `node -e 0`;
  * - a 100k-item library, process start to /sync/check answered, second run
  *   (same phone state) against the first;
+ * - the same second run with half its folders left out (stored with
+ *   `--folders --skip`) against one with every folder in;
  * - the decode of the 100k fast-scan buffer, each run in a fresh process.
  *
  * Warm runs find their files in the page cache (read once before); cold runs
@@ -30,7 +32,7 @@
  * Sizes: LUMAFERRY_BENCH_RUNS (5), LUMAFERRY_BENCH_BIG_MIB (1024, the goal's 1 GiB),
  * LUMAFERRY_BENCH_PHOTOS (2000), LUMAFERRY_BENCH_LIBRARY (100000),
  * LUMAFERRY_BENCH_COLD (1; 0 skips the cold runs), LUMAFERRY_BENCH_ONLY
- * (comma-separated row keys: receive,big,photos,startup,library,decode),
+ * (comma-separated row keys: receive,big,photos,startup,library,folders,decode),
  * LUMAFERRY_BENCH_PHONE_NODE_ARGS and LUMAFERRY_BENCH_COMPANION_NODE_ARGS (Node
  * options for the phone's or the companion's process, e.g. --cpu-prof).
  */
@@ -69,7 +71,7 @@ const BIG_MIB = Number(env.LUMAFERRY_BENCH_BIG_MIB ?? 1024);
 const PHOTOS = Number(env.LUMAFERRY_BENCH_PHOTOS ?? 2000);
 const LIBRARY = Number(env.LUMAFERRY_BENCH_LIBRARY ?? 100_000);
 const COLD = env.LUMAFERRY_BENCH_COLD !== '0';
-const ONLY = new Set((env.LUMAFERRY_BENCH_ONLY ?? 'receive,big,photos,startup,library,decode').split(','));
+const ONLY = new Set((env.LUMAFERRY_BENCH_ONLY ?? 'receive,big,photos,startup,library,folders,decode').split(','));
 const IDEAL_CONCURRENCY = 16;
 const PC_HOST = '127.0.0.2';
 const PHONE_HOST = '127.0.0.1';
@@ -287,6 +289,11 @@ interface PhoneRun {
   code: number | null;
 }
 
+/** `npm run phone`'s bundle over `library` with its state in `state`: the arguments of Node. */
+function phoneCommand(library: string, state: string): string[] {
+  return [LAUNCHER, 'run', 'phone', '--library', library, '--state', state];
+}
+
 /**
  * `npm run phone -- --once` over `library`, as its own process. With
  * `stopAfterCheckMs`, it is stopped (SIGTERM) that long after the answer to /sync/check.
@@ -298,13 +305,7 @@ async function runPhone(pc: Receiver, library: string, state: string, stopAfterC
     process.execPath,
     [
       ...PHONE_NODE_ARGS,
-      LAUNCHER,
-      'run',
-      'phone',
-      '--library',
-      library,
-      '--state',
-      state,
+      ...phoneCommand(library, state),
       '--interface',
       'lo',
       '--pc',
@@ -550,6 +551,44 @@ async function library(): Promise<void> {
   rssRows.push({ what: `${LIBRARY / 1000}k-item library (to 1 s after /sync/check)`, values: rss, goalMiB: 200 });
 }
 
+/** Stores, in `state`, a choice that leaves these folders of `library` out (the terminal's --folders --skip). */
+function skipFolders(library: string, state: string, names: string[]): void {
+  const args = [...phoneCommand(library, state), '--folders', '--skip', names.join(',')];
+  const result = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.status !== 0) throw new Error(`--folders --skip failed (${result.status}): ${String(result.stderr)}`);
+}
+
+async function folderChoice(): Promise<void> {
+  const dir = ensureScanLibrary(LIBRARY);
+  const rolls: string[] = [];
+  const folders = async (parent: string) =>
+    (await readdir(parent, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+  for (const album of await folders(dir)) {
+    for (const roll of await folders(path.join(dir, album))) rolls.push(`${album}/${roll}`);
+  }
+  const everyOther = rolls.sort().filter((_roll, i) => i % 2 === 0);
+  await withFresh(startCompanion, 'warm', dir, async (pc) => {
+    const all = freshDir('phone-state');
+    const half = freshDir('phone-state');
+    skipFolders(dir, half, everyOther);
+    // First runs (the capture-time index, the phone's registration) outside the measurement.
+    await runPhone(pc, dir, all, 1000);
+    await runPhone(pc, dir, half, 1000);
+    const { a, b } = await alternate(
+      async () => (await runPhone(pc, dir, half, 1000)).toCheck,
+      async () => (await runPhone(pc, dir, all, 1000)).toCheck,
+    );
+    rows.push({
+      what: `${LIBRARY / 1000}k-item library, second run, half of its ${rolls.length} folders left out, process start → /sync/check answered, warm`,
+      value: valueCell(a, 's', 2),
+      baseline: `every folder in: ${valueCell(b, 's', 2)}`,
+      ratios: a.map((v, i) => v / b[i]),
+      goal: 1,
+      lowerIsBetter: true,
+    });
+  });
+}
+
 function decode(): void {
   const dir = ensureScanLibrary(LIBRARY);
   const firsts: number[] = [];
@@ -643,6 +682,7 @@ async function main(): Promise<void> {
     await step('photos', 'phone vs ideal client, photos', phonePhotos);
     await step('startup', 'start-up', startup);
     await step('library', 'library, first and second run', library);
+    await step('folders', 'library, half the folders left out', folderChoice);
     await step('decode', 'decode', decode);
   } finally {
     rmSync(WORK, { recursive: true, force: true });

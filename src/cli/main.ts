@@ -10,6 +10,7 @@ import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
 import { runDoctor } from './doctor';
+import { runFolderCommand } from './folder-command';
 import { runFreeSpace } from './free-space-run';
 import { exitEvenIfStuck } from './hard-exit';
 import { EXIT_TIMEOUT } from './run-driver';
@@ -44,6 +45,9 @@ async function run(): Promise<number> {
       }
     }
     // --- end of the network check ---
+    // --- Folders to back up ---
+    if (options.folders.command) return await runFolderCommand(options, { stdout: process.stdout, env: process.env });
+    // --- end of folders to back up ---
     if (options.freeSpace !== null) {
       return await runFreeSpace(options, options.freeSpace, {
         stdout: process.stdout,

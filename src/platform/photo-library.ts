@@ -51,6 +51,20 @@ export interface PhotoAlbum {
   assetsInRange(start: number, end: number): Promise<PhotoAsset[]>;
 }
 
+/** A folder (album) of the library as the choice of what to back up lists it. */
+export interface LibraryFolder {
+  /** The same id the album walk's album of this folder has. */
+  id: string;
+  name: string;
+  /** Photos and videos in it. */
+  itemCount(): Promise<number>;
+  /** URI of an image that shows the folder (its newest item), or null when the platform gives none. */
+  coverUri(): Promise<string | null>;
+}
+
+/** The folders holding each item of a list, in the list's order; undefined for an item of no folder. */
+export type FolderMembership = ReadonlyArray<readonly string[] | undefined>;
+
 /** A readable file of an asset. */
 export interface AssetFile {
   /** Platform path or URI of the file, understood by the files port. */
@@ -90,4 +104,16 @@ export interface PhotoLibraryPort {
    * the library. Optional: a library that cannot tell lists none.
    */
   unreadableEntries?(): Promise<string[]>;
+  /**
+   * The library's folders, without the all-items album, listed at once
+   * (counts and covers are asked for folder by folder). Optional: a library
+   * without folders lists none.
+   */
+  folders?(): Promise<LibraryFolder[]>;
+  /**
+   * The ids of the folders holding each of these assets, in the order given
+   * (undefined for an asset of no folder); assets of one folder may share
+   * one list. Optional: without it the album walk tells.
+   */
+  foldersOf?(assetIds: readonly string[]): Promise<FolderMembership>;
 }

@@ -42,6 +42,8 @@ export interface MainViewModelFields {
   currentFileTotal?: number;
   pcDiskFull?: boolean;
   unreadableCount?: number;
+  leftOutCount?: number;
+  chosenCount?: number;
   smallPhotosLeftOut?: number;
   limitedAccess?: boolean;
   mobileDataFirst?: boolean;
@@ -72,6 +74,10 @@ export class MainViewModel {
   readonly pcDiskFull: boolean;
   /** `done`: library items the scan could not read, so they were not backed up. */
   readonly unreadableCount: number;
+  /** `done`: items of folders the user left out (not sent, by choice). */
+  readonly leftOutCount: number;
+  /** `done`: items the folder choice kept (the run's manifest). */
+  readonly chosenCount: number;
   /** `done`: photos under 30 KiB the scan left out on purpose. */
   readonly smallPhotosLeftOut: number;
   /** `done`: the app sees only the photos the user selected, so only those were backed up. */
@@ -94,6 +100,8 @@ export class MainViewModel {
     this.currentFileTotal = fields.currentFileTotal ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
+    this.leftOutCount = fields.leftOutCount ?? 0;
+    this.chosenCount = fields.chosenCount ?? 0;
     this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.limitedAccess = fields.limitedAccess ?? false;
     this.mobileDataFirst = fields.mobileDataFirst ?? false;
@@ -205,6 +213,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null, limitedAccess: 
         totalCount: p.totalFiles,
         pcDiskFull: p.pcDiskFull,
         unreadableCount: p.unreadableFiles,
+        leftOutCount: p.leftOutFiles,
+        chosenCount: p.chosenFiles,
         smallPhotosLeftOut: p.smallPhotosLeftOut,
         limitedAccess,
       });
@@ -241,6 +251,7 @@ export function wifiErrorText(model: MainViewModel, l10n: AppLocalizations): str
 
 /** The status line under the circle. */
 export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
+  if (model.stage === MainStage.done && model.leftOutCount > 0) return chosenOutcomeText(model, l10n);
   const { doneCount: done, totalCount: total } = model;
   switch (model.stage) {
     case MainStage.searching:
@@ -314,4 +325,17 @@ export function verifiedPcs(list: readonly DiscoveredDevice[] | null): Discovere
 /** True when discovery verified the PC at some address. */
 export function hasAddress(pc: DiscoveredDevice): boolean {
   return pc.verifiedIp !== undefined && pc.verifiedIp !== '';
+}
+
+/**
+ * The done line of a run that left folders out by choice: what it would say
+ * of the chosen items alone ("All 1,204 chosen items are on the PC" when none
+ * is missing), then how many were left out, so that "up to date" never hides
+ * an unchosen folder.
+ */
+function chosenOutcomeText(model: MainViewModel, l10n: AppLocalizations): string {
+  const chosenOnly = new MainViewModel({ ...model, leftOutCount: 0 });
+  const leftOut = l10n.statusLeftOutByChoice(model.leftOutCount);
+  if (isPartlyDone(chosenOnly)) return `${_statusText(chosenOnly, l10n)} · ${leftOut}`;
+  return `${l10n.statusChosenAllOnPc(model.chosenCount)} · ${leftOut}`;
 }

@@ -1,9 +1,12 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AssetFile,
   AssetQuery,
+  FolderMembership,
   PermissionState,
+  LibraryFolder,
   PhotoAlbum,
   PhotoAsset,
   PhotoLibraryPort,
@@ -29,6 +32,8 @@ const FOLDER_ALBUM_PREFIX = 'folder:';
  */
 export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoLibraryPort {
   const folder = mediaFolderFor(options.libraryDir, { indexFile: options.indexFile });
+  const rootName = path.basename(folder.root) || folder.root;
+  const folderName = (relative: string): string => (relative === '' ? rootName : relative);
   const permission = async (): Promise<PermissionState> => ((await folder.isReadable()) ? 'authorized' : 'denied');
 
   return {
@@ -46,24 +51,42 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
         .sort(newestFirst);
       if (matching.length === 0) return [];
 
-      const byFolder = new Map<string, MediaFile[]>();
-      for (const file of matching) {
-        const members = byFolder.get(file.folder);
-        if (members === undefined) byFolder.set(file.folder, [file]);
-        else members.push(file);
-      }
-      const rootName = path.basename(folder.root) || folder.root;
+      const byFolder = filesByFolder(matching);
       const folderAlbums = [...byFolder.keys()]
         .sort()
         .map((relative) =>
-          albumOf(
-            FOLDER_ALBUM_PREFIX + relative,
-            relative === '' ? rootName : relative,
-            false,
-            byFolder.get(relative) ?? [],
-          ),
+          albumOf(FOLDER_ALBUM_PREFIX + relative, folderName(relative), false, byFolder.get(relative) ?? []),
         );
       return [albumOf(ALL_ITEMS_ALBUM_ID, ALL_ITEMS_ALBUM_NAME, true, matching), ...folderAlbums];
+    },
+
+    async folders(): Promise<LibraryFolder[]> {
+      const byFolder = filesByFolder(await folder.list());
+      return [...byFolder.keys()].sort().map((relative) => {
+        const files = byFolder.get(relative) ?? [];
+        return {
+          id: FOLDER_ALBUM_PREFIX + relative,
+          name: folderName(relative),
+          itemCount: async () => files.length,
+          coverUri: async () => (files.length === 0 ? null : pathToFileURL(folder.pathOf(files[0])).href),
+        };
+      });
+    },
+
+    async foldersOf(assetIds: readonly string[]): Promise<FolderMembership> {
+      // An asset's id is its path within the library: its folder is the id's folder. One list per folder,
+      // shared; neighbours in the list are mostly of one folder, which is then not looked up again.
+      const byFolder = new Map<string, readonly string[]>();
+      let last = '';
+      let lastFolders: readonly string[] | undefined;
+      return assetIds.map((id) => {
+        const cut = Math.max(0, id.lastIndexOf('/'));
+        if (lastFolders !== undefined && cut === last.length && id.startsWith(last)) return lastFolders;
+        last = id.slice(0, cut);
+        lastFolders = byFolder.get(last);
+        if (lastFolders === undefined) byFolder.set(last, (lastFolders = [FOLDER_ALBUM_PREFIX + last]));
+        return lastFolders;
+      });
     },
 
     async assetById(id: string): Promise<PhotoAsset | null> {
@@ -86,6 +109,17 @@ export function createNodePhotoLibrary(options: NodePhotoLibraryOptions): PhotoL
       };
     },
   };
+}
+
+/** The files of each folder, in the order given. */
+function filesByFolder(files: readonly MediaFile[]): Map<string, MediaFile[]> {
+  const byFolder = new Map<string, MediaFile[]>();
+  for (const file of files) {
+    const members = byFolder.get(file.folder);
+    if (members === undefined) byFolder.set(file.folder, [file]);
+    else members.push(file);
+  }
+  return byFolder;
 }
 
 function albumOf(id: string, name: string, isAll: boolean, files: readonly MediaFile[]): PhotoAlbum {
