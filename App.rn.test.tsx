@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
@@ -6,6 +6,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { LumaferryRoot } from './App';
 import Layout from './app/_layout';
 import NotFound from './app/+not-found';
+import Folders from './app/folders';
 import Settings from './app/settings';
 import { createDeferredRoot } from './src/platform/native/deferred-root';
 import type { UdpPort } from './src/platform/udp';
@@ -21,7 +22,13 @@ function renderRoutes(initialUrl: string) {
   const graph = new ServiceGraph();
   const wrapper = ({ children }: { children: ReactNode }) => <AppProviders graph={graph}>{children}</AppProviders>;
   return renderRouter(
-    { _layout: Layout, index: () => <Text>main screen</Text>, settings: Settings, '+not-found': NotFound },
+    {
+      _layout: Layout,
+      index: () => <Text>main screen</Text>,
+      settings: Settings,
+      folders: Folders,
+      '+not-found': NotFound,
+    },
     { initialUrl, wrapper },
   );
 }
@@ -32,10 +39,18 @@ describe('app routes', () => {
     ['/settings', '/settings', 'SYNC PREFERENCES'],
     ['/nope', '/', 'main screen'],
     ['/settings/more', '/', 'main screen'],
+    ['/folders', '/folders', 'Back up new folders automatically'],
   ])('%s shows %s', async (path, landed, text) => {
     const routes = renderRoutes(path);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(routes.getPathname()).toBe(landed);
+  });
+
+  it('the settings row "Folders to back up" opens the folders screen', async () => {
+    const routes = renderRoutes('/settings');
+    fireEvent.press(await screen.findByLabelText('Folders to back up: All folders'));
+    expect(await screen.findByText('Back up new folders automatically')).toBeTruthy();
+    expect(routes.getPathname()).toBe('/folders');
   });
 });
 

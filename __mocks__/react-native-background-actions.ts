@@ -16,6 +16,8 @@ export const __state = {
   /** Settles when the headless task of the last start has ended. */
   taskEnded: Promise.resolve(),
   startError: null as Error | null,
+  /** Notifications re-posted by `updateNotification` (the native side calls NotificationManager.notify). */
+  updates: 0,
 };
 
 let runs = 0;
@@ -47,6 +49,7 @@ const BackgroundService = {
 
   async updateNotification(): Promise<void> {
     if (!__state.running) throw new Error('A BackgroundAction must be running before updating the notification');
+    __state.updates += 1;
   },
 
   on(): void {},

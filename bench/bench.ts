@@ -27,6 +27,8 @@
  *   `npm run` of `node -e 0`, against `node -e 0`;
  * - a 100k-item library, process start to /sync/check answered, second run
  *   (same phone state) against the first;
+ * - the same second run with half its folders left out (stored with
+ *   `--folders --skip`) against one with every folder in;
  * - the decode of the 100k fast-scan buffer, each run in a fresh process;
  * - the phone's hot paths (that decode, the manifest's body, the upload queue's
  *   accounting) under a Hermes runtime (bench/hermes/).
@@ -43,7 +45,7 @@
  * runs), LUMAFERRY_BENCH_TMPFS (1: the receivers' storage on a tmpfs of its
  * own), LUMAFERRY_BENCH_HERMES (a hermes binary; else hermes-engine-cli is
  * fetched once with npm pack), LUMAFERRY_BENCH_ONLY (comma-separated row keys:
- * receive,small,big,photos,phones,startup,library,decode,hermes),
+ * receive,small,big,photos,phones,startup,library,folders,decode,hermes),
  * LUMAFERRY_BENCH_PHONE_NODE_ARGS and LUMAFERRY_BENCH_COMPANION_NODE_ARGS (Node
  * options for the phone's or the companion's process, e.g. --cpu-prof).
  */
@@ -92,7 +94,7 @@ const COLD = env.LUMAFERRY_BENCH_COLD !== '0';
 /** With 1, the receivers' storage is a tmpfs of its own: the disk's speed and spread left out. */
 const TMPFS = env.LUMAFERRY_BENCH_TMPFS === '1';
 const ONLY = new Set(
-  (env.LUMAFERRY_BENCH_ONLY ?? 'receive,small,big,photos,phones,startup,library,decode,hermes').split(','),
+  (env.LUMAFERRY_BENCH_ONLY ?? 'receive,small,big,photos,phones,startup,library,folders,decode,hermes').split(','),
 );
 const IDEAL_CONCURRENCY = 16;
 const PC_HOST = '127.0.0.2';
@@ -375,6 +377,11 @@ interface PhoneRun {
   code: number | null;
 }
 
+/** `npm run phone`'s bundle over `library` with its state in `state`: the arguments of Node. */
+function phoneCommand(library: string, state: string): string[] {
+  return [LAUNCHER, 'run', 'phone', '--library', library, '--state', state];
+}
+
 /**
  * `npm run phone -- --once` over `library`, as its own process. With
  * `stopAfterCheckMs`, it is stopped (SIGTERM) that long after the answer to /sync/check.
@@ -391,21 +398,7 @@ async function runPhone(
   const [command, ...prefix] = [...where.prefix, process.execPath];
   const child = spawn(
     command,
-    [
-      ...prefix,
-      ...PHONE_NODE_ARGS,
-      LAUNCHER,
-      'run',
-      'phone',
-      '--library',
-      library,
-      '--state',
-      state,
-      ...where.args,
-      '--once',
-      '--timeout',
-      '900',
-    ],
+    [...prefix, ...PHONE_NODE_ARGS, ...phoneCommand(library, state), ...where.args, '--once', '--timeout', '900'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const tail: string[] = [];
@@ -891,6 +884,44 @@ async function library(): Promise<void> {
   rssRows.push({ what: `${LIBRARY / 1000}k-item library (to 1 s after /sync/check)`, values: rss, goalMiB: 180 });
 }
 
+/** Stores, in `state`, a choice that leaves these folders of `library` out (the terminal's --folders --skip). */
+function skipFolders(library: string, state: string, names: string[]): void {
+  const args = [...phoneCommand(library, state), '--folders', '--skip', names.join(',')];
+  const result = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.status !== 0) throw new Error(`--folders --skip failed (${result.status}): ${String(result.stderr)}`);
+}
+
+async function folderChoice(): Promise<void> {
+  const dir = ensureScanLibrary(LIBRARY);
+  const rolls: string[] = [];
+  const folders = async (parent: string) =>
+    (await readdir(parent, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+  for (const album of await folders(dir)) {
+    for (const roll of await folders(path.join(dir, album))) rolls.push(`${album}/${roll}`);
+  }
+  const everyOther = rolls.sort().filter((_roll, i) => i % 2 === 0);
+  await withFresh(startCompanion, 'warm', dir, async (pc) => {
+    const all = freshDir('phone-state');
+    const half = freshDir('phone-state');
+    skipFolders(dir, half, everyOther);
+    // First runs (the capture-time index, the phone's registration) outside the measurement.
+    await runPhone(pc, dir, all, 1000);
+    await runPhone(pc, dir, half, 1000);
+    const { a, b } = await alternate(
+      async () => (await runPhone(pc, dir, half, 1000)).toCheck,
+      async () => (await runPhone(pc, dir, all, 1000)).toCheck,
+    );
+    rows.push({
+      what: `${LIBRARY / 1000}k-item library, second run, half of its ${rolls.length} folders left out, process start → /sync/check answered, warm`,
+      value: valueCell(a, 's', 2),
+      baseline: `every folder in: ${valueCell(b, 's', 2)}`,
+      ratios: a.map((v, i) => v / b[i]),
+      goal: 1,
+      lowerIsBetter: true,
+    });
+  });
+}
+
 function decode(): void {
   const dir = ensureScanLibrary(LIBRARY);
   const firsts: number[] = [];
@@ -1043,6 +1074,7 @@ async function main(): Promise<void> {
     await step('phones', 'many phones at once', manyPhones);
     await step('startup', 'start-up', startup);
     await step('library', 'library, first and second run', library);
+    await step('folders', 'library, half the folders left out', folderChoice);
     await step('decode', 'decode', decode);
     await step('hermes', 'hot paths under Hermes', hermes);
   } finally {

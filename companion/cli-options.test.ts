@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
@@ -209,6 +210,89 @@ describe('the companion program', () => {
         `On the phone, connect by address: 127.0.0.1:${port}`,
       ]);
       expect(lines).toContain('  no LAN address found: phones on Wi-Fi cannot reach this PC yet');
+    } finally {
+      spawnSync('ip', ['netns', 'delete', ns]);
+    }
+  }, 30_000);
+
+  it('on a port in use, says so in one line and makes no storage folder', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const storage = path.join(scratch, 'never-made');
+      const { code, stderr } = await runCompanion([
+        '--storage',
+        storage,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+      ]);
+      expect(code).toBe(1);
+      expect(stderr).toMatch(new RegExp(`^lumaferry companion: port ${port} is in use [^\n]*\n$`));
+      await expect(stat(storage)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      taken.close();
+    }
+  }, 20_000);
+
+  it('refuses a second companion on the same storage folder in one line that names the first', async () => {
+    const storage = await mkdtemp(path.join(scratch, 'storage-'));
+    const args = ['--storage', storage, '--host', '127.0.0.1', '--port', '0', '--no-discovery'];
+    const { child } = await startCompanionProcess(args);
+    try {
+      const second = await runCompanion(args);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toBe(
+        `lumaferry companion: another companion (process ${child.pid}) uses this storage folder (${storage}): ` +
+          'stop it first, or choose another folder with --storage\n',
+      );
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
+
+  it('on a PC without network, tells after its banner in words that multicast is not joined', async (context) => {
+    const ns = `lfmcast${process.pid}`;
+    if (process.platform !== 'linux' || spawnSync('ip', ['netns', 'add', ns]).status !== 0) {
+      return context.skip('no network namespace can be made here');
+    }
+    try {
+      const storage = await mkdtemp(path.join(scratch, 'storage-'));
+      const command = [process.execPath, '--import', 'tsx', path.join(root, 'companion', 'main.ts')];
+      // stdout and stderr in one pipe, so that their order shows.
+      const run = spawnSync(
+        'ip',
+        [
+          'netns',
+          'exec',
+          ns,
+          'timeout',
+          '-s',
+          'TERM',
+          '4',
+          'sh',
+          '-c',
+          'exec "$@" 2>&1',
+          'sh',
+          ...command,
+          '--storage',
+          storage,
+          '--port',
+          '0',
+        ],
+        { cwd: root, encoding: 'utf8', timeout: 20_000 },
+      );
+      const lines = run.stdout.split('\n');
+      const banner = lines.indexOf('Press Ctrl+C to stop.');
+      expect(banner, run.stdout).toBeGreaterThan(0);
+      const multicast = lines.findIndex((line) => line.includes('multicast group'));
+      expect(multicast, run.stdout).toBeGreaterThan(banner);
+      expect(lines[multicast]).toMatch(/not joined: this computer has no network interface for it \(E[A-Z]+\)/);
+      expect(run.stdout).not.toContain('addMembership');
     } finally {
       spawnSync('ip', ['netns', 'delete', ns]);
     }

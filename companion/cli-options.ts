@@ -10,7 +10,7 @@
  * and exits with status 64.
  */
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { isIP, isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -164,25 +164,24 @@ function serviceRequest(values: {
   return { action: install ? 'install' : 'uninstall', dryRun };
 }
 
-/** What makes `dir` unusable as the storage folder (made when missing), as a usage error's line; undefined when usable. */
+/**
+ * What makes `dir` unusable as the storage folder, as a usage error's line;
+ * undefined when usable. Nothing is made here: the companion makes the folder
+ * once it has its port.
+ */
 export async function storageProblem(dir: string): Promise<string | undefined> {
   const info = await stat(dir).catch(() => undefined);
   if (info && !info.isDirectory())
     return `--storage ${dir} is a file, not a folder: name a folder (it is made if missing)`;
-  try {
-    await mkdir(dir, { recursive: true });
-    await access(dir, fsConstants.W_OK);
-    return undefined;
-  } catch (error) {
-    // A folder that cannot be made is told by the folder it would be made in.
-    const code = (await nearestFolderProblem(dir)) ?? (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOTDIR' || code === 'EEXIST') {
-      return `--storage ${dir} lies inside a file, not a folder: name a folder (it is made if missing)`;
-    }
-    const why =
-      code === 'EROFS' ? 'read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'no permission' : code;
-    return `--storage ${dir} cannot be written (${why ?? 'error'}): name a folder this user can write to`;
+  // A folder still to be made is told by the folder it would be made in.
+  const code = await nearestFolderProblem(dir);
+  if (code === undefined) return undefined;
+  if (code === 'ENOTDIR') {
+    return `--storage ${dir} lies inside a file, not a folder: name a folder (it is made if missing)`;
   }
+  const why =
+    code === 'EROFS' ? 'read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'no permission' : code;
+  return `--storage ${dir} cannot be written (${why}): name a folder this user can write to`;
 }
 
 /** The error code of writing into the nearest folder of `dir` that exists. */

@@ -39,7 +39,8 @@ import {
   PATH_UPLOAD_PREFIX,
   PATH_WEB_SOCKET,
 } from '../src/services/pc-contract';
-import { DiscoveryResponder, lanAddresses } from './discovery';
+import { binarySize } from '../src/core/binary-size';
+import { addressesToType, DiscoveryResponder, lanAddresses } from './discovery';
 import {
   DISK_FULL,
   HttpError,
@@ -58,19 +59,12 @@ import {
   sleep,
 } from './http-io';
 import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
+import { browserRefusal, isNonJsonPost } from './request-origin';
 import { StatusBoard } from './status';
 import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
 import { Storage, type PhoneStore } from './store';
 import { storedCopies, storedDigests } from './stored-copies';
-import {
-  diffManifest,
-  humanSize,
-  MANIFEST_LIMIT,
-  parseManifest,
-  RunTally,
-  TransferSession,
-  type ManifestItem,
-} from './sync';
+import { diffManifest, MANIFEST_LIMIT, parseManifest, RunTally, TransferSession, type ManifestItem } from './sync';
 import { Uploads } from './uploads';
 
 export type LogLevel = 'info' | 'warn';
@@ -175,7 +169,7 @@ export interface Companion {
   storedFiles(clientId?: string): Promise<StoredFile[]>;
   /**
    * 'register', 'sync-check', 'sync-done', 'busy', 'confirmation-required',
-   * 'upload-complete', 'upload-skipped', 'upload-interrupted', 'phone-log',
+   * 'upload-complete', 'upload-skipped', 'upload-interrupted', 'transfer-stopped', 'phone-log',
    * 'ws-connected', 'renamed'; each with one object argument.
    */
   readonly events: EventEmitter;
@@ -190,14 +184,30 @@ interface Phone {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Longest name or id taken from a phone, in characters; the rest is cut off
+ * where it is received. Every page, feed, log line and state file holds them.
+ */
+export const MAX_PHONE_TEXT_CHARS = 200;
+
+/** A phone's text, NFC, trimmed and cut to `MAX_PHONE_TEXT_CHARS` (never inside a character). */
+function phoneText(value: string): string {
+  const text = value
+    .slice(0, MAX_PHONE_TEXT_CHARS * 4)
+    .normalize('NFC')
+    .trim();
+  if (text.length <= MAX_PHONE_TEXT_CHARS) return text;
+  return Array.from(text).slice(0, MAX_PHONE_TEXT_CHARS).join('').trim();
+}
+
 /** Header values arrive as Latin-1; a phone's name is UTF-8. */
 function utf8Header(value: string | undefined): string {
   if (value === undefined) return '';
   const bytes = Buffer.from(value, 'latin1');
   try {
-    return strictUtf8.decode(bytes).normalize('NFC').trim();
+    return phoneText(strictUtf8.decode(bytes));
   } catch {
-    return value.trim();
+    return phoneText(value);
   }
 }
 
@@ -286,6 +296,8 @@ class CompanionServer implements Companion {
   private readonly connectionsFrom = new Map<string, number>();
   private readonly confirmed = new Set<string>();
   private readonly receiving = new Set<Receiving>();
+  /** The phone whose run stopped before its end (its upload's connection closed), until it comes back. */
+  private stoppedRun: { clientId: string; name: string } | undefined;
   private readonly status = new StatusBoard((detailed) => this.statusView(detailed));
   private freeSpace: { atMs: number; bytes: Promise<number | undefined> } | undefined;
   private loginService: { atMs: number; installed: Promise<boolean | undefined> } | undefined;
@@ -302,15 +314,26 @@ class CompanionServer implements Companion {
     [STATUS_EVENTS_PATH, ['GET', (req, res) => this.status.events(req, res)]],
   ]);
 
+  /** Open from `start` on; until then requests are answered 503. */
+  private storage!: Storage;
+
   constructor(
     private readonly options: CompanionOptions,
-    private readonly storage: Storage,
     private readonly log: CompanionLog,
   ) {
     this.faults = { ...options.faults };
     this.currentName = options.name ?? hostname();
     this.session = new TransferSession(options.sessionIdleMs ?? 60_000);
-    for (const event of ['register', 'sync-check', 'upload-complete', 'upload-skipped', 'sync-done', 'renamed']) {
+    const changes = [
+      'register',
+      'sync-check',
+      'upload-complete',
+      'upload-skipped',
+      'sync-done',
+      'renamed',
+      'transfer-stopped',
+    ];
+    for (const event of changes) {
       this.events.on(event, () => this.status.changed());
     }
   }
@@ -331,8 +354,11 @@ class CompanionServer implements Companion {
     return this.currentName;
   }
 
+  /**
+   * Takes the port first, so that a port in use leaves nothing made on disk,
+   * then opens (and locks) the storage folder and starts discovery.
+   */
   async start(): Promise<void> {
-    this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log.warn);
     const server = createServer((req, res) => void this.handle(req, res));
     // Long uploads must not be cut by a whole-request limit: only silence ends a connection.
     server.requestTimeout = 0;
@@ -367,6 +393,8 @@ class CompanionServer implements Companion {
     this.port = (server.address() as AddressInfo).port;
 
     try {
+      this.storage = await Storage.open(this.options.storageDir, this.options.deviceId, this.log.warn);
+      this.uploads = new Uploads(this.storage.root, () => this.faults.cutPutAfterBytes, this.log.warn);
       await this.startUdp();
     } catch (error) {
       await this.shutdown(false);
@@ -474,7 +502,7 @@ class CompanionServer implements Companion {
     await closed;
     this.wss?.close();
     await this.phoneLog?.stop();
-    await this.storage.close(clean);
+    await this.storage?.close(clean);
     if (clean) this.log.info('stopped');
   }
 
@@ -511,10 +539,14 @@ class CompanionServer implements Companion {
     res.on('error', () => undefined);
     try {
       if (this.stopped) throw new HttpError(503, 'the companion is stopping');
+      if (this.storage === undefined) throw new HttpError(503, 'the companion is starting');
+      const refusal = browserRefusal(req, hostname());
+      if (refusal !== undefined) throw new HttpError(403, refusal);
       const url = req.url ?? '/';
       const pathname = url.split('?')[0] || '/';
       const route = this.route(req.method ?? 'GET', pathname);
       if (route instanceof HttpError) throw route;
+      if (isNonJsonPost(req)) throw new HttpError(415, 'the body of this request must be JSON (application/json)');
       this.noteIdentified(req);
       const faults = this.faults;
       if (faults.delayMs) await sleep(faults.delayMs);
@@ -539,11 +571,11 @@ class CompanionServer implements Companion {
   private phoneOf(req: IncomingMessage, fallback: { clientId?: unknown; name?: unknown } = {}): Phone {
     const address = remoteAddress(req);
     const headerId = utf8Header(headerValue(req, HEADER_CLIENT_ID));
-    const bodyId = typeof fallback.clientId === 'string' ? fallback.clientId.trim() : '';
+    const bodyId = typeof fallback.clientId === 'string' ? phoneText(fallback.clientId) : '';
     // A request without a client id belongs to an anonymous phone known by its address.
     const clientId = headerId || bodyId || `anonymous@${address}`;
     const headerName = utf8Header(headerValue(req, HEADER_CLIENT_NAME));
-    const bodyName = typeof fallback.name === 'string' ? fallback.name.normalize('NFC').trim() : '';
+    const bodyName = typeof fallback.name === 'string' ? phoneText(fallback.name) : '';
     const name =
       headerName ||
       bodyName ||
@@ -654,10 +686,11 @@ class CompanionServer implements Companion {
       needed.length === 0 ? store.endRun() : store.saveRun(needed, needed.length === manifest.size ? body : undefined);
     await saved.catch((error: unknown) => this.log.warn(`run of ${phone.name} not kept: ${String(error)}`));
     this.runs.set(phone.clientId, new RunTally(needed));
+    this.stoppedRun = undefined;
     const count = { new: 0, changed: 0, missing: 0 };
     for (const { reason } of diff.need) count[reason]++;
     this.log.info(
-      `${this.phoneLabel(phone)}: sync check of ${diff.total} items, ${diff.need.length} to send ` +
+      `${this.phoneLabel(phone)}: sync check of ${diff.total === 1 ? '1 item' : `${diff.total} items`}, ${diff.need.length} to send ` +
         `(new ${count.new}, changed ${count.changed}, missing ${count.missing}), ${diff.orphans} no longer on the phone`,
     );
     this.events.emit('sync-check', { ...phone, total: diff.total, need: diff.need, orphans: diff.orphans });
@@ -669,6 +702,7 @@ class CompanionServer implements Companion {
       req.headers['content-length'] === '0' ? {} : await readJsonBody(req, SMALL_BODY_LIMIT).catch(() => ({}));
     const phone = this.phoneOf(req, { clientId: isJsonObject(body) ? body.clientId : undefined });
     const ended = this.session.release(phone.clientId);
+    if (this.stoppedRun?.clientId === phone.clientId) this.stoppedRun = undefined;
     this.manifests.delete(phone.clientId);
     if (this.storage.knownPhone(phone.clientId)) await (await this.storage.phone(phone.clientId)).endRun();
     const run = this.runs.get(phone.clientId);
@@ -710,6 +744,7 @@ class CompanionServer implements Companion {
 
   private async upload(req: IncomingMessage, res: ServerResponse, assetId: string): Promise<void> {
     const readBefore = req.socket.bytesRead;
+    let interrupted = false;
     const phone = this.phoneOf(req);
     this.checkTransferAllowed(phone);
     const store = await this.storage.phone(phone.clientId, phone.name);
@@ -723,11 +758,12 @@ class CompanionServer implements Companion {
       readBefore,
     };
     this.receiving.add(receiving);
+    if (this.stoppedRun?.clientId === phone.clientId) this.stoppedRun = undefined;
     try {
       await this.uploads.put(req, res, store, assetId, await this.manifestItem(store, assetId), {
         complete: (info) => {
-          const resumed = info.resumedFrom > 0 ? `, resumed at ${humanSize(info.resumedFrom)}` : '';
-          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${humanSize(info.size)}${resumed})`);
+          const resumed = info.resumedFrom > 0 ? `, resumed at ${binarySize(info.resumedFrom)}` : '';
+          this.log.info(`${this.phoneLabel(phone)}: stored ${info.path} (${binarySize(info.size)}${resumed})`);
           this.runs.get(phone.clientId)?.stored(assetId, info.size);
           this.events.emit('upload-complete', { clientId: phone.clientId, ...info });
         },
@@ -738,15 +774,38 @@ class CompanionServer implements Companion {
         },
         interrupted: (info) => {
           this.log.info(
-            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${humanSize(info.offset)} of ${humanSize(info.total)}`,
+            `${this.phoneLabel(phone)}: upload of ${assetId} stopped at ${binarySize(info.offset)} of ${binarySize(info.total)}`,
           );
+          this.runs.get(phone.clientId)?.holds(assetId, info.offset);
           this.events.emit('upload-interrupted', { clientId: phone.clientId, ...info });
+          interrupted = true;
         },
       });
     } finally {
       this.receiving.delete(receiving);
       end();
     }
+    if (interrupted && req.socket.destroyed) this.transferStopped(phone);
+  }
+
+  /**
+   * Notes that the phone of the run went away before its end, when none of
+   * its uploads is still being received: the page and the log say where the
+   * run stopped, until the phone comes back.
+   */
+  private transferStopped(phone: Phone): void {
+    const { clientId, name } = phone;
+    const run = this.runs.get(clientId);
+    if (run === undefined || this.stoppedRun?.clientId === clientId) return;
+    if ([...this.receiving].some((r) => r.clientId === clientId)) return;
+    const progress = run.progress();
+    if (progress.done === progress.needed) return;
+    this.stoppedRun = { clientId, name };
+    this.log.info(
+      `${this.phoneLabel(phone)}: transfer stopped at ` +
+        `${binarySize(progress.bytesDone)} of ${binarySize(progress.bytesTotal)}; it resumes when the phone comes back`,
+    );
+    this.events.emit('transfer-stopped', { clientId, name, progress });
   }
 
   /** The phone's stored copies (`stored-copies.ts`): refused as a transfer would be; a phone never seen holds none. */
@@ -789,29 +848,34 @@ class CompanionServer implements Companion {
 
   /** What the status page shows; the phones only when `detailed` (a viewer on this computer). */
   private async statusView(detailed: boolean): Promise<StatusView> {
-    const holder = this.session.holder();
+    const holder = this.session.holder() ?? this.stoppedRun;
     const run = holder === undefined ? undefined : this.runs.get(holder.clientId);
     let transfer: StatusView['transfer'];
     if (holder !== undefined && run !== undefined) {
-      const progress = run.progress();
+      const receiving = new Map<string, number>();
       for (const upload of this.receiving) {
-        if (upload.clientId !== holder.clientId || !run.isLeft(upload.assetId)) continue;
+        if (upload.clientId !== holder.clientId) continue;
         const received = Math.min(upload.length, Math.max(0, upload.socket.bytesRead - upload.readBefore));
-        progress.bytesDone += upload.start + received;
+        receiving.set(upload.assetId, upload.start + received);
       }
-      progress.bytesDone = Math.min(progress.bytesDone, progress.bytesTotal);
-      transfer = { phone: holder.name, progress };
+      transfer = {
+        phone: detailed ? holder.name : undefined,
+        progress: run.progress(receiving),
+        stopped: this.stoppedRun?.clientId === holder.clientId,
+      };
     }
     const phones = detailed
       ? (await this.storage.allPhones())
-          .map((store) => ({ name: store.name, lastBackup: store.lastBackup }))
+          .map((store) => ({ name: store.name, stored: store.totals(), lastBackup: store.lastBackup }))
           .sort((a, b) => (b.lastBackup?.finishedAtMs ?? -1) - (a.lastBackup?.finishedAtMs ?? -1))
       : undefined;
+    const addresses = this.host === '0.0.0.0' ? lanAddresses() : [this.host];
     return {
       name: this.currentName,
       httpPort: this.port,
       localUrl: `${this.baseUrl}/`,
-      addresses: this.host === '0.0.0.0' ? lanAddresses() : [this.host],
+      addresses,
+      localAddress: addresses.length === 0 && detailed ? addressesToType(this.host)[0] : undefined,
       storagePath: this.storage.root,
       freeBytes: await this.freeBytes(),
       loginService: detailed ? await this.loginServiceInstalled() : undefined,
@@ -829,6 +893,7 @@ class CompanionServer implements Companion {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (pathname !== PATH_WEB_SOCKET) return refuse('404 Not Found');
+    if (browserRefusal(req, hostname()) !== undefined) return refuse('403 Forbidden');
     if (this.faults.refuseWebSocket || this.stopped) return refuse('503 Service Unavailable');
     // The event socket carries no identity: it is the phone that last gave one from its address.
     const anonymous = this.phoneOf(req);
@@ -852,9 +917,7 @@ class CompanionServer implements Companion {
 }
 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
-  const log = printableLog(options.log);
-  const storage = await Storage.open(options.storageDir, options.deviceId, log.warn);
-  const companion = new CompanionServer(options, storage, log);
+  const companion = new CompanionServer(options, printableLog(options.log));
   await companion.start();
   return companion;
 }

@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import {
   DATAGRAM_ANNOUNCE,
@@ -41,6 +42,19 @@ export function lanAddressesByInterface(): string[][] {
 /** The computer's IPv4 addresses on its networks (not loopback). */
 export function lanAddresses(): string[] {
   return lanAddressesByInterface().flat();
+}
+
+/**
+ * The IPv4 addresses a user types on the phone to reach this PC: every LAN
+ * address when listening on all of them (127.0.0.1 when there is none, so
+ * that a phone app on this computer still has one), else the one listened on.
+ */
+export function addressesToType(host: string): string[] {
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = [...new Set(lanAddresses())];
+    return lan.length > 0 ? lan : ['127.0.0.1'];
+  }
+  return isIPv4(host) ? [host] : [];
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -124,8 +138,13 @@ export class DiscoveryResponder {
         try {
           socket.addMembership(DISCOVERY_MULTICAST_GROUP, address);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
-            failures.push(`not joined on ${address ?? 'the default interface'}: ${String(error)}`);
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'EADDRINUSE') {
+            failures.push(
+              address === undefined
+                ? `not joined: this computer has no network interface for it (${code ?? String(error)}); phones find it by broadcast or by its address`
+                : `not joined on ${address} (${code ?? String(error)})`,
+            );
             continue;
           }
         }

@@ -18,7 +18,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { link, lstat, readdir, rename, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, withCollisionSuffix } from './safe-name';
-import { makeOwnFolder, STATE_DIR_NAME, type IndexEntry, type PhoneStore } from './store';
+import { makeOwnFolder, ownPath, STATE_DIR_NAME, type IndexEntry, type PhoneStore } from './store';
 
 /** Folder of the earlier versions, inside the companion's state folder. */
 export const VERSIONS_DIR_NAME = 'versions';
@@ -121,8 +121,8 @@ export class FilePlacer {
    * `partial` also is, left by a crash right after it was linked into place.
    */
   async findOtherName(folder: string, partial: Stats): Promise<string | undefined> {
-    const dir = path.join(this.root, ...folder.split('/'));
-    if (!isInside(this.root, dir)) return undefined;
+    const dir = await ownPath(this.root, folder).catch(() => undefined);
+    if (dir === undefined || !isInside(this.root, dir)) return undefined;
     for (const name of await readdir(dir).catch(() => [])) {
       const file = path.join(dir, name);
       const info = await lstat(file).catch(() => undefined);
@@ -139,7 +139,8 @@ export class FilePlacer {
 
   /** Moves the file of an entry that a newer version (stored elsewhere) replaced into the versions folder. */
   async retire(entry: IndexEntry): Promise<void> {
-    const file = path.join(this.root, ...entry.path.split('/'));
+    // The entry may come from a state file: a path through a link never moves a file from elsewhere.
+    const file = await ownPath(this.root, entry.path);
     if (!isInside(this.root, file)) throw new Error(`file outside the storage folder: ${file}`);
     const info = await lstat(file).catch(() => undefined);
     if (!info?.isFile()) return;
@@ -179,7 +180,10 @@ export class FilePlacer {
     entry: IndexEntry,
     keep: (candidate: string) => Promise<void>,
   ): Promise<string> {
-    const folders = path.posix.dirname(entry.path).split('/');
+    const folders = path.posix
+      .dirname(entry.path)
+      .split('/')
+      .filter((part) => part !== '.');
     const dir = await this.folder(STATE_DIR_NAME, VERSIONS_DIR_NAME, ...folders);
     const ext = path.extname(file);
     const base = `${path.basename(file, ext)}~${stamp(new Date())}`;

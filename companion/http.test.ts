@@ -103,7 +103,7 @@ describe('log lines', () => {
     const { lines, log } = logged();
     const c = await fixture.start({ log });
     const upgrade =
-      'GET /ws HTTP/1.1\r\nHost: h\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
     for (let i = 0; i < 20; i++) {
       await new Promise<void>((resolve) => {
@@ -147,10 +147,10 @@ describe('log lines', () => {
     await postJson(c.baseUrl, '/sync/done', { clientId: 'phone-1' }, phone);
     const ofRun = lines.map(([, line]) => line).filter((line) => line.startsWith('phone "Phone phone-1"'));
     expect(ofRun.slice(1)).toEqual([
-      'phone "Phone phone-1" (127.0.0.1): stored Phone phone-1/2024/06/big.jpg (1.5 MB)',
+      'phone "Phone phone-1" (127.0.0.1): stored Phone phone-1/2024/06/big.jpg (1.5 MiB)',
       'phone "Phone phone-1" (127.0.0.1): stored Phone phone-1/2024/06/small.jpg (700 B)',
       expect.stringMatching(
-        /^phone "Phone phone-1" \(127\.0\.0\.1\): sync done, stored 2 files, 1\.5 MB in \d+\.\d s, 1 failed$/,
+        /^phone "Phone phone-1" \(127\.0\.0\.1\): sync done, stored 2 files, 1\.5 MiB in \d+\.\d s, 1 failed$/,
       ),
     ]);
   });
@@ -365,7 +365,11 @@ describe('resource limits', () => {
   it('answers the offset query of a phone it has never seen with 0, keeping nothing of it', async () => {
     const c = await fixture.start();
     expect((await request(c.baseUrl, '/upload/x/offset', { headers: phone })).body).toEqual({ offset: 0 });
-    expect((await listFiles(await storageOf(c))).filter((f) => f !== '.lumaferry/device.json')).toEqual([]);
+    expect(
+      (await listFiles(await storageOf(c))).filter(
+        (f) => !['.lumaferry/device.json', '.lumaferry/companion.lock'].includes(f),
+      ),
+    ).toEqual([]);
   });
 
   it('closes an event socket that sends an oversized message, and stays up', async () => {

@@ -1,7 +1,6 @@
 import { startCompanion, type CompanionOptions } from './companion';
 import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
-import { isIPv4 } from 'node:net';
-import { lanAddresses } from './discovery';
+import { addressesToType, lanAddresses } from './discovery';
 import { isLoginServiceInstalled, loginServicePlan, serviceCommand } from './login-service';
 import { helpCommand, ownCommand } from './own-command';
 
@@ -25,6 +24,12 @@ function usageError(line: string): never {
 function startProblem(error: unknown, options: CompanionOptions): { line: string; usage: boolean } {
   const code = (error as NodeJS.ErrnoException).code;
   const message = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  if (code === 'ELOCKED') {
+    return {
+      line: `${message} (${options.storageDir}): stop it first, or choose another folder with --storage`,
+      usage: false,
+    };
+  }
   if (code === 'EADDRINUSE') {
     return {
       line: `port ${options.httpPort} is in use (is another companion running?): stop it, or choose another port with --port`,
@@ -44,19 +49,6 @@ function startProblem(error: unknown, options: CompanionOptions): { line: string
     };
   }
   return { line: `cannot start: ${message}`, usage: false };
-}
-
-/**
- * The IPv4 addresses a user types on the phone to reach this PC: every LAN
- * address when listening on all of them (127.0.0.1 when there is none, so
- * that a local test still shows the form), else the one listened on.
- */
-function addressesToType(host: string): string[] {
-  if (host === '0.0.0.0' || host === '::') {
-    const lan = [...new Set(lanAddresses())];
-    return lan.length > 0 ? lan : ['127.0.0.1'];
-  }
-  return isIPv4(host) ? [host] : [];
 }
 
 async function main(): Promise<void> {
@@ -83,14 +75,20 @@ async function main(): Promise<void> {
     discovery: parsed.discovery ? { announceTo: parsed.announceTo, askToRegister: parsed.askToRegister } : false,
     showPhoneLog: parsed.showPhoneLog,
     loginService: () => isLoginServiceInstalled(loginServicePlan()),
-    // Events on stdout, diagnostics on stderr.
-    log: (line, level) => (level === 'warn' ? console.error : console.log)(`${timestamp()} ${line}`),
+    // Events on stdout, diagnostics on stderr; what start-up finds is told after the banner.
+    log: (line, level) => {
+      const text = `${timestamp()} ${line}`;
+      if (early !== undefined) early.push([text, level]);
+      else (level === 'warn' ? console.error : console.log)(text);
+    },
   };
+  let early: Array<[string, 'info' | 'warn']> | undefined = [];
 
   let companion;
   try {
     companion = await startCompanion(options);
   } catch (error) {
+    for (const [text] of early) console.error(text);
     const { line, usage } = startProblem(error, options);
     if (usage) usageError(line);
     fail(line, 1);
@@ -113,6 +111,8 @@ async function main(): Promise<void> {
   if (parsed.announceTo.length > 0) console.log(`Announcing every second to ${parsed.announceTo.join(', ')}`);
   if (options.showPhoneLog) console.log('Printing phone log lines received on UDP 9999');
   console.log('Press Ctrl+C to stop.');
+  for (const [text, level] of early) (level === 'warn' ? console.error : console.log)(text);
+  early = undefined;
 
   let stopping = false;
   const stop = (): void => {

@@ -121,8 +121,11 @@ describe('the companion as one file', () => {
       .poll(() => row.locator('td').allTextContents())
       .toEqual([
         'Lumaferry One File Phone',
+        expect.stringMatching(/^5 items, 3\d\.\d MiB$/),
         expect.any(String),
-        expect.stringMatching(/^5 items, 3\d\.\d MB$/),
+        expect.any(String),
+        expect.any(String),
+        expect.stringMatching(/^5 items, 3\d\.\d MiB$/),
         'complete',
       ]);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-one-file.png'), fullPage: true });

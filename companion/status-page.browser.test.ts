@@ -1,6 +1,7 @@
 // The status page in Chromium while a phone backs up: the phone, the bar
 // moving within an upload, then the finished backup; a hostile phone name
 // shown as text. Screenshots go to screens-out/ with the app's screens.
+import { get, type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +19,7 @@ afterAll(() => browser?.close());
 afterEach(() => fixture.cleanup());
 
 async function open(url: string, locale: string): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await browser.newContext({ locale, viewport: { width: 800, height: 640 } });
+  const context = await browser.newContext({ locale, viewport: { width: 1200, height: 720 } });
   const page = await context.newPage();
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -78,10 +79,32 @@ describe('status page in Chromium', () => {
     const pixel = page.locator('tr', { hasText: 'Pixel 8' });
     await expect
       .poll(() => pixel.locator('td').allTextContents())
-      .toEqual(['Pixel 8', expect.any(String), '1 item, 6.0 MB', '1 item not received']);
+      .toEqual(['Pixel 8', '1 item, 6.0 MiB', '0', '1', expect.any(String), '1 item, 6.0 MiB', '1 item not received']);
     await page.screenshot({ path: path.join(SCREENS_DIR, 'companion-status-en-done.png'), fullPage: true });
     expect(dialogs).toEqual([]);
     expect(await page.title()).toBe('Study PC · Lumaferry PC companion');
+  }, 30_000);
+
+  it('opens its live feed again by itself after the companion refused it', async () => {
+    const c = await fixture.start({ name: 'Study PC' });
+    // Feeds held open from this computer and another address: the page's own is refused (503).
+    const held = await Promise.all(
+      ['127.0.0.1', '127.0.0.2'].flatMap((from) =>
+        Array.from(
+          { length: 16 },
+          () =>
+            new Promise<IncomingMessage>((resolve) =>
+              get(`${c.baseUrl}/status/events`, { localAddress: from, agent: false }, resolve),
+            ),
+        ),
+      ),
+    );
+    const { page } = await open(`${c.baseUrl}/`, 'en-GB');
+    await page.getByText('No phone has backed up to this PC yet.').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    held.forEach((res) => res.destroy());
+    await postJson(c.baseUrl, '/api/register', { alias: 'Pixel 8', fingerprint: 'pixel' });
+    await page.locator('td.name', { hasText: 'Pixel 8' }).waitFor({ timeout: 15_000 });
   }, 30_000);
 
   it('is in Chinese for a browser that prefers it', async () => {

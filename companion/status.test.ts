@@ -55,6 +55,11 @@ function watch(companion: Companion, lang = 'en'): Promise<{ next(test: (body: s
   });
 }
 
+function logged(): { lines: Array<[string, string]>; log: (line: string, level: string) => void } {
+  const lines: Array<[string, string]> = [];
+  return { lines, log: (line, level) => lines.push([level, line]) };
+}
+
 function sizes(...items: Array<[string, number]>): Record<string, unknown>[] {
   return items.map(([assetId, size]) => manifestItem({ assetId, size }));
 }
@@ -137,7 +142,7 @@ describe('status page', () => {
     await postJson(c.baseUrl, '/sync/done', {}, headers);
     const done = await page.next((body) => body.includes('No transfer in progress'));
     expect(done).toMatch(
-      /<td class="name">Phone p1<\/td><td>[^<]+<\/td><td>2 items, 5\.0 MB<\/td><td class="ok">complete<\/td>/,
+      /<td class="name">Phone p1<\/td><td>2 items, 5\.0 MiB<\/td><td>1<\/td><td>1<\/td><td>[^<]+<\/td><td>2 items, 5\.0 MiB<\/td><td class="ok">complete<\/td>/,
     );
 
     // A run that finds everything already there is complete with nothing new.
@@ -159,7 +164,43 @@ describe('status page', () => {
     const second = await fixture.start({ storageDir });
     const page = await request(second.baseUrl, '/', { headers: { 'Accept-Language': 'zh' } });
     expect(page.text).toMatch(
-      /<td class="name">Phone p1<\/td><td>[^<]+<\/td><td>1 项，10 B<\/td><td class="failed">2 项未收到<\/td>/,
+      /<td class="name">Phone p1<\/td><td>1 项，10 B<\/td><td>1<\/td><td>0<\/td><td>[^<]+<\/td><td>1 项，10 B<\/td><td class="failed">2 项未收到<\/td>/,
+    );
+  });
+
+  it('shows where a run stopped when its phone went away mid-upload, until the phone comes back', async () => {
+    const { lines, log } = logged();
+    const c = await fixture.start({ log });
+    const headers = phoneHeaders('p1');
+    const video = bytes(4 * 1024 * 1024, 5);
+    const page = await watch(c);
+    await postJson(c.baseUrl, '/sync/check', { items: sizes(['v', video.length]) }, headers);
+    const put = openRequest(c, 'PUT', '/upload/v', putHeaders('p1', 'v.mp4', video.length, 0));
+    put.on('error', () => undefined);
+    put.write(video.subarray(0, 3 * 1024 * 1024));
+    const during = await page.next((body) => body.includes('Receiving from Phone p1') && / 2\.\d MiB of /.test(body));
+    put.destroy();
+    const stopped = await page.next((body) => body.includes('stopped at'));
+    // What the PC holds of the item still counts: the figure does not fall back.
+    const held =
+      /The transfer from Phone p1 stopped at (\d\.\d) MiB of 4\.0 MiB; it resumes when the phone comes back\./.exec(
+        stopped,
+      )?.[1];
+    expect(Number(held)).toBeGreaterThanOrEqual(Number(/ (\d\.\d) MiB of /.exec(during)?.[1]));
+    expect(lines).toContainEqual([
+      'info',
+      `phone "Phone p1" (127.0.0.1): transfer stopped at ${held} MiB of 4.0 MiB; it resumes when the phone comes back`,
+    ]);
+
+    // The phone comes back and resumes: receiving again, from what the PC holds.
+    const offset = ((await request(c.baseUrl, '/upload/v/offset', { headers })).body as { offset: number }).offset;
+    const resumed = openRequest(c, 'PUT', '/upload/v', putHeaders('p1', 'v.mp4', video.length, offset));
+    resumed.write(video.subarray(offset, offset + 1024));
+    await page.next((body) => body.includes('Receiving from Phone p1') && !body.includes('stopped at'));
+    resumed.end(video.subarray(offset + 1024));
+    await page.next((body) => body.includes('1 of 1 item ·'));
+    expect(lines.map(([, line]) => line)).toContainEqual(
+      'phone "Phone p1" (127.0.0.1): sync check of 1 item, 1 to send (new 1, changed 0, missing 0), 0 no longer on the phone',
     );
   });
 
@@ -192,6 +233,7 @@ describe('what a viewer on the network sees', () => {
     httpPort: 8765,
     localUrl: 'http://127.0.0.1:8765/',
     addresses: ['192.168.1.20'],
+    localAddress: undefined,
     storagePath: '/home/me/LumaferryBackups',
     freeBytes: 5 * 1024 ** 3,
     phones: undefined,
@@ -201,7 +243,7 @@ describe('what a viewer on the network sees', () => {
   it('is the companion and its addresses, never the phones', () => {
     const body = renderStatusBody(view, 'en');
     expect(body).toContain('<code>192.168.1.20:8765</code>');
-    expect(body).toContain('5.0 GB free');
+    expect(body).toContain('5.0 GiB free');
     expect(body).toContain('open http://127.0.0.1:8765/ there');
     expect(body).not.toContain('<table');
   });

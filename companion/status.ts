@@ -20,11 +20,24 @@ import { pickLanguage, renderStatusBody, renderStatusPage, type StatusLanguage, 
 const UPDATE_EVERY_MS = 250;
 /** A comment line this often keeps idle connections from being closed as silent. */
 const HEARTBEAT_EVERY_MS = 15_000;
-/** Open event streams at most; more are refused with 503. */
-const MAX_WATCHERS = 32;
+/**
+ * Open event streams at most from one address, so that no host can take the
+ * place of another's pages; more are refused with 503 (the page tries again
+ * by itself). This computer's own browser may keep more pages open.
+ */
+const MAX_WATCHERS_PER_ADDRESS = 8;
+const MAX_LOCAL_WATCHERS = 16;
+/** Open event streams at most from other computers, all together. */
+const MAX_REMOTE_WATCHERS = 64;
+/**
+ * A page that leaves this much unread is dropped: it reconnects when it reads
+ * again, and one that never reads cannot grow the companion's memory.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024;
 
 interface Watcher {
   res: ServerResponse;
+  address: string;
   language: StatusLanguage;
   detailed: boolean;
   last: string;
@@ -46,6 +59,14 @@ function securityHeaders(nonce?: string): Record<string, string> {
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src ${script}; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   };
+}
+
+/** Writes to a page's stream, or drops the page when it has left too much unread. */
+function send(watcher: Watcher, chunk: string): void {
+  const { res } = watcher;
+  if (res.destroyed) return;
+  if (res.writableLength > MAX_UNSENT_BYTES) return void res.destroy();
+  res.write(chunk);
 }
 
 export class StatusBoard {
@@ -73,12 +94,22 @@ export class StatusBoard {
   }
 
   async events(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (this.watchers.size >= MAX_WATCHERS) throw new HttpError(503, 'too many status pages open');
+    const address = remoteAddress(req);
+    const detailed = isLocalViewer(req);
+    const watchers = [...this.watchers];
+    const fromAddress = watchers.filter((w) => w.address === address).length;
+    const remote = watchers.filter((w) => !w.detailed).length;
+    if (
+      fromAddress >= (detailed ? MAX_LOCAL_WATCHERS : MAX_WATCHERS_PER_ADDRESS) ||
+      (!detailed && remote >= MAX_REMOTE_WATCHERS)
+    ) {
+      throw new HttpError(503, 'too many status pages open');
+    }
     const asked = new URL(req.url ?? '/', 'http://companion').searchParams.get('lang');
     const language = asked === 'zh' || asked === 'en' ? asked : pickLanguage(req.headers['accept-language']);
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...securityHeaders() });
     res.write('retry: 2000\n\n');
-    const watcher: Watcher = { res, language, detailed: isLocalViewer(req), last: '' };
+    const watcher: Watcher = { res, address, language, detailed, last: '' };
     this.watchers.add(watcher);
     res.once('close', () => {
       this.watchers.delete(watcher);
@@ -86,7 +117,7 @@ export class StatusBoard {
     });
     if (this.timer === undefined) {
       this.timer = setInterval(() => void this.update(), UPDATE_EVERY_MS);
-      this.heartbeat = setInterval(() => this.watchers.forEach((w) => w.res.write(': \n\n')), HEARTBEAT_EVERY_MS);
+      this.heartbeat = setInterval(() => this.watchers.forEach((w) => send(w, ': \n\n')), HEARTBEAT_EVERY_MS);
       this.timer.unref();
       this.heartbeat.unref();
     }
@@ -115,7 +146,7 @@ export class StatusBoard {
           const body = renderStatusBody(await views.get(watcher.detailed)!, watcher.language);
           if (body === watcher.last || watcher.res.destroyed) continue;
           watcher.last = body;
-          watcher.res.write(`event: status\ndata: ${JSON.stringify(body)}\n\n`);
+          send(watcher, `event: status\ndata: ${JSON.stringify(body)}\n\n`);
         }
       } while (this.again);
     } catch {

@@ -18,9 +18,13 @@ function entry(i: number): IndexEntry {
   };
 }
 
+let previous: Storage | undefined;
+
+/** The phone's store, from a new Storage; the one before it ends as in a crash (its lock left behind). */
 async function open(root: string): Promise<PhoneStore> {
-  const storage = await Storage.open(root, undefined, () => undefined);
-  return storage.phone('client-1', 'Phone');
+  await previous?.close(false);
+  previous = await Storage.open(root, undefined, () => undefined);
+  return previous.phone('client-1', 'Phone');
 }
 
 describe('phone index', () => {

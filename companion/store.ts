@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, rename, truncate, unlink, writeF
 import path from 'node:path';
 import { isJsonObject } from './http-io';
 import { MAX_NAME_BYTES, safeFolderName, sha256Hex, truncateUtf8 } from './safe-name';
+import { StorageLock } from './storage-lock';
 import { parseManifest, type ManifestItem, type RunResult } from './sync';
 
 /** Folder inside the storage folder that holds the companion's own state. */
@@ -69,6 +70,21 @@ function parseSyncedNote(note: string): { synced: number; mtimeMs: number | unde
   return { synced: 0, mtimeMs: undefined };
 }
 
+/** What the PC holds of a phone: its stored items and their bytes, told apart as photos and videos. */
+export interface StoredTotals {
+  items: number;
+  bytes: number;
+  photos: number;
+  videos: number;
+}
+
+/** Endings of the video files phones take; every other stored file counts as a photo. */
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.3gp', '.3g2', '.mkv', '.webm', '.avi', '.ts', '.mts']);
+
+function isVideoPath(relativePath: string): boolean {
+  return VIDEO_EXTENSIONS.has(path.posix.extname(relativePath).toLowerCase());
+}
+
 interface PhoneRecord {
   clientId: string;
   name: string;
@@ -110,7 +126,7 @@ async function writeFileAtomic(file: string, data: string | Uint8Array): Promise
  */
 export async function makeOwnFolder(root: string, ...components: string[]): Promise<string> {
   let dir = root;
-  for (const component of components) {
+  for (const component of components.flatMap(splitStatePath)) {
     dir = path.join(dir, component);
     await mkdir(dir).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -119,6 +135,41 @@ export async function makeOwnFolder(root: string, ...components: string[]): Prom
       throw new Error(`${dir} is not a folder inside the storage folder (a link?)`);
   }
   return dir;
+}
+
+/**
+ * The components of a relative path read from a state file ("/" separators,
+ * "\\" too on Windows); throws for one that is empty or climbs out ("", ".", "..").
+ */
+function splitStatePath(relativePath: string): string[] {
+  const parts = relativePath.split(path.sep === '\\' ? /[\\/]/ : '/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..' || part.includes('\0'))) {
+    throw new Error(`${JSON.stringify(relativePath)} is not a path inside the storage folder`);
+  }
+  return parts;
+}
+
+/**
+ * The absolute path of `relativePath` (from a state file: an index entry, a
+ * placing note) inside `root`, looked at one component at a time: a path that
+ * climbs out or passes through a symbolic link (or junction) anywhere, its
+ * last component included, is refused. Components that do not exist yet are
+ * taken as they are.
+ */
+export async function ownPath(root: string, relativePath: string): Promise<string> {
+  let current = root;
+  let missing = false;
+  for (const part of splitStatePath(relativePath)) {
+    current = path.join(current, part);
+    if (missing) continue;
+    const info = await lstat(current).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (info === undefined) missing = true;
+    else if (info.isSymbolicLink()) throw new Error(`${current} is a link: not followed out of the storage folder`);
+  }
+  return current;
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -177,6 +228,7 @@ export class PhoneStore {
   readonly partials = new Map<string, PartialInfo>();
   /** How the phone's last finished run went (kept across restarts); undefined before its first. */
   lastBackup: RunResult | undefined;
+  private readonly held: StoredTotals = { items: 0, bytes: 0, photos: 0, videos: 0 };
   private journalLines = 0;
   private chain: Promise<void> = Promise.resolve();
   private batch:
@@ -359,15 +411,29 @@ export class PhoneStore {
     return pathKey(relativePath) === pathKey(entry.path);
   }
 
+  /** What the index holds (each item once, in its latest version). */
+  totals(): StoredTotals {
+    return { ...this.held };
+  }
+
+  private count(entry: IndexEntry, sign: 1 | -1): void {
+    this.held.items += sign;
+    this.held.bytes += sign * entry.size;
+    if (isVideoPath(entry.path)) this.held.videos += sign;
+    else this.held.photos += sign;
+  }
+
   private setEntry(entry: IndexEntry): void {
     const old = this.entries.get(entry.assetId);
     if (old) {
+      this.count(old, -1);
       const key = pathKey(old.path);
       const uses = (this.paths.get(key) ?? 1) - 1;
       if (uses > 0) this.paths.set(key, uses);
       else this.paths.delete(key);
     }
     this.entries.set(entry.assetId, entry);
+    this.count(entry, 1);
     const key = pathKey(entry.path);
     this.paths.set(key, (this.paths.get(key) ?? 0) + 1);
   }
@@ -446,13 +512,31 @@ export class Storage {
   private constructor(
     readonly root: string,
     readonly deviceId: string,
+    private readonly lock: StorageLock,
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Opens (and makes) the storage folder; fails with `StorageLockedError` when another companion uses it. */
   static async open(root: string, deviceId: string | undefined, log: (line: string) => void): Promise<Storage> {
     const absolute = path.resolve(root);
     await mkdir(absolute, { recursive: true });
     const stateDir = await makeOwnFolder(absolute, STATE_DIR_NAME);
+    const lock = await StorageLock.take(stateDir);
+    try {
+      return await Storage.load(absolute, stateDir, deviceId, lock, log);
+    } catch (error) {
+      await lock.release(true);
+      throw error;
+    }
+  }
+
+  private static async load(
+    absolute: string,
+    stateDir: string,
+    deviceId: string | undefined,
+    lock: StorageLock,
+    log: (line: string) => void,
+  ): Promise<Storage> {
     const identityFile = path.join(stateDir, 'device.json');
     let id = deviceId;
     if (!id) {
@@ -464,7 +548,7 @@ export class Storage {
         await writeFileAtomic(identityFile, JSON.stringify({ deviceId: id }));
       }
     }
-    const storage = new Storage(absolute, id, log);
+    const storage = new Storage(absolute, id, lock, log);
     const known = await readJsonFile(path.join(stateDir, 'phones.json')).catch((error: unknown) => {
       log(`list of phones unreadable (${String(error)}); starting without it`);
       return undefined;
@@ -543,9 +627,14 @@ export class Storage {
     return work;
   }
 
-  async close(compact: boolean): Promise<void> {
-    const stores = await Promise.allSettled(this.stores.values());
-    await Promise.all(stores.map((s) => (s.status === 'fulfilled' ? s.value.close(compact) : undefined)));
-    await this.phonesChain;
+  /** Finishes what is being written; `clean` (a stop, not a crash) also folds the journals and removes the lock. */
+  async close(clean: boolean): Promise<void> {
+    try {
+      const stores = await Promise.allSettled(this.stores.values());
+      await Promise.all(stores.map((s) => (s.status === 'fulfilled' ? s.value.close(clean) : undefined)));
+      await this.phonesChain;
+    } finally {
+      await this.lock.release(clean);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { binarySize } from '../src/core/binary-size';
 import { HttpError, isJsonObject } from './http-io';
 import type { IndexEntry, PhoneStore } from './store';
 
@@ -93,19 +94,6 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   return { need: need.filter((n) => n !== undefined), total: manifest.size, orphans };
 }
 
-/** A size for people: "512 B", "3.4 MB", "1.2 GB" (units of 1024). */
-export function humanSize(bytes: number): string {
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
-}
-
 /** How a finished run went, as the status page shows it and the phone's state folder keeps it. */
 export interface RunResult {
   /** When the phone said the run was over (/sync/done). */
@@ -131,6 +119,8 @@ export interface RunProgress {
 export class RunTally {
   /** Bytes of each item still to send (its manifest size). */
   private readonly left: Map<string, number>;
+  /** Bytes the PC holds of items still to send, from uploads that stopped part way. */
+  private readonly held = new Map<string, number>();
   private readonly needed: number;
   private readonly bytesTotal: number;
   private files = 0;
@@ -161,9 +151,15 @@ export class RunTally {
     this.done(assetId);
   }
 
+  /** Notes the bytes the PC holds of an item whose upload stopped part way. */
+  holds(assetId: string, bytes: number): void {
+    if (this.left.has(assetId)) this.held.set(assetId, bytes);
+  }
+
   private done(assetId: string): void {
     this.bytesDone += this.left.get(assetId) ?? 0;
     this.left.delete(assetId);
+    this.held.delete(assetId);
   }
 
   /** True while the item is one the run still has to send. */
@@ -171,11 +167,21 @@ export class RunTally {
     return this.left.has(assetId);
   }
 
-  progress(): RunProgress {
+  /**
+   * Where the run stands; `receiving` gives the bytes held so far of items
+   * being received now (where the PC holds more of an item, that counts).
+   */
+  progress(receiving: ReadonlyMap<string, number> = new Map()): RunProgress {
+    let bytesDone = this.bytesDone;
+    for (const assetId of new Set([...this.held.keys(), ...receiving.keys()])) {
+      const size = this.left.get(assetId);
+      if (size !== undefined)
+        bytesDone += Math.min(size, Math.max(this.held.get(assetId) ?? 0, receiving.get(assetId) ?? 0));
+    }
     return {
       needed: this.needed,
       done: this.needed - this.left.size,
-      bytesDone: this.bytesDone,
+      bytesDone: Math.min(bytesDone, this.bytesTotal),
       bytesTotal: this.bytesTotal,
     };
   }
@@ -194,7 +200,7 @@ export class RunTally {
   summary(): string {
     const seconds = ((this.now() - this.startedAt) / 1000).toFixed(1);
     const files = this.files === 1 ? '1 file' : `${this.files} files`;
-    return `stored ${files}, ${humanSize(this.bytes)} in ${seconds} s, ${this.left.size} failed`;
+    return `stored ${files}, ${binarySize(this.bytes)} in ${seconds} s, ${this.left.size} failed`;
   }
 }
 

@@ -4,9 +4,11 @@
 // extras blocked, cleartext HTTP to the PC allowed, and the sync's foreground
 // service typed; and that the build sets package.json's version and the
 // versionCode that follows from it (Gradle writes both into the final
-// manifest). Removes the copy.
+// manifest); and the resources of the app's look: the adaptive icon's three
+// layers, the notification's small icon the sync service asks for, and the
+// splash in the light and the dark scheme. Removes the copy.
 import { createRequire } from 'node:module';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { prebuildInScratch, ROOT as root } from './android-build/prebuild.mjs';
@@ -25,6 +27,7 @@ const NEEDED = [
   'WAKE_LOCK',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_DATA_SYNC',
+  'POST_NOTIFICATIONS',
 ].map((name) => P + name);
 /**
  * Needed only up to Android 12L. WRITE too: below API 33 expo-media-library
@@ -73,6 +76,81 @@ function checkManifest(xml) {
   check(service?.['android:foregroundServiceType'] === 'dataSync', `${SYNC_SERVICE} is not a dataSync service`);
 }
 
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const SPLASH_COLORS = { values: '#F6F8F8', 'values-night': '#12151C' };
+
+/** The drawable the sync's foreground service names as its notification icon. */
+function notificationIconName() {
+  const source = readFileSync(join(root, 'src', 'platform', 'native', 'wake-lock.ts'), 'utf8');
+  return /NOTIFICATION_ICON = \{ name: '([\w]+)', type: 'drawable' \}/.exec(source)?.[1] ?? null;
+}
+
+const sameBytes = (a, b) => existsSync(a) && existsSync(b) && readFileSync(a).equals(readFileSync(b));
+
+function checkLook(main, xml) {
+  const res = join(main, 'res');
+  const [application] = elements(xml, 'application');
+  check(application?.['android:icon'] === '@mipmap/ic_launcher', 'the app has no launcher icon of its own');
+  const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const layers = existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : '';
+  for (const layer of ['background', 'foreground', 'monochrome']) {
+    check(
+      layers.includes(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"/>`),
+      `adaptive icon without its ${layer} layer`,
+    );
+  }
+  const icon = notificationIconName();
+  check(icon !== null, 'the sync service names no drawable as its notification icon');
+  const icons = join(root, 'assets', 'icons');
+  for (const density of DENSITIES) {
+    const mipmaps = existsSync(join(res, `mipmap-${density}`)) ? readdirSync(join(res, `mipmap-${density}`)) : [];
+    for (const layer of ['background', 'foreground', 'monochrome']) {
+      check(
+        mipmaps.some((file) => file.startsWith(`ic_launcher_${layer}.`)),
+        `no ${density} ${layer} layer of the icon`,
+      );
+    }
+    const drawables = join(res, `drawable-${density}`);
+    check(
+      sameBytes(join(drawables, `${icon}.png`), join(icons, 'notification', `notification-${density}.png`)),
+      `no ${density} notification icon "${icon}"`,
+    );
+    check(
+      sameBytes(join(drawables, 'splashscreen_logo.png'), join(icons, 'splash', `splash-${density}.png`)),
+      `the ${density} splash is not the logo`,
+    );
+  }
+  for (const [folder, color] of Object.entries(SPLASH_COLORS)) {
+    const file = join(res, folder, 'colors.xml');
+    const colors = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    check(
+      colors.includes(`<color name="splashscreen_background">${color}</color>`),
+      `${folder}: splash colour is not ${color}`,
+    );
+  }
+  const splash = join(res, 'drawable', 'splashscreen.xml');
+  check(
+    existsSync(splash) &&
+      /@color\/splashscreen_background[\s\S]*@drawable\/splashscreen_logo/.test(readFileSync(splash, 'utf8')),
+    'the splash drawable does not put the logo on the splash colour',
+  );
+  for (const folder of ['values', 'values-v31']) {
+    const file = join(res, folder, 'styles.xml');
+    const styles = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    check(
+      /<style name="Theme.App.SplashScreen"[^>]*>[\s\S]*?<item name="android:windowBackground">@drawable\/splashscreen<\/item>/.test(
+        styles,
+      ),
+      `${folder}: the splash theme does not show the splash drawable`,
+    );
+  }
+  const [activity] = elements(xml, 'activity');
+  check(
+    activity?.['android:theme'] === '@style/Theme.App.SplashScreen',
+    'the activity does not start with the splash theme',
+  );
+}
+
 /** What the libraries' own manifests add in the merge must be needed or blocked. */
 function checkLibraryManifests() {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -106,7 +184,10 @@ function checkVersion(buildGradle) {
 try {
   const { androidDir, remove } = prebuildInScratch();
   try {
-    checkManifest(readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'));
+    const main = join(androidDir, 'app', 'src', 'main');
+    const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+    checkManifest(manifest);
+    checkLook(main, manifest);
     checkVersion(readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8'));
   } finally {
     remove();
@@ -121,4 +202,4 @@ if (failures.length > 0) {
   for (const failure of failures) console.error('android manifest: ' + failure);
   process.exit(1);
 }
-console.log('android manifest: permissions, cleartext, the sync service and the version as required');
+console.log('android manifest: permissions, cleartext, the sync service, icons, splash and the version as required');

@@ -21,6 +21,9 @@ import {
 } from '../../src/features/network-check/test-support/network-check-fixtures';
 import { SettingsView, type SettingsViewActions } from '../../src/features/settings/settings-screen';
 import { initialSettingsModel } from '../../src/features/settings/settings-screen-controller';
+import { KEY_BACKGROUND_LAST_RAN, KEY_BACKGROUND_LAST_RUN } from '../../src/features/background/background-run-record';
+import { FolderChoiceScreen } from '../../src/features/settings/folder-choice-screen';
+import type { LibraryFolder } from '../../src/platform/photo-library';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { AppProviders } from '../../src/shared/app-providers';
@@ -29,7 +32,7 @@ import { MemoryKeyValueStore } from '../../src/test-support/memory-key-value-sto
 import { freeSpaceFixtures } from './free-space-fixtures';
 import { mainFixtures, type MainFixture, type MainFixtureName } from './main-fixtures';
 
-const settingsFixtures = ['settings', 'settingsDialog', 'settingsLimited', 'settingsDenied'] as const;
+const settingsFixtures = ['settings', 'settingsDialog', 'settingsLimited', 'settingsDenied', 'folders'] as const;
 type SettingsFixtureName = (typeof settingsFixtures)[number];
 
 /** The network check: caught running, then one fixture per cause shown. */
@@ -48,6 +51,25 @@ const networkCheckFixtures: Record<string, { result: CheckFixtureName; running: 
   ),
 };
 
+/** Folder name, count; the counts come in a little later, as on a large library. */
+const fixtureFolderCounts: readonly [string, number][] = [
+  ['Camera', 1204],
+  ['Download', 87],
+  ['Instagram', 312],
+  ['Pictures', 45],
+  ['Screen recordings', 23],
+  ['Screenshots', 640],
+  ['Telegram', 158],
+  ['WhatsApp Images', 2210],
+  ['WhatsApp Stickers', 3310],
+];
+const fixtureFolders: LibraryFolder[] = fixtureFolderCounts.map(([name, count]) => ({
+  id: name,
+  name,
+  itemCount: () => new Promise((resolve) => setTimeout(() => resolve(count), 100)),
+  coverUri: async () => null,
+}));
+
 const params = new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
 const fixtureName = params.get('fixture') ?? 'searching';
 const language = params.get('lang') === 'zh' ? 'zh' : 'en';
@@ -61,11 +83,37 @@ if (typeof window !== 'undefined') {
   ];
 }
 
+const MINUTE_MS = 60_000;
+const now = Date.now();
+/** The settings row's background passes: the latest skipped on battery, the last that ran the evening before. */
+const backgroundPasses = {
+  [KEY_BACKGROUND_LAST_RUN]: JSON.stringify({
+    atMs: now - 20 * MINUTE_MS,
+    outcome: 'skipped',
+    count: 0,
+    reason: 'onBattery',
+  }),
+  [KEY_BACKGROUND_LAST_RAN]: JSON.stringify({ atMs: now - 26 * 60 * MINUTE_MS, outcome: 'backedUp', count: 12 }),
+};
+
 // The browser's platform, with a store that holds the language asked for
-// (and the first-run hint already seen, so no snack bar covers the bar).
+// (and the first-run hint already seen, so no snack bar covers the bar), a
+// connectivity that puts a Wi-Fi behind mobile data for that one fixture, and
+// a library of nine folders, two of them left out, for the folder row and screen.
+const web = createWebPlatform();
 installPlatform({
-  ...createWebPlatform(),
-  keyValueStore: new MemoryKeyValueStore({ locale_override: language, seen_first_run_toast: true }),
+  ...web,
+  photoLibrary: { ...web.photoLibrary, folders: async () => fixtureFolders },
+  keyValueStore: new MemoryKeyValueStore({
+    locale_override: language,
+    seen_first_run_toast: true,
+    ...backgroundPasses,
+    settings_folder_choice: JSON.stringify({
+      newFolders: true,
+      folders: { 'WhatsApp Stickers': false, 'Screen recordings': false },
+    }),
+  }),
+  connectivity: { ...web.connectivity, wifiBehindMobileData: async () => fixtureName === 'errorMobileData' },
 });
 
 /**
@@ -110,6 +158,7 @@ const settingsActions: SettingsViewActions = {
   onToggleWifiOnly: noSettingsAction,
   onToggleIncludeVideos: noSettingsAction,
   onToggleOnlyWhileCharging: noSettingsAction,
+  onOpenFolders: noSettingsAction,
   onChooseLanguage: noSettingsAction,
   onStorageUsed: noSettingsAction,
   onFullVerification: noSettingsAction,
@@ -122,6 +171,7 @@ const settingsActions: SettingsViewActions = {
 
 function SettingsFixtureScreen({ name }: { name: SettingsFixtureName }) {
   const l10n = useL10n();
+  if (name === 'folders') return <FolderChoiceScreen />;
   const model = {
     ...initialSettingsModel,
     appVersion: '0.1.0',

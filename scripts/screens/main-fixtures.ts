@@ -106,6 +106,8 @@ export const mainFixtures = {
     },
   },
   errorWifi: { start: { device: deskConnected }, after: (world) => world.networkDown() },
+  /** The network is lost while a Wi-Fi without internet sits behind mobile data (the host's connectivity says so). */
+  errorMobileData: { start: { device: deskConnected }, after: (world) => world.networkDown() },
   errorBusy: {
     start: { device: deskConnected, progress: { status: SyncStatus.error, error: 'PC_BUSY: Pixel 7a' } },
   },

@@ -4,9 +4,10 @@
 // searching stage's actions, the address sheet (empty, bad input, connecting,
 // failed), the network check (running, and each cause it names), the
 // settings screen and its dialog, the photo access states (none, refused for
-// good, selected photos on the main screen and in settings), in English and
-// Chinese, light and dark, as PNGs in screens-out/, plus one contact sheet per
-// language and scheme. SCREENS_ONLY=name,name renders only those pictures.
+// good, selected photos on the main screen and in settings), the folders to
+// back up, in English and Chinese, light and dark, as PNGs in screens-out/,
+// plus one contact sheet per language and scheme. SCREENS_ONLY=name,name
+// renders only those pictures.
 // Installs the browser and its fonts with apt-get when they are missing.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';

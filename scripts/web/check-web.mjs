@@ -7,6 +7,8 @@
 // phone's library, the address goes into the address sheet, the run is
 // started, and every photo must be on the PC with its exact bytes; then the
 // user frees space from the settings screen and every item but the newest goes.
+// A user who leaves a folder out on the "Folders to back up" screen gets the
+// other folders on the PC and not that one, and the done line counts both.
 // Installs the browser with apt-get when it is missing (as root); it
 // never skips. `--shots DIR` also writes the settings screen's PNGs
 // (412x915; light and dark, English and Chinese, and its dialog).
@@ -120,11 +122,49 @@ function sampleMedia() {
   });
 }
 
+/**
+ * A reference companion with its discovery off and a browser standing in for
+ * the phone, whose page holds `media` as its library; `body` gets the page at
+ * "/", the companion and what it has stored so far.
+ */
+async function withPhoneAndPc(media, body) {
+  const storageDir = join(work, 'pc-storage');
+  rmSync(storageDir, { recursive: true, force: true });
+  mkdirSync(storageDir, { recursive: true });
+  const pc = await startCompanion(root, storageDir);
+  // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
+  const phone = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
+    await context.addInitScript(
+      (items) => {
+        globalThis.lumaferryPageMedia = items;
+      },
+      media.map(({ sha256: _sha256, ...item }) => item),
+    );
+    await page.goto(`${serverUrl}/`);
+    await body({ page, pc, media, stored: () => storedFiles(storageDir) });
+    assertNoErrors();
+    await context.close();
+  } finally {
+    await phone.close();
+    await pc.stop();
+    rmSync(storageDir, { recursive: true, force: true });
+  }
+}
+
+let browserPath;
+let serverUrl;
+
 async function main() {
-  const browserPath = ensureBrowser({ log: (line) => console.log(`web: ${line}`) });
+  browserPath = ensureBrowser({ log: (line) => console.log(`web: ${line}`) });
   console.log('web: building the web export');
   buildExport();
   const server = await serveExport(exportDir);
+  serverUrl = server.url;
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -277,6 +317,47 @@ async function main() {
           await pc.stop();
           rmSync(storageDir, { recursive: true, force: true });
         }
+      },
+    );
+
+    await check(
+      'a folder left out on the folders screen never reaches the PC; the others do and the outcome counts both',
+      async () => {
+        const media = sampleMedia().map((item, index) => ({
+          ...item,
+          folder: index < 2 ? 'Camera' : 'WhatsApp Stickers',
+        }));
+        await withPhoneAndPc(media, async ({ page, pc, stored }) => {
+          await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
+          await page.getByTestId('address-field').fill(pc.address);
+          await page.getByTestId('address-connect').click();
+          await visible(page, 'Connected · Tap center to start');
+          await page.getByLabel('Settings').first().click();
+          await page.getByRole('button', { name: 'Folders to back up: All folders' }).click({ timeout: 15_000 });
+          await page.waitForURL((url) => url.pathname === '/folders', { timeout: 10_000 });
+          await visible(page, '2 items');
+          await page.getByRole('switch', { name: 'WhatsApp Stickers' }).click();
+          const stickers = page.getByRole('switch', { name: 'WhatsApp Stickers' });
+          await page.waitForFunction(
+            (el) => el?.getAttribute('aria-checked') === 'false',
+            await stickers.elementHandle(),
+          );
+          await page.getByRole('button', { name: 'Back' }).first().click();
+          await page.getByRole('button', { name: 'Folders to back up: 1 of 2 folders' }).waitFor({ timeout: 10_000 });
+          await page.getByRole('button', { name: 'Back' }).first().click();
+          await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+          await page.getByLabel('Sync now').click({ timeout: 15_000 });
+          await page
+            .getByText('All 2 chosen items are on the PC · 2 left out by choice', { exact: true })
+            .first()
+            .waitFor({ timeout: 60_000 });
+          const onPc = new Set((await stored()).map((file) => file.sha256));
+          const wrong = media
+            .filter((item) => onPc.has(item.sha256) !== (item.folder === 'Camera'))
+            .map((item) => `${item.folder}/${item.name}`);
+          if (wrong.length > 0)
+            throw new Error(`on the PC or not against the choice: ${wrong.join(', ')}\n${pc.output()}`);
+        });
       },
     );
 

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 
 import { startCompanion, type Companion, type StoredFile } from '../../companion/companion';
 import { wireId } from '../services/pc-contract';
-import { binarySize } from './binary-size';
+import { binarySize } from '../core/binary-size';
 import { makeSampleLibrary, type SampleItem } from './sample/sample-library';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');

@@ -303,7 +303,7 @@ describe('the demo: terminal front end with --once against the companion on loop
           expect(Date.now() - cutAt, stderr).toBeLessThan(2500);
           // One line of what the PC holds, and that the next run goes on from there.
           expect(lines.at(-1)).toMatch(
-            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.00 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
+            /^Stopped: \d+(\.\d)? [KMG]?i?B of 6\.0 GiB on the PC, 0 of 1 item complete; the next backup resumes from there$/,
           );
         } else {
           expect(stderr.split('\n')[0]).toBe('Timed out after 4s: the backup did not end');
@@ -348,4 +348,68 @@ describe('the demo: terminal front end with --once against the companion on loop
       await pc.stop();
     }
   }, 30_000);
+});
+
+describe('folders to back up in the terminal', () => {
+  it('lists the folders, stores a folder left out, backs up the others only, and --only overrides one run', async () => {
+    const root = await scratch('lumaferry-folders-');
+    const library = path.join(root, 'library');
+    const files = ['Camera/IMG_1.jpg', 'Camera/IMG_2.jpg', 'WhatsApp/Stickers/a.webp', 'WhatsApp/Stickers/b.webp'];
+    for (const [i, file] of files.entries()) {
+      await mkdir(path.dirname(path.join(library, file)), { recursive: true });
+      await writeFile(path.join(library, file), Buffer.alloc(40 * 1024, i));
+    }
+    const run = async (...args: string[]) => {
+      const lines: string[] = [];
+      const { code, stderr } = await runPhoneProcess(
+        ['--library', library, '--state', path.join(root, 'state'), '--lang', 'en', ...args],
+        (line) => lines.push(line),
+      );
+      return { code, stderr, lines };
+    };
+
+    const listed = await run('--folders');
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(listed.lines[0]).toBe('Folders to back up: All folders');
+    expect(listed.lines).toContain('  [x] WhatsApp/Stickers  2 items');
+
+    const stored = await run('--folders', '--skip', 'whatsapp/stickers');
+    expect(stored.lines[0]).toBe('Folders to back up: 1 of 2 folders');
+    expect(stored.lines).toEqual(
+      expect.arrayContaining(['  [x] Camera             2 items', '  [ ] WhatsApp/Stickers  2 items']),
+    );
+
+    const unknown = await run('--once', '--only', 'Telegram');
+    expect(unknown.code).toBe(64);
+    expect(unknown.stderr).toContain('no folder "Telegram" in the library; its folders are: Camera, WhatsApp/Stickers');
+
+    const lan = privateLan();
+    const pc = await lanPc(lan, path.join(root, 'pc'), 'Folders PC');
+    try {
+      const once = async (...extra: string[]) => {
+        const lines: string[] = [];
+        const { code, stderr } = await runPhoneProcess(
+          oncePhoneArgs(lan, root, library, pc, '--lang', 'en', '--timeout', '30', ...extra),
+          (line) => lines.push(line),
+          undefined,
+          lan.netns,
+        );
+        expect(code, `${lines.join('\n')}\n${stderr}`).toBe(0);
+        return lines;
+      };
+      const onPc = async () => (await pc.storedFiles()).map((file) => file.assetId).sort();
+
+      expect((await once()).at(-1)).toBe('All 2 chosen items are on the PC · 2 left out by choice');
+      expect(await onPc()).toEqual(['Camera_IMG_1.jpg', 'Camera_IMG_2.jpg']);
+
+      expect((await once('--only', 'WhatsApp/Stickers')).at(-1)).toBe(
+        'All 2 chosen items are on the PC · 2 left out by choice',
+      );
+      expect(await onPc()).toHaveLength(4);
+      // The one run's choice was not stored.
+      expect((await run('--folders')).lines[0]).toBe('Folders to back up: 1 of 2 folders');
+    } finally {
+      await pc.stop();
+    }
+  }, 90_000);
 });

@@ -10,7 +10,9 @@ import { errorMessage } from '../core/error-message';
 import { EXIT_USAGE, parseCliOptions, USAGE, UsageError } from './options';
 import { captureConsole, EXIT_INTERRUPTED, EXIT_TERMINATED, runPhoneApp } from './phone-app';
 import { runDoctor } from './doctor';
+import { runFolderCommand } from './folder-command';
 import { runFreeSpace } from './free-space-run';
+import { exitEvenIfStuck } from './hard-exit';
 import { EXIT_TIMEOUT } from './run-driver';
 
 /** Gives the process this long to end by itself after the app is torn down. */
@@ -43,6 +45,9 @@ async function run(): Promise<number> {
       }
     }
     // --- end of the network check ---
+    // --- Folders to back up ---
+    if (options.folders.command) return await runFolderCommand(options, { stdout: process.stdout, env: process.env });
+    // --- end of folders to back up ---
     if (options.freeSpace !== null) {
       return await runFreeSpace(options, options.freeSpace, {
         stdout: process.stdout,
@@ -73,13 +78,14 @@ const CUT_SHORT = new Set([EXIT_TIMEOUT, EXIT_INTERRUPTED, EXIT_TERMINATED]);
 void run().then((code) => {
   process.exitCode = code;
   if (CUT_SHORT.has(code)) {
-    // Both streams written out first: the last lines are never lost.
-    process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+    // Both streams written out first: the last lines are never lost. A read stuck in a
+    // thread (a FIFO put in a photo's place, a hung disk) must not keep the process.
+    process.stdout.write('', () => process.stderr.write('', () => exitEvenIfStuck(code)));
     return;
   }
   // Everything was closed; should something still hold the event loop, say so and go anyway.
   setTimeout(() => {
     process.stderr.write('lumaferry phone: something was still open after teardown; exiting anyway\n');
-    process.exit(code);
+    exitEvenIfStuck(code);
   }, EXIT_GRACE_MS).unref();
 });

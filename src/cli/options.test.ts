@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Locale } from '../l10n/generated/app-localizations';
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
+import { NO_FOLDER_OPTIONS } from './folder-options';
 import { parseCliOptions, UsageError, type CliOptions } from './options';
 import { posixLocale, systemLocales } from './system-locale';
 
@@ -26,6 +27,7 @@ describe('command line of the terminal front end', () => {
       help: false,
       pcAddress: null,
       doctor: false,
+      folders: NO_FOLDER_OPTIONS,
       freeSpace: null,
     });
   });
@@ -75,6 +77,7 @@ describe('command line of the terminal front end', () => {
       help: false,
       pcAddress: { ip: '192.168.1.20', port: 8765 },
       doctor: false,
+      folders: NO_FOLDER_OPTIONS,
       freeSpace: null,
     });
   });

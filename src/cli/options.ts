@@ -13,6 +13,7 @@ import { parsePcAddress, type PcAddress } from '../core/pc-address';
 import { chineseLocale, englishLocale, lookupAppLocalizations } from '../l10n/generated/app-localizations';
 import { resolveAppLocale } from '../shared/i18n/locale-override-provider';
 import { systemLocales } from './system-locale';
+import { FOLDER_OPTION_SPECS, folderOptionsOf, type FolderOptions } from './folder-options';
 import { FREE_SPACE_ARGS, FREE_SPACE_USAGE, freeSpaceOption, type FreeSpaceCliOptions } from './free-space-options';
 import { UsageError } from './usage-error';
 
@@ -50,6 +51,8 @@ export interface CliOptions {
   /** Run the network check instead of the app (of `pcAddress` too, when given): exit 0 when a PC was reached, 1 otherwise. */
   doctor: boolean;
   // --- end of the network check ---
+  /** --only, --skip, --folders, --new-folders. */
+  folders: FolderOptions;
   /** Free space (--free-up-space) or empty the trash (--empty-trash) instead of the app; null: neither. */
   freeSpace: FreeSpaceCliOptions | null;
 }
@@ -77,6 +80,12 @@ Runs the phone app on this computer: a folder plays the photo library.
   --timeout SECONDS      give up after this long (exit 2)
   --verbose              copy the app's debug console to stderr
   --help                 show this text
+
+  --only FOLDER,...      back up only these folders in this run (names as --folders lists them)
+  --skip FOLDER,...      leave these folders out of this run
+  --folders              list the library's folders, their counts and whether each is backed up;
+                         with --only, --skip or --new-folders on|off, store that choice (the
+                         phone's "Folders to back up") instead of running
 
   --doctor               instead of the app, check why no PC is found (a few seconds):
                          prints each step, the cause and what to do; exit 0 when a PC
@@ -180,6 +189,7 @@ export function parseCliOptions(
         // --- The network check (--doctor) ---
         doctor: { type: 'boolean' },
         // --- end of the network check ---
+        ...FOLDER_OPTION_SPECS,
         ...FREE_SPACE_ARGS,
       },
     }));
@@ -229,6 +239,7 @@ export function parseCliOptions(
     help,
     pcAddress,
     doctor,
+    folders: folderOptionsOf(values),
     freeSpace,
   };
 }

@@ -33,6 +33,8 @@ import { UsageError, type CliOptions } from './options';
 import { EXIT_NOT_ALL_BACKED_UP, EXIT_OK, EXIT_TIMEOUT, noPcReason, RunDriver, type EndLine } from './run-driver';
 import { deviceOptions } from './device-options';
 import { checkStateDir } from './state-folder';
+import { folderChoiceForThisRun } from './folder-command';
+import { FolderChoiceService } from '../services/folder-choice-service';
 import { stoppedLine } from './stopped-line';
 import { SyncDoneWatch } from './sync-done-watch';
 import { transferBytes, TransferOffsets } from './transfer-bytes';
@@ -101,6 +103,12 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
       log: (line) => debug?.(line),
     }),
   );
+  try {
+    FolderChoiceService.useForThisProcess(await folderChoiceForThisRun(options.folders));
+  } catch (error) {
+    restoreConsole();
+    throw error;
+  }
 
   const graph = new ServiceGraph();
   const system = systemLocales(io.env);
@@ -248,6 +256,7 @@ export async function runPhoneApp(options: CliOptions, io: PhoneAppIo): Promise<
     NetworkChangeService.instance.stop();
     EventSocketService.instance.stop();
     LogSinkService.resetInstance();
+    FolderChoiceService.useForThisProcess(null);
     // An upload cut short (q, a signal, --timeout) ends here instead of holding the process.
     http.cancelAll();
   }

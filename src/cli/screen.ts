@@ -15,6 +15,7 @@ import {
   MainStage,
   notBackedUpCount,
   type MainViewModel,
+  wifiErrorText,
 } from '../features/main/main-state';
 import { SyncPhase } from '../models/sync-progress';
 import { errorCauseText } from '../features/main/error-cause';
@@ -29,7 +30,7 @@ import {
 } from '../features/main/views/progress-format';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';
-import { binarySize, binarySpeed } from './binary-size';
+import { binarySize, binarySpeed } from '../core/binary-size';
 import { printable, printableFrame, printablePc } from './printable-text';
 import { terminalTexts, type TerminalTexts } from './terminal-texts';
 
@@ -192,7 +193,7 @@ function underCircleLines(
 ): string[] {
   const { l10n } = state;
   if (model.stage === MainStage.errorWifi) {
-    return [paint('red', l10n.pleaseConnectWifi), paint('accent', `[w] ${l10n.openWifiSettings}`)];
+    return [paint('red', wifiErrorText(model, l10n)), paint('accent', `[w] ${l10n.openWifiSettings}`)];
   }
   if (model.stage === MainStage.errorOther) {
     const cause = errorCauseText(model.message, l10n);

@@ -19,7 +19,7 @@ describe('the line left when the app is stopped', () => {
       'a transfer under way, a resumed part counted as on the PC',
       progress({ status: SyncStatus.uploading, totalFiles: 13, completedFiles: 2, skippedFiles: 1 }),
       { doneBytes: 1.25 * GIB, totalBytes: 3 * GIB, fileDone: 0, fileTotal: 0 },
-      'Stopped: 1.25 GiB of 3.00 GiB on the PC, 3 of 13 items complete; the next backup resumes from there',
+      'Stopped: 1.3 GiB of 3.0 GiB on the PC, 3 of 13 items complete; the next backup resumes from there',
     ],
   ])('%s', (_name, last, bytes, line) => {
     expect(stoppedLine(last, bytes, en)).toBe(line);

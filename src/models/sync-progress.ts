@@ -41,6 +41,10 @@ export interface SyncProgressFields {
   smallPhotosLeftOut?: number;
   /** The PC answered an upload that its disk is full; the uploads still queued were not sent. */
   pcDiskFull?: boolean;
+  /** Items of the library in folders the user left out: not sent, by choice. */
+  leftOutFiles?: number;
+  /** Items the run's manifest listed (those chosen); set from the manifest on. */
+  chosenFiles?: number;
 }
 
 /** Everything `copyWith` may change (not `totalFiles`). */
@@ -67,6 +71,8 @@ export class SyncProgress {
   readonly unreadableFiles: number;
   readonly smallPhotosLeftOut: number;
   readonly pcDiskFull: boolean;
+  readonly leftOutFiles: number;
+  readonly chosenFiles: number;
 
   constructor(fields: SyncProgressFields) {
     this.status = fields.status;
@@ -88,6 +94,8 @@ export class SyncProgress {
     this.unreadableFiles = fields.unreadableFiles ?? 0;
     this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
+    this.leftOutFiles = fields.leftOutFiles ?? 0;
+    this.chosenFiles = fields.chosenFiles ?? 0;
   }
 
   /**
@@ -116,6 +124,8 @@ export class SyncProgress {
       unreadableFiles: changes.unreadableFiles ?? this.unreadableFiles,
       smallPhotosLeftOut: changes.smallPhotosLeftOut ?? this.smallPhotosLeftOut,
       pcDiskFull: changes.pcDiskFull ?? this.pcDiskFull,
+      leftOutFiles: changes.leftOutFiles ?? this.leftOutFiles,
+      chosenFiles: changes.chosenFiles ?? this.chosenFiles,
     });
   }
 }

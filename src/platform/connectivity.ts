@@ -11,6 +11,13 @@ export interface ConnectivityPort {
    * then (as the phone's monitor does). Returns a function that stops the watch.
    */
   watch(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /**
+   * True while the phone has joined a Wi-Fi on a private address but sends
+   * its traffic by mobile data (Android does so when the Wi-Fi has no
+   * internet): the LAN cannot be reached until mobile data is off. Absent
+   * where the platform cannot tell.
+   */
+  wifiBehindMobileData?(): Promise<boolean>;
 }
 
 /** Whether two lists name the same kinds in the same order. */

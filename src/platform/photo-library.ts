@@ -2,6 +2,8 @@
  * The device's shared photo and video library, in the shape the gallery scan
  * walks it: albums, counted and read in ranges, newest first.
  */
+import type { FileIdentity } from './files';
+
 export type PermissionState = 'authorized' | 'limited' | 'denied' | 'notDetermined' | 'restricted';
 
 export type AssetKind = 'image' | 'video' | 'audio' | 'other';
@@ -49,6 +51,20 @@ export interface PhotoAlbum {
   assetsInRange(start: number, end: number): Promise<PhotoAsset[]>;
 }
 
+/** A folder (album) of the library as the choice of what to back up lists it. */
+export interface LibraryFolder {
+  /** The same id the album walk's album of this folder has. */
+  id: string;
+  name: string;
+  /** Photos and videos in it. */
+  itemCount(): Promise<number>;
+  /** URI of an image that shows the folder (its newest item), or null when the platform gives none. */
+  coverUri(): Promise<string | null>;
+}
+
+/** The folders holding each item of a list, in the list's order; undefined for an item of no folder. */
+export type FolderMembership = ReadonlyArray<readonly string[] | undefined>;
+
 /** A readable file of an asset. */
 export interface AssetFile {
   /** Platform path or URI of the file, understood by the files port. */
@@ -60,6 +76,8 @@ export interface AssetFile {
    * where the port does not know it.
    */
   length?: number;
+  /** What the lookup saw of the file, where the port can tell: a read sends this file or nothing. */
+  identity?: FileIdentity;
 }
 
 export interface PhotoLibraryPort {
@@ -86,4 +104,16 @@ export interface PhotoLibraryPort {
    * the library. Optional: a library that cannot tell lists none.
    */
   unreadableEntries?(): Promise<string[]>;
+  /**
+   * The library's folders, without the all-items album, listed at once
+   * (counts and covers are asked for folder by folder). Optional: a library
+   * without folders lists none.
+   */
+  folders?(): Promise<LibraryFolder[]>;
+  /**
+   * The ids of the folders holding each of these assets, in the order given
+   * (undefined for an asset of no folder); assets of one folder may share
+   * one list. Optional: without it the album walk tells.
+   */
+  foldersOf?(assetIds: readonly string[]): Promise<FolderMembership>;
 }

@@ -1,3 +1,4 @@
+import type { AppVisibilityPort } from './app-visibility';
 import type { ConnectivityPort } from './connectivity';
 import type { DeviceInfoPort, PackageInfoPort } from './device';
 import type { FileDigestPort } from './file-digest';
@@ -29,6 +30,8 @@ export interface Platform {
   nativeChannel: NativeChannelPort;
   appSettings: AppSettingsOpenerPort;
   crypto: CryptoPort;
+  /** Whether the app is in front; absent where it always is (the terminal, the browser). */
+  appVisibility?: AppVisibilityPort;
   /** Extra settings of the running platform (e.g. the log sink's build-time target). */
   config: PlatformConfig;
 }

@@ -11,6 +11,7 @@ import { EVENT_CONFIG_CHANGED, PATH_HEALTH, PATH_INFO, pcUrl } from './pc-contra
 import { firstLine } from '../core/error-message';
 import { errorText } from '../core/error-text';
 import { asJsonObject, memberText } from '../core/json';
+import { isCompanionHealth } from './companion-health';
 
 export const KEY_CONNECTED_DEVICE = 'connected_device';
 export const KEY_MANUAL_DISCONNECT = 'manual_disconnect';
@@ -21,6 +22,10 @@ export const ERROR_PC_UNREACHABLE = '电脑不可达, 请检查网络';
 
 /** Why a connect failed when the PC was lost or forgotten while it was under way. */
 const ERROR_LOST_WHILE_CONNECTING = '连接过程中电脑已断开';
+/** Why a typed address failed: something answers there, but not a PC companion. */
+const ERROR_NOT_COMPANION = '不是电脑端程序的应答';
+/** Why a typed address failed: its /api/info could not be read. */
+const ERROR_NO_INFO = '无法读取 /api/info';
 /** How long the address probes of a connect may take together. */
 const CONNECT_PROBE_LIMIT_MS = 10_000;
 /** Period of the keepalive check. */
@@ -100,24 +105,32 @@ export class DeviceService {
    * addresses that answers /health. Fails with "没有可用的 IP 地址" or
    * "无法连接到设备: " + the reason.
    */
-  async connectDevice(device: DeviceInfo): Promise<DeviceInfo> {
+  connectDevice(device: DeviceInfo): Promise<DeviceInfo> {
+    return this._connect(device, false);
+  }
+
+  /** `connectDevice`; `unproven`: nothing has shown yet that a PC companion is there (a typed address). */
+  private async _connect(device: DeviceInfo, unproven: boolean): Promise<DeviceInfo> {
     if (device.ips.length === 0) throw new Error('没有可用的 IP 地址');
     console.log(`并行验证 ${device.ips.length} 个 IP 地址...`);
     const headers = await this._getClientHeaders();
     try {
-      return await this._connectThrough(device, headers);
+      return await this._connectThrough(device, headers, unproven);
     } catch (error) {
       throw new Error('无法连接到设备: ' + errorText(error));
     }
   }
 
   /**
-   * Connects to a PC the user typed the address of, exactly as to a
-   * discovered one: /health first, then /api/info names it. The PC is saved,
-   * so the next start reconnects to it even when discovery never sees it.
+   * Connects to a PC the user typed the address of, as to a discovered one,
+   * except that nothing has proved yet that a PC companion is there: its
+   * /health must be a companion's answer (`isCompanionHealth`) and its
+   * /api/info readable, or the connect fails before the PC is saved or
+   * published. The PC is saved, so the next start reconnects to it even when
+   * discovery never sees it.
    */
   async connectByAddress(address: PcAddress): Promise<DeviceInfo> {
-    return this.connectDevice(
+    return this._connect(
       new DeviceInfo({
         name: formatPcAddress(address),
         ip: address.ip,
@@ -128,19 +141,25 @@ export class DeviceService {
         isConnected: false,
         storagePath: '',
       }),
+      true,
     );
   }
 
   /** True when a PC companion answers /health at the address (asked with the identification headers). */
   async answersAt(address: PcAddress): Promise<boolean> {
-    return this._verifyIp(address.ip, address.port, await this._getClientHeaders());
+    return (await this._healthAt(address.ip, address.port, await this._getClientHeaders())) === 'companion';
   }
 
-  private async _connectThrough(device: DeviceInfo, headers: IdentificationHeaders): Promise<DeviceInfo> {
-    const ip = await this._firstAnsweringIp(device.ips, device.port, headers);
+  private async _connectThrough(
+    device: DeviceInfo,
+    headers: IdentificationHeaders,
+    unproven: boolean,
+  ): Promise<DeviceInfo> {
+    const ip = await this._firstAnsweringIp(device.ips, device.port, headers, unproven);
     const port = device.port;
 
     const info = await this._getDeviceInfoAt(ip, port);
+    if (unproven && info === null) throw new Error(ERROR_NO_INFO);
     const infoName = memberText(info, 'name') ?? device.name;
     const infoId = memberText(info, 'deviceId') ?? device.deviceId;
     let connected = new DeviceInfo({
@@ -201,7 +220,12 @@ export class DeviceService {
    * Probes every address at once; the first that answers wins. Fails with
    * "所有 IP 连接失败:" and one line per address, or "连接超时" after 10 s.
    */
-  private _firstAnsweringIp(ips: readonly string[], port: number, headers: IdentificationHeaders): Promise<string> {
+  private _firstAnsweringIp(
+    ips: readonly string[],
+    port: number,
+    headers: IdentificationHeaders,
+    unproven: boolean,
+  ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const failures: string[] = [];
       let decided = false;
@@ -216,13 +240,13 @@ export class DeviceService {
         outcome();
       };
       for (const ip of ips) {
-        void this._verifyIp(ip, port, headers).then((ok) => {
+        void this._healthAt(ip, port, headers).then((health) => {
           if (decided) return;
-          if (ok) {
+          if (health === 'companion' || (health === 'reachable' && !unproven)) {
             decide(() => resolve(ip));
             return;
           }
-          failures.push(`${ip}: 连接失败`);
+          failures.push(health === 'reachable' ? `${ip}: ${ERROR_NOT_COMPANION}` : `${ip}: 连接失败`);
           if (failures.length === ips.length)
             decide(() => reject(new Error('所有 IP 连接失败:\n' + failures.join('\n'))));
         });
@@ -302,11 +326,21 @@ export class DeviceService {
 
   /** GET /health: true for status 200, false for anything else (never fails). */
   async _verifyIp(ip: string, port: number, headers?: IdentificationHeaders): Promise<boolean> {
+    return (await this._healthAt(ip, port, headers)) !== 'none';
+  }
+
+  /** GET /health: a PC companion's answer, another status 200, or none (never fails). */
+  private async _healthAt(
+    ip: string,
+    port: number,
+    headers?: IdentificationHeaders,
+  ): Promise<'companion' | 'reachable' | 'none'> {
     try {
       const response = await this._http.get(pcUrl(ip, port, PATH_HEALTH), headers === undefined ? {} : { headers });
-      return response.status === 200;
+      if (response.status !== 200) return 'none';
+      return isCompanionHealth(response.status, response.data) ? 'companion' : 'reachable';
     } catch {
-      return false;
+      return 'none';
     }
   }
 

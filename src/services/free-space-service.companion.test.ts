@@ -13,12 +13,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { startCompanion, type Companion } from '../../companion/companion';
+import { FolderChoice } from '../models/folder-choice';
 import { SyncStatus } from '../models/sync-progress';
 import { TRASH_FOLDER_NAME } from '../platform/node/trash-folder';
 import { captureLog } from '../test-support/log-capture';
 import { connectNodePhone, type NodePhone } from '../test-support/node-phone';
 import { tempDirs } from '../test-support/temp-dirs';
 import { EventSocketService } from './event-socket-service';
+import { FolderChoiceService } from './folder-choice-service';
 import { FreeSpaceService } from './free-space-service';
 import { LogSinkService } from './log-sink-service';
 
@@ -53,6 +55,7 @@ afterEach(async () => {
   for (const dispose of disposers.splice(0).reverse()) await dispose();
   LogSinkService.resetInstance();
   EventSocketService.resetInstance();
+  FolderChoiceService.useForThisProcess(null);
   vi.restoreAllMocks();
 });
 
@@ -160,6 +163,15 @@ describe('freeing space against the reference companion', () => {
     const check = await service.check(null);
     expect(check.candidates.map((c) => c.media.id)).not.toContain('Camera/IMG_0005.jpg');
     expect(check.candidates).toHaveLength(LIBRARY.length);
+  }, 60_000);
+
+  it('never offers an item of a folder the backup leaves out, though the PC holds it', async () => {
+    const { service } = await rig('127.0.29.3');
+    FolderChoiceService.useForThisProcess(FolderChoice.of(true, [['folder:Movies', false]]));
+    const check = await service.check(null);
+    expect(check.candidates.map((c) => c.media.id).sort()).toEqual(
+      [...OLD.filter((name) => !name.startsWith('Movies/')), 'Camera/IMG_0000.jpg'].sort(),
+    );
   }, 60_000);
 
   /** Damage to one PC copy between the check and the removal: that item stays, the others go. */

@@ -23,6 +23,8 @@ import type { MediaInfo } from '../models/media-info';
 import type { DigestAlgorithm } from '../platform/file-digest';
 import { platform } from '../platform/platform';
 import { loadBackupScope, type BackupScope } from './backup-scope';
+import { FolderChoiceService } from './folder-choice-service';
+import { filterByFolders } from './folder-filter';
 import { ClientIdentity } from './client-identity';
 import type { GalleryService } from './gallery-service';
 import { logLine } from './log-sink-service';
@@ -127,7 +129,7 @@ export class FreeSpaceService {
 
   constructor(
     private readonly _devices: DeviceSource,
-    private readonly _gallery: Pick<GalleryService, 'scanGallery'>,
+    private readonly _gallery: Pick<GalleryService, 'scanGallery' | 'folderMembership'>,
     private readonly _options: { now?: () => number; scope?: () => Promise<BackupScope> } = {},
   ) {}
 
@@ -143,7 +145,10 @@ export class FreeSpaceService {
   async check(days: number | null, onProgress: (progress: CheckProgress) => void = () => {}): Promise<FreeSpaceCheck> {
     const device = this._connected();
     const scope = await (this._options.scope ?? loadBackupScope)();
-    const list = await this._gallery.scanGallery(true, true);
+    // Only what the backup takes: items of folders left out by choice are never offered.
+    const folders = await FolderChoiceService.load();
+    const scanned = await this._gallery.scanGallery(true, true, !folders.takesEverything);
+    const list = filterByFolders(scanned, this._gallery.folderMembership ?? null, folders).kept;
     const newest = list.reduce<MediaInfo | null>((a, b) => (a === null || b.createTime > a.createTime ? b : a), null);
     const before = days === null ? Infinity : (this._options.now ?? Date.now)() - days * DAY_MS;
     const old = list.filter(

@@ -332,3 +332,48 @@ describe('GalleryService native fast path', () => {
     expect(albums).toHaveBeenCalledOnce();
   });
 });
+
+describe('GalleryService folder membership', () => {
+  it('learns from the walk every folder that holds an item, the all-items album aside, and only when asked', async () => {
+    const shared = asset('shared');
+    const { service } = walkOver([
+      { name: 'Recent', assets: [shared, asset('cam'), asset('loose')] },
+      { name: 'Camera', assets: [shared, asset('cam')] },
+      { name: 'Favourites', assets: [shared] },
+    ]);
+    await service.scanGallery(true, true);
+    expect(service.folderMembership).toBeNull();
+
+    await service.scanGallery(true, true, true);
+    // In scan order: shared, cam, loose (in no folder but the all-items album).
+    expect(service.folderMembership).toEqual([['album1', 'album2'], ['album1'], undefined]);
+  });
+
+  it('asks the library for the folders of the fast scan, and walks instead when it cannot tell', async () => {
+    const bytes = encodeFastGalleryBuffer([
+      { id: 'Camera/a.jpg', name: 'a.jpg', size: 40_000, modifiedMs: 2, createdMs: 1, kind: 0 },
+    ]);
+    const telling = new FakePhotoLibrary([{ name: 'Recent', assets: [asset('walked')] }]);
+    const foldersOf = vi.fn(async (ids: readonly string[]) => ids.map(() => ['folder:Camera']));
+    installFakePlatform({
+      photoLibrary: Object.assign(telling, { foldersOf }),
+      nativeChannel: { invoke: async () => bytes },
+    });
+    const fast = new GalleryService();
+    expect((await fast.scanGallery(true, true, true)).map((item) => item.id)).toEqual(['Camera/a.jpg']);
+    expect(fast.folderMembership).toEqual([['folder:Camera']]);
+
+    installFakePlatform({
+      photoLibrary: new FakePhotoLibrary([
+        { name: 'Recent', assets: [asset('walked')] },
+        { name: 'Camera', assets: [asset('walked')] },
+      ]),
+      nativeChannel: { invoke: async () => bytes },
+    });
+    const silent = new GalleryService();
+    expect((await silent.scanGallery(true, true, true)).map((item) => item.id)).toEqual(['walked']);
+    expect(silent.folderMembership).toEqual([['album1']]);
+    // Without a folder choice the fast scan's result stands.
+    expect((await silent.scanGallery(true, true)).map((item) => item.id)).toEqual(['Camera/a.jpg']);
+  });
+});

@@ -1,6 +1,6 @@
 import { BroadcastController, type BroadcastStream } from '../core/broadcast-stream';
 import { MediaInfo, ScanProgress } from '../models/media-info';
-import type { AssetKind, AssetQuery, PhotoAsset } from '../platform/photo-library';
+import type { AssetKind, AssetQuery, FolderMembership, PhotoAsset } from '../platform/photo-library';
 import { platform } from '../platform/platform';
 import { FastGalleryNative } from './fast-gallery-native';
 import { logLine } from './log-sink-service';
@@ -41,6 +41,11 @@ export class GalleryService {
   /** What the last scan met in the library but could not read: never in `mediaList`, so never backed up. */
   unreadableEntries: string[] = [];
   /**
+   * The folders holding each item of the last scan, in `mediaList`'s order,
+   * when that scan was asked for them (null otherwise).
+   */
+  folderMembership: FolderMembership | null = null;
+  /**
    * Photos under `TINY_PHOTO_BYTES` the last scan left out on purpose. Both
    * paths leave them out where they know the size: the fast scan always, the
    * album walk where the library gives sizes (it never looks one up).
@@ -56,8 +61,10 @@ export class GalleryService {
     return this._scanProgressController.stream;
   }
 
-  async scanGallery(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
-    const list = await this._scan(includePhotos, includeVideos);
+  /** `withFolders`: also learn which folders hold each item (`folderMembership`). */
+  async scanGallery(includePhotos: boolean, includeVideos: boolean, withFolders = false): Promise<MediaInfo[]> {
+    this.folderMembership = null;
+    const list = await this._scan(includePhotos, includeVideos, withFolders);
     await this._noteUnreadable();
     return list;
   }
@@ -78,7 +85,7 @@ export class GalleryService {
     }
   }
 
-  private async _scan(includePhotos: boolean, includeVideos: boolean): Promise<MediaInfo[]> {
+  private async _scan(includePhotos: boolean, includeVideos: boolean, withFolders: boolean): Promise<MediaInfo[]> {
     const library = platform().photoLibrary;
     const permission = await library.permissionState();
     log(
@@ -91,8 +98,17 @@ export class GalleryService {
     }
 
     const fromNative = await this._scanFromNative(includePhotos, includeVideos);
-    if (fromNative !== null) return fromNative;
-    log('warn', 'fast_gallery native 失败, fallback 到 photo library 相册遍历');
+    if (fromNative !== null) {
+      if (!withFolders) return fromNative;
+      if (library.foldersOf !== undefined) {
+        this.folderMembership = await library.foldersOf(fromNative.map((item) => item.id));
+        return fromNative;
+      }
+      // The fast scan does not say which folder holds an item; the album walk does.
+      log('info', 'fast_gallery 不含文件夹信息, 按文件夹备份改走相册遍历');
+    } else {
+      log('warn', 'fast_gallery native 失败, fallback 到 photo library 相册遍历');
+    }
 
     const kinds: AssetKind[] = includeVideos ? ['image', 'video'] : ['image'];
     const query: AssetQuery = {
@@ -113,6 +129,7 @@ export class GalleryService {
     }
 
     const seen = new Set<string>();
+    const membership = withFolders ? new Map<string, string[]>() : null;
     const collected: MediaInfo[] = [];
     let tiny = 0;
     let processed = 0;
@@ -130,6 +147,11 @@ export class GalleryService {
           if (Date.now() - heartbeatAt >= HEARTBEAT_MS) {
             heartbeatAt = Date.now();
             log('info', `扫描进度心跳: processed=${processed}/0, collected=${collected.length}`);
+          }
+          if (membership !== null && !album.isAll) {
+            const folders = membership.get(asset.id);
+            if (folders === undefined) membership.set(asset.id, [album.id]);
+            else if (!folders.includes(album.id)) folders.push(album.id);
           }
           if (seen.has(asset.id)) continue;
           seen.add(asset.id);
@@ -154,6 +176,7 @@ export class GalleryService {
     }
 
     this.mediaList = collected;
+    this.folderMembership = membership === null ? null : collected.map((item) => membership.get(item.id));
     this.smallPhotosLeftOut = tiny;
     debugPrint(`扫描完成，共 ${collected.length} 个文件`);
     const photos = collected.filter((item) => item.isImage).length;

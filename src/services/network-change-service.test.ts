@@ -4,7 +4,8 @@ import type { ConnectionKind, ConnectivityPort } from '../platform/connectivity'
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { LogSinkService } from './log-sink-service';
-import { isPrivateLanAddress, NetworkChangeService } from './network-change-service';
+import { isPrivateLanAddress } from '../core/private-lan-address';
+import { NetworkChangeService } from './network-change-service';
 
 class FakeConnectivity implements ConnectivityPort {
   readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();

@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../core/broadcast-stream';
 import { sameConnectionKinds, type ConnectionKind } from '../platform/connectivity';
+import { isPrivateLanAddress } from '../core/private-lan-address';
 import { platform } from '../platform/platform';
 import { logLine } from './log-sink-service';
 
@@ -16,16 +17,6 @@ export type NetworkCallback = () => void | Promise<void>;
 
 function formatKinds(kinds: readonly ConnectionKind[]): string {
   return `[${kinds.join(', ')}]`;
-}
-
-/** True for an address of the private ranges 192.168/16, 10/8 and 172.16/12. */
-export function isPrivateLanAddress(address: string): boolean {
-  if (address.startsWith('192.168.') || address.startsWith('10.')) return true;
-  if (!address.startsWith('172.')) return false;
-  const parts = address.split('.');
-  if (parts.length !== 4 || !/^\d+$/.test(parts[1])) return false;
-  const second = Number(parts[1]);
-  return second >= 16 && second <= 31;
 }
 
 /**

@@ -236,6 +236,11 @@ describe('the check against real situations on loopback', () => {
   it.each<[string, http.RequestListener]>([
     ['a 404 for /health', (_req, res) => res.writeHead(404).end('not found')],
     ['a web page for /health', (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>')],
+    ['an empty 200 for /health', (_req, res) => res.writeHead(200).end()],
+    [
+      'JSON without status or device id for /health',
+      (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"Router"}'),
+    ],
     ['an answer that never comes', () => undefined],
     ['a connection dropped at once', (req) => req.socket.destroy()],
     [

@@ -33,6 +33,7 @@ import {
 } from './discovery-service';
 import { logLine } from './log-sink-service';
 import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT, PATH_HEALTH, pcUrl } from './pc-contract';
+import { isCompanionHealth } from './companion-health';
 
 /** How long each step may take, in ms. */
 export interface NetworkCheckTimings {
@@ -497,8 +498,8 @@ export class NetworkCheckService {
         signal: run.stop,
       });
       const body = asJsonObject(response.data);
-      // A companion answers 200 with a JSON object (or nothing at all); an HTML page or a text is someone else.
-      const companion = response.status === 200 && (response.data === '' || body !== null);
+      // A web page, a text or any other JSON is someone else.
+      const companion = isCompanionHealth(response.status, response.data);
       return {
         ip,
         port,

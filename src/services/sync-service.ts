@@ -12,6 +12,8 @@ import { logLine } from './log-sink-service';
 import { HEADER_CLIENT_ID, PATH_SYNC_CHECK, PATH_SYNC_DONE, wireId } from './pc-contract';
 import { PhotoSizeNative } from './photo-size-native';
 import { SettingsService } from './settings-service';
+import { FolderChoiceService } from './folder-choice-service';
+import { filterByFolders } from './folder-filter';
 import { runUploadPhase, type _ResolvedUpload } from './upload-queue';
 import { SHORT_REQUEST_TIMEOUT_MS, type UploadFn } from './upload-service';
 import { firstLine } from '../core/error-message';
@@ -49,7 +51,7 @@ export type SyncDeviceService = Pick<
 >;
 /** What a run needs of the gallery service. */
 export type SyncGalleryService = Pick<GalleryService, 'progressStream' | 'scanGallery' | 'mediaList'> &
-  Partial<Pick<GalleryService, 'unreadableEntries' | 'smallPhotosLeftOut'>>;
+  Partial<Pick<GalleryService, 'unreadableEntries' | 'smallPhotosLeftOut' | 'folderMembership'>>;
 
 export interface SyncServiceOptions {
   /** The single-item upload used by the upload phase (tests). */
@@ -327,6 +329,7 @@ export class SyncService {
     );
 
     const settings = await SettingsService.load();
+    const folderChoice = await FolderChoiceService.load();
     publish(
       run.latest.copyWith({
         status: SyncStatus.scanning,
@@ -354,7 +357,7 @@ export class SyncService {
       );
     });
     try {
-      await this._galleryService.scanGallery(true, settings.includeVideos);
+      await this._galleryService.scanGallery(true, settings.includeVideos, !folderChoice.takesEverything);
     } finally {
       stopListening();
     }
@@ -366,6 +369,13 @@ export class SyncService {
     if (unreadableFiles > 0) logLine('warn', TAG, `不可读条目: ${unreadableFiles}, 不会备份`);
     // Left out on purpose (thumbnails, icons): the run's end says how many.
     const smallPhotosLeftOut = this._galleryService.smallPhotosLeftOut ?? 0;
+    // Folders left out by choice: their items are not in the manifest (nothing on the PC is touched).
+    const chosen = filterByFolders(items, this._galleryService.folderMembership ?? null, folderChoice);
+    items = chosen.kept;
+    if (chosen.leftOut > 0) logLine('info', TAG, `按文件夹选择跳过: ${chosen.leftOut}, 保留 ${items.length}`);
+    if (chosen.settled !== folderChoice && !FolderChoiceService.hasProcessChoice) {
+      await FolderChoiceService.save(chosen.settled);
+    }
     items = await this._fillSizes(items);
 
     logLine('info', TAG, `phase: checking 开始, total=${items.length}`);
@@ -386,8 +396,10 @@ export class SyncService {
       if (entry !== null) manifest.push(entry);
     }
     logLine('info', TAG, `manifest 调用: items=${manifest.length}`);
+    const choiceCounts = { leftOutFiles: chosen.leftOut, chosenFiles: manifest.length };
     publish(
       run.latest.copyWith({
+        ...choiceCounts,
         status: SyncStatus.checking,
         checkingLabel: '电脑端对账',
         checkingTotal: 1,
@@ -422,7 +434,7 @@ export class SyncService {
 
     if (neededIds.length === 0) {
       logLine('info', TAG, `needAssetIds 为空, 走 "已是最新" 退出 (receiverMissing=${receiverMissing})`);
-      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut, ...choiceCounts }));
       return;
     }
 
@@ -441,7 +453,7 @@ export class SyncService {
     if (gone > 0) logLine('info', TAG, `goneMissing 跳过 ack (PC 无簿记): ${gone}`);
 
     if (queue.length === 0 && resolveFailures === 0) {
-      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut }));
+      publish(fresh(SyncStatus.completed, { unreadableFiles, smallPhotosLeftOut, ...choiceCounts }));
       return;
     }
 
@@ -459,6 +471,7 @@ export class SyncService {
       upload: this._upload,
       unreadableFiles,
       smallPhotosLeftOut,
+      chosen: choiceCounts,
     });
     run.latest = final;
   }

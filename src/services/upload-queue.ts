@@ -6,7 +6,7 @@
 import { HttpError, type HttpClient } from '../core/http-client';
 import type { DeviceInfo } from '../models/device-info';
 import type { MediaInfo } from '../models/media-info';
-import { SyncProgress, SyncStatus } from '../models/sync-progress';
+import { SyncProgress, SyncStatus, type SyncProgressFields } from '../models/sync-progress';
 import { ERROR_NOT_CONNECTED } from './device-service';
 import { logLine } from './log-sink-service';
 import { UploadOutcome, UploadService, type UploadFn } from './upload-service';
@@ -77,6 +77,8 @@ export interface UploadPhaseInputs {
   upload?: UploadFn;
   /** Items the scan could not read, carried into the phase's snapshots. */
   unreadableFiles?: number;
+  /** The folder choice's counts, carried into the phase's snapshots. */
+  chosen?: Pick<SyncProgressFields, 'leftOutFiles' | 'chosenFiles'>;
   /** Photos the scan left out on purpose; the final snapshot carries the number. */
   smallPhotosLeftOut?: number;
 }
@@ -139,6 +141,7 @@ class UploadPhase {
       totalBytes: this._totalBytes,
       checkingLabel: '准备同步',
       unreadableFiles: _in.unreadableFiles ?? 0,
+      ..._in.chosen,
     });
   }
 
@@ -185,6 +188,7 @@ class UploadPhase {
       sentBytes: this._sentBytes,
       pcDiskFull: this._diskFull,
       unreadableFiles: this._in.unreadableFiles ?? 0,
+      ...this._in.chosen,
       smallPhotosLeftOut: this._in.smallPhotosLeftOut ?? 0,
     });
     this._publishLatest(final);

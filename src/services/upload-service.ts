@@ -114,10 +114,11 @@ export class UploadService {
     // error itself, never as a network failure that would stop the queue.
     let readFailure: Error | null = null;
     const filePath = file.path;
+    const identity = file.identity;
     async function* body(): AsyncIterable<Uint8Array> {
       let read = 0;
       try {
-        for await (const piece of files.readFrom(filePath, offset)) {
+        for await (const piece of files.readFrom(filePath, offset, identity)) {
           read += piece.length;
           if (read > remaining)
             throw new Error(`file grew while uploading: more than ${remaining} bytes from offset ${offset}`);

@@ -17,6 +17,8 @@ export interface NodePhoneOptions {
   host: string;
   port: number;
   deviceId: string;
+  /** false: the album walk instead of the native fast scan. */
+  fastScan?: boolean;
 }
 
 /** The real device, gallery and sync services of a phone, connected to one PC. */
@@ -30,7 +32,7 @@ export interface NodePhone {
 /** Installs the Node platform over `libraryDir` and connects a phone with the real services to the PC. */
 export async function connectNodePhone(options: NodePhoneOptions): Promise<NodePhone> {
   const { stateDir, libraryDir, pcName, host, port, deviceId } = options;
-  installPlatform(createNodePlatform({ stateDir, libraryDir, log: () => undefined }));
+  installPlatform(createNodePlatform({ stateDir, libraryDir, fastScan: options.fastScan, log: () => undefined }));
   const devices = new DeviceService(new ConnectionService(), {
     deviceRemovedStream: new BroadcastController<string>().stream,
     removeDeviceById: () => undefined,

@@ -10,6 +10,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { ACCENT, withAlpha } from './brand-colors';
+import { USE_NATIVE_DRIVER } from './native-driver';
 
 export const PULSE_MS = 2000;
 export const PULSE_OFFSETS_MS = [0, 600, 1200] as const;
@@ -32,7 +33,7 @@ function useLoop(durationMs: number, delayMs: number, easing: (t: number) => num
     let loop: Animated.CompositeAnimation | null = null;
     const begin = () => {
       loop = Animated.loop(
-        Animated.timing(value, { toValue: 1, duration: durationMs, easing, useNativeDriver: false }),
+        Animated.timing(value, { toValue: 1, duration: durationMs, easing, useNativeDriver: USE_NATIVE_DRIVER }),
       );
       loop.start();
     };

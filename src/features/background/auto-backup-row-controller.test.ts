@@ -12,6 +12,7 @@ import { BACKGROUND_BACKUP_TASK } from './background-backup-task';
 import {
   KEY_BACKGROUND_BACKUP_ENABLED,
   KEY_BACKGROUND_LAST_RUN,
+  saveBackgroundRunRecord,
   type BackgroundRunRecord,
 } from './background-run-record';
 
@@ -57,13 +58,28 @@ describe('the last-run line', () => {
       '今天 09:00 · 已跳过: 未在充电',
     ],
   ])('%j', (record, english, chinese) => {
-    expect(lastRunLine(record, en, now)).toBe(english);
-    expect(lastRunLine(record, zh, now)).toBe(chinese);
+    const lastRan =
+      record?.outcome === 'skipped' ? { atMs: at(19, 22, 10), outcome: 'backedUp' as const, count: 4 } : record;
+    expect(lastRunLine({ lastRun: record, lastRan }, en, now).split('\n')[0]).toBe(english);
+    expect(lastRunLine({ lastRun: record, lastRan }, zh, now).split('\n')[0]).toBe(chinese);
+  });
+
+  it('puts the last pass that ran under a skipped one', () => {
+    const skipped: BackgroundRunRecord = { atMs: at(20, 18, 15), outcome: 'skipped', count: 0, reason: 'onBattery' };
+    const ran: BackgroundRunRecord = { atMs: at(18, 23, 40), outcome: 'backedUp', count: 12 };
+    expect(lastRunLine({ lastRun: skipped, lastRan: ran }, en, now)).toBe(
+      'Today 18:15 · Skipped: not charging\nLast run: 2026-12-18 · 12 backed up',
+    );
+    expect(lastRunLine({ lastRun: skipped, lastRan: null }, zh, now)).toBe(
+      '今天 18:15 · 已跳过: 未在充电\n自动备份还没有运行过',
+    );
   });
 
   it('says yesterday across a month end', () => {
     const record: BackgroundRunRecord = { atMs: new Date(2026, 10, 30, 22, 0).getTime(), outcome: 'failed', count: 0 };
-    expect(lastRunLine(record, en, new Date(2026, 11, 1, 8, 0))).toBe('Yesterday · Backup failed');
+    expect(lastRunLine({ lastRun: record, lastRan: record }, en, new Date(2026, 11, 1, 8, 0))).toBe(
+      'Yesterday · Backup failed',
+    );
   });
 });
 
@@ -114,6 +130,17 @@ describe('the automatic-backup switch', () => {
     await row.load();
     await row.toggle();
     expect(row.value).toMatchObject({ available: false, enabled: false, failed: true });
+  });
+
+  it('keeps the last pass that ran through the skipped ones after it', async () => {
+    const ran: BackgroundRunRecord = { atMs: 5, outcome: 'backedUp', count: 3 };
+    const skipped: BackgroundRunRecord = { atMs: 9, outcome: 'skipped', count: 0, reason: 'onBattery' };
+    await saveBackgroundRunRecord(ran);
+    await saveBackgroundRunRecord(skipped);
+    await saveBackgroundRunRecord({ ...skipped, atMs: 12, reason: 'meteredNetwork' });
+    const row = new AutoBackupRowController();
+    await row.load();
+    expect(row.value).toMatchObject({ lastRun: { atMs: 12, reason: 'meteredNetwork' }, lastRan: ran });
   });
 
   it('shows the stored last run, and nothing for a value this app did not write', async () => {

@@ -5,7 +5,7 @@
  *   row.listen(redraw);
  *   await row.load();        // the stored switch and the last automatic run
  *   await row.toggle();      // registers or unregisters the background task
- *   lastRunLine(row.value.lastRun, l10n, new Date());   // "Today 14:02 · 12 backed up"
+ *   lastRunLine(row.value, l10n, new Date());   // "Today 14:02 · 12 backed up"
  *   row.dispose();
  *
  * The switch moves only once the scheduler took the change; when it refuses
@@ -19,6 +19,7 @@ import { errorMessage } from '../../core/error-message';
 import { setAutomaticBackup } from './background-backup-task';
 import {
   loadBackgroundBackupEnabled,
+  loadBackgroundLastRan,
   loadBackgroundRunRecord,
   type BackgroundRunRecord,
 } from './background-run-record';
@@ -32,9 +33,18 @@ export interface AutoBackupRowModel {
   /** The last change of the switch was refused. */
   failed: boolean;
   lastRun: BackgroundRunRecord | null;
+  /** The last pass that was not skipped; the same as `lastRun` unless that one was. */
+  lastRan: BackgroundRunRecord | null;
 }
 
-const INITIAL: AutoBackupRowModel = { enabled: false, available: false, changing: false, failed: false, lastRun: null };
+const INITIAL: AutoBackupRowModel = {
+  enabled: false,
+  available: false,
+  changing: false,
+  failed: false,
+  lastRun: null,
+  lastRan: null,
+};
 
 export class AutoBackupRowController extends ObservableValue<AutoBackupRowModel> {
   constructor() {
@@ -43,8 +53,12 @@ export class AutoBackupRowController extends ObservableValue<AutoBackupRowModel>
 
   /** Reads the stored switch and the last run. */
   async load(): Promise<void> {
-    const [enabled, lastRun] = await Promise.all([loadBackgroundBackupEnabled(), loadBackgroundRunRecord()]);
-    this._update({ enabled, lastRun, available: backgroundPlatform() !== null });
+    const [enabled, lastRun, lastRan] = await Promise.all([
+      loadBackgroundBackupEnabled(),
+      loadBackgroundRunRecord(),
+      loadBackgroundLastRan(),
+    ]);
+    this._update({ enabled, lastRun, lastRan, available: backgroundPlatform() !== null });
   }
 
   async toggle(): Promise<void> {
@@ -116,8 +130,23 @@ export function outcomeText(record: BackgroundRunRecord, l10n: AppLocalizations)
   }
 }
 
-/** The row's second line: "Today 14:02 · 12 backed up", "Yesterday · PC not found", or "Not run yet". */
-export function lastRunLine(record: BackgroundRunRecord | null, l10n: AppLocalizations, now: Date): string {
-  if (record === null) return l10n.autoBackupNotRunYet;
+function recordLine(record: BackgroundRunRecord, l10n: AppLocalizations, now: Date): string {
   return `${whenText(new Date(record.atMs), now, l10n)} · ${outcomeText(record, l10n)}`;
+}
+
+/**
+ * The row's second line: "Today 14:02 · 12 backed up", "Yesterday · PC not
+ * found", or "Not run yet". A skipped latest pass (every window on battery,
+ * say) is followed by the last pass that ran, so that the row shows both why
+ * nothing happens now and that backups did happen.
+ */
+export function lastRunLine(
+  { lastRun, lastRan }: Pick<AutoBackupRowModel, 'lastRun' | 'lastRan'>,
+  l10n: AppLocalizations,
+  now: Date,
+): string {
+  if (lastRun === null) return l10n.autoBackupNotRunYet;
+  const latest = recordLine(lastRun, l10n, now);
+  if (lastRun.outcome !== 'skipped') return latest;
+  return `${latest}\n${lastRan === null ? l10n.autoBackupNeverRan : l10n.autoBackupLastRan(recordLine(lastRan, l10n, now))}`;
 }

@@ -5,6 +5,7 @@
  *
  *   await saveBackgroundRunRecord({ atMs: Date.now(), outcome: 'backedUp', count: 12 });
  *   const last = await loadBackgroundRunRecord();   // null before the first pass
+ *   const ran = await loadBackgroundLastRan();      // the last pass that was not skipped
  */
 import { asJsonObject } from '../../core/json';
 import { platform } from '../../platform/platform';
@@ -13,6 +14,8 @@ import { platform } from '../../platform/platform';
 export const KEY_BACKGROUND_BACKUP_ENABLED = 'background_backup_enabled';
 /** string: JSON of the last `BackgroundRunRecord`. */
 export const KEY_BACKGROUND_LAST_RUN = 'background_last_run';
+/** string: JSON of the last `BackgroundRunRecord` that was not a skip (the last pass that got going). */
+export const KEY_BACKGROUND_LAST_RAN = 'background_last_ran';
 
 /** Why a pass did not back up at all. */
 export type BackgroundSkipReason =
@@ -102,9 +105,17 @@ export async function loadBackgroundRunRecord(): Promise<BackgroundRunRecord | n
   return parseBackgroundRunRecord(store.getString(KEY_BACKGROUND_LAST_RUN));
 }
 
+export async function loadBackgroundLastRan(): Promise<BackgroundRunRecord | null> {
+  const store = await platform().keyValueStore.obtain();
+  return parseBackgroundRunRecord(store.getString(KEY_BACKGROUND_LAST_RAN));
+}
+
+/** Keeps the record as the last pass, and as the last one that ran unless it was skipped. */
 export async function saveBackgroundRunRecord(record: BackgroundRunRecord): Promise<void> {
   const store = await platform().keyValueStore.obtain();
-  await store.setString(KEY_BACKGROUND_LAST_RUN, JSON.stringify(record));
+  const text = JSON.stringify(record);
+  if (record.outcome !== 'skipped') await store.setString(KEY_BACKGROUND_LAST_RAN, text);
+  await store.setString(KEY_BACKGROUND_LAST_RUN, text);
 }
 
 export async function loadBackgroundBackupEnabled(): Promise<boolean> {

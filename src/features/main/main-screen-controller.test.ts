@@ -24,7 +24,7 @@ import {
   SAVED_PC_WAIT_MS,
   SWITCH_PC_TITLE,
 } from './main-screen-controller';
-import { MainStage } from './main-state';
+import { _statusText, MainStage } from './main-state';
 import { addressRecord, MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
 
 let fake: FakePlatform;
@@ -958,6 +958,44 @@ describe('busy retry', () => {
     expect(rig.controller._retryTimer).toBeNull();
   });
 
+  it('a retry due while the app is in the background waits until it is in front', async () => {
+    let inFront = false;
+    const waiting = new Set<() => void>();
+    fake.appVisibility = {
+      isInFront: () => inFront,
+      onceInFront: (listener) => {
+        waiting.add(listener);
+        return () => waiting.delete(listener);
+      },
+    };
+    const comeToFront = () => {
+      inFront = true;
+      for (const listener of [...waiting]) listener();
+      waiting.clear();
+    };
+    await mountConnected(A);
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(5 * BUSY_RETRY_MS);
+    expect(rig.sync.startSync).not.toHaveBeenCalled();
+    comeToFront();
+    await settle();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+
+    // A wait that the busy stage ends before the app is back runs nothing.
+    inFront = false;
+    rig.publishProgress({ status: SyncStatus.preparing, checkingTotal: 1 });
+    await settle();
+    rig.publishProgress({ status: SyncStatus.error, error: 'PC_BUSY:Laptop' });
+    await advance(BUSY_RETRY_MS);
+    expect(waiting.size).toBe(1);
+    rig.publishProgress({ status: SyncStatus.idle });
+    await settle();
+    expect(waiting.size).toBe(0);
+    comeToFront();
+    await settle();
+    expect(rig.sync.startSync).toHaveBeenCalledTimes(1);
+  });
+
   it('another error stays on screen; no timer starts a run', async () => {
     await mountConnected(A);
     rig.publishProgress({ status: SyncStatus.error, error: '电脑不在线或网络不稳定（稍后重试）' });
@@ -1075,6 +1113,30 @@ describe('network callbacks', () => {
     expect(rig.discovery.restart).toHaveBeenCalledTimes(1);
     expect(rig.logged('discovery')).toEqual(['网络变化触发 discovery restart']);
     expect(rig.stage).toBe(MainStage.syncing);
+  });
+
+  it.each([
+    [true, 'This Wi-Fi has no internet, so the phone uses mobile data. Turn mobile data off for a moment'],
+    [false, 'Please connect to Wi-Fi'],
+  ])('network down with a Wi-Fi behind mobile data: %s', async (behind, line) => {
+    let answer = behind;
+    fake.connectivity = {
+      current: async () => ['mobile'],
+      watch: () => () => {},
+      wifiBehindMobileData: async () => answer,
+    };
+    await mountConnected(A);
+    await rig.network.onDown?.();
+    await settle();
+    expect(rig.host.last.model).toMatchObject({ stage: MainStage.errorWifi, mobileDataFirst: behind });
+    expect(_statusText(rig.host.last.model, rig.host.localizations())).toBe(line);
+
+    // Back on a network, then down again without the Wi-Fi: the plain advice.
+    answer = false;
+    await rig.network.onChange?.();
+    await rig.network.onDown?.();
+    await settle();
+    expect(rig.host.last.model.mobileDataFirst).toBe(false);
   });
 
   it('a failing restart does not escape the change callback', async () => {

@@ -195,6 +195,8 @@ function offerKey(pc: DiscoveredDevice): string {
 
 export class MainScreenController {
   _retryTimer: Timer | null = null;
+  /** A due busy retry waiting for the app to come to the front; cancels the wait. */
+  _retryWait: (() => void) | null = null;
   _lastStage: MainStage | null = null;
   _autoConnecting = false;
   _selectablePcs: readonly DiscoveredDevice[] = [];
@@ -204,6 +206,8 @@ export class MainScreenController {
   _doneSince: number | null = null;
   _doneTimer: Timer | null = null;
   _wifiDown = false;
+  /** While `_wifiDown`: the phone has joined a Wi-Fi but sends by mobile data. */
+  _mobileDataFirst = false;
   /**
    * The current done hold is over. Once over it stays over until the derived
    * stage leaves `done`, even if the wall clock is then set back.
@@ -285,8 +289,7 @@ export class MainScreenController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cancel(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelBusyRetry();
     this._cancelAutoConnectWait();
     this._cancel(this._doneTimer);
     this._doneTimer = null;
@@ -414,10 +417,26 @@ export class MainScreenController {
   _onNetworkDown(): void {
     if (!this.shown) return;
     this._setWifiDown(true);
+    void this._readMobileDataFirst();
     this._scope
       .read(this._entries.deviceService)
       .markNetworkDown()
       .catch((error: unknown) => console.warn('markNetworkDown 失败: ' + errorMessage(error)));
+  }
+
+  /** Whether the lost network is a joined Wi-Fi that Android put behind mobile data. */
+  private async _readMobileDataFirst(): Promise<void> {
+    const connectivity = platform().connectivity;
+    if (!('wifiBehindMobileData' in connectivity)) return;
+    let first = false;
+    try {
+      first = (await connectivity.wifiBehindMobileData?.()) === true;
+    } catch (error) {
+      console.warn('wifi/mobile data check failed: ' + errorMessage(error));
+    }
+    if (!this._wifiDown || first === this._mobileDataFirst) return;
+    this._mobileDataFirst = first;
+    this._requestRedraw();
   }
 
   // ---- redraw ------------------------------------------------------------------
@@ -469,6 +488,7 @@ export class MainScreenController {
     const progress = get(this._entries.syncProgress);
     return _derive({
       wifiDown: this._wifiDown,
+      mobileDataFirst: this._mobileDataFirst,
       selectablePcs: this._selectablePcs,
       device,
       // A run's outcome belongs to the PC it went to: another PC connected since shows its own stage.
@@ -513,14 +533,38 @@ export class MainScreenController {
     // Searching begins again when the screen comes back to it (a lost PC, a run's end without a PC).
     if (stage === MainStage.searching && this._lastStage !== null) this._restartSearchClock();
     this._lastStage = stage;
-    this._cancel(this._retryTimer);
-    this._retryTimer = null;
+    this._cancelBusyRetry();
     if (stage !== MainStage.errorBusy) return;
     logLine('warn', 'retry', 'errorBusy 30 秒后自动重新 kickSync');
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      if (this.shown) void this._kickSync();
+      if (this.shown) this._retryInFront();
     }, BUSY_RETRY_MS);
+  }
+
+  /**
+   * The run of a due retry needs a foreground service, which Android starts
+   * only for an app in front: from the background it waits for the user to
+   * come back.
+   */
+  private _retryInFront(): void {
+    const visibility = platform().appVisibility;
+    if (visibility === undefined || visibility.isInFront()) {
+      void this._kickSync();
+      return;
+    }
+    logLine('info', 'retry', 'app in background: retry waits until it is in front');
+    this._retryWait = visibility.onceInFront(() => {
+      this._retryWait = null;
+      if (this.shown) void this._kickSync();
+    });
+  }
+
+  private _cancelBusyRetry(): void {
+    this._cancel(this._retryTimer);
+    this._retryTimer = null;
+    this._retryWait?.();
+    this._retryWait = null;
   }
 
   _maintainDoneTimer(stage: MainStage): void {
@@ -944,6 +988,7 @@ export class MainScreenController {
 
   private _setWifiDown(down: boolean): void {
     this._wifiDown = down;
+    if (!down) this._mobileDataFirst = false;
     this._requestRedraw();
   }
 

@@ -42,8 +42,11 @@ export interface MainViewModelFields {
   currentFileTotal?: number;
   pcDiskFull?: boolean;
   unreadableCount?: number;
+  leftOutCount?: number;
+  chosenCount?: number;
   smallPhotosLeftOut?: number;
   limitedAccess?: boolean;
+  mobileDataFirst?: boolean;
 }
 
 /** What the main screen shows, built fresh by each derivation. Immutable. */
@@ -71,10 +74,16 @@ export class MainViewModel {
   readonly pcDiskFull: boolean;
   /** `done`: library items the scan could not read, so they were not backed up. */
   readonly unreadableCount: number;
+  /** `done`: items of folders the user left out (not sent, by choice). */
+  readonly leftOutCount: number;
+  /** `done`: items the folder choice kept (the run's manifest). */
+  readonly chosenCount: number;
   /** `done`: photos under 30 KiB the scan left out on purpose. */
   readonly smallPhotosLeftOut: number;
   /** `done`: the app sees only the photos the user selected, so only those were backed up. */
   readonly limitedAccess: boolean;
+  /** `errorWifi`: a Wi-Fi is joined, but the phone sends by mobile data. */
+  readonly mobileDataFirst: boolean;
 
   constructor(fields: MainViewModelFields) {
     this.stage = fields.stage;
@@ -91,8 +100,11 @@ export class MainViewModel {
     this.currentFileTotal = fields.currentFileTotal ?? 0;
     this.pcDiskFull = fields.pcDiskFull ?? false;
     this.unreadableCount = fields.unreadableCount ?? 0;
+    this.leftOutCount = fields.leftOutCount ?? 0;
+    this.chosenCount = fields.chosenCount ?? 0;
     this.smallPhotosLeftOut = fields.smallPhotosLeftOut ?? 0;
     this.limitedAccess = fields.limitedAccess ?? false;
+    this.mobileDataFirst = fields.mobileDataFirst ?? false;
     Object.freeze(this);
   }
 
@@ -100,10 +112,14 @@ export class MainViewModel {
   static readonly errorWifi = new MainViewModel({ stage: MainStage.errorWifi });
 }
 
+const MOBILE_DATA_FIRST = new MainViewModel({ stage: MainStage.errorWifi, mobileDataFirst: true });
+
 /** What the derivation reads: two fields of the screen controller and the latest value of two stream entries. */
 export interface MainInputs {
   /** The network-change monitor reported the network down. */
   wifiDown: boolean;
+  /** While down: a Wi-Fi is joined, but the phone sends by mobile data. */
+  mobileDataFirst?: boolean;
   /** Verified PCs offered for choice: empty, or two or more. */
   selectablePcs: readonly DiscoveredDevice[];
   /** The connected or remembered PC, or null. */
@@ -132,8 +148,15 @@ export function isConnectedPc(device: DeviceInfo | null): device is DeviceInfo &
 }
 
 /** The view model for the inputs; the first rule that applies wins. */
-export function _derive({ wifiDown, selectablePcs, device, progress, photoAccess }: MainInputs): MainViewModel {
-  if (wifiDown) return MainViewModel.errorWifi;
+export function _derive({
+  wifiDown,
+  mobileDataFirst,
+  selectablePcs,
+  device,
+  progress,
+  photoAccess,
+}: MainInputs): MainViewModel {
+  if (wifiDown) return mobileDataFirst === true ? MOBILE_DATA_FIRST : MainViewModel.errorWifi;
   if (selectablePcs.length >= 2 && !isRunActive(progress)) {
     return new MainViewModel({ stage: MainStage.selecting, pcs: selectablePcs });
   }
@@ -190,6 +213,8 @@ function deriveConnected(pcName: string, p: SyncProgress | null, limitedAccess: 
         totalCount: p.totalFiles,
         pcDiskFull: p.pcDiskFull,
         unreadableCount: p.unreadableFiles,
+        leftOutCount: p.leftOutFiles,
+        chosenCount: p.chosenFiles,
         smallPhotosLeftOut: p.smallPhotosLeftOut,
         limitedAccess,
       });
@@ -219,8 +244,14 @@ export function displayPcName(model: MainViewModel, l10n: AppLocalizations): str
   return model.pcName ?? l10n.pcFallbackName;
 }
 
+/** The Wi-Fi stage's line: join a Wi-Fi, or let the joined one carry the traffic. */
+export function wifiErrorText(model: MainViewModel, l10n: AppLocalizations): string {
+  return model.mobileDataFirst ? l10n.turnOffMobileData : l10n.pleaseConnectWifi;
+}
+
 /** The status line under the circle. */
 export function _statusText(model: MainViewModel, l10n: AppLocalizations): string {
+  if (model.stage === MainStage.done && model.leftOutCount > 0) return chosenOutcomeText(model, l10n);
   const { doneCount: done, totalCount: total } = model;
   switch (model.stage) {
     case MainStage.searching:
@@ -256,7 +287,7 @@ export function _statusText(model: MainViewModel, l10n: AppLocalizations): strin
       return model.limitedAccess ? l10n.statusAllDoneSelected(total) : l10n.statusAllDone(total);
     }
     case MainStage.errorWifi:
-      return l10n.pleaseConnectWifi;
+      return wifiErrorText(model, l10n);
     case MainStage.errorBusy:
       return l10n.statusBusy(model.message ?? OTHER_DEVICE_HOLDER);
     case MainStage.errorOther:
@@ -294,4 +325,17 @@ export function verifiedPcs(list: readonly DiscoveredDevice[] | null): Discovere
 /** True when discovery verified the PC at some address. */
 export function hasAddress(pc: DiscoveredDevice): boolean {
   return pc.verifiedIp !== undefined && pc.verifiedIp !== '';
+}
+
+/**
+ * The done line of a run that left folders out by choice: what it would say
+ * of the chosen items alone ("All 1,204 chosen items are on the PC" when none
+ * is missing), then how many were left out, so that "up to date" never hides
+ * an unchosen folder.
+ */
+function chosenOutcomeText(model: MainViewModel, l10n: AppLocalizations): string {
+  const chosenOnly = new MainViewModel({ ...model, leftOutCount: 0 });
+  const leftOut = l10n.statusLeftOutByChoice(model.leftOutCount);
+  if (isPartlyDone(chosenOnly)) return `${_statusText(chosenOnly, l10n)} · ${leftOut}`;
+  return `${l10n.statusChosenAllOnPc(model.chosenCount)} · ${leftOut}`;
 }

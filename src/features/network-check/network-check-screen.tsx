@@ -18,7 +18,7 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { NetworkCheckLine, NetworkCheckOutcome, RunNetworkCheck } from '../../models/network-check';
 import { useL10n } from '../../shared/i18n/l10n-provider';
 import { useAppTheme, withOpacity } from '../../shared/theme/app-theme';
-import { mainColors } from '../main/views/main-colors';
+import { lightTextColors, mainColors } from '../main/views/main-colors';
 import { NetworkCheckScreenController, type NetworkCheckScreenState } from './network-check-screen-controller';
 
 const MARKS: Record<NetworkCheckOutcome, { icon: string; color: string }> = {
@@ -94,7 +94,9 @@ export function NetworkCheckView({ state, l10n, onBack, onCheckAgain, onConnectB
           {state.error !== null && (
             <View style={styles.line}>
               <MaterialCommunityIcons name="alert-circle" size={20} color={mainColors.red} style={styles.mark} />
-              <Text style={[styles.lineText, { color: mainColors.red }]}>{state.error}</Text>
+              <Text style={[styles.lineText, { color: theme.dark ? mainColors.red : lightTextColors.red }]}>
+                {state.error}
+              </Text>
             </View>
           )}
         </View>

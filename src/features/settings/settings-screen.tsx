@@ -32,6 +32,7 @@ import {
   type LanguageChoice,
   type SettingsScreenModel,
 } from './settings-screen-controller';
+import { FoldersRow } from './views/folders-row';
 import { FullVerificationDialog } from './views/full-verification-dialog';
 import { LanguageSection } from './views/language-section';
 import { ListItem, PreferenceItem, RowGroup, SectionHeader } from './views/settings-rows';
@@ -43,6 +44,7 @@ export interface SettingsViewActions {
   onToggleWifiOnly(): void;
   onToggleIncludeVideos(): void;
   onToggleOnlyWhileCharging(): void;
+  onOpenFolders(): void;
   /** null: the drop-down was dismissed. */
   onChooseLanguage(choice: LanguageChoice | null): void;
   onStorageUsed(): void;
@@ -65,6 +67,7 @@ export const inertSettingsActions: SettingsViewActions = {
   onToggleWifiOnly: () => {},
   onToggleIncludeVideos: () => {},
   onToggleOnlyWhileCharging: () => {},
+  onOpenFolders: () => {},
   onChooseLanguage: () => {},
   onStorageUsed: () => {},
   onFullVerification: () => {},
@@ -171,6 +174,7 @@ export function SettingsView({ model, language, dialog, message, actions, photoA
         {preferenceRows(model, actions).map((row) => (
           <PreferenceItem key={row.title} {...row} />
         ))}
+        <FoldersRow l10n={l10n} onPress={actions.onOpenFolders} />
         <AutoBackupRow l10n={l10n} />
         <FreeSpaceRow l10n={l10n} onPress={() => actions.onFreeSpace?.()} />
         <LanguageSection value={language} l10n={l10n} onChoose={actions.onChooseLanguage} />
@@ -247,6 +251,7 @@ export function SettingsScreen() {
     onToggleWifiOnly: () => controller?.toggleWifiOnly(),
     onToggleIncludeVideos: () => controller?.toggleIncludeVideos(),
     onToggleOnlyWhileCharging: () => controller?.toggleOnlyWhileCharging(),
+    onOpenFolders: () => router.push(appRoutes.folders),
     onChooseLanguage: (choice) => void controller?.chooseLanguage(choice),
     onStorageUsed: () => void controller?.recalculateGalleryUsage(),
     onFullVerification: () => void controller?.confirmRequestFullVerification(),

@@ -1,6 +1,7 @@
 import type { PcAddressError } from '../../core/pc-address';
 import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
+import { grouped } from './grouped-digits';
 
 /** "1 item", "2 items". */
 function count(n: number, one: string, many: string): string {
@@ -46,6 +47,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `PC is busy with ${holder}, retrying in 30s`;
   }
   readonly pleaseConnectWifi = 'Please connect to Wi-Fi';
+  readonly turnOffMobileData =
+    'This Wi-Fi has no internet, so the phone uses mobile data. Turn mobile data off for a moment';
   readonly somethingWentWrong = 'Something went wrong';
   errorCauseLine(cause: ErrorCause): string {
     switch (cause) {
@@ -123,6 +126,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ok = 'OK';
   readonly fullRecheckRequested = 'Done: next sync will perform a full re-check';
 
+  readonly foldersTitle = 'Folders to back up';
+  readonly foldersAll = 'All folders';
+  foldersSome(chosen: number, total: number): string {
+    return `${chosen} of ${total} folders`;
+  }
+  readonly foldersSelectAll = 'Select all';
+  readonly foldersSelectNone = 'Select none';
+  readonly foldersNewAutomatically = 'Back up new folders automatically';
+  readonly foldersNewAutomaticallyHint = 'Folders that appear later';
+  foldersItemCount(items: number): string {
+    return items === 1 ? '1 item' : `${grouped(items)} items`;
+  }
+  readonly foldersCounting = 'Counting…';
+  readonly foldersNone = 'No folders with photos or videos';
+
   readonly syncErrorUnreadableAnswer = "The PC's answer to the manifest could not be read";
   readonly syncErrorNoPhotoAccess = 'No access to your photos and videos';
   statusPcDiskFull(backedUp: number, total: number): string {
@@ -130,6 +148,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   statusItemsUnreadable(unreadable: number): string {
     return `${count(unreadable, 'item', 'items')} could not be read`;
+  }
+  statusChosenAllOnPc(chosen: number): string {
+    return chosen === 1 ? 'The 1 chosen item is on the PC' : `All ${grouped(chosen)} chosen items are on the PC`;
+  }
+  statusLeftOutByChoice(leftOut: number): string {
+    return `${grouped(leftOut)} left out by choice`;
   }
 
   readonly toolkitBack = 'Back';
@@ -161,6 +185,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = 'Skipped: no network';
   readonly autoBackupSkippedNotCharging = 'Skipped: not charging';
   readonly autoBackupSkippedRunByHand = 'Skipped: a backup was running';
+  autoBackupLastRan(line: string): string {
+    return `Last run: ${line}`;
+  }
+  readonly autoBackupNeverRan = 'No automatic backup has run yet';
   readonly autoBackupUnavailable = 'Automatic backups are not available on this phone';
   autoBackupPartly(backedUp: number, total: number): string {
     return `${backedUp} of ${total} backed up`;

@@ -1,6 +1,7 @@
 import type { PcAddressError } from '../../core/pc-address';
 import type { ErrorCause } from '../../features/main/error-cause';
 import type { AppLocalizations } from './app-localizations';
+import { grouped } from './grouped-digits';
 
 /** The Chinese texts. */
 export class AppLocalizationsZh implements AppLocalizations {
@@ -41,6 +42,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `电脑正被 ${holder} 使用，30 秒后自动重试`;
   }
   readonly pleaseConnectWifi = '请连上 Wi-Fi';
+  readonly turnOffMobileData = '这个 Wi-Fi 不能上网，手机改用了移动数据。请暂时关闭移动数据';
   readonly somethingWentWrong = '出错了';
   errorCauseLine(cause: ErrorCause): string {
     switch (cause) {
@@ -117,6 +119,21 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly ok = '确定';
   readonly fullRecheckRequested = '已设置: 下次同步将进行全量校验';
 
+  readonly foldersTitle = '要备份的文件夹';
+  readonly foldersAll = '全部文件夹';
+  foldersSome(chosen: number, total: number): string {
+    return `${total} 个文件夹中的 ${chosen} 个`;
+  }
+  readonly foldersSelectAll = '全选';
+  readonly foldersSelectNone = '全不选';
+  readonly foldersNewAutomatically = '自动备份新文件夹';
+  readonly foldersNewAutomaticallyHint = '以后出现的文件夹';
+  foldersItemCount(count: number): string {
+    return `${grouped(count)} 项`;
+  }
+  readonly foldersCounting = '正在计数…';
+  readonly foldersNone = '没有含照片或视频的文件夹';
+
   readonly syncErrorUnreadableAnswer = '无法读取电脑对清单的回复';
   readonly syncErrorNoPhotoAccess = '没有访问照片和视频的权限';
   statusPcDiskFull(backedUp: number, total: number): string {
@@ -124,6 +141,12 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
   statusItemsUnreadable(count: number): string {
     return `${count} 项无法读取`;
+  }
+  statusChosenAllOnPc(count: number): string {
+    return `已选的 ${grouped(count)} 项都已在电脑上`;
+  }
+  statusLeftOutByChoice(count: number): string {
+    return `按选择未备份 ${grouped(count)} 项`;
   }
 
   readonly toolkitBack = '返回';
@@ -155,6 +178,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly autoBackupSkippedNoNetwork = '已跳过: 无网络';
   readonly autoBackupSkippedNotCharging = '已跳过: 未在充电';
   readonly autoBackupSkippedRunByHand = '已跳过: 正在手动备份';
+  autoBackupLastRan(line: string): string {
+    return `上次运行: ${line}`;
+  }
+  readonly autoBackupNeverRan = '自动备份还没有运行过';
   readonly autoBackupUnavailable = '此手机无法自动备份';
   autoBackupPartly(backedUp: number, total: number): string {
     return `已备份 ${backedUp} / ${total} 项`;

@@ -41,6 +41,8 @@ export abstract class AppLocalizations {
   abstract statusBusy(holder: string): string;
   /** The Wi-Fi stage's status line and the title of its error view. */
   abstract readonly pleaseConnectWifi: string;
+  /** The Wi-Fi stage while the phone has joined a Wi-Fi but sends by mobile data (a Wi-Fi without internet). */
+  abstract readonly turnOffMobileData: string;
   /** Status line and error title of an error without a text. */
   abstract readonly somethingWentWrong: string;
   /** The line under a run's error text: what happened and what to do, in this language. */
@@ -95,6 +97,22 @@ export abstract class AppLocalizations {
   abstract readonly ok: string;
   abstract readonly fullRecheckRequested: string;
 
+  // Folders to back up (settings row and its screen).
+  abstract readonly foldersTitle: string;
+  /** The row's value when every folder is in. */
+  abstract readonly foldersAll: string;
+  /** The row's value when some are out: "7 of 9 folders". */
+  abstract foldersSome(chosen: number, total: number): string;
+  abstract readonly foldersSelectAll: string;
+  abstract readonly foldersSelectNone: string;
+  abstract readonly foldersNewAutomatically: string;
+  abstract readonly foldersNewAutomaticallyHint: string;
+  /** A folder's count of photos and videos, digits grouped. */
+  abstract foldersItemCount(count: number): string;
+  /** A folder whose count is still being asked for. */
+  abstract readonly foldersCounting: string;
+  abstract readonly foldersNone: string;
+
   // Outcomes of a sync run.
   /** Error of a run whose manifest answer from the PC was unreadable. */
   abstract readonly syncErrorUnreadableAnswer: string;
@@ -104,6 +122,10 @@ export abstract class AppLocalizations {
   abstract statusPcDiskFull(backedUp: number, total: number): string;
   /** Items of the library that the scan could not read, so they were not backed up. */
   abstract statusItemsUnreadable(count: number): string;
+  /** A run that sent or found on the PC every item the folder choice kept. */
+  abstract statusChosenAllOnPc(count: number): string;
+  /** Items of the folders left out, not sent by the user's choice. */
+  abstract statusLeftOutByChoice(count: number): string;
 
   // The UI toolkit's own texts: labels of its built-in controls.
   abstract readonly toolkitBack: string;
@@ -133,6 +155,10 @@ export abstract class AppLocalizations {
   abstract readonly autoBackupSkippedNoNetwork: string;
   abstract readonly autoBackupSkippedNotCharging: string;
   abstract readonly autoBackupSkippedRunByHand: string;
+  /** Under a skipped pass: the last pass that ran, as "Today 14:02 · 12 backed up". */
+  abstract autoBackupLastRan(line: string): string;
+  /** Under a skipped pass when no pass has run yet. */
+  abstract readonly autoBackupNeverRan: string;
   /** The switch could not be changed (the system refused the schedule). */
   abstract readonly autoBackupUnavailable: string;
   /** A run that left items behind. */

@@ -89,9 +89,23 @@ describe('native phone conditions', () => {
       { type: NetInfoStateType.none, isConnected: false, details: null },
       { kinds: ['none'], metered: null },
     ],
-  ])('%s', async (_name, state, expected) => {
+    // NetInfo reports the default network; asked for "wifi" it reads WifiManager (ConnectivityReceiver.java 153, 212–278).
+    [
+      'a VPN in front of the Wi-Fi',
+      { type: NetInfoStateType.vpn, isConnected: true, details: { isConnectionExpensive: false } },
+      { kinds: ['vpn', 'wifi'], metered: false },
+    ],
+    [
+      'a VPN over mobile data',
+      { type: NetInfoStateType.vpn, isConnected: true, details: { isConnectionExpensive: true } },
+      { kinds: ['vpn'], metered: true },
+      { ipAddress: '0.0.0.0' },
+    ],
+  ])('%s', async (_name, state, expected, wifiDetails: object = { ipAddress: '192.168.1.23' }) => {
     const libs = libraries();
-    libs.netInfo.fetch.mockResolvedValue(state);
+    libs.netInfo.fetch.mockImplementation(async (requested?: string) =>
+      requested === 'wifi' ? { type: 'wifi', isConnected: true, details: wifiDetails } : state,
+    );
     await expect(createNativeBackgroundPlatform(libs).conditions.network()).resolves.toEqual(expected);
   });
 });

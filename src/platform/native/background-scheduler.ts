@@ -10,7 +10,7 @@
  * holds the body and the registration; expo-battery tells the power source;
  * NetInfo tells whether the network is metered.
  */
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 import * as BackgroundTask from 'expo-background-task';
 import * as Battery from 'expo-battery';
 import * as TaskManager from 'expo-task-manager';
@@ -21,7 +21,8 @@ import type {
   DeviceConditionsPort,
   PowerSource,
 } from '../background-scheduler';
-import { kindsOf } from './network';
+import { isPrivateLanAddress } from '../../core/private-lan-address';
+import { addressOf, kindsOf } from './network';
 
 export interface NativeBackgroundDeps {
   taskManager?: Pick<typeof TaskManager, 'defineTask' | 'isTaskRegisteredAsync'>;
@@ -79,8 +80,15 @@ export function createNativeDeviceConditions(deps: NativeBackgroundDeps = {}): D
     async network() {
       const state = await netInfo.fetch();
       const expensive = state.details !== null && 'isConnectionExpensive' in state.details;
+      const kinds = kindsOf(state);
+      if (state.type === NetInfoStateType.vpn && state.isConnected !== false) {
+        // A VPN in front of the Wi-Fi: the Wi-Fi, asked for itself, tells that it is there.
+        const wifi = await netInfo.fetch(NetInfoStateType.wifi).catch(() => null);
+        const address = wifi === null ? null : addressOf(wifi);
+        if (address !== null && isPrivateLanAddress(address.address)) kinds.push('wifi');
+      }
       return {
-        kinds: kindsOf(state),
+        kinds,
         metered: expensive
           ? Boolean((state.details as { isConnectionExpensive: boolean }).isConnectionExpensive)
           : null,

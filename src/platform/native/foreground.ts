@@ -1,19 +1,13 @@
-import { AppState } from 'react-native';
+import { createNativeAppVisibility } from './app-visibility';
 
 /**
  * Resolves once the app is in front ("active"), at once when it already is.
  * A launch with no screen (a background task) never becomes active.
  */
 export function untilForeground(): Promise<void> {
+  const visibility = createNativeAppVisibility();
   return new Promise((resolve) => {
-    if (AppState.currentState === 'active') {
-      resolve();
-      return;
-    }
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      subscription.remove();
-      resolve();
-    });
+    if (visibility.isInFront()) resolve();
+    else visibility.onceInFront(resolve);
   });
 }

@@ -3,6 +3,7 @@
  * entry point imports this.
  */
 import type { Platform } from '../platform';
+import { createNativeAppVisibility } from './app-visibility';
 import { nativeDevice, nativePackageInfo } from './device';
 import { createNativeFileDigest } from './file-digest';
 import { nativeFiles } from './files';
@@ -34,6 +35,7 @@ export function createNativePlatform(): Platform {
     nativeChannel: createNativeChannel(),
     appSettings: nativeAppSettings,
     crypto: nativeCrypto,
+    appVisibility: createNativeAppVisibility(),
     config: nativeConfig(),
   };
 }

@@ -213,3 +213,43 @@ describe('native photo library', () => {
     expect(await port.canAskAgain!()).toBe(canAsk);
   });
 });
+
+describe('the folders to choose from', () => {
+  it('lists the buckets that hold something by name at once; each count and cover (its newest item) come from one query', async () => {
+    const rows = [
+      row('old', FROM + 1000),
+      row('new', FROM + 3000, 'video'),
+      row('voice', FROM + 4000, 'audio'),
+      row('sticker', FROM + 2000, 'photo', 'wa'),
+    ];
+    const { phone, port } = await grantedPhone(rows, [
+      { id: 'wa', title: 'WhatsApp Stickers' },
+      { id: 'empty', title: 'Alarms' },
+      { id: 'cam', title: 'Camera' },
+    ]);
+    const queries = phone.calls.length;
+    const folders = await port.folders!();
+    expect(folders.map((f) => [f.id, f.name])).toEqual([
+      ['cam', 'Camera'],
+      ['wa', 'WhatsApp Stickers'],
+    ]);
+    expect(phone.calls).toHaveLength(queries);
+
+    const camera = folders[0];
+    expect(await camera.itemCount()).toBe(2);
+    expect(await camera.coverUri()).toBe('file:///storage/emulated/0/DCIM/new.jpg');
+    expect(phone.calls).toHaveLength(queries + 1);
+  });
+
+  it('lists none without access', async () => {
+    const phone = androidMediaLibrary({
+      sdk: 35,
+      rows: [row('1', FROM + 1)],
+      buckets: [{ id: 'cam', title: 'Camera' }],
+    });
+    phone.answer = 'deny';
+    const port = createNativePhotoLibrary({ library: phone.library });
+    expect(await port.requestPermission()).toBe('denied');
+    expect(await port.folders!()).toEqual([]);
+  });
+});

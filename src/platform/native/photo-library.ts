@@ -38,6 +38,7 @@ import type {
   AssetFile,
   AssetKind,
   AssetQuery,
+  LibraryFolder,
   PermissionState,
   PhotoAlbum,
   PhotoAsset,
@@ -218,6 +219,8 @@ export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): Pho
       return [all, ...folders.filter((_album, i) => counts[i] > 0)];
     },
 
+    folders: () => nativeFolders(library, permissionState),
+
     async assetById(id: string): Promise<PhotoAsset | null> {
       const info = await library.getAssetInfoAsync(id);
       if (info === undefined || info === null) return null;
@@ -238,4 +241,38 @@ export function createNativePhotoLibrary(deps: NativePhotoLibraryDeps = {}): Pho
       return fileFor(uri);
     },
   };
+}
+
+/**
+ * The MediaStore buckets that hold something, by name; each folder's count
+ * of photos and videos and its newest item (the cover) come from one query
+ * of one item, made when first asked for.
+ */
+async function nativeFolders(
+  library: MediaLibraryApi,
+  permissionState: () => Promise<PermissionState>,
+): Promise<LibraryFolder[]> {
+  const state = await permissionState();
+  if (state !== 'authorized' && state !== 'limited') return [];
+  const albums = (await library.getAlbumsAsync())
+    .filter((album) => album.assetCount > 0)
+    .sort((a, b) => a.title.localeCompare(b.title) || a.id.localeCompare(b.id));
+  return albums.map((album) => {
+    let newest: Promise<MediaLibrary.PagedInfo<MediaLibrary.Asset>> | null = null;
+    const page = (): Promise<MediaLibrary.PagedInfo<MediaLibrary.Asset>> => {
+      newest ??= library.getAssetsAsync({
+        album: album.id,
+        mediaType: ['photo', 'video'],
+        first: 1,
+        sortBy: [[MediaLibrary.SortBy.creationTime, false]],
+      });
+      return newest;
+    };
+    return {
+      id: album.id,
+      name: album.title,
+      itemCount: async () => (await page()).totalCount,
+      coverUri: async () => (await page()).assets[0]?.uri ?? null,
+    };
+  });
 }

@@ -21,6 +21,7 @@ beforeEach(() => {
   service.stops = 0;
   service.running = false;
   service.startError = null;
+  service.updates = 0;
   jest.mocked(activateKeepAwakeAsync).mockClear();
   jest.mocked(deactivateKeepAwake).mockClear();
 });
@@ -35,7 +36,7 @@ describe('native wake lock: a sync run under a foreground service', () => {
       expect.objectContaining({
         taskTitle: 'Lumaferry',
         taskDesc: '正在备份照片和视频到电脑',
-        taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+        taskIcon: { name: 'ic_notification', type: 'drawable' },
         progressBar: { max: 0, value: 0, indeterminate: true },
         foregroundServiceType: ['dataSync'],
       }),
@@ -80,6 +81,49 @@ describe('native wake lock: a sync run under a foreground service', () => {
     expect(activateKeepAwakeAsync).toHaveBeenCalled();
     await lock.disable();
     expect(deactivateKeepAwake).toHaveBeenCalledWith('lumaferry-sync');
+  });
+
+  describe('the notification permission of Android 13+', () => {
+    function permission(initially: boolean, answer: boolean) {
+      return { granted: jest.fn(async () => initially), request: jest.fn(async () => answer) };
+    }
+    /** Lets the question that `enable` does not wait for be answered. */
+    const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      ['granted: the notification is posted again so that it shows', false, true, 1, 1],
+      ['denied: the service runs on without it', false, false, 1, 0],
+      ['granted before: nothing is asked', true, true, 0, 0],
+    ])('%s', async (_name, initially, answer, requests, updates) => {
+      const notifications = permission(initially, answer);
+      const lock = createNativeWakeLock({ notifications });
+      expect(notifications.granted).not.toHaveBeenCalled();
+      await lock.enable();
+      await answered();
+      expect([notifications.request.mock.calls.length, service.updates, service.running]).toEqual([
+        requests,
+        updates,
+        true,
+      ]);
+      // Later runs of the process do not ask again.
+      await lock.disable();
+      await lock.enable();
+      await answered();
+      expect(notifications.request.mock.calls.length).toBe(requests);
+      await lock.disable();
+    });
+
+    it('a grant that comes after the run ended posts nothing', async () => {
+      let grant: (granted: boolean) => void = () => {};
+      const notifications = { granted: async () => false, request: () => new Promise<boolean>((r) => (grant = r)) };
+      const lock = createNativeWakeLock({ notifications });
+      await lock.enable();
+      await answered();
+      await lock.disable();
+      grant(true);
+      await answered();
+      expect(service.updates).toBe(0);
+    });
   });
 
   it.each([

@@ -13,17 +13,23 @@
  * for as long as it is held. The manifest declares FOREGROUND_SERVICE,
  * FOREGROUND_SERVICE_DATA_SYNC and the service's type.
  *
- * Known limits on a device: Android 13+ shows the notification in the shade
- * only with POST_NOTIFICATIONS (not requested: the service runs without it
- * and is listed in the system's running-apps panel); Android 15 ends dataSync
- * services after 6 hours in a day; a start from the background is refused
- * (the run is user-started, so the app is in front).
+ * Android 13+ shows the notification only with POST_NOTIFICATIONS: the first
+ * run of the process asks for it once its service is up (never at start-up,
+ * and the run does not wait for the answer); once granted, the notification
+ * is posted again so that it shows. Denied, the service runs all the same and
+ * is listed in the system's running-apps panel. Its small icon is the logo's
+ * monochrome drawable "ic_notification" (plugins/with-app-icons.js).
+ *
+ * Known limits on a device: Android 15 ends dataSync services after 6 hours
+ * in a day; a start from the background is refused (runs are started by
+ * hand, and a busy retry waits for the app to be in front).
  *
  * `enable` rejects when the service cannot start; the screen is then still
  * kept on, and `disable` releases whatever was taken.
  */
 import { getLocales } from 'expo-localization';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { PermissionsAndroid, Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { errorMessage } from '../../core/error-message';
@@ -44,17 +50,51 @@ export function syncNotificationTexts(languageCode: string | null | undefined): 
     : { title: 'Lumaferry', description: 'Backing up photos and videos to your PC' };
 }
 
+/** The notification permission of Android 13+. */
+export interface NotificationPermission {
+  granted(): Promise<boolean>;
+  /** Shows the system's question; true when granted. */
+  request(): Promise<boolean>;
+}
+
+/** POST_NOTIFICATIONS through React Native's PermissionsAndroid; below Android 13 notifications need no permission. */
+export const androidNotificationPermission: NotificationPermission = {
+  async granted() {
+    if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return true;
+    return PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  },
+  async request() {
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    return answer === PermissionsAndroid.RESULTS.GRANTED;
+  },
+};
+
 export interface NativeWakeLockDeps {
   keepAwake?: { activate(tag: string): Promise<void>; deactivate(tag: string): Promise<void> | void };
-  service?: Pick<typeof BackgroundService, 'start' | 'stop'>;
+  service?: Pick<typeof BackgroundService, 'start' | 'stop' | 'updateNotification'>;
+  notifications?: NotificationPermission;
   texts?: () => SyncNotificationTexts;
 }
+
+/** The notification's small icon: a drawable the app's icon plugin writes from the logo. */
+export const NOTIFICATION_ICON = { name: 'ic_notification', type: 'drawable' } as const;
 
 export function createNativeWakeLock(deps: NativeWakeLockDeps = {}): WakeLockPort {
   const keepAwake = deps.keepAwake ?? { activate: activateKeepAwakeAsync, deactivate: deactivateKeepAwake };
   const service = deps.service ?? BackgroundService;
   const texts = deps.texts ?? (() => syncNotificationTexts(getLocales()[0]?.languageCode));
+  const notifications = deps.notifications ?? androidNotificationPermission;
   let held = false;
+  let askedForNotifications = false;
+
+  /** Asks once per process; a grant re-posts the notification of a service still running. */
+  async function askForNotifications(): Promise<void> {
+    if (askedForNotifications) return;
+    askedForNotifications = true;
+    if (await notifications.granted()) return;
+    if ((await notifications.request()) && held) await service.updateNotification({});
+  }
+
   /** The start of the service, awaited by a `disable` that comes during it. */
   let starting: Promise<unknown> | null = null;
 
@@ -71,7 +111,7 @@ export function createNativeWakeLock(deps: NativeWakeLockDeps = {}): WakeLockPor
         taskName: TASK_NAME,
         taskTitle: title,
         taskDesc: description,
-        taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+        taskIcon: NOTIFICATION_ICON,
         progressBar: { max: 0, value: 0, indeterminate: true },
         foregroundServiceType: ['dataSync'],
       });
@@ -83,6 +123,7 @@ export function createNativeWakeLock(deps: NativeWakeLockDeps = {}): WakeLockPor
       } finally {
         starting = null;
       }
+      askForNotifications().catch((error: unknown) => console.warn('notification permission: ' + errorMessage(error)));
     },
 
     async disable(): Promise<void> {

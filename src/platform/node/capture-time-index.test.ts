@@ -4,6 +4,7 @@
 // its old time: that is how these tests see whether a file was read again.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 import { tempDirs } from '../../test-support/temp-dirs';
@@ -179,6 +180,64 @@ describe('a listing with the index', () => {
     expect(Buffer.from(buffer).equals(Buffer.from(expected.buffer))).toBe(true);
   });
 
+  /** The index file with `damage` done to its bytes; `reseal` writes the checksum anew, as a faulty writer would. */
+  const damaged = (file: string, reseal: boolean, damage: (bytes: Buffer, at: IndexPlaces) => Buffer): void => {
+    const bytes = readFileSync(file);
+    const out = damage(Buffer.from(bytes), placesOf(bytes));
+    if (reseal) out.writeUInt32LE(crc32(out.subarray(0, out.length - 4)), out.length - 4);
+    writeFileSync(file, out);
+  };
+  /** The first record of the fast-scan buffer: where its id's length stands (after the count). */
+  const firstRecord = (at: IndexPlaces): number => at.scan + 4;
+
+  // The next listing of the unchanged library would answer with the stored buffer: each damage must be seen.
+  it.each<[string, boolean, (bytes: Buffer, at: IndexPlaces) => Buffer]>([
+    ['one record fewer in the buffer', true, (b, at) => (b.writeInt32BE(4, at.scan), b)],
+    ['one record fewer in the buffer, checksum not updated', false, (b, at) => (b.writeInt32BE(4, at.scan), b)],
+    ['another id in a record', true, (b, at) => ((b[firstRecord(at) + 4] ^= 1), b)],
+    ['another size in a record', true, (b, at) => ((b[at.checksum - 1 - 24] ^= 1), b)],
+    ['a capture time changed in the rows', false, (b, at) => (b.writeDoubleLE(1, at.columns + 2 * 8 * 5), b)],
+    [
+      'bytes after the last record',
+      true,
+      (b, at) => {
+        const header = JSON.parse(b.toString('utf8', 0, b.indexOf(0x0a))) as { scanBytes: number };
+        const grown = JSON.stringify({ ...header, scanBytes: header.scanBytes + 8 });
+        // The same length of header, so that nothing moves.
+        expect(grown.length).toBe(b.indexOf(0x0a));
+        b.write(grown, 0);
+        return Buffer.concat([b.subarray(0, at.checksum), Buffer.alloc(8), b.subarray(at.checksum)]);
+      },
+    ],
+  ])('rebuilds the index when it holds %s, and trusts the one written then', async (_case, reseal, damage) => {
+    const r = await library();
+    damaged(r.indexFile, reseal, damage);
+    const expected = await fresh(r.root);
+    const buffer = await new MediaFolder(r.root, { indexFile: r.indexFile }).scanBuffer();
+    expect(Buffer.from(buffer).equals(Buffer.from(expected.buffer))).toBe(true);
+    const rebuilt = await new CaptureTimeIndex(r.indexFile, r.root).load();
+    expect(rebuilt.count).toBe(5);
+    expect(rebuilt.takeScanBuffer()).toEqual(expected.buffer);
+  });
+
+  it('reads the rows of an index of the version before the checksum, and writes it anew', async () => {
+    const r = await library();
+    damaged(r.indexFile, false, (b) => {
+      const line = b.toString('utf8', 0, b.indexOf(0x0a));
+      b.write(line.replace('"version":3', '"version":2'), 0);
+      return b.subarray(0, b.length - 4);
+    });
+    // Changed metadata behind the same size and mtime: an index that was read keeps the old time.
+    r.write('a.jpg', '2030:03:03 10:00:00');
+    const files = await new MediaFolder(r.root, { indexFile: r.indexFile }).list();
+    expect(files.find((file) => file.id === 'a.jpg')?.createdMs).toBe(local('2019:01:01 10:00:00'));
+    expect(files.map((file) => file.id)).toEqual(newestFirstIds);
+    expect(readFileSync(r.indexFile).toString('utf8', 0, 80)).toContain('"version":3');
+    const again = await new CaptureTimeIndex(r.indexFile, r.root).load();
+    expect(again.outdated).toBe(false);
+    expect(again.takeScanBuffer()).toEqual(encodeFastGalleryRecords(files, (file) => (file.kind === 'image' ? 0 : 1)));
+  });
+
   it('finds the files of a listing the index gave, and reads a file again that changed since', async () => {
     const r = await library();
     const folder = new MediaFolder(r.root, { indexFile: r.indexFile });
@@ -215,3 +274,18 @@ describe('a listing with the index', () => {
     expect((await folder.find('DCIM/Camera/IMG_2.jpg'))?.createdMs).toBe(local('2025:01:01 10:00:00'));
   });
 });
+
+/** Where the parts of an index file begin. */
+interface IndexPlaces {
+  columns: number;
+  scan: number;
+  checksum: number;
+}
+
+function placesOf(bytes: Buffer): IndexPlaces {
+  const newline = bytes.indexOf(0x0a);
+  const header = JSON.parse(bytes.toString('utf8', 0, newline)) as { count: number; idBytes: number };
+  const columns = Math.ceil((newline + 1) / 8) * 8;
+  const scan = columns + 4 * 8 * header.count + header.idBytes;
+  return { columns, scan, checksum: bytes.length - 4 };
+}

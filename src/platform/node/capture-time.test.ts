@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -59,5 +60,25 @@ describe('capture time of a movie', () => {
     expect(await timeOf('zero.mp4', mp4WithCreationTime(0, 10), 'video')).toBeNull();
     const cut = mp4WithCreationTime(Date.UTC(2022, 5, 1, 12), 2 * HEAD_BYTES);
     expect(await timeOf('cut.mp4', cut.subarray(0, cut.length - 100), 'video')).toBeNull();
+  });
+});
+
+describe('capture time of something put in a file’s place since its listing', () => {
+  // With no writer, an open that waits for one would hold the process (the JPEG and movie reads are synchronous).
+  it.each([
+    ['photo.jpg', 'image'],
+    ['photo.png', 'image'],
+    ['clip.mp4', 'video'],
+  ] as const)('a FIFO named %s gives none, at once', async (name, kind) => {
+    const file = path.join(temp.make('lumaferry-capture-'), name);
+    execFileSync('mkfifo', [file]);
+    expect(await captureTimeMs(file, kind, 4096)).toBeNull();
+  });
+
+  it('a link gives none', async () => {
+    const dir = temp.make('lumaferry-capture-');
+    writeFileSync(path.join(dir, 'real.jpg'), jpegOf([exifSegment(taken)]));
+    symlinkSync(path.join(dir, 'real.jpg'), path.join(dir, 'link.jpg'));
+    expect(await captureTimeMs(path.join(dir, 'link.jpg'), 'image', 4096)).toBeNull();
   });
 });

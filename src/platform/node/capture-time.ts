@@ -11,9 +11,11 @@
  * (docs/PERFORMANCE.md). Other images are handed to exifr, which reads them
  * in chunks.
  */
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseExif } from 'exifr';
+
+import { openListedFileSync } from './open-listed-file';
 
 export type MediaKind = 'image' | 'video';
 
@@ -30,7 +32,11 @@ export async function captureTimeMs(file: string, kind: MediaKind, size: number)
       const exif = withReader(file, size, jpegExifSegment);
       return exif === null ? null : await exifCaptureMs(exif);
     }
-    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) return await exifCaptureMs(file);
+    if (kind === 'image' && EXIF_EXTENSIONS.has(extension)) {
+      // exifr opens the file itself: no FIFO or device is handed to it.
+      closeSync(openListedFileSync(file));
+      return await exifCaptureMs(file);
+    }
     if (kind === 'video' && ISO_MEDIA_EXTENSIONS.has(extension)) return withReader(file, size, movieCreationMs);
   } catch {
     // Damaged or unusual metadata: the modification time stands in.
@@ -87,7 +93,8 @@ const spareHeads: Buffer[] = [];
 function withReader<T>(file: string, size: number, use: (reader: FileReader) => T): T {
   const head = spareHeads.pop() ?? Buffer.allocUnsafe(HEAD_BYTES);
   try {
-    const fd = openSync(file, 'r');
+    // Synchronous: a FIFO put in the file's place must not block the open (the whole process would wait).
+    const fd = openListedFileSync(file);
     try {
       return use(new FileReader(fd, head, size));
     } finally {

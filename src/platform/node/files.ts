@@ -1,8 +1,9 @@
 /** Files of the Node platform: plain paths or file:// URLs. */
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import type { FilesPort } from '../files';
+import type { FileIdentity, FilesPort } from '../files';
+import { openListedFile } from './open-listed-file';
 
 /** Size of each piece read from disk: large pieces keep big uploads cheap. */
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -11,8 +12,9 @@ function toFsPath(path: string): string {
   return path.startsWith('file://') ? fileURLToPath(path) : path;
 }
 
-async function* readFrom(path: string, offset: number): AsyncIterable<Uint8Array> {
-  const handle = await open(toFsPath(path), 'r');
+async function* readFrom(path: string, offset: number, expected?: FileIdentity): AsyncIterable<Uint8Array> {
+  // What is opened is what is read: no link followed, and only the regular file that was listed.
+  const handle = await openListedFile(toFsPath(path), expected);
   try {
     const { size } = await handle.stat();
     let position = Math.max(0, offset);

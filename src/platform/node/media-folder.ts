@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { access, lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { FileIdentity } from '../files';
 import { CaptureTimeIndex, type IndexedTimes, NO_TIMES } from './capture-time-index';
 import { captureTimeMs, type MediaKind } from './capture-time';
 import { encodeFastGalleryRecords } from './fast-gallery-encoder';
@@ -42,6 +43,12 @@ export interface MediaFile {
   readonly modifiedMs: number;
   /** Capture time from the file's metadata, else its modification time. */
   readonly createdMs: number;
+}
+
+/** A file found by its id, and what its check saw of it. */
+export interface LookedUpFile {
+  readonly file: MediaFile;
+  readonly identity: FileIdentity;
 }
 
 /** Files from which on a listing is spread over worker threads (as the last listing or the index tells). */
@@ -83,8 +90,6 @@ export class MediaFolder {
   private _indexSaved: Promise<unknown> = Promise.resolve();
   /** The root's real path, read again at every listing (uploads look files up many times in between). */
   private _realRoot: Promise<string> | null = null;
-  /** The real paths of its folders, the same way. */
-  private _realFolders = new Map<string, Promise<string>>();
   /** What the latest listing could not read, relative to the folder ("" for the folder itself). */
   private _unreadable: string[] = [];
 
@@ -121,7 +126,6 @@ export class MediaFolder {
 
   private async _listing(wantBuffer: boolean): Promise<Listing> {
     this._realRoot = null;
-    this._realFolders = new Map();
     const unreadable: string[] = [];
     this._unreadable = unreadable;
     // Worker threads pay off for a large library (as the last listing or the index says) and only cost for a small one.
@@ -232,7 +236,8 @@ export class MediaFolder {
     if (this._index === null || this._indexRead) return Promise.resolve(NO_TIMES);
     this._indexRead = true;
     return this._index.load().then((entries) => {
-      this._indexedCount = entries.count;
+      // An index of an older version is written anew by this listing.
+      this._indexedCount = entries.outdated ? -1 : entries.count;
       return entries;
     });
   }
@@ -254,30 +259,36 @@ export class MediaFolder {
 
   /** The media file with this id, or null when the id names no photo or video inside the folder. */
   async find(id: string): Promise<MediaFile | null> {
+    return (await this.lookUp(id))?.file ?? null;
+  }
+
+  /** `find`, with what the check saw of the file: a read sends this very file or nothing. */
+  async lookUp(id: string): Promise<LookedUpFile | null> {
     const absolute = this.resolveId(id);
     if (absolute === null) return null;
     // Like the walk, follow no links: the file and every folder above it must be what the id says.
-    // The file itself is no link (lstat); its folder's real path, read once per
-    // folder between two listings, says that no folder above it is one.
+    // The file itself is no link (lstat); its real path, read at every lookup (a
+    // folder can be swapped for a link between two uploads), says that no folder
+    // above it is one. The identity is the lstat's: what is read later must be that file.
     const slash = id.lastIndexOf('/');
     const folder = slash < 0 ? '' : id.slice(0, slash);
-    const [stats, realRoot, realFolder] = await Promise.all([
-      lstat(absolute).catch(() => null),
-      this._rootRealPath().catch(() => ''),
-      this._folderRealPath(folder).catch(() => ''),
-    ]);
+    const stats = await lstat(absolute).catch(() => null);
     if (stats === null || !stats.isFile()) return null;
-    if (realRoot === '' || realFolder !== (folder === '' ? realRoot : path.join(realRoot, ...folder.split('/'))))
-      return null;
+    const [realRoot, realFile] = await Promise.all([
+      this._rootRealPath().catch(() => ''),
+      realpath(absolute).catch(() => ''),
+    ]);
+    if (realRoot === '' || realFile !== path.join(realRoot, ...id.split('/'))) return null;
+    const identity: FileIdentity = { device: stats.dev, inode: stats.ino, size: stats.size };
     const modifiedMs = Math.floor(stats.mtimeMs);
     const previous = this._knownFiles()(id);
-    if (isUnchanged(previous, stats.size, modifiedMs)) return previous;
+    if (isUnchanged(previous, stats.size, modifiedMs)) return { file: previous, identity };
     const name = id.slice(slash + 1);
     const kind = mediaKindOf(name);
     if (kind === null) return null;
     const file = mediaFileOf(id, name, folder, kind, stats.size, modifiedMs, modifiedMs);
     await readCaptureTime(file, absolute);
-    return file;
+    return { file, identity };
   }
 
   /**
@@ -306,21 +317,6 @@ export class MediaFolder {
       });
     }
     return this._realRoot;
-  }
-
-  /** The real path of a folder of the library (by its relative path), kept until the next listing. */
-  private _folderRealPath(folder: string): Promise<string> {
-    if (folder === '') return this._rootRealPath();
-    let reading = this._realFolders.get(folder);
-    if (reading === undefined) {
-      const started = realpath(this._absolute(folder));
-      reading = started;
-      this._realFolders.set(folder, started);
-      started.catch(() => {
-        if (this._realFolders.get(folder) === started) this._realFolders.delete(folder);
-      });
-    }
-    return reading;
   }
 
   /** The absolute path of a file of this folder (made when asked: a listing keeps none). */
@@ -392,13 +388,8 @@ function isIndexedListing(walk: readonly WalkedFolder[], index: IndexedTimes): b
     }
   }
   if (!matched || row !== count) return false;
-  // The places: each once, and in newest-first order.
-  const byRank = new Int32Array(count).fill(-1);
-  for (let r = 0; r < count; r++) {
-    const at = index.rank[r];
-    if (byRank[at] !== -1) return false;
-    byRank[at] = r;
-  }
+  // The places (each once, as the index checked when read) in newest-first order.
+  const byRank = index.byRank;
   for (let k = 1; k < count; k++) {
     const a = byRank[k - 1];
     const b = byRank[k];

@@ -5,7 +5,8 @@
  *   globalThis.lumaferryPageMedia = [{ name: 'IMG_0001.jpg', kind: 'image', createdMs, base64 }];
  *
  * and the web platform (built with EXPO_PUBLIC_WEB_PAGE_MEDIA=1 only) lists
- * them as the phone's library, newest first, in one all-items album, and
+ * them as the phone's library, newest first, in an all-items album and one
+ * album per `folder` named, and
  * reads their bytes through the files port. A browser has no photo library
  * of its own; without this the web build has none.
  */
@@ -24,6 +25,8 @@ export interface PageMediaItem {
   createdMs: number;
   /** The file's bytes. */
   base64: string;
+  /** The folder (album) that holds it; none: only the all-items album does. */
+  folder?: string;
 }
 
 /** What a read hands on at a time. */
@@ -40,7 +43,10 @@ function decodeBase64(text: string): Uint8Array {
 interface HeldItem {
   asset: PhotoAsset;
   bytes: Uint8Array;
+  folder: string | undefined;
 }
+
+const FOLDER_ID_PREFIX = 'page-folder:';
 
 export interface PageMediaPorts {
   photoLibrary: PhotoLibraryPort;
@@ -62,6 +68,7 @@ export function pageMediaPorts(items: readonly PageMediaItem[]): PageMediaPorts 
         modifiedMs: item.createdMs,
       },
       bytes: decodeBase64(item.base64),
+      folder: item.folder,
     }))
     .sort((a, b) => (b.asset.createdMs ?? 0) - (a.asset.createdMs ?? 0));
   const byPath = new Map(held.map((item) => [PATH_PREFIX + item.asset.id, item.bytes]));
@@ -71,6 +78,10 @@ export function pageMediaPorts(items: readonly PageMediaItem[]): PageMediaPorts 
     if (bytes === undefined) throw new Error(`no such file: ${path}`);
     return bytes;
   };
+
+  const folderNames = [...new Set(held.flatMap((item) => (item.folder === undefined ? [] : [item.folder])))].sort();
+  const assetsIn = (name: string): PhotoAsset[] =>
+    held.filter((item) => item.folder === name).map((item) => item.asset);
 
   const photoLibrary: PhotoLibraryPort = {
     requestPermission: async () => 'authorized',
@@ -92,8 +103,25 @@ export function pageMediaPorts(items: readonly PageMediaItem[]): PageMediaPorts 
           assetCount: async () => matching.length,
           assetsInRange: async (start, end) => matching.slice(start, end),
         },
+        ...folderNames.map((name): PhotoAlbum => {
+          const members = matching.filter((asset) => held.some((item) => item.asset === asset && item.folder === name));
+          return {
+            id: FOLDER_ID_PREFIX + name,
+            name,
+            isAll: false,
+            assetCount: async () => members.length,
+            assetsInRange: async (start, end) => members.slice(start, end),
+          };
+        }),
       ];
     },
+    folders: async () =>
+      folderNames.map((name) => ({
+        id: FOLDER_ID_PREFIX + name,
+        name,
+        itemCount: async () => assetsIn(name).length,
+        coverUri: async () => null,
+      })),
     assetById: async (id) => held.find((item) => item.asset.id === id)?.asset ?? null,
     fileOf: async (asset) => {
       const path = PATH_PREFIX + asset.id;

@@ -1,10 +1,10 @@
 /**
  * The app's routes. The screens themselves are the files under `app/`
  * (expo-router): "/" the main screen, "/settings" the settings screen,
- * "/network-check" the network check, "/free-space" freeing space (pushed by
- * the settings screen); any other path shows the main screen.
- * The main screen pushes `appRoutes.settings` and `appRoutes.networkCheck`;
- * their back controls pop them.
+ * "/network-check" the network check, "/free-space" freeing space and
+ * "/folders" the folders to back up (both pushed by the settings screen); any
+ * other path shows the main screen. The main screen pushes `appRoutes.settings`
+ * and `appRoutes.networkCheck`; their back controls pop them.
  */
 import { entry } from '../../providers/service-graph';
 
@@ -12,6 +12,7 @@ export const appRoutes = {
   main: '/',
   settings: '/settings',
   networkCheck: '/network-check',
+  folders: '/folders',
   freeSpace: '/free-space',
 } as const;
 

@@ -24,7 +24,7 @@ export function AutoBackupRowView({ model, l10n, now, onToggle }: AutoBackupRowV
     <PreferenceItem
       icon="cloud-sync-outline"
       title={l10n.autoBackupTitle}
-      subtitle={model.failed ? l10n.autoBackupUnavailable : lastRunLine(model.lastRun, l10n, now)}
+      subtitle={model.failed ? l10n.autoBackupUnavailable : lastRunLine(model, l10n, now)}
       value={model.enabled}
       onToggle={onToggle}
     />

@@ -12,9 +12,10 @@ import { Text } from 'react-native-paper';
 import { RadarScanAnimation } from '../../../core/views/radar-scan-animation';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
+import { useAppTheme } from '../../../shared/theme/app-theme';
 import { isPartlyDone, MainStage, notBackedUpCount, type MainViewModel } from '../main-state';
 import { CrossFade } from './cross-fade';
-import { CIRCLE_SIZE, mainColors, withAlpha } from './main-colors';
+import { CIRCLE_SIZE, lightTextColors, mainColors, withAlpha } from './main-colors';
 import { PcSelector } from './pc-selector';
 import { ProgressRing } from './progress-ring';
 import { ringCountText } from './progress-format';
@@ -81,6 +82,7 @@ function Face({ model, l10n, onSelectPc, onStart }: BigCircleProps) {
 
 /** A lightly tinted accent circle with the sync icon and "Sync now"; one tap target. */
 function ConnectedSyncButton({ label, onTap }: { label: string; onTap: () => void }) {
+  const { dark } = useAppTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -93,7 +95,7 @@ function ConnectedSyncButton({ label, onTap }: { label: string; onTap: () => voi
       ]}
     >
       <MaterialCommunityIcons name="sync" size={64} color={mainColors.accent} />
-      <Text style={styles.syncLabel}>{label}</Text>
+      <Text style={[styles.syncLabel, { color: dark ? mainColors.deepAccent : lightTextColors.syncNow }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -112,10 +114,13 @@ function DoneCheckmark() {
  * run did end) but plainly not the success check mark.
  */
 function PartlyDoneFace({ count, total }: { count: number; total: number }) {
+  const { dark } = useAppTheme();
   return (
     <View style={[styles.disc, styles.partlyDisc]} testID="face-partly-done">
       <MaterialCommunityIcons name="progress-check" size={84} color={mainColors.deepAccent} />
-      <Text style={styles.partlyCount}>{ringCountText(count, total)}</Text>
+      <Text style={[styles.partlyCount, { color: dark ? mainColors.deepAccent : lightTextColors.partlyCount }]}>
+        {ringCountText(count, total)}
+      </Text>
     </View>
   );
 }
@@ -131,8 +136,8 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: withAlpha(mainColors.accent, 0.35),
   },
-  syncLabel: { marginTop: 8, fontSize: 20, fontWeight: '700', color: mainColors.deepAccent },
+  syncLabel: { marginTop: 8, fontSize: 20, fontWeight: '700' },
   doneDisc: { backgroundColor: withAlpha(mainColors.green, 0.14) },
   partlyDisc: { backgroundColor: withAlpha(mainColors.deepAccent, 0.1) },
-  partlyCount: { marginTop: 6, fontSize: 18, fontWeight: '600', color: mainColors.deepAccent },
+  partlyCount: { marginTop: 6, fontSize: 18, fontWeight: '600' },
 });

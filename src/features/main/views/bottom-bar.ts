@@ -4,7 +4,7 @@
  */
 import { platform } from '../../../platform/platform';
 import { ClientIdentity } from '../../../services/client-identity';
-import { isPrivateLanAddress } from '../../../services/network-change-service';
+import { isPrivateLanAddress } from '../../../core/private-lan-address';
 
 /** The bar's LAN address: the first private address outside the mobile-data interfaces; empty when there is none. */
 export async function bottomBarAddress(): Promise<string> {

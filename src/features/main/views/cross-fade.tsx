@@ -9,6 +9,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';
+
 /** How long a change of face takes. */
 export const CROSS_FADE_MS = 200;
 
@@ -60,7 +62,11 @@ export function CrossFade({ faceKey, durationMs = CROSS_FADE_MS, style, children
   useEffect(() => {
     const fade = (layer: Layer, toValue: number, done?: () => void) => {
       if (running.current.has(layer.id)) return;
-      const animation = Animated.timing(layer.opacity, { toValue, duration: durationMs, useNativeDriver: false });
+      const animation = Animated.timing(layer.opacity, {
+        toValue,
+        duration: durationMs,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      });
       running.current.set(layer.id, animation);
       animation.start(({ finished }) => {
         running.current.delete(layer.id);

@@ -10,24 +10,23 @@ import { useAppTheme } from '../../../shared/theme/app-theme';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { errorCauseText } from '../error-cause';
-import { MainStage } from '../main-state';
-import { mainColors } from './main-colors';
+import { MainStage, wifiErrorText, type MainViewModel } from '../main-state';
+import { lightTextColors, mainColors } from './main-colors';
 
 export interface ErrorViewProps {
-  stage: MainStage.errorWifi | MainStage.errorOther;
-  message: string | null;
+  model: MainViewModel;
   l10n: AppLocalizations;
   onOpenWifiSettings: () => void;
 }
 
-export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorViewProps) {
+export function ErrorView({ model, l10n, onOpenWifiSettings }: ErrorViewProps) {
   const theme = useAppTheme();
-  const wifi = stage === MainStage.errorWifi;
-  const title = wifi ? l10n.pleaseConnectWifi : (message ?? l10n.somethingWentWrong);
-  const cause = wifi ? null : errorCauseText(message, l10n);
+  const wifi = model.stage === MainStage.errorWifi;
+  const title = wifi ? wifiErrorText(model, l10n) : (model.message ?? l10n.somethingWentWrong);
+  const cause = wifi ? null : errorCauseText(model.message, l10n);
   return (
     <View style={styles.column}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={[styles.title, { color: theme.dark ? mainColors.red : lightTextColors.red }]}>{title}</Text>
       {cause !== null && <Text style={[styles.cause, { color: theme.colors.onSurfaceVariant }]}>{cause}</Text>}
       {wifi && (
         <Button
@@ -46,7 +45,7 @@ export function ErrorView({ stage, message, l10n, onOpenWifiSettings }: ErrorVie
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 28, gap: 16 },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', color: mainColors.red },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
   cause: { fontSize: 14, textAlign: 'center' },
   button: { borderRadius: 14 },
 });

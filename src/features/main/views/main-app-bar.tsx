@@ -13,6 +13,7 @@ import { useAppTheme } from '../../../shared/theme/app-theme';
 import { SWITCH_PC_TITLE } from '../main-screen-controller';
 import { MainStage } from '../main-state';
 import { mainColors, withAlpha } from './main-colors';
+import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';
 
 /** The app's name in the title: the same in every language. */
 export const APP_TITLE = 'Lumaferry';
@@ -80,7 +81,12 @@ function SyncIconButton({ stage, label, onPressed }: { stage: MainStage; label: 
     if (spinning) {
       if (spin.current === null) {
         spin.current = Animated.loop(
-          Animated.timing(rotation, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: false }),
+          Animated.timing(rotation, {
+            toValue: 1,
+            duration: TURN_MS,
+            easing: Easing.linear,
+            useNativeDriver: USE_NATIVE_DRIVER,
+          }),
         );
         spin.current.start();
       }
@@ -106,9 +112,10 @@ function SyncIconButton({ stage, label, onPressed }: { stage: MainStage; label: 
       accessibilityState={{ disabled: busy }}
       disabled={busy}
       onPress={onPressed}
-      style={[styles.syncButton, { backgroundColor: withAlpha(color, 0.14) }]}
+      style={styles.syncTarget}
       testID="app-bar-sync"
     >
+      <View style={[styles.syncCircle, { backgroundColor: withAlpha(color, 0.14) }]} />
       <Animated.View
         testID="app-bar-sync-rotation"
         style={{
@@ -131,12 +138,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
   logo: { width: 32, height: 32, borderRadius: 8 },
   titleText: { fontSize: 21, fontWeight: '700' },
-  syncButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 4,
-  },
+  // A 48 dp touch target around a 40 dp circle, as Material's icon buttons.
+  syncTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  syncCircle: { position: 'absolute', width: 40, height: 40, borderRadius: 20 },
 });

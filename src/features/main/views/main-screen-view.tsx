@@ -67,7 +67,7 @@ export function MainScreenView({
         onOpenSettings={actions.onOpenSettings}
       />
       {frame.photoAccess === 'none' ? (
-        <View style={styles.body}>
+        <View style={styles.centred}>
           <PhotoAccessDeniedView
             l10n={l10n}
             settingsOnly={photoAccessSettingsOnly}
@@ -76,16 +76,12 @@ export function MainScreenView({
         </View>
       ) : (
         <View style={styles.body}>
+          <View style={styles.above} />
           <View style={styles.bannerSlot}>{banner && <PcNameBanner name={model.pcName ?? ''} />}</View>
           <BigCircle model={model} l10n={l10n} onSelectPc={actions.onSelectPc} onStart={actions.onStart} />
           <View style={styles.under}>
             {model.stage === MainStage.errorWifi || model.stage === MainStage.errorOther ? (
-              <ErrorView
-                stage={model.stage}
-                message={model.message}
-                l10n={l10n}
-                onOpenWifiSettings={actions.onOpenWifiSettings}
-              />
+              <ErrorView model={model} l10n={l10n} onOpenWifiSettings={actions.onOpenWifiSettings} />
             ) : (
               <SyncStatusBlock model={model} l10n={l10n} />
             )}
@@ -107,9 +103,12 @@ export function MainScreenView({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  // A little above the middle: more room below the column than above it.
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 56 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 56 },
+  body: { flex: 1, alignItems: 'center' },
+  // The room left beside the banner and the circle is shared 4 : 9 between
+  // above and under them, whatever the under block holds: the circle sits a
+  // little above the middle, and no stage or language moves it.
+  above: { flex: 4 },
   bannerSlot: { minHeight: 28, justifyContent: 'flex-end', marginBottom: 16 },
-  // Tall enough for the searching texts with their actions, so no stage moves the circle.
-  under: { marginTop: 28, minHeight: 136, alignSelf: 'stretch' },
+  under: { flex: 9, marginTop: 28, alignSelf: 'stretch' },
 });

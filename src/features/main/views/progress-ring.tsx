@@ -7,8 +7,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { Text, useTheme } from 'react-native-paper';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { GradientArc, ringGeometry } from './gradient-arc';
 import { CIRCLE_SIZE, mainColors } from './main-colors';
@@ -18,6 +19,11 @@ export const RING_GROW_MS = 300;
 const SPIN_MS = 1400;
 const ringGradient = [mainColors.deepAccent, mainColors.accent] as const;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** The ring's track: the light grey on the light scheme; on the dark one a tone of its surfaces, not a glare. */
+function ringTrack(theme: MD3Theme): string {
+  return theme.dark ? theme.colors.surfaceVariant : mainColors.ringTrack;
+}
 
 /** The shown value: eases towards `target` over `durationMs`, starting from 0. */
 export function useEasedValue(target: number, durationMs: number): number {
@@ -32,6 +38,7 @@ export function useEasedValue(target: number, durationMs: number): number {
       toValue: target,
       duration: durationMs,
       easing: easeOut,
+      // The ring is an SVG path drawn from the value in JavaScript.
       useNativeDriver: false,
     });
     animation.start();
@@ -58,7 +65,7 @@ function FilledRing({ count, total }: { count: number; total: number }) {
   const percent = ringPercentText(v);
   return (
     <View style={styles.area} testID="progress-ring">
-      <GradientArc progress={v} size={CIRCLE_SIZE} trackColor={mainColors.ringTrack} gradientColors={ringGradient} />
+      <GradientArc progress={v} size={CIRCLE_SIZE} trackColor={ringTrack(theme)} gradientColors={ringGradient} />
       <View style={styles.centre} accessibilityLabel={`${percent.whole}${percent.fraction}${percent.percent}`}>
         <Text style={[styles.percentRow, { color: theme.colors.onSurface }]}>
           <Text style={styles.whole}>{percent.whole}</Text>
@@ -79,7 +86,12 @@ export function ScanningCircle({ label, l10n }: { label: string | null; l10n: Ap
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: SPIN_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
     );
     loop.start();
     return () => loop.stop();
@@ -89,7 +101,7 @@ export function ScanningCircle({ label, l10n }: { label: string | null; l10n: Ap
   const arc = `M ${centre} ${centre - radius} A ${radius} ${radius} 0 0 1 ${centre + radius} ${centre}`;
   return (
     <View style={styles.area} testID="scanning-circle">
-      <GradientArc progress={0} size={CIRCLE_SIZE} trackColor={mainColors.ringTrack} gradientColors={ringGradient} />
+      <GradientArc progress={0} size={CIRCLE_SIZE} trackColor={ringTrack(theme)} gradientColors={ringGradient} />
       <Animated.View
         style={[
           StyleSheet.absoluteFill,

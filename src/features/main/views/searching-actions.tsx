@@ -11,6 +11,7 @@ import { Button } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { useAppTheme } from '../../../shared/theme/app-theme';
+import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';
 
 export interface SearchingActionsProps {
   offered: boolean;
@@ -25,7 +26,11 @@ export function SearchingActions({ offered, l10n, onConnectByAddress, onNetworkC
   const theme = useAppTheme();
   const opacity = useRef(new Animated.Value(offered ? 1 : 0)).current;
   useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: offered ? 1 : 0, duration: FADE_MS, useNativeDriver: false });
+    const fade = Animated.timing(opacity, {
+      toValue: offered ? 1 : 0,
+      duration: FADE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
     fade.start();
     return () => fade.stop();
   }, [offered, opacity]);

@@ -12,7 +12,10 @@ export function SyncStatusBlock({ model, l10n }: { model: MainViewModel; l10n: A
   const grey = { color: theme.colors.onSurfaceVariant };
   return (
     <View style={styles.block}>
-      <Text style={[styles.status, { color: theme.colors.onSurface }]}>{lines.status}</Text>
+      {/* Balanced lines: a wrapped status never leaves a last word alone (Android; the web wraps greedily). */}
+      <Text textBreakStrategy="balanced" style={[styles.status, { color: theme.colors.onSurface }]}>
+        {lines.status}
+      </Text>
       {lines.hint !== null && <Text style={[styles.hint, grey]}>{lines.hint}</Text>}
       {lines.currentFile !== null && (
         <Text numberOfLines={1} style={[styles.detail, grey]}>

@@ -1,7 +1,8 @@
+import { useMemo } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import { useAppTheme } from '../../../shared/theme/app-theme';
+import { AppTheme } from '../../../shared/theme/app-theme';
 
 /**
  * The modal full re-check dialog, in the texts it was opened with. "Cancel"
@@ -14,9 +15,10 @@ export function FullVerificationDialog({
   texts: AppLocalizations | null;
   onClose: (result: boolean | null) => void;
 }) {
-  const theme = useAppTheme();
+  // The settings screen is white in both schemes: so is its dialog.
+  const theme = useMemo(() => AppTheme.light(), []);
   return (
-    <Portal>
+    <Portal theme={theme}>
       <Dialog visible={texts !== null} onDismiss={() => onClose(null)}>
         {texts === null ? null : (
           <>

@@ -9,8 +9,10 @@ import { ACCENT_COLOR } from '../../../shared/theme/palette';
 export const settingsColors = {
   background: '#FFFFFF',
   text: '#111618',
-  subtitle: '#6B7B83',
-  sectionHeader: '#8A979D',
+  /** Darker tones of the same greys for WCAG AA small text: 4.60:1 on the cards (#6B7B83 gave 4.12:1). */
+  subtitle: '#64737B',
+  /** 4.55:1 on white (#8A979D gave 3.0:1). */
+  sectionHeader: '#6B787E',
   card: '#F6F8F8',
   badge: '#FFFFFF',
   accent: ACCENT_COLOR,

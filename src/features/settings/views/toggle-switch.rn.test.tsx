@@ -3,13 +3,16 @@ import { StyleSheet } from 'react-native';
 
 import { ToggleSwitch } from './toggle-switch';
 
-/** The track's colour and the knob's offset as drawn now. */
+/** How much of the accent track shows over the grey one, and the knob's offset, as drawn now. */
 function drawn() {
-  const track = StyleSheet.flatten(screen.getByTestId('toggle-track').props.style) as { backgroundColor: string };
+  const on = StyleSheet.flatten(screen.getByTestId('toggle-track-on').props.style) as {
+    opacity: number;
+    backgroundColor: string;
+  };
   const knob = StyleSheet.flatten(screen.getByTestId('toggle-knob').props.style) as {
     transform: Array<{ translateX: number }>;
   };
-  return { color: track.backgroundColor, x: knob.transform[0].translateX };
+  return { accent: on.opacity, color: on.backgroundColor, x: knob.transform[0].translateX };
 }
 
 describe('ToggleSwitch', () => {
@@ -19,7 +22,7 @@ describe('ToggleSwitch', () => {
   it('moves the knob and changes the track colour over 200 ms', () => {
     const view = render(<ToggleSwitch value={false} onToggle={() => {}} accessibilityLabel="Wi-Fi" />);
     const off = drawn();
-    expect(off.x).toBe(0);
+    expect([off.x, off.accent]).toEqual([0, 0]);
     view.rerender(<ToggleSwitch value onToggle={() => {}} accessibilityLabel="Wi-Fi" />);
     act(() => jest.advanceTimersByTime(100));
     const halfway = drawn();
@@ -27,8 +30,10 @@ describe('ToggleSwitch', () => {
     act(() => jest.advanceTimersByTime(150));
     const on = drawn();
     expect(on.x).toBeGreaterThan(halfway.x);
-    expect(halfway.color).not.toBe(on.color);
-    expect(on.color.toLowerCase()).toMatch(/rgba\(19, 200, 236, 1\)|#13c8ec/);
+    expect(halfway.accent).toBeGreaterThan(0);
+    expect(halfway.accent).toBeLessThan(1);
+    expect(on.accent).toBe(1);
+    expect(on.color.toLowerCase()).toBe('#13c8ec');
     expect(screen.getByRole('switch').props.accessibilityState).toEqual({ checked: true });
   });
 });

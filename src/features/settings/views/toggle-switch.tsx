@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';
 import { settingsColors, SWITCH_ANIMATION_MS } from './settings-style';
 
 const TRACK_WIDTH = 50;
@@ -11,7 +12,9 @@ const INSET = (TRACK_HEIGHT - KNOB) / 2;
 /**
  * The settings screen's own switch: a rounded track, accent when on and light
  * grey when off, with a white knob at the right when on and at the left when
- * off; colour and position move over 200 ms.
+ * off; colour and position move over 200 ms. The colour change is the accent
+ * track fading in over the grey one, so that both moves run on the native
+ * driver (a colour cannot).
  */
 export function ToggleSwitch({
   value,
@@ -28,17 +31,12 @@ export function ToggleSwitch({
       toValue: value ? 1 : 0,
       duration: SWITCH_ANIMATION_MS,
       easing: Easing.inOut(Easing.ease),
-      // Colours cannot run on the native driver.
-      useNativeDriver: false,
+      useNativeDriver: USE_NATIVE_DRIVER,
     });
     animation.start();
     return () => animation.stop();
   }, [position, value]);
 
-  const backgroundColor = position.interpolate({
-    inputRange: [0, 1],
-    outputRange: [settingsColors.trackOff, settingsColors.accent],
-  });
   const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [0, TRACK_WIDTH - KNOB - 2 * INSET] });
 
   return (
@@ -50,9 +48,10 @@ export function ToggleSwitch({
       onPress={onToggle}
       hitSlop={8}
     >
-      <Animated.View style={[styles.track, { backgroundColor }]} testID="toggle-track">
+      <View style={styles.track} testID="toggle-track">
+        <Animated.View style={[styles.trackOn, { opacity: position }]} testID="toggle-track-on" />
         <Animated.View style={[styles.knob, { transform: [{ translateX }] }]} testID="toggle-knob" />
-      </Animated.View>
+      </View>
     </Pressable>
   );
 }
@@ -63,6 +62,16 @@ const styles = StyleSheet.create({
     height: TRACK_HEIGHT,
     borderRadius: TRACK_HEIGHT / 2,
     padding: INSET,
+    backgroundColor: settingsColors.trackOff,
+  },
+  trackOn: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: TRACK_HEIGHT / 2,
+    backgroundColor: settingsColors.accent,
   },
   knob: {
     width: KNOB,

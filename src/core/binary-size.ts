@@ -1,7 +1,7 @@
 /**
- * Sizes as the terminal and the demo write them: multiples of 1024 with
- * their IEC labels ("512 B", "3.4 KiB", "66.0 MiB", "2.93 GiB"). The phone's
- * screen keeps its own formatters.
+ * Sizes as the terminal, the demo and the PC companion write them: multiples
+ * of 1024 with their IEC labels and one decimal ("512 B", "3.4 KiB",
+ * "66.0 MiB", "2.9 GiB"). The phone's screen keeps its own formatters.
  *   binarySize(408_060)   // "398.5 KiB"
  *   binarySpeed(345e6)    // "329.0 MiB/s"
  */
@@ -14,7 +14,7 @@ export function binarySize(bytes: number): string {
   if (value < KIB) return `${Math.trunc(value)} B`;
   if (value < MIB) return `${(value / KIB).toFixed(1)} KiB`;
   if (value < GIB) return `${(value / MIB).toFixed(1)} MiB`;
-  return `${(value / GIB).toFixed(2)} GiB`;
+  return `${(value / GIB).toFixed(1)} GiB`;
 }
 
 export function binarySpeed(bytesPerSecond: number): string {

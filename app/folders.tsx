@@ -1,0 +1,3 @@
+import { FolderChoiceScreen } from '../src/features/settings/folder-choice-screen';
+
+export default FolderChoiceScreen;
