@@ -25,6 +25,7 @@ const LEFT_OUT = new Set([
   'screens-out',
   '.web-check',
   '.screens-build',
+  '.bench-cache',
 ]);
 
 let project: string;
