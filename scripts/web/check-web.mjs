@@ -259,26 +259,8 @@ async function main() {
 
     await check(
       'a new user backs up by typing the address the companion printed (its discovery off), then frees space',
-      async () => {
-        const storageDir = join(work, 'pc-storage');
-        rmSync(storageDir, { recursive: true, force: true });
-        mkdirSync(storageDir, { recursive: true });
-        const pc = await startCompanion(root, storageDir);
-        // A browser stands in for the phone, which knows no cross-origin rules: the page talks to the PC as the app does.
-        const phone = await chromium.launch({
-          executablePath: browserPath,
-          args: ['--disable-web-security', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-        });
-        try {
-          const media = sampleMedia();
-          const { page, context, assertNoErrors } = await openPage(phone, { locale: 'en-US' });
-          await context.addInitScript(
-            (items) => {
-              globalThis.lumaferryPageMedia = items;
-            },
-            media.map(({ sha256: _sha256, ...item }) => item),
-          );
-          await page.goto(`${server.url}/`);
+      () =>
+        withPhoneAndPc(sampleMedia(), async ({ page, pc, media, stored }) => {
           await visible(page, 'Looking for your PC...');
           // Offered after a few seconds without a PC (a browser's discovery finds none).
           await page.getByText('Connect by address', { exact: true }).click({ timeout: 20_000 });
@@ -296,7 +278,7 @@ async function main() {
             .getByText(`All done · ${media.length} items`, { exact: true })
             .first()
             .waitFor({ timeout: 60_000 });
-          const kept = new Set((await storedFiles(storageDir)).map((file) => file.sha256));
+          const kept = new Set((await stored()).map((file) => file.sha256));
           const missing = media.filter((item) => !kept.has(item.sha256)).map((item) => item.name);
           if (missing.length > 0)
             throw new Error(`not on the PC with their bytes: ${missing.join(', ')}\n${pc.output()}`);
@@ -310,14 +292,7 @@ async function main() {
           await page.getByRole('button', { name: 'Free up space', exact: true }).click();
           await page.getByTestId('free-space-confirm').click();
           await visible(page, `${media.length - 1} items were removed, ${freedSize(media)} freed.`);
-          assertNoErrors();
-          await context.close();
-        } finally {
-          await phone.close();
-          await pc.stop();
-          rmSync(storageDir, { recursive: true, force: true });
-        }
-      },
+        }),
     );
 
     await check(
