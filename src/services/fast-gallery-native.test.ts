@@ -271,6 +271,11 @@ describe('decodeUtf8Strict', () => {
 
   it('decodes a whole buffer with it as with the host decoder', () => {
     expect(FastGalleryNative._decode(twoRecords, decodeUtf8Strict)).toEqual(FastGalleryNative._decode(twoRecords));
+    // All ASCII, longer than one 4,096-character step of the string building.
+    const ascii = encodeFastGalleryBuffer(
+      Array.from({ length: 300 }, (_, i) => ({ ...photo, id: `DCIM/Camera/${i}`, name: `IMG_${i}.jpg` })),
+    );
+    expect(FastGalleryNative._decode(ascii, decodeUtf8Strict)).toEqual(FastGalleryNative._decode(ascii));
     expect(() =>
       FastGalleryNative._decode(
         encodeFastGalleryBuffer([{ ...photo, id: new Uint8Array([0xed, 0xa0, 0x80]) }]),

@@ -112,27 +112,38 @@ export class FastGalleryNative {
     const units = new Int32Array(2 * count);
     const tails = new Int32Array(count);
     let written = 0;
+    let ascii = true;
     let at = 4;
     for (let i = 0; i < count; i++) {
       // Each check covers the string and the field after it.
       const idLength = view.getInt32(at);
       at += 4;
       if (idLength < 0 || idLength + 4 > end - at) throw pastEnd(at, idLength + 4);
-      units[2 * i] = copyString(bytes, view, at, idLength, text, textView, written);
+      const idUnits = copyString(bytes, view, at, idLength, text, textView, written);
+      if (idUnits < 0) ascii = false;
+      units[2 * i] = idUnits < 0 ? -idUnits - 1 : idUnits;
       written += idLength;
       at += idLength;
       const nameLength = view.getInt32(at);
       at += 4;
       if (nameLength < 0 || nameLength + RECORD_TAIL_BYTES > end - at)
         throw pastEnd(at, nameLength + RECORD_TAIL_BYTES);
-      units[2 * i + 1] = copyString(bytes, view, at, nameLength, text, textView, written);
+      const nameUnits = copyString(bytes, view, at, nameLength, text, textView, written);
+      if (nameUnits < 0) ascii = false;
+      units[2 * i + 1] = nameUnits < 0 ? -nameUnits - 1 : nameUnits;
       written += nameLength;
       at += nameLength;
       tails[i] = at;
       at += RECORD_TAIL_BYTES;
       if (i + 1 < count && at + 4 > end) throw pastEnd(at, 4);
     }
-    const decoded = decodeText(text.subarray(0, written));
+    // ASCII is valid UTF-8 whose bytes are its UTF-16 units: the strict
+    // decoder in JavaScript would only copy it byte by byte (the host's
+    // decoder does that faster than any script can, so it still runs).
+    const decoded =
+      ascii && decodeText === decodeUtf8Strict
+        ? asciiString(text.subarray(0, written))
+        : decodeText(text.subarray(0, written));
 
     // Pass 2: the columns.
     const ids: string[] = new Array(count);
@@ -158,7 +169,8 @@ export class FastGalleryNative {
 /**
  * Copies the string of `length` bytes at `from` (in `bytes`, read through
  * `view`) to `text` at `to`, four bytes at a time while it can; its length in
- * UTF-16 units, provided the whole run is valid UTF-8.
+ * UTF-16 units, provided the whole run is valid UTF-8, or when the string is
+ * not ASCII that length as `-units - 1`.
  */
 function copyString(
   bytes: Uint8Array,
@@ -184,7 +196,7 @@ function copyString(
     seen |= byte;
     text[k] = byte;
   }
-  return (seen & 0x80808080) === 0 ? length : utf16Units(text, to, to + length);
+  return (seen & 0x80808080) === 0 ? length : -utf16Units(text, to, to + length) - 1;
 }
 
 /** UTF-16 units of the UTF-8 text[from, to): one per lead byte, two for a four-byte sequence. */
@@ -285,6 +297,16 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
       units[count++] = codePoint;
     }
   }
+  return charCodesToString(units, count);
+}
+
+/** Bytes all below 0x80 as a string, one character per byte. */
+function asciiString(bytes: Uint8Array): string {
+  return charCodesToString(bytes, bytes.length);
+}
+
+/** The first `count` UTF-16 units as a string, 4,096 at a time (`apply` takes only so many arguments). */
+function charCodesToString(units: Uint8Array | Uint16Array, count: number): string {
   let text = '';
   for (let start = 0; start < count; start += 4096) {
     // fromCharCode takes any array-like of numbers through apply; the typing wants a plain array.
