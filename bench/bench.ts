@@ -225,7 +225,7 @@ async function startCompanion(host = PC_HOST): Promise<Receiver> {
     deviceId,
     pid: child.pid!,
     storage,
-    syncChecked: async () => (await waitFor(/sync check of \d+ items/)).at,
+    syncChecked: async () => (await waitFor(/sync check of \d+ items?/)).at,
     stop: async () => {
       await stopChild(child);
       rmSync(storage, { recursive: true, force: true });
