@@ -5,16 +5,10 @@ import { TransportError, type TransportRequest, type TransportResponse } from '.
 import { emptyResponse, FakeHttpTransport, jsonResponse, refused } from '../test-support/fake-http-transport';
 import { installFakePlatform } from '../test-support/fake-platform';
 import { FakeUdpPort } from '../test-support/fake-udp';
-import {
-  DEFAULT_VERIFY_ERROR,
-  DiscoveryService,
-  MAX_DEVICE_RECORDS,
-  MAX_RECORDS_WITHOUT_ID,
-  MAX_VERIFICATIONS_IN_FLIGHT,
-  mergeDiscoveredDevices,
-  readDiscoveryDatagram,
-  type DiscoveryMessage,
-} from './discovery-service';
+import { readDiscoveryDatagram, type DiscoveryMessage } from './discovery-datagram';
+import { mergeDiscoveredDevices } from './discovery-records';
+import { DEFAULT_VERIFY_ERROR, MAX_DEVICE_RECORDS, MAX_RECORDS_WITHOUT_ID } from './discovery-registry';
+import { DiscoveryService, MAX_VERIFICATIONS_IN_FLIGHT } from './discovery-service';
 import { LogSinkService } from './log-sink-service';
 
 const T0 = new Date('2026-12-19T10:00:00Z').getTime();

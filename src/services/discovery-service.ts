@@ -1,35 +1,27 @@
-import { BroadcastController, type BroadcastStream, type Unsubscribe } from '../core/broadcast-stream';
-import { HttpClient, HttpError, headerValue } from '../core/http-client';
+import type { Unsubscribe } from '../core/broadcast-stream';
+import { headerValue } from '../core/http-client';
+import { asJsonObject } from '../core/json';
 import { DiscoveredDevice } from '../models/discovered-device';
 import { platform } from '../platform/platform';
-import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { ClientIdentity } from './client-identity';
+import { buildProbe, readDiscoveryDatagram } from './discovery-datagram';
+import { announceRecord } from './discovery-records';
+import { DiscoveryRegistry } from './discovery-registry';
+import { lanInterfacesOf, sweepTargets, type LanInterface } from './lan-interfaces';
 import { logLine, type LogLevel } from './log-sink-service';
 import {
-  DATAGRAM_ANNOUNCE,
-  DATAGRAM_DISCOVER,
-  DATAGRAM_GOODBYE,
   DEFAULT_PC_HTTP_PORT,
-  DISCOVERY_APP_ID,
   DISCOVERY_MULTICAST_GROUP,
   DISCOVERY_PORT,
-  DISCOVERY_PROTOCOL_VERSION,
   HEADER_CLIENT_ID,
   HEADER_CLIENT_NAME,
-  PATH_HEALTH,
   PATH_REGISTER,
   pcUrl,
 } from './pc-contract';
-import { asJsonObject, memberText } from '../core/json';
+import { openProbeSocket } from './probe-socket';
 
 const TAG = 'discovery';
-
-/** Name given to a PC that announces none. */
-const UNKNOWN_DEVICE_NAME = '未知设备';
-/** Why a PC whose every address answered /health with a success status other than 200 is not verified. */
-export const DEFAULT_VERIFY_ERROR =
-  '无法访问 /health（可能是 Windows 防火墙拦截、未在同一 Wi\u2011Fi、或 Android 禁止明文 HTTP）';
 
 /** Extra probes shortly after a start, then the periodic ones. */
 const EARLY_PROBE_DELAYS_MS = [100, 500] as const;
@@ -38,23 +30,6 @@ const SCAN_PERIOD_MS = 5000;
 /** Pause after each host of a unicast sweep. */
 const SCAN_HOST_PAUSE_MS = 20;
 const REGISTER_TIMEOUT_MS = 2000;
-const MAINTENANCE_PERIOD_MS = 1000;
-/** A record older than this (strictly) at a maintenance tick is dropped. */
-const DEVICE_TTL_MS = 3000;
-/**
- * At most this many records without an identifier are listed at once. Such
- * records are merged by address and port; beyond the cap, the weakest (lowest
- * score, then least recently seen) is dropped.
- */
-export const MAX_RECORDS_WITHOUT_ID = 16;
-/**
- * At most this many records are listed at once, whatever their identifiers:
- * a host announcing thousands of identifiers must not grow the list (and the
- * re-checks of every verified record each second) without end. Beyond it the
- * stalest unverified record goes first, then the stalest verified one; the
- * PC the device service holds (connected or saved) is never dropped.
- */
-export const MAX_DEVICE_RECORDS = 64;
 /**
  * Announces verified (and registrations attempted) at the same time. An
  * announce that finds them all busy, or its PC already being verified, is
@@ -69,214 +44,8 @@ const DATAGRAM_REPORTS = 3;
 /** Routine events are logged only the first few times in the life of the process, across restarts. */
 const reportCounters = { probe: 0, scan: 0, datagram: 0 };
 
-/** One LAN address of the phone and the /24 directed broadcast address that goes with it. */
-export interface LanInterface {
-  broadcastIp: string;
-  localIp: string;
-}
-
-/** A discovery datagram that passed the checks. */
-export type DiscoveryMessage =
-  | { type: 'goodbye'; deviceId: string | undefined }
-  | {
-      type: 'announce';
-      /** Text form as read; "" when absent or null. */
-      name: string;
-      /** Text form as read; "" when absent or null. */
-      deviceId: string;
-      port: number;
-      wsPort: number;
-      /** Top-level "announce" is true: the PC asks the phone to register. */
-      askToRegister: boolean;
-    };
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const encoder = new TextEncoder();
-
-/** A JSON integer, or a string of decimal digits; undefined otherwise. */
-function jsonPort(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\d+$/.test(value)) {
-    const parsed = Number(value);
-    return Number.isSafeInteger(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
 function errorText(error: unknown): string {
   return String(error);
-}
-
-/** Why a received datagram was not taken as a discovery message. */
-export type DiscoveryDatagramRejection =
-  /** Not UTF-8 JSON of an object. */
-  | 'malformed'
-  /** Top-level "app" is not ours: another program's datagram. */
-  | 'foreignApp'
-  /** Our app, another protocol version. */
-  | 'wrongVersion'
-  /** A probe ("discover"): our own, come back through the group or the broadcast, or another phone's. */
-  | 'probe'
-  /** Our app and version, another "type" or none. */
-  | 'unknownType'
-  /** An announce or goodbye without a "device" object. */
-  | 'noDevice';
-
-export type DiscoveryDatagramVerdict =
-  { ok: true; message: DiscoveryMessage } | { ok: false; reason: DiscoveryDatagramRejection };
-
-/** Reads one received datagram and says why it was not taken, when it was not. */
-export function judgeDiscoveryDatagram(bytes: Uint8Array): DiscoveryDatagramVerdict {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(utf8.decode(bytes));
-  } catch {
-    return { ok: false, reason: 'malformed' };
-  }
-  const root = asJsonObject(parsed);
-  if (root === null) return { ok: false, reason: 'malformed' };
-  if (root.app !== DISCOVERY_APP_ID) return { ok: false, reason: 'foreignApp' };
-  if (root.version !== DISCOVERY_PROTOCOL_VERSION) return { ok: false, reason: 'wrongVersion' };
-  if (root.type === DATAGRAM_DISCOVER) return { ok: false, reason: 'probe' };
-  if (root.type !== DATAGRAM_GOODBYE && root.type !== DATAGRAM_ANNOUNCE) return { ok: false, reason: 'unknownType' };
-  const device = asJsonObject(root.device);
-  if (device === null) return { ok: false, reason: 'noDevice' };
-  if (root.type === DATAGRAM_GOODBYE) {
-    return { ok: true, message: { type: 'goodbye', deviceId: memberText(device, 'deviceId') } };
-  }
-  const port = jsonPort(device.port) ?? DEFAULT_PC_HTTP_PORT;
-  return {
-    ok: true,
-    message: {
-      type: 'announce',
-      name: memberText(device, 'name') ?? '',
-      deviceId: memberText(device, 'deviceId') ?? '',
-      port,
-      wsPort: jsonPort(device.wsPort) ?? port + 1,
-      askToRegister: root.announce === true,
-    },
-  };
-}
-
-/** Reads one received datagram; null when it is malformed, foreign or of no interest (our own probes included). */
-export function readDiscoveryDatagram(bytes: Uint8Array): DiscoveryMessage | null {
-  const verdict = judgeDiscoveryDatagram(bytes);
-  return verdict.ok ? verdict.message : null;
-}
-
-/** The probe text; the same bytes go to every destination of one pass or sweep. */
-export function buildProbe(nowMs: number): Uint8Array {
-  return encoder.encode(
-    JSON.stringify({
-      type: DATAGRAM_DISCOVER,
-      app: DISCOVERY_APP_ID,
-      version: DISCOVERY_PROTOCOL_VERSION,
-      requestId: String(Math.trunc(nowMs)),
-    }),
-  );
-}
-
-/**
- * The phone's LAN addresses among its interfaces: mobile-data interfaces
- * ("pdp_ip…", "rmnet…"), link-local and non-IPv4 addresses left out, each with
- * its /24 directed broadcast address (whatever the real mask).
- */
-export function lanInterfacesOf(interfaces: readonly NetworkInterfaceInfo[]): LanInterface[] {
-  const found: LanInterface[] = [];
-  for (const iface of interfaces) {
-    if (iface.name.startsWith('pdp_ip') || iface.name.startsWith('rmnet')) continue;
-    for (const address of iface.addresses) {
-      if (address.startsWith('169.254.')) continue;
-      const parts = address.split('.');
-      if (parts.length !== 4) continue;
-      found.push({ broadcastIp: `${parts.slice(0, 3).join('.')}.255`, localIp: address });
-    }
-  }
-  return found;
-}
-
-/** The hosts a unicast sweep from `localIp` probes: 1–254 of its /24, its own host left out; null for an address it cannot sweep. */
-export function sweepTargets(localIp: string): { prefix: string; hosts: string[] } | null {
-  const parts = localIp.split('.');
-  if (parts.length !== 4 || !/^\d+$/.test(parts[3])) return null;
-  const ownHost = Number(parts[3]);
-  const prefix = `${parts.slice(0, 3).join('.')}.`;
-  const hosts: string[] = [];
-  for (let host = 1; host <= 254; host++) if (host !== ownHost) hosts.push(prefix + host);
-  return { prefix, hosts };
-}
-
-/** Binds a short-lived socket on one of the phone's own addresses, for probes that leave through it. */
-export async function openProbeSocket(localIp: string, broadcast: boolean): Promise<UdpSocket> {
-  const socket = platform().udp.createSocket();
-  try {
-    await socket.bind({ address: localIp, port: 0, reuseAddress: true, reusePort: false });
-    socket.setMulticastTtl(1);
-    if (broadcast) socket.setBroadcast(true);
-    return socket;
-  } catch (error) {
-    socket.close();
-    throw error;
-  }
-}
-
-/** The text of a failed /health verification, as the registry records it. */
-export function verifyErrorText(error: unknown): string {
-  if (error instanceof HttpError) {
-    const message = error.message.trim();
-    return message === '' ? error.kind : message;
-  }
-  return errorText(error);
-}
-
-/** The record of an accepted announce from `sourceIp`, not yet verified. */
-function announceRecord(
-  message: Extract<DiscoveryMessage, { type: 'announce' }>,
-  sourceIp: string,
-  now: Date,
-): DiscoveredDevice {
-  return new DiscoveredDevice({
-    name: message.name === '' ? UNKNOWN_DEVICE_NAME : message.name,
-    deviceId: message.deviceId === '' ? undefined : message.deviceId,
-    port: message.port,
-    wsPort: message.wsPort,
-    addresses: [sourceIp],
-    firstSeen: now,
-    lastSeen: now,
-    source: 'udp',
-  });
-}
-
-/** One record made of two sightings of the same PC; the higher score (ties: the incoming one) leads. */
-export function mergeDiscoveredDevices(existing: DiscoveredDevice, incoming: DiscoveredDevice): DiscoveredDevice {
-  const primary = incoming.score >= existing.score ? incoming : existing;
-  const secondary = primary === incoming ? existing : incoming;
-  const addresses: string[] = [];
-  for (const address of [...existing.addresses, ...incoming.addresses]) {
-    if (address !== '' && !addresses.includes(address)) addresses.push(address);
-  }
-  const answered: string[] = [];
-  for (const record of [existing, incoming]) {
-    for (const address of [...record.answeredAddresses, record.verifiedIp ?? '']) {
-      if (address !== '' && !answered.includes(address)) answered.push(address);
-    }
-  }
-  return new DiscoveredDevice({
-    name: primary.name !== '' ? primary.name : secondary.name,
-    deviceId: incoming.hasId ? incoming.deviceId : existing.deviceId,
-    host: '',
-    port: primary.port,
-    wsPort: primary.wsPort >= 1 ? primary.wsPort : secondary.wsPort,
-    addresses: addresses.length > 0 ? addresses : primary.addresses,
-    firstSeen: existing.firstSeen <= incoming.firstSeen ? existing.firstSeen : incoming.firstSeen,
-    lastSeen: existing.lastSeen >= incoming.lastSeen ? existing.lastSeen : incoming.lastSeen,
-    verified: primary.verified,
-    verifyAttempted: primary.verifyAttempted,
-    verifiedIp: primary.verifiedIp,
-    verifyError: primary.verifyError,
-    source: primary.source,
-    answeredAddresses: answered,
-  });
 }
 
 function delay(ms: number): Promise<void> {
@@ -291,18 +60,10 @@ type Timer = ReturnType<typeof setInterval>;
  * The UDP side (`_UdpDiscovery` group below) listens on the discovery port,
  * probes every LAN interface by directed broadcast and multicast every 3 s and
  * sweeps each /24 with unicast probes; accepted announces are verified over
- * HTTP and merged into the registry, which a 1-second maintenance tick keeps
- * current.
+ * HTTP and merged into the registry (`DiscoveryRegistry`, the base), which a
+ * 1-second maintenance tick keeps current.
  */
-export class DiscoveryService {
-  _running = false;
-  _devices: DiscoveredDevice[] = [];
-  readonly _devicesController = new BroadcastController<DiscoveredDevice[]>();
-  readonly _removedController = new BroadcastController<string>();
-  _maintenanceTimer: Timer | null = null;
-  _maintenanceBusy = false;
-  /** The PC the device service holds (connected or saved): never dropped to make room. */
-  _pinnedId: string | null = null;
+export class DiscoveryService extends DiscoveryRegistry {
   /** Announces being verified now, by identifier, source address and port. */
   readonly _verifying = new Set<string>();
   /** Registrations under way. */
@@ -313,8 +74,6 @@ export class DiscoveryService {
    * on and gives up, so it leaves no socket or timer behind.
    */
   _runCount = 0;
-  readonly _http = new HttpClient({ connectTimeoutMs: 2000, sendTimeoutMs: 0, receiveTimeoutMs: 3000 });
-
   // _UdpDiscovery state
   _udpSocket: UdpSocket | null = null;
   _udpSubscription: Unsubscribe | null = null;
@@ -322,16 +81,6 @@ export class DiscoveryService {
   _scanTimer: Timer | null = null;
   _scanInProgress = false;
   _lanIfaces: LanInterface[] = [];
-
-  /** Snapshot copies of the list, one per change; no replay. */
-  get devicesStream(): BroadcastStream<DiscoveredDevice[]> {
-    return this._devicesController.stream;
-  }
-
-  /** The identifier of each PC that `removeDeviceById` took off the list (goodbye or hard disconnect). */
-  get deviceRemovedStream(): BroadcastStream<string> {
-    return this._removedController.stream;
-  }
 
   /** Tests: start the process-wide report counters afresh. */
   static resetReportCounters(): void {
@@ -594,11 +343,6 @@ export class DiscoveryService {
     return this._udpSocket?.onMessage(listener) ?? null;
   }
 
-  /** The PC the device service holds now (connected or saved), or null: it keeps its place in a full list. */
-  pinDevice(id: string | null): void {
-    this._pinnedId = id === null || id === '' ? null : id;
-  }
-
   /**
    * A goodbye is taken only from the PC it names: its source must be an
    * address that answered that PC's /health. Any other host could otherwise
@@ -667,145 +411,6 @@ export class DiscoveryService {
       console.warn(`向 ${name} (${ip}:${port}) 注册失败: ${text}`);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-    }
-  }
-
-  // ---- registry ------------------------------------------------------------
-
-  _publishDevices(): void {
-    this._devicesController.add([...this._devices]);
-  }
-
-  async _verifyIp(ip: string, port: number): Promise<boolean> {
-    const response = await this._http.get(pcUrl(ip, port, PATH_HEALTH));
-    return response.status === 200;
-  }
-
-  _formatVerifyError(error: unknown): string {
-    return verifyErrorText(error);
-  }
-
-  async _verifyDeviceParallel(device: DiscoveredDevice): Promise<void> {
-    const addresses = device.addresses;
-    console.log(`并行验证 ${addresses.length} 个 IP...`);
-    let firstError: string | undefined;
-    // The first address that answers 200 wins; the record fails only once every address has.
-    const answered = await Promise.any(
-      addresses.map(async (address) => {
-        let ok: boolean;
-        try {
-          ok = await this._verifyIp(address, device.port);
-        } catch (error) {
-          firstError ??= this._formatVerifyError(error);
-          throw error;
-        }
-        if (!ok) throw new Error(`${address}: no 200`);
-        return address;
-      }),
-    ).catch(() => null);
-    device.verifyAttempted = true;
-    if (answered !== null) {
-      device.verified = true;
-      device.verifiedIp = answered;
-      logLine('info', TAG, `发现 PC name=${device.name} ip=${answered} port=${device.port}`);
-    } else {
-      device.verifyError = firstError ?? DEFAULT_VERIFY_ERROR;
-      logLine('warn', TAG, `发现 PC 但验证失败 name=${device.name} ips=[${addresses.join(', ')}]`);
-    }
-  }
-
-  _upsertDevice(incoming: DiscoveredDevice): void {
-    const index = incoming.hasId
-      ? this._devices.findIndex((d) => d.deviceId === incoming.deviceId)
-      : this._devices.findIndex(
-          (d) => !d.hasId && d.port === incoming.port && d.addresses.some((a) => incoming.addresses.includes(a)),
-        );
-    if (index >= 0) {
-      this._devices[index] = mergeDiscoveredDevices(this._devices[index], incoming);
-      return;
-    }
-    this._devices.push(incoming);
-    if (!incoming.hasId) this._capRecordsWithoutId();
-    this._capRecords();
-  }
-
-  /** Drops records beyond the list's bound: unverified before verified, stalest first, never the pinned PC. */
-  _capRecords(): void {
-    while (this._devices.length > MAX_DEVICE_RECORDS) {
-      let victim: DiscoveredDevice | null = null;
-      for (const d of this._devices) {
-        if (this._pinnedId !== null && d.deviceId === this._pinnedId) continue;
-        if (
-          victim === null ||
-          (victim.verified && !d.verified) ||
-          (victim.verified === d.verified && d.lastSeen < victim.lastSeen)
-        ) {
-          victim = d;
-        }
-      }
-      if (victim === null) return;
-      const dropped = victim;
-      this._devices = this._devices.filter((d) => d !== dropped);
-    }
-  }
-
-  /** Drops the weakest records without identifier (lowest score, then least recently seen) beyond the cap. */
-  _capRecordsWithoutId(): void {
-    let withoutId = this._devices.filter((d) => !d.hasId);
-    while (withoutId.length > MAX_RECORDS_WITHOUT_ID) {
-      let weakest = withoutId[0];
-      for (const d of withoutId) {
-        if (d.score < weakest.score || (d.score === weakest.score && d.lastSeen < weakest.lastSeen)) weakest = d;
-      }
-      this._devices = this._devices.filter((d) => d !== weakest);
-      withoutId = withoutId.filter((d) => d !== weakest);
-    }
-  }
-
-  removeDeviceById(id: string | null | undefined): void {
-    if (id === null || id === undefined || id === '') return;
-    const before = this._devices.length;
-    this._devices = this._devices.filter((d) => d.deviceId !== id);
-    if (this._devices.length === before) return;
-    console.log(`已从设备列表移除: ${id}`);
-    this._publishDevices();
-    this._removedController.add(id);
-  }
-
-  _startMaintenance(): void {
-    if (this._maintenanceTimer !== null) clearInterval(this._maintenanceTimer);
-    this._maintenanceTimer = setInterval(() => {
-      this._maintenanceTick().catch((error: unknown) => console.warn('discovery maintenance failed', error));
-    }, MAINTENANCE_PERIOD_MS);
-  }
-
-  _stopMaintenance(): void {
-    if (this._maintenanceTimer !== null) clearInterval(this._maintenanceTimer);
-    this._maintenanceTimer = null;
-    this._maintenanceBusy = false;
-  }
-
-  async _maintenanceTick(): Promise<void> {
-    if (!this._running || this._maintenanceBusy) return;
-    this._maintenanceBusy = true;
-    try {
-      const now = new Date();
-      await Promise.all(
-        this._devices
-          .filter((d) => d.verified && d.verifiedIp !== undefined && d.verifiedIp !== '')
-          .map(async (d) => {
-            try {
-              if (await this._verifyIp(d.verifiedIp as string, d.port)) d.lastSeen = now;
-            } catch {
-              // A failing re-check leaves lastSeen as it was: the record ages out.
-            }
-          }),
-      );
-      const before = this._devices.length;
-      this._devices = this._devices.filter((d) => now.getTime() - d.lastSeen.getTime() <= DEVICE_TTL_MS);
-      if (this._devices.length !== before) this._publishDevices();
-    } finally {
-      this._maintenanceBusy = false;
     }
   }
 }

@@ -13,7 +13,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { ClientIdentity } from './client-identity';
-import { DiscoveryService, MAX_DEVICE_RECORDS } from './discovery-service';
+import { MAX_DEVICE_RECORDS } from './discovery-registry';
+import { DiscoveryService } from './discovery-service';
 import { installLoopbackDiscoveryPlatform } from '../test-support/loopback-discovery';
 
 let service: DiscoveryService;

@@ -22,17 +22,12 @@ import type { NetworkCheckCause } from '../models/network-check';
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import { platform } from '../platform/platform';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
-import {
-  buildProbe,
-  judgeDiscoveryDatagram,
-  lanInterfacesOf,
-  openProbeSocket,
-  sweepTargets,
-  verifyErrorText,
-  type DiscoveryDatagramRejection,
-} from './discovery-service';
+import { buildProbe, judgeDiscoveryDatagram, type DiscoveryDatagramRejection } from './discovery-datagram';
+import { verifyErrorText } from './discovery-registry';
+import { lanInterfacesOf, sweepTargets } from './lan-interfaces';
 import { logLine } from './log-sink-service';
 import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT, PATH_HEALTH, pcUrl } from './pc-contract';
+import { openProbeSocket } from './probe-socket';
 import { isCompanionHealth } from './companion-health';
 
 /** How long each step may take, in ms. */
