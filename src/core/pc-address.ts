@@ -8,7 +8,7 @@
  * mean nothing ("08765" is 8765). Addresses no PC can have (0.x.x.x,
  * multicast, broadcast and reserved ranges) are refused as well.
  */
-import { DEFAULT_PC_HTTP_PORT } from '../models/device-info';
+import { DEFAULT_PC_HTTP_PORT } from './default-pc-http-port';
 
 export interface PcAddress {
   readonly ip: string;

@@ -1,5 +1,4 @@
-/** HTTP port of a PC that announces none (and of a saved record without one). */
-export const DEFAULT_PC_HTTP_PORT = 8765;
+import { DEFAULT_PC_HTTP_PORT } from '../core/default-pc-http-port';
 
 /** The saved-device JSON: exactly these members, in this order. */
 export interface DeviceInfoJson {

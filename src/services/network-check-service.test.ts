@@ -14,17 +14,11 @@ import { FakeUdpPort } from '../test-support/fake-udp';
 import { tempDirs } from '../test-support/temp-dirs';
 import { HttpError, type HttpErrorKind } from '../core/http-client';
 import { networkCheckResult, networkCheckTexts } from '../features/network-check/network-check-texts';
-import {
-  causeOf,
-  connectOutcomeOf,
-  inNetworkOf,
-  NetworkCheckService,
-  type CheckFacts,
-  type DatagramSource,
-  type NetworkCheckReport,
-  type NetworkCheckStep,
-  type NetworkCheckTimings,
-} from './network-check-service';
+import { causeOf, connectOutcomeOf, type CheckFacts } from './network-check-causes';
+import type { NetworkCheckReport, NetworkCheckStep } from './network-check-report';
+import { NetworkCheckService, type DatagramSource } from './network-check-service';
+import { inNetworkOf } from './network-check-subnets';
+import type { NetworkCheckTimings } from './network-check-timers';
 
 const temp = tempDirs();
 const PC_HOST = '127.0.9.1';

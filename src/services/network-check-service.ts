@@ -18,177 +18,30 @@ import { errorText } from '../core/error-text';
 import { HttpClient, HttpError } from '../core/http-client';
 import { asJsonObject, memberText } from '../core/json';
 import type { PcAddress } from '../core/pc-address';
-import type { NetworkCheckCause } from '../models/network-check';
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import { platform } from '../platform/platform';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
-import { buildProbe, judgeDiscoveryDatagram, type DiscoveryDatagramRejection } from './discovery-datagram';
+import { buildProbe, judgeDiscoveryDatagram } from './discovery-datagram';
 import { verifyErrorText } from './discovery-registry';
 import { lanInterfacesOf, sweepTargets } from './lan-interfaces';
 import { logLine } from './log-sink-service';
+import { causeOf, connectOutcomeOf, FOREIGN_KINDS } from './network-check-causes';
+import type {
+  AddressCheck,
+  Announcer,
+  CheckedInterface,
+  HealthVerdict,
+  HeardDatagram,
+  HeardKind,
+  NetworkCheckReport,
+  NetworkCheckStep,
+  ReachedPc,
+} from './network-check-report';
+import { inNetworkOf, networkOf } from './network-check-subnets';
+import { NETWORK_CHECK_TIMINGS, RunTimers, type NetworkCheckTimings } from './network-check-timers';
 import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT, PATH_HEALTH, pcUrl } from './pc-contract';
 import { openProbeSocket } from './probe-socket';
 import { isCompanionHealth } from './companion-health';
-
-/** How long each step may take, in ms. */
-export interface NetworkCheckTimings {
-  /** The whole check: whatever is still under way then is cut short. */
-  totalMs: number;
-  /** Listing the phone's interfaces. */
-  interfacesMs: number;
-  /** Listening for answers, from the moment the probes go out. */
-  listenMs: number;
-  /** Pause after each host of the /24 sweep (discovery's own sweep takes 20 ms; the check is in a hurry). */
-  sweepPauseMs: number;
-  /** One probe pass on one interface (bind, two sends, close). */
-  probeMs: number;
-  /** GET /health of an announcing PC: connect, then answer. */
-  healthConnectMs: number;
-  healthReceiveMs: number;
-  /** The typed address: TCP connect, then the answer of its /health. */
-  addressConnectMs: number;
-  addressReceiveMs: number;
-}
-
-export const NETWORK_CHECK_TIMINGS: NetworkCheckTimings = {
-  totalMs: 4000,
-  interfacesMs: 1000,
-  listenMs: 2500,
-  sweepPauseMs: 4,
-  probeMs: 500,
-  healthConnectMs: 1000,
-  healthReceiveMs: 1000,
-  addressConnectMs: 3000,
-  addressReceiveMs: 1000,
-};
-
-/** One LAN address of the phone, as the check found it. */
-export interface CheckedInterface {
-  name: string;
-  localIp: string;
-  broadcastIp: string;
-  /** The address's network mask in dotted form; null where the platform tells none (a /24 is assumed). */
-  netmask: string | null;
-}
-
-/** What a received datagram was. */
-export type HeardKind = 'announce' | 'goodbye' | DiscoveryDatagramRejection;
-
-export interface HeardDatagram {
-  from: string;
-  fromPort: number;
-  kind: HeardKind;
-  /** A probe that came from one of the phone's own addresses: our own, heard back. */
-  own: boolean;
-  /** Of an announce: the PC's name, identifier and HTTP port as announced. */
-  name?: string;
-  deviceId?: string;
-  httpPort?: number;
-}
-
-export type HealthVerdict = { ok: true; name: string | null } | { ok: false; error: string };
-
-/** A PC that announced itself, and what its /health answered. */
-export interface Announcer {
-  ip: string;
-  port: number;
-  name: string;
-  deviceId: string;
-  health: HealthVerdict;
-}
-
-/** How the TCP connection to a typed address went. */
-export type ConnectOutcome = 'connected' | 'refused' | 'timedOut' | 'unreachable' | 'failed';
-
-export interface AddressCheck {
-  ip: string;
-  port: number;
-  /** The address lies in one of the phone's networks (its mask, else its /24); null when they could not be listed. */
-  sameNetwork: boolean | null;
-  /** The phone's networks, as "192.168.1.0/24". */
-  phoneNetworks: string[];
-  connect: ConnectOutcome;
-  /** The failure's text, when the exchange failed. */
-  error: string | null;
-  /** The answer to GET /health, when one came. */
-  health: { status: number; companion: boolean; name: string | null } | null;
-}
-
-/** One finished step of the check, in the order they end. */
-export type NetworkCheckStep =
-  | { kind: 'interfaces'; interfaces: CheckedInterface[]; error: string | null }
-  | { kind: 'listener'; shared: boolean; error: string | null }
-  | {
-      kind: 'probes';
-      localIp: string;
-      broadcastIp: string;
-      broadcastSent: boolean;
-      multicastSent: boolean;
-      error: string | null;
-    }
-  | { kind: 'sweep'; localIp: string; subnet: string; sent: number; failed: number; error: string | null }
-  | { kind: 'heard'; heard: HeardDatagram }
-  | { kind: 'announcer'; announcer: Announcer }
-  /** The listening time is over and nothing but the phone's own probes was heard. */
-  | { kind: 'silence' }
-  | { kind: 'address'; check: AddressCheck };
-
-/** The PC companion that answered, and how it was found. */
-export interface ReachedPc {
-  name: string | null;
-  ip: string;
-  port: number;
-  via: 'address' | 'discovery';
-}
-
-export interface NetworkCheckReport {
-  address: PcAddress | null;
-  steps: NetworkCheckStep[];
-  cause: NetworkCheckCause;
-  reached: ReachedPc | null;
-  /** The first announcing PC whose /health failed, when no PC answered. */
-  failingAnnouncer: Announcer | null;
-  interfaces: CheckedInterface[];
-  /** The caller stopped the check: `steps` holds only those that ended before, and the cause is not to be shown. */
-  interrupted?: boolean;
-}
-
-/** What the cause is decided on. */
-export interface CheckFacts {
-  reached: boolean;
-  /** The phone's LAN addresses found; null when the platform could not list them (a browser). */
-  lanInterfaces: number | null;
-  address: Pick<AddressCheck, 'sameNetwork' | 'connect' | 'health'> | null;
-  announcerFailedHealth: boolean;
-  foreignHeard: boolean;
-}
-
-/**
- * The cause of a check: the first row whose condition holds. A PC that
- * answered outweighs everything. A refusal or an answer at the typed address
- * came from that host's own TCP stack: it is what the user asked about, and
- * it holds whatever the phone's networks are. Otherwise a phone without a LAN
- * address explains all the rest; what the typed address did comes before
- * what discovery heard. Another subnet is the cause only of silence.
- */
-export const CAUSE_TABLE: ReadonlyArray<{ cause: NetworkCheckCause; when: (facts: CheckFacts) => boolean }> = [
-  { cause: 'reached', when: (f) => f.reached },
-  { cause: 'refused', when: (f) => f.address?.connect === 'refused' },
-  { cause: 'notCompanion', when: (f) => f.address?.connect === 'connected' && f.address.health?.companion !== true },
-  { cause: 'notOnWifi', when: (f) => f.lanInterfaces === 0 },
-  { cause: 'differentNetwork', when: (f) => f.address?.sameNetwork === false },
-  { cause: 'timedOut', when: (f) => f.address?.connect === 'timedOut' || f.address?.connect === 'unreachable' },
-  { cause: 'announcesButFailsHealth', when: (f) => f.announcerFailedHealth },
-  { cause: 'foreignAnnouncer', when: (f) => f.foreignHeard },
-  { cause: 'nothingHeard', when: () => true },
-];
-
-export function causeOf(facts: CheckFacts): NetworkCheckCause {
-  return (CAUSE_TABLE.find((row) => row.when(facts)) ?? CAUSE_TABLE[CAUSE_TABLE.length - 1]).cause;
-}
-
-/** Datagrams on the discovery port that no PC companion of ours sends. */
-const FOREIGN_KINDS = new Set<HeardKind>(['foreignApp', 'wrongVersion', 'unknownType', 'noDevice', 'malformed']);
 
 /** Distinct datagrams reported at most; a busy network must not flood the screen. */
 const MAX_HEARD_REPORTED = 24;
@@ -196,134 +49,6 @@ const MAX_HEARD_REPORTED = 24;
 const MAX_ANNOUNCERS = 8;
 /** Longest /health answer read. */
 const MAX_HEALTH_BYTES = 64 * 1024;
-
-/** OkHttp says "Failed to connect to /IP:PORT" when refused, and adds "after N ms" when its own limit ran out. */
-const REFUSED = /refused|failed to connect(?!.*after \d+\s*ms)/i;
-const UNREACHABLE = /unreachable|no route/i;
-const UNREACHABLE_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN']);
-const REFUSED_CODES = new Set(['ECONNREFUSED']);
-/** Something accepted the connection and then dropped it. */
-const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-/**
- * How a failed GET went at the TCP level. Node gives the socket error's code;
- * the phone gives the native client's text (where a refusal reads "Failed to
- * connect to /IP:PORT"). A cancelled request tells nothing of the network:
- * `failed` (the check itself counts its own time limit as a time-out).
- */
-export function connectOutcomeOf(error: unknown): ConnectOutcome {
-  if (!(error instanceof HttpError)) return 'failed';
-  if (error.response !== undefined) return 'connected';
-  const code = (error.cause as { code?: unknown } | null | undefined)?.code;
-  switch (error.kind) {
-    case 'connectionTimeout':
-      return 'timedOut';
-    case 'receiveTimeout':
-    case 'sendTimeout':
-    case 'badResponse':
-      return 'connected';
-    case 'connectionError':
-      if (typeof code === 'string') {
-        if (REFUSED_CODES.has(code)) return 'refused';
-        if (UNREACHABLE_CODES.has(code)) return 'unreachable';
-        if (DROPPED_CODES.has(code)) return 'connected';
-      }
-      if (UNREACHABLE.test(error.message)) return 'unreachable';
-      if (REFUSED.test(error.message)) return 'refused';
-      if (/after \d+\s*ms/i.test(error.message)) return 'timedOut';
-      return /lost|reset|closed|end of stream/i.test(error.message) ? 'connected' : 'failed';
-    default:
-      return 'failed';
-  }
-}
-
-function ipv4Number(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return null;
-  return parts.reduce((value, part) => value * 256 + Number(part), 0);
-}
-
-/**
- * The number of addresses in the network of `iface` (from its mask, else a
- * /24) and the network's first address, as plain numbers: above 2^31 the bit
- * operators turn signed, so networks are compared by division instead.
- */
-function networkSpan(iface: CheckedInterface): { hostSpan: number; network: number } {
-  const mask = ipv4Number(iface.netmask ?? '255.255.255.0') ?? 0xffffff00;
-  const hostSpan = 2 ** 32 - mask;
-  return { hostSpan, network: Math.floor((ipv4Number(iface.localIp) ?? 0) / hostSpan) * hostSpan };
-}
-
-/** True when `ip` lies in the network of `iface`: its own mask, or its /24 where none is known. */
-export function inNetworkOf(ip: string, iface: CheckedInterface): boolean {
-  const address = ipv4Number(ip);
-  if (address === null || ipv4Number(iface.localIp) === null) return false;
-  const { hostSpan, network } = networkSpan(iface);
-  return Math.floor(address / hostSpan) * hostSpan === network;
-}
-
-/** The network of an interface in CIDR form ("192.168.1.0/24"). */
-export function networkOf(iface: CheckedInterface): string {
-  const { hostSpan, network } = networkSpan(iface);
-  const prefix = 32 - Math.round(Math.log2(hostSpan));
-  return `${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${prefix}`;
-}
-
-/** Timers of one run; all cleared at its end. */
-class RunTimers {
-  private readonly _handles = new Set<ReturnType<typeof setTimeout>>();
-
-  after(ms: number, action: () => void): void {
-    const handle = setTimeout(() => {
-      this._handles.delete(handle);
-      action();
-    }, ms);
-    this._handles.add(handle);
-  }
-
-  /** Resolves after `ms`, or at once when `signal` is aborted. */
-  sleep(ms: number, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = (): void => {
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      signal.addEventListener('abort', done);
-      this.after(ms, done);
-    });
-  }
-
-  /** `promise`, or what `fallback` gives (or throws) when it takes longer than `ms`. */
-  within<T>(promise: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const once =
-        <A>(action: (value: A) => void) =>
-        (value: A): void => {
-          if (settled) return;
-          settled = true;
-          action(value);
-        };
-      const fulfil = once(resolve);
-      const fail = once(reject);
-      this.after(ms, () => {
-        if (settled) return;
-        try {
-          fulfil(fallback());
-        } catch (error) {
-          fail(error);
-        }
-      });
-      promise.then(fulfil, fail);
-    });
-  }
-
-  clear(): void {
-    for (const handle of this._handles) clearTimeout(handle);
-    this._handles.clear();
-  }
-}
 
 /** What lets the check share the discovery port with a running discovery. */
 export interface DatagramSource {

@@ -10,7 +10,8 @@ import { networkCheckResult, networkCheckTexts } from '../features/network-check
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { tempDirs } from '../test-support/temp-dirs';
 import { DiscoveryService } from './discovery-service';
-import { NetworkCheckService, type HeardDatagram, type NetworkCheckReport } from './network-check-service';
+import type { HeardDatagram, NetworkCheckReport } from './network-check-report';
+import { NetworkCheckService } from './network-check-service';
 import { installLoopbackDiscoveryPlatform } from '../test-support/loopback-discovery';
 
 const temp = tempDirs();

@@ -18,7 +18,7 @@ export const DATAGRAM_ANNOUNCE = 'announce';
 export const DATAGRAM_GOODBYE = 'goodbye';
 
 /** HTTP port of a PC that announces none. */
-export { DEFAULT_PC_HTTP_PORT } from '../models/device-info';
+export { DEFAULT_PC_HTTP_PORT } from '../core/default-pc-http-port';
 /** UDP port of the PC's log receiver. */
 export const LOG_SINK_PORT = 9999;
 

@@ -6,7 +6,7 @@ import type {
   Announcer,
   NetworkCheckReport,
   NetworkCheckStep,
-} from '../../services/network-check-service';
+} from '../../services/network-check-report';
 import { networkCheckResult, networkCheckTexts } from './network-check-texts';
 
 const WIFI = { name: 'wlan0', localIp: '192.168.1.23', broadcastIp: '192.168.1.255', netmask: '255.255.255.0' };

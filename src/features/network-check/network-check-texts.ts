@@ -16,7 +16,7 @@ import type {
   HeardDatagram,
   NetworkCheckReport,
   NetworkCheckStep,
-} from '../../services/network-check-service';
+} from '../../services/network-check-report';
 import { DISCOVERY_MULTICAST_GROUP, DISCOVERY_PORT } from '../../services/pc-contract';
 
 export interface NetworkCheckTexts {

@@ -9,11 +9,8 @@
  */
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { RunNetworkCheck } from '../../models/network-check';
-import {
-  NetworkCheckService,
-  type DatagramSource,
-  type NetworkCheckTimings,
-} from '../../services/network-check-service';
+import { NetworkCheckService, type DatagramSource } from '../../services/network-check-service';
+import type { NetworkCheckTimings } from '../../services/network-check-timers';
 import { networkCheckResult, networkCheckTexts } from './network-check-texts';
 
 export interface RunNetworkCheckOptions {

@@ -2,13 +2,11 @@ import * as FileSystem from 'expo-file-system';
 
 import { TransportError, type TransportRequest, type TransportResponse } from '../http-transport';
 import { NativeFileStream } from './files';
-import {
-  kindOfFailure,
-  nativeHttpTransport,
-  OKHTTP_MAX_REQUESTS_PER_HOST,
-  SPOOL_FREE_SPACE_RESERVE,
-  UPLOAD_TASK_SOCKET_LIMIT_MS,
-} from './http-transport';
+import { SPOOL_FREE_SPACE_RESERVE } from './http-body-spool';
+import { kindOfFailure } from './http-exchange';
+import { OKHTTP_MAX_REQUESTS_PER_HOST } from './http-host-gates';
+import { nativeHttpTransport } from './http-transport';
+import { UPLOAD_TASK_SOCKET_LIMIT_MS } from './http-upload-task';
 import { HttpClient } from '../../core/http-client';
 import { DeviceInfo } from '../../models/device-info';
 import { MediaInfo } from '../../models/media-info';

@@ -14,7 +14,7 @@ import type {
   CheckedInterface,
   NetworkCheckReport,
   NetworkCheckStep,
-} from '../../../services/network-check-service';
+} from '../../../services/network-check-report';
 import { networkCheckResult, networkCheckTexts } from '../network-check-texts';
 
 /** The address the fixtures try. */
