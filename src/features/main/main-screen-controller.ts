@@ -20,6 +20,14 @@
  *
  * Everything runs on the app's single event loop. Redraws asked for while
  * handling one event are folded into a single redraw a microtask later.
+ *
+ * The controller owns the screen's life (mount, dispose, the network
+ * callbacks, sync runs) and wires the pieces that do the rest, each in a file
+ * of its own: the automatic connects (`AutoConnect`), the choice among
+ * several PCs (`PcChoice`), the saved PC's reconnect (`SavedPcReconnect`),
+ * the connect by address (`ConnectByAddress`), the user's pick and the switch
+ * sheet (`UserPcPick`), the busy retry, the done hold, the offer to connect
+ * by address, and the view-model publishing (`MainViewPublisher`).
  */
 import { errorMessage } from '../../core/error-message';
 import type { DeviceInfo } from '../../models/device-info';
