@@ -5,7 +5,7 @@
  * and mark, so that no such text can move the cursor, clear or recolour the
  * screen, ring the bell or reverse what follows it.
  */
-import type { MainScreenFrame } from '../features/main/main-screen-controller';
+import type { MainScreenFrame } from '../features/main/main-screen-contract';
 import { MainViewModel } from '../features/main/main-state';
 import type { DiscoveredDevice } from '../models/discovered-device';
 

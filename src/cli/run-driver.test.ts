@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { MainScreenFrame } from '../features/main/main-screen-controller';
+import type { MainScreenFrame } from '../features/main/main-screen-contract';
 import { MainStage, MainViewModel, type MainViewModelFields } from '../features/main/main-state';
 import { frame, pcRecord, progress, seenPc } from '../features/main/test-support/main-screen-fakes';
 import { AppLocalizationsEn } from '../l10n/generated/app-localizations-en';

@@ -6,7 +6,8 @@
  * and ends the app when that run ends, with the exit status of the run's
  * last snapshot.
  */
-import type { MainScreenController, MainScreenFrame } from '../features/main/main-screen-controller';
+import type { MainScreenFrame } from '../features/main/main-screen-contract';
+import type { MainScreenController } from '../features/main/main-screen-controller';
 import { _derive, _statusText, MainStage, type MainViewModel } from '../features/main/main-state';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DeviceInfo } from '../models/device-info';

@@ -7,7 +7,7 @@
 import stringWidth from 'string-width';
 import wrapAnsi from 'wrap-ansi';
 
-import type { MainScreenFrame } from '../features/main/main-screen-controller';
+import type { MainScreenFrame } from '../features/main/main-screen-contract';
 import {
   _statusText,
   hasAddress,

@@ -6,7 +6,8 @@
  */
 import { emitKeypressEvents } from 'node:readline';
 
-import type { MainScreenController, MainScreenFrame, MainScreenHost } from '../features/main/main-screen-controller';
+import type { MainScreenFrame, MainScreenHost } from '../features/main/main-screen-contract';
+import type { MainScreenController } from '../features/main/main-screen-controller';
 import { MainStage } from '../features/main/main-state';
 import type { AppLocalizations } from '../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../models/discovered-device';

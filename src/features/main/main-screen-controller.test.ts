@@ -14,16 +14,13 @@ import {
 } from '../../providers/providers';
 import { ServiceGraph } from '../../providers/service-graph';
 import { KEY_CONNECTED_DEVICE, KEY_MANUAL_DISCONNECT } from '../../services/device-service';
-import {
-  ADDRESS_OFFER_AFTER_MS,
-  AUTO_CONNECT_WAIT_MS,
-  BUSY_RETRY_MS,
-  DONE_HOLD_MS,
-  KEY_SEEN_FIRST_RUN_TOAST,
-  MainScreenController,
-  SAVED_PC_WAIT_MS,
-  SWITCH_PC_TITLE,
-} from './main-screen-controller';
+import { ADDRESS_OFFER_AFTER_MS } from './address-offer';
+import { AUTO_CONNECT_WAIT_MS } from './auto-connect';
+import { BUSY_RETRY_MS } from './busy-retry';
+import { DONE_HOLD_MS } from './done-hold';
+import { KEY_SEEN_FIRST_RUN_TOAST, MainScreenController } from './main-screen-controller';
+import { SAVED_PC_WAIT_MS } from './saved-pc-backoff';
+import { SWITCH_PC_TITLE } from './user-pc-pick';
 import { _statusText, MainStage } from './main-state';
 import { addressRecord, MainScreenRig, pcRecord, progress, seenPc } from './test-support/main-screen-fakes';
 

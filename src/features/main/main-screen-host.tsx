@@ -18,12 +18,8 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import type { DiscoveredDevice } from '../../models/discovered-device';
 import type { ServiceGraph } from '../../providers/service-graph';
 import { photoAccessProvider } from '../photo-access/photo-access-controller';
-import {
-  MainScreenController,
-  type MainScreenControllerOptions,
-  type MainScreenFrame,
-  type MainScreenHost,
-} from './main-screen-controller';
+import type { MainScreenControllerOptions, MainScreenFrame, MainScreenHost } from './main-screen-contract';
+import { MainScreenController } from './main-screen-controller';
 import { MainViewModel } from './main-state';
 import { AddressSheet } from './views/address-sheet';
 import { loadBottomBarInfo, type BottomBarInfo } from './views/bottom-bar';

@@ -16,16 +16,16 @@ import { ServiceGraph, serviceEntry, streamEntry } from '../../../providers/serv
 import { LogSinkService } from '../../../services/log-sink-service';
 import type { NetworkCallback } from '../../../services/network-change-service';
 import { captureLog } from '../../../test-support/log-capture';
-import {
-  MainScreenController,
-  type MainDeviceService,
-  type MainDiscovery,
-  type MainNetworkMonitor,
-  type MainScreenEntries,
-  type MainScreenFrame,
-  type MainScreenHost,
-  type MainSyncService,
-} from '../main-screen-controller';
+import type {
+  MainDeviceService,
+  MainDiscovery,
+  MainNetworkMonitor,
+  MainScreenEntries,
+  MainScreenFrame,
+  MainScreenHost,
+  MainSyncService,
+} from '../main-screen-contract';
+import { MainScreenController } from '../main-screen-controller';
 import { MainViewModel, type MainViewModelFields } from '../main-state';
 import { addressRecord } from './main-screen-world';
 

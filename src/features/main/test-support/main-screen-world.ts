@@ -24,7 +24,7 @@ import type {
   MainScreenControllerOptions,
   MainScreenEntries,
   MainSyncService,
-} from '../main-screen-controller';
+} from '../main-screen-contract';
 
 /** A stream that hands each new listener its current value, then every later one. */
 export class ReplayValue<T> implements BroadcastStream<T> {

@@ -10,7 +10,7 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { useAppTheme } from '../../../shared/theme/app-theme';
-import { SWITCH_PC_TITLE } from '../main-screen-controller';
+import { SWITCH_PC_TITLE } from '../user-pc-pick';
 import { MainStage } from '../main-state';
 import { mainColors, withAlpha } from './main-colors';
 import { USE_NATIVE_DRIVER } from '../../../core/views/native-driver';

@@ -9,7 +9,7 @@ import { useTheme } from 'react-native-paper';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
 import { PhotoAccessDeniedView } from '../../photo-access/views/photo-access-denied-view';
 import type { DiscoveredDevice } from '../../../models/discovered-device';
-import type { MainScreenFrame } from '../main-screen-controller';
+import type { MainScreenFrame } from '../main-screen-contract';
 import { MainStage } from '../main-state';
 import { BigCircle } from './big-circle';
 import { BottomStatusBar } from './bottom-status-bar';

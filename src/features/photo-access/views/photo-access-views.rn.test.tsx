@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppLocalizationsEn } from '../../../l10n/generated/app-localizations-en';
 import { AppLocalizationsZh } from '../../../l10n/generated/app-localizations-zh';
 import type { AppLocalizations } from '../../../l10n/generated/app-localizations';
-import type { MainScreenFrame } from '../../main/main-screen-controller';
+import type { MainScreenFrame } from '../../main/main-screen-contract';
 import { MainStage, MainViewModel } from '../../main/main-state';
 import { MainScreenView } from '../../main/views/main-screen-view';
 import type { PhotoAccessKind } from '../photo-access-controller';
