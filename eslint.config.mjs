@@ -1,21 +1,69 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const adapterImports = {
-  patterns: [
-    {
-      group: ['**/platform/node', '**/platform/node/**', '**/platform/native', '**/platform/native/**'],
-      message: 'Only entry points install a platform adapter; core code talks to the ports in src/platform/.',
-    },
-  ],
+/**
+ * The layers of docs/ARCHITECTURE.md, top to bottom; a file may import its own
+ * layer and the ones below it, never one above:
+ *
+ *   entry points (src/cli, index.ts, scripts, bench) → app logic and screens
+ *   (features, providers, l10n, shared, src/main.ts) → services → models →
+ *   core helpers → ports (src/platform/*.ts) → adapters (src/platform/node,
+ *   native, web).
+ *
+ * Two arrows are allowed beside the order: adapters may use the plain core
+ * helpers (error texts, timers, address tests), and only entry points install
+ * an adapter, so nothing above the ports imports one. Tests and test support
+ * may import anything.
+ */
+const layers = {
+  entry: { group: ['**/cli', '**/cli/**'], what: 'the entry points (src/cli)' },
+  appLogic: {
+    group: [
+      '**/features',
+      '**/features/**',
+      '**/providers',
+      '**/providers/**',
+      '**/l10n/**',
+      '**/shared/**',
+      '**/main',
+    ],
+    what: 'the app logic and screens (features, providers, l10n, shared)',
+  },
+  services: { group: ['**/services', '**/services/**'], what: 'the services' },
+  models: { group: ['**/models', '**/models/**'], what: 'the models' },
+  core: { group: ['**/core', '**/core/**'], what: 'the core helpers' },
+  adapters: {
+    group: [
+      '**/platform/node',
+      '**/platform/node/**',
+      '**/platform/native',
+      '**/platform/native/**',
+      '**/platform/web',
+      '**/platform/web/**',
+    ],
+    what: 'the platform adapters',
+  },
 };
 
-const serviceImports = {
-  group: ['**/services', '**/services/**'],
-  message: 'Ports, adapters and models sit below the services: move what both need beside the port or into a model.',
-};
+/**
+ * `no-restricted-imports` for `layer`, which may not import the layers named in
+ * `above` (keys of `layers`); `extra` adds patterns of its own.
+ */
+function layerRule(layer, above, extra = []) {
+  const patterns = above.map((name) => ({
+    group: layers[name].group,
+    message:
+      name === 'adapters'
+        ? `${layer} do not import an adapter: only entry points install one, and everything else talks to the ports in src/platform/ (docs/ARCHITECTURE.md).`
+        : `${layer} sit below ${layers[name].what}: move what both need down to the lower layer (docs/ARCHITECTURE.md, "Layers").`,
+  }));
+  return { 'no-restricted-imports': ['error', { patterns: [...patterns, ...extra] }] };
+}
+
+const notTests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/test-support/**'];
+
 const nativeImports = {
-  group: ['**/platform/native', '**/platform/native/**'],
+  group: ['**/platform/native', '**/platform/native/**', '../native', '../native/**'],
   message: 'React Native adapters do not run on Node.',
 };
 
@@ -46,49 +94,64 @@ export default tseslint.config(
     },
   },
   {
-    // Core code: everything in src/ except the adapters and the entry points.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      'src/platform/node/**',
-      'src/platform/native/**',
-      'src/platform/web/**',
-      'src/cli/**',
-      'src/**/*.test.ts',
-      'src/**/test-support/**',
-    ],
-    rules: {
-      'no-restricted-imports': ['error', adapterImports],
-    },
+    // Node-side code never pulls in the React Native adapters, and vice versa.
+    files: ['src/cli/**', 'bench/**', 'scripts/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nativeImports] }] },
   },
   {
-    // Node-side code never pulls in the React Native adapters, and vice versa.
-    files: ['src/platform/node/**', 'src/cli/**', 'companion/**', 'bench/**', 'scripts/**'],
+    // The companion is its own program: of the app it shares only the PC contract and plain core helpers.
+    files: ['companion/**/*.ts'],
+    ignores: ['companion/**/*.test.ts', 'companion/**/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [nativeImports],
+          patterns: [
+            nativeImports,
+            {
+              regex: '^(\\.\\./)+src/(?!services/pc-contract$|core/)',
+              message:
+                'The companion shares only src/services/pc-contract.ts and the plain helpers of src/core with the app (docs/ARCHITECTURE.md).',
+            },
+          ],
         },
       ],
     },
   },
   {
-    // The layers below the services import none of them (tests may).
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx', 'src/models/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...adapterImports.patterns, serviceImports] }],
-    },
+    files: ['src/features/**', 'src/providers/**', 'src/l10n/**', 'src/shared/**', 'src/main.ts'],
+    ignores: notTests,
+    rules: layerRule('The app logic and screens', ['entry', 'adapters']),
   },
   {
-    files: ['src/platform/node/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeImports, serviceImports] }] },
+    files: ['src/services/**'],
+    ignores: notTests,
+    rules: layerRule('The services', ['entry', 'appLogic', 'adapters']),
   },
   {
-    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serviceImports] }] },
+    files: ['src/models/**'],
+    ignores: notTests,
+    rules: layerRule('The models', ['entry', 'appLogic', 'services', 'adapters']),
+  },
+  {
+    files: ['src/core/**'],
+    ignores: notTests,
+    rules: layerRule('The core helpers', ['entry', 'appLogic', 'services', 'models', 'adapters']),
+  },
+  {
+    files: ['src/platform/*.ts'],
+    ignores: notTests,
+    rules: layerRule('The ports', ['entry', 'appLogic', 'services', 'models', 'core', 'adapters']),
+  },
+  {
+    files: ['src/platform/native/**', 'src/platform/web/**'],
+    ignores: notTests,
+    rules: layerRule('The adapters', ['entry', 'appLogic', 'services', 'models']),
+  },
+  {
+    files: ['src/platform/node/**'],
+    ignores: notTests,
+    rules: layerRule('The adapters', ['entry', 'appLogic', 'services', 'models'], [nativeImports]),
   },
   {
     files: ['**/*.js', '**/*.cjs'],
