@@ -62,9 +62,11 @@ import { formatPhoneLog, PhoneLogReceiver, printable } from './phone-log';
 import { browserRefusal, isNonJsonPost } from './request-origin';
 import { StatusBoard } from './status';
 import { STATUS_EVENTS_PATH, type StatusView } from './status-page';
-import { Storage, type PhoneStore } from './store';
+import { MANIFEST_LIMIT, parseManifest, type ManifestItem } from './manifest';
+import { Storage } from './storage';
+import type { PhoneStore } from './store';
 import { storedCopies, storedDigests } from './stored-copies';
-import { diffManifest, MANIFEST_LIMIT, parseManifest, RunTally, TransferSession, type ManifestItem } from './sync';
+import { diffManifest, RunTally, TransferSession } from './sync';
 import { Uploads } from './uploads';
 
 export type LogLevel = 'info' | 'warn';

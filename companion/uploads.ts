@@ -6,8 +6,11 @@ import { HashPool, type PooledHash } from './hash-pool';
 import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
 import { FilePlacer } from './file-placer';
 import { decodeHeaderName, safeFileName } from './safe-name';
-import { PhoneStore, type IndexEntry, type PlacingNote } from './store';
-import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
+import type { IndexEntry } from './index-entry';
+import type { ManifestItem } from './manifest';
+import type { PlacingNote } from './partial-notes';
+import { PhoneStore } from './store';
+import { entryFilePresent, entryMatches } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
 const SKIPPED_MESSAGE = 'already exists, skipped';
