@@ -18,7 +18,9 @@ import { createReadStream, type Stats } from 'node:fs';
 import { link, lstat, readdir, rename, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside, withCollisionSuffix } from './safe-name';
-import { makeOwnFolder, ownPath, STATE_DIR_NAME, type IndexEntry, type PhoneStore } from './store';
+import type { IndexEntry } from './index-entry';
+import { makeOwnFolder, ownPath } from './state-paths';
+import { STATE_DIR_NAME, type PhoneStore } from './store';
 
 /** Folder of the earlier versions, inside the companion's state folder. */
 export const VERSIONS_DIR_NAME = 'versions';

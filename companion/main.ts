@@ -1,4 +1,5 @@
-import { startCompanion, type CompanionOptions } from './companion';
+import type { CompanionOptions } from './companion-api';
+import { startCompanion } from './companion';
 import { EXIT_USAGE, parseCompanionArgs, storageProblem, usage, UsageError } from './cli-options';
 import { addressesToType, lanAddresses } from './discovery';
 import { isLoginServiceInstalled, loginServicePlan, serviceCommand } from './login-service';

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneStore } from './store';
 import { bytes, companionFixture, openRequest, putHeaders, sha256, storageOf, uploadLikePhone } from './test-client';
-import type { Companion } from './companion';
+import type { Companion } from './companion-api';
 
 const fixture = companionFixture();
 afterEach(() => fixture.cleanup());

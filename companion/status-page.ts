@@ -11,9 +11,10 @@
  * `escapeHtml`, with its control characters shown as "?".
  */
 import { printable } from './phone-log';
-import type { StoredTotals } from './store';
+import type { StoredTotals } from './stored-totals';
 import { binarySize } from '../src/core/binary-size';
-import type { RunProgress, RunResult } from './sync';
+import type { RunResult } from './run-result';
+import type { RunProgress } from './sync';
 
 export type StatusLanguage = 'en' | 'zh';
 

@@ -13,7 +13,7 @@ import {
   request,
   uploadLikePhone,
 } from './test-client';
-import type { Companion } from './companion';
+import type { Companion } from './companion-api';
 
 const fixture = companionFixture();
 const streams: IncomingMessage[] = [];

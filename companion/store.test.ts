@@ -1,7 +1,9 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhoneStore, Storage, type IndexEntry } from './store';
+import type { IndexEntry } from './index-entry';
+import { Storage } from './storage';
+import { PhoneStore } from './store';
 import { companionFixture } from './test-client';
 
 const fixture = companionFixture();

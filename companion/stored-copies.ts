@@ -16,7 +16,8 @@ import { lstat, open } from 'node:fs/promises';
 
 import { STORED_COPIES_BATCH, STORED_DIGESTS_BATCH } from '../src/services/pc-contract';
 import { HttpError, isJsonObject } from './http-io';
-import type { IndexEntry, PhoneStore } from './store';
+import type { IndexEntry } from './index-entry';
+import type { PhoneStore } from './store';
 
 /** Bytes read at a time while hashing a stored copy. */
 const READ_BYTES = 1024 * 1024;

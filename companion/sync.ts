@@ -1,17 +1,9 @@
 import { stat } from 'node:fs/promises';
 import { binarySize } from '../src/core/binary-size';
-import { HttpError, isJsonObject } from './http-io';
-import type { IndexEntry, PhoneStore } from './store';
-
-/** One item of the manifest a phone sends with POST /sync/check. */
-export interface ManifestItem {
-  assetId: string;
-  fileName: string;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number | undefined;
-  type: string | undefined;
-}
+import type { IndexEntry } from './index-entry';
+import type { ManifestItem } from './manifest';
+import type { RunResult } from './run-result';
+import type { PhoneStore } from './store';
 
 export type NeedReason = 'new' | 'changed' | 'missing';
 
@@ -19,35 +11,6 @@ export interface ManifestDiff {
   need: Array<{ assetId: string; reason: NeedReason }>;
   total: number;
   orphans: number;
-}
-
-/** Largest manifest accepted, in bytes. */
-export const MANIFEST_LIMIT = 64 * 1024 * 1024;
-
-function fail(index: number, member: string, expected: string): never {
-  throw new HttpError(400, `items[${index}].${member} must be ${expected}`);
-}
-
-/** Reads {"items": [...]}; any member of the wrong type refuses the whole manifest. */
-export function parseManifest(body: Record<string, unknown>): Map<string, ManifestItem> {
-  const items = body.items;
-  if (!Array.isArray(items)) throw new HttpError(400, 'manifest must be an object with an "items" array');
-  const manifest = new Map<string, ManifestItem>();
-  items.forEach((raw: unknown, i) => {
-    if (!isJsonObject(raw)) throw new HttpError(400, `items[${i}] must be an object`);
-    const { assetId, fileName, size, mtimeMs, ctimeMs, type } = raw;
-    if (typeof assetId !== 'string' || assetId.trim() === '') fail(i, 'assetId', 'a non-empty string');
-    if (fileName !== undefined && typeof fileName !== 'string') fail(i, 'fileName', 'a string');
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) fail(i, 'size', 'a non-negative integer');
-    if (typeof mtimeMs !== 'number' || !Number.isSafeInteger(mtimeMs)) fail(i, 'mtimeMs', 'an integer');
-    if (ctimeMs !== undefined && (typeof ctimeMs !== 'number' || !Number.isSafeInteger(ctimeMs)))
-      fail(i, 'ctimeMs', 'an integer');
-    if (type !== undefined && typeof type !== 'string') fail(i, 'type', 'a string');
-    const id = assetId.trim();
-    manifest.delete(id); // a later duplicate wins, and takes the later position
-    manifest.set(id, { assetId: id, fileName: fileName ?? '', size, mtimeMs, ctimeMs, type });
-  });
-  return manifest;
 }
 
 /** True when the stored entry is the version the manifest describes (size 0 means the phone does not know it). */
@@ -92,19 +55,6 @@ export async function diffManifest(store: PhoneStore, manifest: Map<string, Mani
   let orphans = 0;
   for (const assetId of store.entries.keys()) if (!manifest.has(assetId)) orphans++;
   return { need: need.filter((n) => n !== undefined), total: manifest.size, orphans };
-}
-
-/** How a finished run went, as the status page shows it and the phone's state folder keeps it. */
-export interface RunResult {
-  /** When the phone said the run was over (/sync/done). */
-  finishedAtMs: number;
-  /** Items the run had to send. */
-  needed: number;
-  /** Items stored, and their bytes. */
-  stored: number;
-  bytes: number;
-  /** Needed items neither stored nor found already there. */
-  failed: number;
 }
 
 /** Where a run stands: items and bytes done of those it has to send. */

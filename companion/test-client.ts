@@ -8,7 +8,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startCompanion, type Companion, type CompanionOptions } from './companion';
+import type { Companion, CompanionOptions } from './companion-api';
+import { startCompanion } from './companion';
 import { STATE_DIR_NAME } from './store';
 
 export interface Reply {

@@ -23,7 +23,7 @@ import {
   uploadLikePhone,
   visibleFiles,
 } from './test-client';
-import type { Companion } from './companion';
+import type { Companion } from './companion-api';
 
 const fixture = companionFixture();
 afterEach(() => fixture.cleanup());

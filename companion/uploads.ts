@@ -1,21 +1,20 @@
-import { constants as fsConstants, createReadStream } from 'node:fs';
-import { lstat, open, utimes } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HEADER_FILE_MTIME_MS, HEADER_FILE_NAME } from '../src/services/pc-contract';
-import { HashPool, type PooledHash } from './hash-pool';
-import { DISK_FULL, HttpError, headerValue, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
-import { FilePlacer } from './file-placer';
-import { decodeHeaderName, safeFileName } from './safe-name';
-import { PhoneStore, type IndexEntry, type PlacingNote } from './store';
-import { entryFilePresent, entryMatches, type ManifestItem } from './sync';
+import type { PooledHash } from './hash-pool';
+import { DISK_FULL, HttpError, isDiskFull, sendJson, sendJsonAndDiscard } from './http-io';
+import type { IndexEntry } from './index-entry';
+import type { ManifestItem } from './manifest';
+import { PartialHashes } from './partial-hashes';
+import { parsePutHeaders, versionTime, type PutRequest } from './put-request';
+import { PhoneStore } from './store';
+import { UploadPlacing } from './upload-placing';
+import { entryFilePresent, entryMatches } from './sync';
 
 /** Answer message of an upload of an item that is already stored. */
 const SKIPPED_MESSAGE = 'already exists, skipped';
 /** Answer message of a stored upload (it must never contain "skip" or "exists"). */
 const UPLOADED_MESSAGE = 'uploaded';
-
-/** Hashes of interrupted uploads kept in memory; each costs little, but a flood of cut requests must not add up. */
-const KEPT_HASHES = 64;
 
 /** Received bytes are written in batches of about this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -36,14 +35,6 @@ interface Writer {
   abort(): void;
 }
 
-interface PutRequest {
-  start: number;
-  total: number;
-  hasRange: boolean;
-  mtimeMs: number | undefined;
-  fileName: string;
-}
-
 /** A partial file is never opened through a symbolic link (where the platform can refuse one). */
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OPEN_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
@@ -51,55 +42,6 @@ const OPEN_APPEND = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_A
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function parseInteger(text: string): number | undefined {
-  if (!/^\d{1,16}$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** Reads and checks the headers of PUT /upload/<id>. */
-function parsePutHeaders(req: IncomingMessage): PutRequest {
-  const lengthHeader = headerValue(req, 'content-length');
-  if (lengthHeader === undefined) throw new HttpError(411, 'Content-Length is required');
-  const length = parseInteger(lengthHeader.trim());
-  if (length === undefined) throw new HttpError(400, 'Content-Length must be a decimal integer');
-
-  let start = 0;
-  let total = length;
-  const range = headerValue(req, 'content-range');
-  if (range !== undefined) {
-    const match = /^bytes (\d{1,16})-(\d{1,16})\/(\d{1,16})$/.exec(range.trim());
-    if (!match) throw new HttpError(400, 'Content-Range must be "bytes <start>-<end>/<total>"');
-    const [s, e, t] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    if (!Number.isSafeInteger(t) || e !== t - 1 || s > t) {
-      throw new HttpError(400, `Content-Range "${range}" must run from the start to the last byte of the file`);
-    }
-    [start, total] = [s, t];
-    if (length !== total - start) {
-      throw new HttpError(
-        400,
-        `Content-Length ${length} differs from the ${total - start} bytes that remain after ${start}`,
-      );
-    }
-  }
-
-  const mtimeHeader = headerValue(req, HEADER_FILE_MTIME_MS);
-  let mtimeMs: number | undefined;
-  if (mtimeHeader !== undefined) {
-    mtimeMs = /^-?\d{1,16}$/.test(mtimeHeader.trim()) ? Number(mtimeHeader.trim()) : NaN;
-    if (!Number.isSafeInteger(mtimeMs) || Number.isNaN(new Date(mtimeMs).getTime())) {
-      throw new HttpError(400, `${HEADER_FILE_MTIME_MS} must be milliseconds since the epoch`);
-    }
-  }
-  return {
-    start,
-    total,
-    hasRange: range !== undefined,
-    mtimeMs,
-    fileName: decodeHeaderName(headerValue(req, HEADER_FILE_NAME)),
-  };
 }
 
 /**
@@ -119,27 +61,21 @@ export class Uploads {
   private readonly locks = new Map<string, Promise<void>>();
   private closing = false;
   private readonly generations = new Map<string, number>();
-  /**
-   * Hash of the bytes of the partial files interrupted last, so that a resume
-   * need not read them again (others are hashed from the file).
-   */
-  private readonly hashes = new Map<string, { hash: PooledHash; bytes: number }>();
-  /** SHA-256 runs in these threads, never on the thread that receives. */
-  private readonly hashPool = new HashPool();
-  private readonly placer: FilePlacer;
+  private readonly partialHashes = new PartialHashes();
+  private readonly placing: UploadPlacing;
 
   constructor(
-    private readonly root: string,
+    root: string,
     private readonly cutAfterBytes: () => number | undefined,
     private readonly log: (line: string) => void,
   ) {
-    this.placer = new FilePlacer(root);
+    this.placing = new UploadPlacing(root, log, (store, assetId) => this.discardPartial(store, assetId));
   }
 
   /** Bytes of the item the companion holds safely: the whole size when stored, else the partial's length. */
   async offset(store: PhoneStore, assetId: string, item: ManifestItem | undefined): Promise<number | undefined> {
     return this.exclusive(store, assetId, async () => {
-      await this.recoverPlaced(store, assetId);
+      await this.placing.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && entryMatches(entry, item) && (await entryFilePresent(store, entry))) return entry.size;
       const partial = store.partials.get(PhoneStore.partialKey(assetId));
@@ -166,7 +102,7 @@ export class Uploads {
       throw new HttpError(400, `total length ${put.total} differs from the size ${item.size} given in the manifest`);
     }
     const ran = await this.exclusive(store, assetId, async () => {
-      await this.recoverPlaced(store, assetId);
+      await this.placing.recoverPlaced(store, assetId);
       const entry = store.entries.get(assetId);
       if (entry && this.isStored(entry, put, item) && (await entryFilePresent(store, entry))) {
         sendJsonAndDiscard(req, res, 200, { message: SKIPPED_MESSAGE, path: entry.path });
@@ -203,7 +139,7 @@ export class Uploads {
       for (const writer of this.writers.values()) writer.abort();
       await Promise.all([...this.locks.values()]);
     }
-    await this.hashPool.close();
+    await this.partialHashes.close();
   }
 
   private isStored(entry: IndexEntry, put: PutRequest, item: ManifestItem | undefined): boolean {
@@ -252,37 +188,8 @@ export class Uploads {
     for (const [key, partial] of [...store.partials]) {
       const note = await store.readPlacing(partial);
       if (note === undefined || PhoneStore.partialKey(note.assetId) !== key) continue;
-      await this.exclusive(store, note.assetId, () => this.recoverPlaced(store, note.assetId));
+      await this.exclusive(store, note.assetId, () => this.placing.recoverPlaced(store, note.assetId));
     }
-  }
-
-  /**
-   * A partial file with a second name is a finished upload that a crash left
-   * linked into place but not recorded: it is recorded now (from the note
-   * written before the link), and its partial name removed. Without a note
-   * only the name is removed; the item is sent again and finds its file.
-   */
-  private async recoverPlaced(store: PhoneStore, assetId: string): Promise<void> {
-    const partial = store.partials.get(PhoneStore.partialKey(assetId));
-    if (!partial) return;
-    const info = await lstat(partial.file).catch(() => undefined);
-    if (!info?.isFile() || info.nlink <= 1) return;
-    const note = await store.readPlacing(partial);
-    const file = note?.assetId === assetId ? await this.placer.findOtherName(note.folder, info) : undefined;
-    if (note && file && info.size === note.size) {
-      const earlier = earlierOf(store, assetId, note);
-      const entry: IndexEntry = {
-        assetId,
-        path: this.placer.relativePath(file),
-        size: note.size,
-        mtimeMs: note.mtimeMs,
-        sha256: note.sha256,
-        storedAtMs: Date.now(),
-      };
-      await store.record(entry);
-      await this.retireEarlier(store, earlier, entry);
-    }
-    await this.discardPartial(store, assetId);
   }
 
   private async partialLength(store: PhoneStore, assetId: string): Promise<number> {
@@ -315,62 +222,8 @@ export class Uploads {
     const key = PhoneStore.partialKey(assetId);
     const partial = store.partials.get(key);
     store.partials.delete(key);
-    this.dropHash(itemKey(store, assetId));
+    this.partialHashes.dropHash(itemKey(store, assetId));
     if (partial) await PhoneStore.removePartial(partial);
-  }
-
-  private keepHash(key: string, hash: PooledHash, bytes: number): void {
-    this.dropHash(key);
-    this.hashes.set(key, { hash, bytes });
-    if (this.hashes.size > KEPT_HASHES) this.dropHash(this.hashes.keys().next().value as string);
-  }
-
-  private dropHash(key: string): void {
-    this.hashes.get(key)?.hash.dispose();
-    this.hashes.delete(key);
-  }
-
-  /** The hash of the partial file's first `bytes`; a kept hash is taken out, so no two requests share it. */
-  private async hashOfPrefix(store: PhoneStore, assetId: string, file: string, bytes: number): Promise<PooledHash> {
-    const key = itemKey(store, assetId);
-    const known = this.hashes.get(key);
-    this.hashes.delete(key);
-    if (known && known.bytes === bytes) return known.hash;
-    known?.hash.dispose();
-    return this.hashFile(file, bytes);
-  }
-
-  /** A hash of the file's first `bytes`, read from the disk. */
-  private async hashFile(file: string, bytes: number): Promise<PooledHash> {
-    const hash = this.hashPool.create();
-    try {
-      if (bytes > 0) {
-        for await (const chunk of createReadStream(file, { start: 0, end: bytes - 1 }))
-          await hash.update([chunk as Buffer]);
-      }
-    } catch (error) {
-      hash.dispose();
-      throw error;
-    }
-    return hash;
-  }
-
-  /**
-   * The SHA-256 of the complete partial file as it is on disk, which must be
-   * the hash of the bytes received: a kept hash of other bytes, or bytes that
-   * landed elsewhere in the file, end the upload rather than store a file
-   * whose recorded hash lies.
-   */
-  private async verifiedHash(file: string, total: number, received: PooledHash): Promise<string> {
-    const expected = await received.digest();
-    const size = (await lstat(file)).size;
-    const actual = size === total ? await (await this.hashFile(file, total)).digest() : undefined;
-    if (actual !== expected) {
-      throw new Error(
-        `the file on disk (${size} bytes, sha256 ${actual ?? '-'}) differs from the ${total} bytes received (sha256 ${expected})`,
-      );
-    }
-    return expected;
   }
 
   private async receive(
@@ -454,7 +307,7 @@ export class Uploads {
     let cut = false;
     if (handle) {
       try {
-        hash = await this.hashOfPrefix(store, assetId, file, put.start).catch((error: unknown) => {
+        hash = await this.partialHashes.hashOfPrefix(key, file, put.start).catch((error: unknown) => {
           diskError = error;
           throw error;
         });
@@ -507,20 +360,20 @@ export class Uploads {
       return;
     }
     if (!hash || written < put.total) {
-      if (hash) this.keepHash(key, hash, written);
+      if (hash) this.partialHashes.keepHash(key, hash, written);
       events.interrupted({ assetId, offset: written, total: put.total });
       return;
     }
 
     try {
-      const entry = await this.finish(
+      const entry = await this.placing.finish(
         store,
         assetId,
         item,
         put,
         file,
         // A new file was hashed as it was written; only a resumed one joins bytes of two requests.
-        put.start === 0 ? await hash.digest() : await this.verifiedHash(file, put.total, hash),
+        put.start === 0 ? await hash.digest() : await this.partialHashes.verifiedHash(file, put.total, hash),
       );
       sendJson(res, 200, { message: UPLOADED_MESSAGE, path: entry.path, size: entry.size, sha256: entry.sha256 });
       events.complete({ assetId, path: entry.path, size: entry.size, sha256: entry.sha256, resumedFrom: put.start });
@@ -548,93 +401,6 @@ export class Uploads {
     this.log(`${what} failed: ${String(error)}`);
     return isDiskFull(error) ? DISK_FULL : { status: 500, body: { error: otherwise } };
   }
-
-  /** Moves a complete partial file into the phone's folder and records it; an earlier version is kept aside. */
-  private async finish(
-    store: PhoneStore,
-    assetId: string,
-    item: ManifestItem | undefined,
-    put: PutRequest,
-    file: string,
-    sha256: string,
-  ): Promise<IndexEntry> {
-    const mtimeMs = versionTime(put, item) ?? Date.now();
-    const time = new Date(mtimeMs);
-    // A time the file system cannot hold costs the file its time, not the upload.
-    await utimes(file, time, time).catch((error: unknown) =>
-      this.log(`time of ${assetId} from ${store.name} not set: ${String(error)}`),
-    );
-    // Filed by the month it was taken in, so that a copied or edited file stays in its month.
-    const month = captureTime(item) ?? time;
-    const dir = await this.placer.folder(
-      store.folder,
-      String(month.getFullYear()).padStart(4, '0'),
-      String(month.getMonth() + 1).padStart(2, '0'),
-    );
-    const earlier = store.entries.get(assetId);
-    const name = safeFileName(put.fileName || item?.fileName || '', assetId);
-    const folder = this.placer.relativePath(dir);
-    await store.notePlacing(
-      { file },
-      { assetId, folder, size: put.total, mtimeMs, sha256, earlierPath: earlier?.path },
-    );
-    const placed = await this.placer.place(store, assetId, file, dir, name, { size: put.total, sha256, time });
-    const entry: IndexEntry = {
-      assetId,
-      path: this.placer.relativePath(placed.target),
-      size: put.total,
-      mtimeMs,
-      sha256,
-      storedAtMs: Date.now(),
-    };
-    try {
-      await store.record(entry);
-    } catch (error) {
-      // Not recorded means not stored: the next run sends the item again.
-      await this.placer
-        .undo(placed)
-        .catch((undoError: unknown) => this.log(`could not take back ${placed.target}: ${String(undoError)}`));
-      throw error;
-    }
-    // The partial name goes last: a crash before it leaves a partial with a second name, from whose
-    // note `recoverPlaced` records the file and moves the earlier version aside.
-    await this.retireEarlier(store, earlier, entry);
-    await this.discardPartial(store, assetId);
-    return entry;
-  }
-
-  /** Moves the file of the item's earlier entry aside when the new entry is stored elsewhere. */
-  private async retireEarlier(store: PhoneStore, earlier: IndexEntry | undefined, entry: IndexEntry): Promise<void> {
-    if (!earlier || store.isPathOf(entry.path, earlier)) return;
-    await this.placer
-      .retire(earlier)
-      .catch((error: unknown) => this.log(`earlier version ${earlier.path} not moved aside: ${String(error)}`));
-  }
-}
-
-/**
- * The entry whose file a recovered upload replaces: the recorded one, or, when
- * the new file was recorded before the crash, the earlier path its note kept
- * (unless another item's entry names that path now).
- */
-function earlierOf(store: PhoneStore, assetId: string, note: PlacingNote): IndexEntry | undefined {
-  const recorded = store.entries.get(assetId);
-  const earlierPath = note.earlierPath;
-  if (earlierPath === undefined || (recorded && store.isPathOf(earlierPath, recorded))) return recorded;
-  if (store.pathInUse(earlierPath, assetId)) return recorded;
-  return { ...(recorded ?? { assetId, size: 0, mtimeMs: 0, sha256: '', storedAtMs: 0 }), path: earlierPath };
-}
-
-/** The capture time of a manifest item, when it has one that a date can hold (0 means none). */
-function captureTime(item: ManifestItem | undefined): Date | undefined {
-  if (item?.ctimeMs === undefined || item.ctimeMs === 0) return undefined;
-  const date = new Date(item.ctimeMs);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-/** The modification time of the version a request sends: its header's, else the manifest's. */
-function versionTime(put: PutRequest, item: ManifestItem | undefined): number | undefined {
-  return put.mtimeMs ?? item?.mtimeMs;
 }
 
 function itemKey(store: PhoneStore, assetId: string): string {

@@ -13,7 +13,8 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { startCompanion, type Companion, type StoredFile } from '../../companion/companion';
+import type { Companion, StoredFile } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { wireId } from '../services/pc-contract';
 import { binarySize } from '../core/binary-size';
 import { makeSampleLibrary, type SampleItem } from './sample/sample-library';

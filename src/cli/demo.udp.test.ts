@@ -11,7 +11,8 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { phoneHeaders, postJson } from '../../companion/test-client';
 import { loopbackInterfaceName, runDemo, runPhoneProcess, type DemoResult } from './demo-flow';
 import { makeSampleLibrary } from './sample/sample-library';

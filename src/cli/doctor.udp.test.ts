@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { createNodeKeyValueStore } from '../platform/node/key-value-store';
 import { KEY_CONNECTED_DEVICE } from '../services/device-service';
 import { tempDirs } from '../test-support/temp-dirs';

@@ -10,7 +10,8 @@ import { PassThrough } from 'node:stream';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { SyncStatus } from '../models/sync-progress';
 import { TRASH_FOLDER_NAME, TrashFolder } from '../platform/node/trash-folder';
 import { EventSocketService } from '../services/event-socket-service';

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
+import type { Companion, CompanionOptions } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { ClientIdentity } from './client-identity';
 import { MAX_DEVICE_RECORDS } from './discovery-registry';

@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { FolderChoice } from '../models/folder-choice';
 import { SyncStatus } from '../models/sync-progress';
 import { platform } from '../platform/platform';

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { FolderChoice } from '../models/folder-choice';
 import { SyncStatus } from '../models/sync-progress';
 import { TRASH_FOLDER_NAME } from '../platform/node/trash-folder';

@@ -6,7 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import type { NetworkInterfaceInfo } from '../platform/network-interfaces';
 import { nodeHttpTransport } from '../platform/node/http-transport';
 import { installFakePlatform } from '../test-support/fake-platform';

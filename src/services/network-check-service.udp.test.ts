@@ -5,7 +5,8 @@ import dgram from 'node:dgram';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
+import type { Companion, CompanionOptions } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { networkCheckResult, networkCheckTexts } from '../features/network-check/network-check-texts';
 import type { DiscoveredDevice } from '../models/discovered-device';
 import { tempDirs } from '../test-support/temp-dirs';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion, type CompanionOptions } from '../../companion/companion';
+import type { Companion, CompanionOptions } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import type { PhoneLogLine } from '../../companion/phone-log';
 import { DeviceInfo } from '../models/device-info';
 import { DiscoveredDevice } from '../models/discovered-device';

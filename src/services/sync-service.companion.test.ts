@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
 import { SyncStatus, type SyncProgress } from '../models/sync-progress';
 import { captureLog, type CapturingLog } from '../test-support/log-capture';
 import { connectNodePhone } from '../test-support/node-phone';

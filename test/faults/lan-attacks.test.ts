@@ -12,7 +12,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { MAX_PHONE_TEXT_CHARS, startCompanion, type Companion } from '../../companion/companion';
+import type { Companion } from '../../companion/companion-api';
+import { startCompanion } from '../../companion/companion';
+import { MAX_PHONE_TEXT_CHARS } from '../../companion/phone-identity';
 import { LOCK_FILE_NAME } from '../../companion/storage-lock';
 import { PhoneStore, STATE_DIR_NAME } from '../../companion/store';
 import {

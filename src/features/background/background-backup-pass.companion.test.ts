@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../../companion/companion';
+import type { Companion } from '../../../companion/companion-api';
+import { startCompanion } from '../../../companion/companion';
 import { BroadcastController } from '../../core/broadcast-stream';
 import { DeviceInfo } from '../../models/device-info';
 import type { DiscoveredDevice } from '../../models/discovered-device';

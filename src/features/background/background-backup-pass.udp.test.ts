@@ -7,7 +7,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startCompanion, type Companion } from '../../../companion/companion';
+import type { Companion } from '../../../companion/companion-api';
+import { startCompanion } from '../../../companion/companion';
 import { DeviceInfo } from '../../models/device-info';
 import { createNodePlatform } from '../../platform/node';
 import { installPlatform, platform } from '../../platform/platform';
