@@ -19,6 +19,7 @@ import { createInterface } from 'node:readline';
 
 import { TRASH_FOLDER_NAME } from '../../../src/platform/node/trash-folder';
 import { PHONE_OPTIONS_ENV, type PhoneProcessOptions } from './child-options';
+import { commonCut } from './common-cuts';
 import type { CutPlan, CutProxy } from './cut-proxy';
 import type { FreeSpaceRunResult } from './free-space-process';
 import { runPhone, spawnTsx, type CompanionProcess } from './processes';
@@ -142,46 +143,13 @@ class FreeSpaceRound {
   async cut(kind: FreeSpaceCutKind): Promise<void> {
     // A whole free-space run of this library sends about 2 KB each way (connect, check, digests).
     const at = Math.floor(this.random() * 2200);
-    let fired = false;
-    if (kind === 'phone-kill') {
-      let kill = (): void => undefined;
-      await this.run(
-        {
-          direction: 'up',
-          at,
-          onCut: () => {
-            fired = true;
-            kill();
-            this.proxy.dropAll();
-          },
-        },
-        (k) => (kill = k),
-      );
-    } else if (kind === 'tcp-reset') {
-      const down = this.random() < 0.5;
-      await this.run({
-        direction: down ? 'down' : 'up',
-        at,
-        resumeAfter: true,
-        onCut: (relay) => {
-          fired = true;
-          relay.reset();
-        },
-      });
-    } else {
-      await this.run({
-        direction: 'up',
-        at,
-        onCut: async () => {
-          fired = true;
-          await this.pc.kill();
-          this.proxy.dropAll();
-        },
-      });
-    }
+    // Drawn only for a reset, so the cuts of a seed stay what they were.
+    const down = kind === 'tcp-reset' && this.random() < 0.5;
+    const cut = commonCut(kind, { at, down }, { proxy: this.proxy, pc: this.pc });
+    await this.run(cut.plan, cut.takeKill);
     if (!this.pc.alive) await this.pc.restart();
-    if (fired) this.tally.cuts += 1;
-    await this.check(`after a ${kind} cut at byte ${at}${fired ? '' : ' (never fired)'}`);
+    if (cut.fired) this.tally.cuts += 1;
+    await this.check(`after a ${kind} cut at byte ${at}${cut.fired ? '' : ' (never fired)'}`);
   }
 
   /** Clean runs until one goes through; then only the newest and the damaged item are left of the old ones. */

@@ -17,6 +17,7 @@
  * library file has no byte-identical copy is a false success; what is still
  * missing once the reruns have converged (or failed to) is bytes lost.
  */
+import { commonCut } from './common-cuts';
 import { CutProxy, type CutPlan } from './cut-proxy';
 import type { CrashPoint, PhoneRunResult } from './child-options';
 import { runPhone, type CompanionProcess } from './processes';
@@ -159,41 +160,23 @@ class Round {
     const at = (range: number): number => Math.floor(this.random() * range);
     let fired = false;
     let result: PhoneRunResult | null;
-    if (kind === 'phone-kill' || kind === 'phone-kill-then-edit') {
-      let kill = (): void => undefined;
-      result = await this.phoneRun(
-        {
-          direction: 'up',
-          at: at(remainingUp),
-          onCut: () => {
-            fired = true;
-            kill();
-            this.proxy.dropAll();
-          },
-        },
-        (k) => (kill = k),
+    if (kind === 'phone-kill' || kind === 'phone-kill-then-edit' || kind === 'pc-kill') {
+      const cut = commonCut(
+        kind === 'pc-kill' ? 'pc-kill' : 'phone-kill',
+        { at: at(remainingUp) },
+        { proxy: this.proxy, pc: this.pc },
       );
+      result = await this.phoneRun(cut.plan, cut.takeKill);
+      fired = cut.fired;
     } else if (kind === 'tcp-reset') {
       const down = this.random() < 0.25;
-      result = await this.phoneRun({
-        direction: down ? 'down' : 'up',
-        at: at(down ? 400 * this.library.length : remainingUp),
-        resumeAfter: true,
-        onCut: (relay) => {
-          fired = true;
-          relay.reset();
-        },
-      });
-    } else if (kind === 'pc-kill') {
-      result = await this.phoneRun({
-        direction: 'up',
-        at: at(remainingUp),
-        onCut: async () => {
-          fired = true;
-          await this.pc.kill();
-          this.proxy.dropAll();
-        },
-      });
+      const cut = commonCut(
+        kind,
+        { at: at(down ? 400 * this.library.length : remainingUp), down },
+        { proxy: this.proxy, pc: this.pc },
+      );
+      result = await this.phoneRun(cut.plan, cut.takeKill);
+      fired = cut.fired;
     } else {
       const call = CRASH_POINTS[kind];
       if (call === undefined) throw new Error(`no crash point for ${kind}`);
